@@ -1,0 +1,5 @@
+import type { Registry } from './registry.js';
+
+export function registerHostCommands(registry: Registry): void {
+  registry.register('security:network-attempts', ({ core }) => [...core.host.blockedNetworkRequests]);
+}

@@ -1,0 +1,8 @@
+// Every subsystem registers its commands here, once per core.
+
+import type { Registry } from './registry.js';
+import { registerHostCommands } from './commands.js';
+
+export function registerAllCommands(registry: Registry): void {
+  registerHostCommands(registry);
+}

@@ -1,0 +1,63 @@
+import { COMMAND_BY_NAME, type CommandName, type CommandResult, COMMANDS } from '../shared/commands.js';
+import { NOT_AVAILABLE, UserError } from '../shared/errors.js';
+import type { UserView } from '../shared/types.js';
+import type { Core } from './core.js';
+import { applyClinicalDocumentRule, applyRoutineRule, applyRule, requireUser } from './rules.js';
+
+type Spec = (typeof COMMANDS)[number];
+type RuleOf<C extends CommandName> = Extract<Spec, { command: C }>['rule'];
+
+/** What a handler receives: the core and the user its rule returned (none for open commands). */
+export interface Call<C extends CommandName = CommandName> {
+  readonly core: Core;
+  readonly command: C;
+  readonly user: RuleOf<C> extends 'none' | 'custom' ? UserView | null : UserView;
+}
+
+/** Arguments come from outside unchecked; every handler checks its own. */
+export type Handler<C extends CommandName> = (
+  call: Call<C>,
+  ...args: unknown[]
+) => Promise<CommandResult<C>> | CommandResult<C>;
+
+export const UNKNOWN_COMMAND = 'Comando desconhecido.';
+
+export class Registry {
+  private readonly handlers = new Map<string, Handler<CommandName>>();
+
+  register<C extends CommandName>(command: C, handler: Handler<C>): void {
+    if (!COMMAND_BY_NAME.has(command)) throw new Error(`Unknown command ${command}`);
+    if (this.handlers.has(command)) throw new Error(`Command ${command} registered twice`);
+    this.handlers.set(command, handler as unknown as Handler<CommandName>);
+  }
+
+  has(command: string): boolean {
+    return this.handlers.has(command);
+  }
+
+  /**
+   * Runs one command: its access rule first (a failed rule touches nothing), then its handler.
+   * "Nothing" results come back as null.
+   */
+  async dispatch(core: Core, command: string, args: readonly unknown[]): Promise<unknown> {
+    const spec = COMMAND_BY_NAME.get(command);
+    if (!spec) throw new UserError(UNKNOWN_COMMAND);
+    let user: UserView | null = null;
+    if (spec.rule !== 'none' && spec.rule !== 'custom') user = applyRule(spec.rule, core.session);
+    const handler = this.handlers.get(command);
+    if (!handler) {
+      if (spec.rule === 'custom') applyCustomRule(core, command, args);
+      throw new UserError(NOT_AVAILABLE);
+    }
+    const call = { core, command: command as CommandName, user } as Call<CommandName>;
+    const result = await handler(call, ...args);
+    return result === undefined ? null : result;
+  }
+}
+
+/** The rule of a command that orders its own checks, for when its handler is not part of this version. */
+function applyCustomRule(core: Core, command: string, args: readonly unknown[]): void {
+  if (command === 'routine:request') applyRoutineRule(core.session, args[0]);
+  else if (command === 'clinical-document:pdf') applyClinicalDocumentRule(core.session, args[0]);
+  else requireUser(core.session);
+}

@@ -1,0 +1,63 @@
+// The four access rules. Each reads the session and returns the signed-in user when it passes.
+
+import { ADMIN_ONLY_CLINICAL_KIND, routineRule, type RuleName } from '../shared/commands.js';
+import { UserError } from '../shared/errors.js';
+import type { UserView } from '../shared/types.js';
+import type { Session } from './session.js';
+
+export const SESSION_LOCKED = 'Sessão bloqueada. Entre novamente.';
+export const NURSING_ONLY = 'O perfil Enfermagem possui acesso somente aos históricos de altas e censos.';
+export const NOT_CLINICAL_AUTHOR = 'Este perfil não pode preparar documentos de alta.';
+export const ADMIN_ONLY = 'Somente o administrador pode executar esta ação.';
+
+/** The nursing profile: a professional type that contains "enferm" (accents kept, any role). */
+export function isNursingProfile(user: Pick<UserView, 'professionalType'>): boolean {
+  return (user.professionalType ?? '').toLocaleLowerCase('pt-BR').includes('enferm');
+}
+
+function foldedLower(text: string): string {
+  return text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLocaleLowerCase('pt-BR');
+}
+
+export function requireUser(session: Session): UserView {
+  const user = session.currentUser;
+  if (!user) throw new UserError(SESSION_LOCKED);
+  return user;
+}
+
+export function requireOperationalAccess(session: Session): UserView {
+  const user = requireUser(session);
+  if (isNursingProfile(user)) throw new UserError(NURSING_ONLY);
+  return user;
+}
+
+export function requireClinicalAuthor(session: Session): UserView {
+  const user = requireOperationalAccess(session);
+  if (user.role === 'admin' || user.role === 'medico') return user;
+  if (foldedLower(user.professionalType ?? '').includes('medic')) return user;
+  throw new UserError(NOT_CLINICAL_AUTHOR);
+}
+
+export function requireAdmin(session: Session): UserView {
+  const user = requireUser(session);
+  if (user.role !== 'admin') throw new UserError(ADMIN_ONLY);
+  return user;
+}
+
+const RULES = { requireUser, requireOperationalAccess, requireClinicalAuthor, requireAdmin } as const;
+
+export function applyRule(rule: Exclude<RuleName, 'none' | 'custom'>, session: Session): UserView {
+  return RULES[rule](session);
+}
+
+/** "routine:request": the nurse's four actions need a user, every other one a clinical author. */
+export function applyRoutineRule(session: Session, action: unknown): UserView {
+  return applyRule(routineRule(action) as 'requireUser' | 'requireClinicalAuthor', session);
+}
+
+/** "clinical-document:pdf": the administrator's kind first, then clinical authorship. */
+export function applyClinicalDocumentRule(session: Session, input: unknown): UserView {
+  const kind = input && typeof input === 'object' ? (input as Record<string, unknown>).kind : undefined;
+  if (kind === ADMIN_ONLY_CLINICAL_KIND) requireAdmin(session);
+  return requireClinicalAuthor(session);
+}

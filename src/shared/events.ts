@@ -1,0 +1,11 @@
+// Events the core sends to the screens, by name, with their payloads. They reach the page as DOM
+// events named "kaldor:" + the event name, whose `detail` is the payload.
+
+export interface CoreEvents {
+  /** Long work (backup, conversions): `done` of `total` units of `operation`. */
+  progress: { operation: string; done: number; total: number };
+}
+
+export type CoreEventName = keyof CoreEvents;
+
+export const EVENT_PREFIX = 'kaldor:';
