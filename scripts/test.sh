@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# Installs what is missing, then runs every check and test inside a private Secret Service session
-# (its own D-Bus and an unlocked keyring under a temporary HOME), so the real keyring is there.
+# Installs what is missing, then runs the type checks, the linter and every test, the tests inside a
+# private Secret Service session so the real keyring is there.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 scripts/setup.sh
@@ -9,7 +9,4 @@ npm run --silent typecheck
 npm run --silent lint
 npm run --silent build:ui >/dev/null
 
-home=$(mktemp -d -t kaldor-test-home.XXXXXX)
-trap 'rm -rf "$home"' EXIT
-export HOME="$home" XDG_CONFIG_HOME="$home/.config" XDG_DATA_HOME="$home/.local/share"
-exec dbus-run-session -- scripts/with-keyring.sh npx vitest run "$@"
+scripts/in-test-session.sh npx vitest run "$@"
