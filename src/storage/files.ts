@@ -1,0 +1,48 @@
+// Whole-file writes: a reader (or the next start after a crash) sees the old file or the new one,
+// never a half-written one.
+
+import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { basename, dirname, join } from 'node:path';
+
+function syncFolder(folder: string): void {
+  // Makes the rename itself durable; some systems refuse to open a folder, which is harmless.
+  let fd: number | undefined;
+  try {
+    fd = openSync(folder, 'r');
+    fsyncSync(fd);
+  } catch {
+    // best effort
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+/** Writes `bytes` to `path` through a temporary file beside it, flushed and renamed over the target. */
+export function writeFileWhole(path: string, bytes: Buffer | string, mode?: number): void {
+  const folder = dirname(path);
+  mkdirSync(folder, { recursive: true });
+  const temp = join(folder, `.${basename(path)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  const data = typeof bytes === 'string' ? Buffer.from(bytes, 'utf8') : bytes;
+  let fd: number | undefined;
+  try {
+    fd = openSync(temp, 'wx', mode ?? 0o666);
+    let written = 0;
+    while (written < data.length) written += writeSync(fd, data, written, data.length - written);
+    fsyncSync(fd);
+    closeSync(fd);
+    fd = undefined;
+    renameSync(temp, path);
+  } catch (error) {
+    if (fd !== undefined) {
+      try {
+        closeSync(fd);
+      } catch {
+        // already failing; the original error is what matters
+      }
+    }
+    rmSync(temp, { force: true });
+    throw error;
+  }
+  syncFolder(folder);
+}
