@@ -1,7 +1,7 @@
 // Whole-file writes: a reader (or the next start after a crash) sees the old file or the new one,
 // never a half-written one.
 
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
 
@@ -27,6 +27,8 @@ export function writeFileWhole(path: string, bytes: Buffer | string, mode?: numb
   let fd: number | undefined;
   try {
     fd = openSync(temp, 'wx', mode ?? 0o666);
+    // The umask must not widen or narrow an explicitly asked mode.
+    if (mode !== undefined) fchmodSync(fd, mode);
     let written = 0;
     while (written < data.length) written += writeSync(fd, data, written, data.length - written);
     fsyncSync(fd);
