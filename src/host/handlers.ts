@@ -2,7 +2,9 @@
 
 import type { Registry } from './registry.js';
 import { registerHostCommands } from './commands.js';
+import { registerStorageCommands } from '../storage/index.js';
 
 export function registerAllCommands(registry: Registry): void {
   registerHostCommands(registry);
+  registerStorageCommands(registry);
 }

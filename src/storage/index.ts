@@ -2,8 +2,46 @@
 
 import { mkdirSync } from 'node:fs';
 import type { Core } from '../host/core.js';
+import { database } from './database.js';
 
-/** First step of start-up: the local database opened and migrated before anything else runs. */
+export { writeFileWhole } from './files.js';
+export {
+  masterKey,
+  exportedMasterKey,
+  installMasterKey,
+  encryptJson,
+  decryptJson,
+  saveLoginCredentials,
+  readLoginCredentials,
+  clearLoginCredentials,
+  STORE_UNAVAILABLE,
+  BAD_BACKUP_KEY,
+} from './keys.js';
+export { database, normalized, rawDatabasePath, closeDatabase, listPdfPaths, DATABASE_FILE, type Db } from './database.js';
+export { audit, auditEntries } from './audit.js';
+export { passwordHash, verifyPassword, validatePassword, WEAK_PASSWORD } from './passwords.js';
+export {
+  createUser,
+  userView,
+  remoteRole,
+  syncRemoteUser,
+  authenticate,
+  recoverPassword,
+  changePassword,
+  adminResetPassword,
+  setUserActive,
+  listUsers,
+  USER_NOT_FOUND,
+  type UserRow,
+  type RemoteProfile,
+} from './accounts.js';
+export { registerStorageCommands } from './commands.js';
+
+/**
+ * First step of start-up: the local database opened and migrated before anything else runs. A file
+ * that cannot be opened fails here with the database engine's own message.
+ */
 export function openLocalDatabase(core: Core): void {
   mkdirSync(core.platform.paths.dataDir(), { recursive: true });
+  database(core);
 }

@@ -1,0 +1,50 @@
+// The audit trail: entries are only ever appended; their details are sealed.
+
+import { randomUUID } from 'node:crypto';
+import type { Core } from '../host/core.js';
+import type { AuditEntry, JsonObject } from '../shared/types.js';
+import { database } from './database.js';
+import { decryptJson, encryptJson } from './keys.js';
+
+const NEWEST_LIMIT = 1000;
+
+interface AuditRow {
+  id: string;
+  user_id: string | null;
+  action: string;
+  entity_id: string | null;
+  details_enc: string;
+  created_at: string;
+}
+
+export function audit(
+  core: Core,
+  userId: string | null,
+  action: string,
+  entityId: string | null,
+  details: JsonObject = {},
+): void {
+  // Sealed before the row is written: a key that cannot be used leaves no half entry.
+  const sealed = encryptJson(core, details ?? {});
+  database(core)
+    .prepare('INSERT INTO audit_logs VALUES (?, ?, ?, ?, ?, ?)')
+    .run(randomUUID(), userId, action, entityId, sealed, core.platform.clock.now().toISOString());
+}
+
+/**
+ * The 1000 newest entries, newest first. Entries written within the same millisecond come in the
+ * reverse of their insertion order, so the later one is still listed first.
+ */
+export function auditEntries(core: Core): AuditEntry[] {
+  const rows = database(core)
+    .prepare('SELECT * FROM audit_logs ORDER BY created_at DESC, rowid DESC LIMIT ?')
+    .all(NEWEST_LIMIT) as AuditRow[];
+  return rows.map((row) => ({
+    id: row.id,
+    userId: row.user_id || null,
+    action: row.action,
+    entityId: row.entity_id || null,
+    details: decryptJson<JsonObject>(core, row.details_enc),
+    createdAt: row.created_at,
+  }));
+}

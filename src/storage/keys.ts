@@ -1,0 +1,124 @@
+// The master key (sealed by the OS secret store in "master-key.bin"), the sealed JSON of the
+// database columns, and the saved sign-in credentials.
+
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { perCore, type Core } from '../host/core.js';
+import { UserError } from '../shared/errors.js';
+import type { JsonValue, SavedLogin } from '../shared/types.js';
+import { writeFileWhole } from './files.js';
+
+export const STORE_UNAVAILABLE = 'O armazenamento seguro do sistema operacional não está disponível.';
+export const BAD_BACKUP_KEY = 'Chave mestra do backup inválida.';
+/** A sealed text that is not three canonical base64 fields of the right sizes. */
+export const MALFORMED_SEALED = 'Valor selado em formato inválido.';
+
+const KEY_FILE = 'master-key.bin';
+const LOGIN_FILE = 'saved-login.bin';
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+
+const keyCache = perCore((): { key: Buffer | null } => ({ key: null }));
+
+const keyFile = (core: Core) => join(core.platform.paths.dataDir(), KEY_FILE);
+const loginFile = (core: Core) => join(core.platform.paths.dataDir(), LOGIN_FILE);
+
+function requireStore(core: Core) {
+  const store = core.platform.secretStore;
+  if (!store.isAvailable()) throw new UserError(STORE_UNAVAILABLE);
+  return store;
+}
+
+/** The 32-byte master key: cached, else opened from its file, else created there. */
+export function masterKey(core: Core): Buffer {
+  const cache = keyCache(core);
+  if (cache.key) return cache.key;
+  const store = requireStore(core);
+  const path = keyFile(core);
+  if (existsSync(path)) {
+    // A file the store cannot open fails here with the store's own message; it is never replaced.
+    cache.key = Buffer.from(store.open(readFileSync(path)), 'base64');
+    return cache.key;
+  }
+  const fresh = randomBytes(32);
+  writeFileWhole(path, store.seal(fresh.toString('base64')), 0o600);
+  cache.key = fresh;
+  return fresh;
+}
+
+export function exportedMasterKey(core: Core): string {
+  return masterKey(core).toString('base64');
+}
+
+/** Replaces the key file and the cached key with a backup's key. */
+export function installMasterKey(core: Core, text: string): void {
+  const decoded = typeof text === 'string' ? Buffer.from(text, 'base64') : Buffer.alloc(0);
+  if (decoded.length !== 32) throw new UserError(BAD_BACKUP_KEY);
+  const store = requireStore(core);
+  writeFileWhole(keyFile(core), store.seal(text), 0o600);
+  keyCache(core).key = decoded;
+}
+
+export function encryptJson(core: Core, value: unknown, key?: Buffer): string {
+  const json = JSON.stringify(value);
+  if (json === undefined) throw new TypeError('Value has no JSON form');
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv('aes-256-gcm', key ?? masterKey(core), iv, { authTagLength: TAG_BYTES });
+  const body = Buffer.concat([cipher.update(json, 'utf8'), cipher.final()]);
+  return [iv, cipher.getAuthTag(), body].map((part) => part.toString('base64')).join('.');
+}
+
+/**
+ * Node's base64 decoder skips stray characters and ignores the spare bits of the last one, so an
+ * altered text could still decode to the same bytes; only the canonical spelling is accepted.
+ */
+function strictBase64(field: string): Buffer {
+  const bytes = Buffer.from(field, 'base64');
+  if (bytes.toString('base64') !== field) throw new Error(MALFORMED_SEALED);
+  return bytes;
+}
+
+export function decryptJson<T = JsonValue>(core: Core, text: string, key?: Buffer): T {
+  const fields = typeof text === 'string' ? text.split('.') : [];
+  if (fields.length !== 3) throw new Error(MALFORMED_SEALED);
+  const [iv, tag, body] = fields.map(strictBase64);
+  // Without a fixed tag length GCM would accept a truncated tag.
+  if (iv.length !== IV_BYTES || tag.length !== TAG_BYTES) throw new Error(MALFORMED_SEALED);
+  const decipher = createDecipheriv('aes-256-gcm', key ?? masterKey(core), iv, { authTagLength: TAG_BYTES });
+  decipher.setAuthTag(tag);
+  const plain = Buffer.concat([decipher.update(body), decipher.final()]);
+  return JSON.parse(plain.toString('utf8')) as T;
+}
+
+export function saveLoginCredentials(core: Core, record: SavedLogin): void {
+  const store = requireStore(core);
+  const json = JSON.stringify({ email: record.email, password: record.password });
+  writeFileWhole(loginFile(core), store.seal(json), 0o600);
+}
+
+/** The saved e-mail and password, or null; a file that cannot be opened or parsed is removed. */
+export function readLoginCredentials(core: Core): SavedLogin | null {
+  const path = loginFile(core);
+  const store = core.platform.secretStore;
+  if (!existsSync(path) || !store.isAvailable()) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(store.open(readFileSync(path)));
+  } catch {
+    try {
+      rmSync(path, { force: true });
+    } catch {
+      // the next save replaces it anyway
+    }
+    return null;
+  }
+  const record = (parsed && typeof parsed === 'object' ? parsed : {}) as Record<string, unknown>;
+  const { email, password } = record;
+  if (typeof email !== 'string' || typeof password !== 'string' || !email || !password) return null;
+  return { email, password };
+}
+
+export function clearLoginCredentials(core: Core): void {
+  rmSync(loginFile(core), { force: true });
+}
