@@ -15,7 +15,13 @@ export * from './types.js';
 export { SettableClock, systemClock, localDate } from './clock.js';
 export { createPaths, testDataDir, APP_DIR_NAME, type PathOverrides } from './paths.js';
 export { runProgram } from './processes.js';
-export { createSecretStore, type KeyringBackend } from './secret-store.js';
+export {
+  createSecretStore,
+  createUnavailableSecretStore,
+  osKeyringBackend,
+  unavailableKeyringBackend,
+  type KeyringBackend,
+} from './secret-store.js';
 export { ScriptedDialogs, ScriptedShell, parseDialogAnswer, type DialogAnswer, type ScriptedEvent, type ScriptedEventSink } from './scripted.js';
 
 function osDialogs(os: NodeJS.Platform): Dialogs {

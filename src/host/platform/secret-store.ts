@@ -6,40 +6,76 @@ import type { SecretStore } from './types.js';
 // Sealed bytes: version (1 byte) | IV (12) | GCM tag (16) | ciphertext. The version lets the scheme
 // change later without losing what was sealed under this one.
 const VERSION = 1;
-const HEADER = 1 + 12 + 16;
-const SERVICE = 'KALDOR MED';
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+const HEADER = 1 + IV_BYTES + TAG_BYTES;
+const KEY_BYTES = 32;
+export const KEYRING_SERVICE = 'KALDOR MED';
 
+export const DAMAGED_KEYRING_KEY = 'A chave do armazenamento seguro está danificada.';
+export const UNKNOWN_SEALED_FORMAT = 'Dados protegidos em formato desconhecido.';
+
+/** Where the store's own key lives: one secret text, read and written whole. */
 export interface KeyringBackend {
+  /** The stored text, or null when nothing is stored; throws when the keyring cannot be reached. */
   get(): string | null;
   set(value: string): void;
 }
 
-function osKeyring(account: string): KeyringBackend {
-  // Pinned to the Secret Service on Linux: the kernel keyring forgets everything at reboot. Made on
-  // first use: without a session bus even the constructor fails, and that must read as "unavailable".
+function osUserName(): string {
+  try {
+    return userInfo().username;
+  } catch {
+    // No password-database entry (some containers): the environment still names the user.
+    return process.env.USER || process.env.USERNAME || 'default';
+  }
+}
+
+/**
+ * The OS credential store: Windows Credential Manager, macOS Keychain, the Secret Service on Linux —
+ * pinned there, because the kernel keyring forgets everything at reboot. The entry is made on first
+ * use: without a session bus even its constructor fails, and that must read as "unavailable".
+ */
+export function osKeyringBackend(account: string = osUserName(), service: string = KEYRING_SERVICE): KeyringBackend {
   let entry: Entry | null = null;
-  const open = () => (entry ??= new Entry(SERVICE, account, { linux: { store: 'secret-service' } }));
+  const open = () => (entry ??= new Entry(service, account, { linux: { store: 'secret-service' } }));
   return {
     get: () => open().getPassword() ?? null,
     set: (value) => open().setPassword(value),
   };
 }
 
+/** A keyring that can never be reached, for the paths where the OS store is unavailable. */
+export function unavailableKeyringBackend(reason = 'Secret store unavailable'): KeyringBackend {
+  return {
+    get: () => {
+      throw new Error(reason);
+    },
+    set: () => {
+      throw new Error(reason);
+    },
+  };
+}
+
 /** A random 32-byte key per OS user, held in the OS credential store, sealing with AES-256-GCM. */
-export function createSecretStore(backend: KeyringBackend = osKeyring(userInfo().username)): SecretStore {
+export function createSecretStore(backend: KeyringBackend = osKeyringBackend()): SecretStore {
   let key: Buffer | null = null;
 
   function loadKey(): Buffer {
     if (key) return key;
     const stored = backend.get();
-    if (stored) {
+    if (stored !== null && stored !== '') {
       const decoded = Buffer.from(stored, 'base64');
-      if (decoded.length !== 32) throw new Error('A chave do armazenamento seguro está danificada.');
+      // Never replaced: everything sealed so far depends on it.
+      if (decoded.length !== KEY_BYTES) throw new Error(DAMAGED_KEYRING_KEY);
       key = decoded;
       return key;
     }
-    const fresh = randomBytes(32);
+    const fresh = randomBytes(KEY_BYTES);
     backend.set(fresh.toString('base64'));
+    // A store that accepts the key but does not keep it would make every sealed file unreadable at
+    // the next start; find out now.
+    if (backend.get() !== fresh.toString('base64')) throw new Error('Secret store did not keep the key');
     key = fresh;
     return key;
   }
@@ -54,18 +90,23 @@ export function createSecretStore(backend: KeyringBackend = osKeyring(userInfo()
       }
     },
     seal(text) {
-      const iv = randomBytes(12);
-      const cipher = createCipheriv('aes-256-gcm', loadKey(), iv);
+      const iv = randomBytes(IV_BYTES);
+      const cipher = createCipheriv('aes-256-gcm', loadKey(), iv, { authTagLength: TAG_BYTES });
       const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
       return Buffer.concat([Buffer.from([VERSION]), iv, cipher.getAuthTag(), body]);
     },
     open(bytes) {
-      if (bytes.length < HEADER || bytes[0] !== VERSION) {
-        throw new Error('Dados protegidos em formato desconhecido.');
-      }
-      const decipher = createDecipheriv('aes-256-gcm', loadKey(), bytes.subarray(1, 13));
-      decipher.setAuthTag(bytes.subarray(13, HEADER));
+      if (bytes.length < HEADER || bytes[0] !== VERSION) throw new Error(UNKNOWN_SEALED_FORMAT);
+      const decipher = createDecipheriv('aes-256-gcm', loadKey(), bytes.subarray(1, 1 + IV_BYTES), {
+        authTagLength: TAG_BYTES,
+      });
+      decipher.setAuthTag(bytes.subarray(1 + IV_BYTES, HEADER));
       return Buffer.concat([decipher.update(bytes.subarray(HEADER)), decipher.final()]).toString('utf8');
     },
   };
+}
+
+/** A store whose keyring cannot be reached: every use reads as unavailable. */
+export function createUnavailableSecretStore(): SecretStore {
+  return createSecretStore(unavailableKeyringBackend());
 }
