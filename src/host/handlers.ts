@@ -3,8 +3,10 @@
 import type { Registry } from './registry.js';
 import { registerHostCommands } from './commands.js';
 import { registerStorageCommands } from '../storage/index.js';
+import { registerOnlineCommands } from '../online/commands.js';
 
 export function registerAllCommands(registry: Registry): void {
   registerHostCommands(registry);
   registerStorageCommands(registry);
+  registerOnlineCommands(registry);
 }

@@ -8,29 +8,88 @@ import type {
   JsonObject,
   JsonValue,
   SavedLogin,
-  UserListEntry,
+  Role,
   UserView,
 } from './types.js';
 
 type Json = JsonValue;
 type Cmd<A extends unknown[], R> = { args: A; result: R };
 
+/** An entry of the administration's user list: an online user, or a local account none of them stands for. */
+export interface AdministeredUser {
+  id: string;
+  username: string;
+  fullName: string;
+  role: Role;
+  professionalType: string;
+  crm: string;
+  crmUf: string;
+  specialty: string;
+  active: boolean;
+  /** Local accounts only. */
+  mustChangePassword?: boolean;
+  source: 'remote' | 'local';
+}
+
+export interface RoutineDoctor {
+  id: string;
+  fullName: string;
+  crm: string;
+  crmUf: string;
+  specialty: string;
+}
+
+export interface UpdateCheckResult {
+  currentVersion: string;
+  latestVersion: string;
+  updateAvailable: boolean;
+  downloadUrl: string;
+  releaseUrl: string;
+}
+
+/** The orientation lines of discharge documents; further members pass through. */
+export interface RemoteConfigurationDocument {
+  revision: string;
+  dischargeOrientationOptions: string[];
+  defaultDischargeOrientations: string[];
+  [member: string]: JsonValue;
+}
+
+export interface CensusHistoryItem {
+  id: string;
+  censusDate: string;
+  createdAt: string;
+  finalizedAt: string;
+  doctorName: string;
+  doctorCrm: string;
+  status: string;
+  /** Present when the text is known (fetched now, or cached from an earlier fetch). */
+  organizedText?: string;
+}
+
+export interface CensusHistoryList {
+  items: CensusHistoryItem[];
+  source: 'online' | 'cache';
+  /** Only when the items come from this computer's cache. */
+  warning?: string;
+}
+
 export interface CommandTypes {
   'auth:saved-login': Cmd<[], SavedLogin | null>;
   'auth:login': Cmd<[username: string, password: string, remember?: boolean], UserView>;
   'auth:logout': Cmd<[], null>;
   'auth:open-recovery': Cmd<[], null>;
-  'updates:check': Cmd<[], Json>;
+  'updates:check': Cmd<[], UpdateCheckResult>;
   'updates:open': Cmd<[url: string], null>;
-  'configuration:get': Cmd<[], Json>;
+  'configuration:get': Cmd<[], RemoteConfigurationDocument>;
   'admin:request': Cmd<[path: string, body: Json], Json>;
-  'users:list': Cmd<[], UserListEntry[] | Json>;
+  'users:list': Cmd<[], AdministeredUser[]>;
   'users:create': Cmd<[input: AccountInput, role: string], CreatedAccount>;
   'users:active': Cmd<[id: string, active: boolean], null>;
   'users:reset-password': Cmd<[id: string, password: string], null>;
-  'doctors:list': Cmd<[], Json>;
-  'census-history:list': Cmd<[date: string], Json>;
-  'census-history:get': Cmd<[id: string], Json>;
+  'doctors:list': Cmd<[], RoutineDoctor[]>;
+  'census-history:list': Cmd<[date: string], CensusHistoryList>;
+  'census-history:get': Cmd<[id: string], CensusHistoryItem>;
   'audit:list': Cmd<[], AuditEntry[]>;
   'security:network-attempts': Cmd<[], string[]>;
   'routine:request': Cmd<[action: string, payload: Json], Json>;

@@ -1,0 +1,114 @@
+// The administration relay: only the allow-listed functions and entity operations reach the online
+// service from the administration screen. Also the merged user list and the routine's doctors.
+
+import type { Core } from '../host/core.js';
+import { UserError } from '../shared/errors.js';
+import type { AdministeredUser, RoutineDoctor } from '../shared/command-types.js';
+import type { JsonObject, JsonValue, Role } from '../shared/types.js';
+import { listUsers } from '../storage/index.js';
+import { adminOnlineRequest, callFunction, isRecord, text } from './transport.js';
+
+export const ADMIN_REQUEST_REFUSED = 'Operação administrativa não autorizada.';
+export const USERS_SIGN_IN_AGAIN = 'Entre novamente para consultar os usuários.';
+export const DOCTORS_SIGN_IN_AGAIN = 'Entre novamente para consultar os médicos.';
+
+export const ADMIN_FUNCTIONS: readonly string[] = [
+  'createKaldorUser',
+  'deleteKaldorUser',
+  'requestUserPasswordReset',
+  'approveVeredoRazUser',
+  'setRoutineDoctor',
+  'sendEmail',
+];
+
+export const ADMIN_ENTITIES: readonly string[] = ['User', 'AccessLog', 'Patient', 'CensusRecord', 'ReevaluationConsultation'];
+
+export function validateAdminRequest(path: unknown, body: unknown): void {
+  if (isRecord(body)) {
+    if (path === 'functions' && typeof body.name === 'string' && ADMIN_FUNCTIONS.includes(body.name)) return;
+    if (path === 'entities' && typeof body.entity === 'string' && ADMIN_ENTITIES.includes(body.entity)) {
+      if (body.action === 'list' || body.action === 'get') return;
+      if (body.entity === 'User' && body.action === 'update') return;
+    }
+  }
+  throw new UserError(ADMIN_REQUEST_REFUSED);
+}
+
+/** Forwards an allowed request unchanged and hands the answer back unchanged. */
+export async function adminRequest(core: Core, path: unknown, body: unknown): Promise<JsonValue> {
+  validateAdminRequest(path, body);
+  return adminOnlineRequest(core, core.session.currentAccessToken, path as string, body as JsonValue);
+}
+
+const lower = (value: string) => value.toLocaleLowerCase('pt-BR');
+const collator = new Intl.Collator('pt-BR');
+const first = (entry: JsonObject, ...keys: string[]) => keys.map((k) => text(entry[k])).find((v) => v !== '') ?? '';
+
+// Lower-casing here keeps accents: "Médico" does not contain "medic" for this list.
+function onlineRole(entry: JsonObject, professionalType: string): Role {
+  if (lower(text(entry.role)).includes('admin')) return 'admin';
+  if (lower(professionalType).includes('medic')) return 'medico';
+  return 'operador';
+}
+
+const INACTIVE_STATUSES = ['bloqueado', 'inativo', 'suspenso'];
+
+export function onlineUser(value: unknown): AdministeredUser {
+  const entry = isRecord(value) ? value : {};
+  const professionalType = first(entry, 'professional_type', 'professional_group');
+  const status = entry.status === undefined || entry.status === null ? 'ativo' : text(entry.status);
+  return {
+    id: first(entry, 'id', 'auth_id', 'email'),
+    username: text(entry.email),
+    fullName: first(entry, 'display_name', 'full_name', 'email'),
+    role: onlineRole(entry, professionalType),
+    professionalType,
+    crm: text(entry.crm),
+    crmUf: first(entry, 'crm_uf', 'uf_crm'),
+    specialty: first(entry, 'specialty', 'especialidade'),
+    active: !INACTIVE_STATUSES.includes(lower(status)),
+    source: 'remote',
+  };
+}
+
+async function onlineUsers(core: Core): Promise<AdministeredUser[]> {
+  const data = await callFunction(core, core.session.currentAccessToken, 'listVeredoRazAdminUsers', {}, USERS_SIGN_IN_AGAIN);
+  const list = isRecord(data) && Array.isArray(data.users) ? data.users : [];
+  return list
+    .map(onlineUser)
+    .filter((u) => u.id !== '' && u.username !== '' && u.fullName !== '')
+    .sort((a, b) => collator.compare(a.fullName, b.fullName));
+}
+
+/** The online users, then the local accounts that none of them stands for; local ones alone when offline. */
+export async function listAdministeredUsers(core: Core): Promise<AdministeredUser[]> {
+  const local: AdministeredUser[] = listUsers(core).map((user) => ({ ...user, source: 'local' }));
+  let online: AdministeredUser[];
+  try {
+    online = await onlineUsers(core);
+  } catch {
+    return local;
+  }
+  const known = new Set(online.map((u) => lower(u.username)));
+  return [...online, ...local.filter((u) => !known.has(lower(u.username)))];
+}
+
+export function routineDoctor(value: unknown): RoutineDoctor {
+  const entry = isRecord(value) ? value : {};
+  return {
+    id: first(entry, 'id', 'auth_id', 'email'),
+    fullName: first(entry, 'display_name', 'full_name', 'name', 'email'),
+    crm: text(entry.crm),
+    crmUf: first(entry, 'crm_uf', 'uf_crm'),
+    specialty: first(entry, 'specialty', 'especialidade'),
+  };
+}
+
+export async function listDoctors(core: Core): Promise<RoutineDoctor[]> {
+  const data = await callFunction(core, core.session.currentAccessToken, 'listRoutineDoctors', {}, DOCTORS_SIGN_IN_AGAIN);
+  const list = isRecord(data) && Array.isArray(data.doctors) ? data.doctors : [];
+  return list
+    .map(routineDoctor)
+    .filter((d) => d.id !== '' && d.fullName !== '')
+    .sort((a, b) => collator.compare(a.fullName, b.fullName));
+}

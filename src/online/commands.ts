@@ -1,0 +1,70 @@
+// The online client's commands: sign-in and session, the administration and routine relays, the
+// census history, the update check and the remote configuration.
+
+import type { Core } from '../host/core.js';
+import type { Registry } from '../host/registry.js';
+import { audit, clearLoginCredentials, readLoginCredentials, saveLoginCredentials, syncRemoteUser } from '../storage/index.js';
+import type { UserView } from '../shared/types.js';
+import { adminRequest, listAdministeredUsers, listDoctors } from './admin.js';
+import { authenticateOnline, closeOnlineSession } from './auth.js';
+import { censusHistoryGet, censusHistoryList } from './census-history.js';
+import { remoteConfiguration } from './configuration.js';
+import { routineRequest } from './routine.js';
+import { startSynchronization } from './sync.js';
+import { checkForUpdates, openUpdateAddress } from './updates.js';
+
+const asText = (value: unknown) => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
+
+/**
+ * Signs in online, then saves or clears the remembered sign-in and mirrors the account. The online
+ * session already exists once the service answered, so a failure after that point closes it again
+ * instead of leaving a live token that nobody holds.
+ */
+export async function signIn(core: Core, email: unknown, password: unknown, remember: unknown): Promise<UserView> {
+  const online = await authenticateOnline(core, asText(email), asText(password));
+  let user: UserView;
+  try {
+    if (remember === true) saveLoginCredentials(core, { email: online.email, password: asText(password) });
+    else clearLoginCredentials(core);
+    user = syncRemoteUser(core, online.profile, online.email);
+  } catch (error) {
+    await closeOnlineSession(core, online.token);
+    throw error;
+  }
+  core.session.signIn(user, online.token);
+  // Runs on its own; each document's outcome is recorded by the pass, never reported here.
+  void startSynchronization(core).catch(() => undefined);
+  return user;
+}
+
+export async function signOut(core: Core): Promise<void> {
+  const user = core.session.currentUser;
+  if (user) audit(core, user.id, 'logout', user.id);
+  const token = core.session.signOut();
+  await closeOnlineSession(core, token);
+}
+
+export function registerOnlineCommands(registry: Registry): void {
+  registry.register('auth:saved-login', ({ core }) => readLoginCredentials(core));
+  registry.register('auth:login', ({ core }, email, password, remember) => signIn(core, email, password, remember));
+  registry.register('auth:logout', async ({ core }) => {
+    await signOut(core);
+    return null;
+  });
+  registry.register('auth:open-recovery', async ({ core }) => {
+    await core.platform.shell.openExternal(core.settings.passwordRecoveryUrl);
+    return null;
+  });
+  registry.register('admin:request', ({ core }, path, body) => adminRequest(core, path, body));
+  registry.register('users:list', ({ core }) => listAdministeredUsers(core));
+  registry.register('doctors:list', ({ core }) => listDoctors(core));
+  registry.register('routine:request', ({ core }, action, payload) => routineRequest(core, action, payload));
+  registry.register('census-history:list', ({ core }, date) => censusHistoryList(core, date));
+  registry.register('census-history:get', ({ core }, id) => censusHistoryGet(core, id));
+  registry.register('updates:check', ({ core }) => checkForUpdates(core));
+  registry.register('updates:open', async ({ core }, url) => {
+    await openUpdateAddress(core, url);
+    return null;
+  });
+  registry.register('configuration:get', ({ core }) => remoteConfiguration(core));
+}

@@ -1,0 +1,135 @@
+// The update check: the manifest on the update host first, the code-hosting service's latest
+// release when the manifest gives no usable answer. Nothing is downloaded here; addresses are only
+// opened in the browser, and only when they are https addresses on one of the two update hosts.
+
+import type { Core } from '../host/core.js';
+import type { UpdateCheckResult } from '../shared/command-types.js';
+import { UserError } from '../shared/errors.js';
+import { isRecord, text } from './transport.js';
+
+/** This program's own version. */
+export const CURRENT_VERSION = '1.5.0';
+
+export const UPDATE_LOOKUP_FAILED = 'Não foi possível consultar a versão mais recente.';
+export const UPDATE_ADDRESS_REFUSED = 'Endereço de atualização não autorizado.';
+
+const UPDATE_TIMEOUT_MS = 10_000;
+
+export type UpdateCheck = UpdateCheckResult;
+
+export type PlatformKey = 'win32-x64' | 'darwin-arm64' | 'darwin-x64';
+
+/** Every system other than Windows takes the macOS downloads. */
+export function platformKey(os: NodeJS.Platform, arch: string): PlatformKey {
+  if (os === 'win32') return 'win32-x64';
+  return arch === 'arm64' ? 'darwin-arm64' : 'darwin-x64';
+}
+
+export function releaseFileNames(key: PlatformKey, version: string): string[] {
+  if (key === 'win32-x64') return [`KALDOR-MED-Setup-${version}-x64.exe`];
+  if (key === 'darwin-arm64') return [`KALDOR MED-${version}-arm64.dmg`, `KALDOR.MED-${version}-arm64.dmg`];
+  return [`KALDOR MED-${version}.dmg`, `KALDOR.MED-${version}.dmg`];
+}
+
+export const withoutV = (version: string) => version.replace(/^[vV]/, '');
+
+/** Each piece counts by its leading digits (none: 0); missing pieces count 0. */
+export function isNewerVersion(latest: string, current: string): boolean {
+  const pieces = (version: string) => version.split('.').map((piece) => Number(/^\d*/.exec(piece)?.[0] || 0));
+  const a = pieces(latest);
+  const b = pieces(current);
+  for (let i = 0; i < Math.max(a.length, b.length); i += 1) {
+    const x = a[i] ?? 0;
+    const y = b[i] ?? 0;
+    if (x !== y) return x > y;
+  }
+  return false;
+}
+
+function get(url: string, accept: string): Promise<Response> {
+  return fetch(url, {
+    // Node's fetch keeps no cache of its own; these ask every cache on the way to stand aside too.
+    headers: { Accept: accept, 'User-Agent': `KALDOR-MED/${CURRENT_VERSION}`, 'Cache-Control': 'no-cache', Pragma: 'no-cache' },
+    signal: AbortSignal.timeout(UPDATE_TIMEOUT_MS),
+  });
+}
+
+/** The manifest's parsed answer, or null when it could not be had (a body that is not JSON still fails). */
+async function readManifest(url: string): Promise<unknown> {
+  let response: Response;
+  try {
+    response = await get(url, 'application/json');
+  } catch {
+    return null;
+  }
+  if (!response.ok) return null;
+  return JSON.parse(await response.text()) as unknown;
+}
+
+export async function checkForUpdates(core: Core, arch: string = process.arch): Promise<UpdateCheck> {
+  const { settings } = core;
+  const key = platformKey(core.platform.os, arch);
+  const manifest = await readManifest(settings.updateManifestUrl);
+  const fromManifest = isRecord(manifest) ? manifest : {};
+  let latestVersion = withoutV(text(fromManifest.version));
+  let downloadUrl = isRecord(fromManifest.assets) ? text(fromManifest.assets[key]) : '';
+  let releaseUrl = text(fromManifest.releaseUrl) || settings.updateManifestUrl;
+
+  if (latestVersion === '' || downloadUrl === '') {
+    const response = await get(settings.releasesApi, 'application/vnd.github+json');
+    if (!response.ok) throw new UserError(UPDATE_LOOKUP_FAILED);
+    const parsed = JSON.parse(await response.text()) as unknown;
+    const release = isRecord(parsed) ? parsed : {};
+    latestVersion = withoutV(text(release.tag_name));
+    const names = releaseFileNames(key, latestVersion);
+    const assets = Array.isArray(release.assets) ? release.assets : [];
+    const asset = assets.find((a) => isRecord(a) && names.includes(text(a.name)));
+    releaseUrl = text(release.html_url);
+    downloadUrl = isRecord(asset) ? text(asset.browser_download_url) : releaseUrl;
+  }
+
+  return {
+    currentVersion: CURRENT_VERSION,
+    latestVersion,
+    updateAvailable: isNewerVersion(latestVersion, CURRENT_VERSION),
+    downloadUrl,
+    releaseUrl,
+  };
+}
+
+/** The address parsed, when it is an https address on the code-hosting web host or the update host. */
+export function updateAddress(core: Core, address: unknown): URL {
+  const url = new URL(typeof address === 'string' ? address : '');
+  const hosts = [core.settings.codeHostWebHost, core.settings.updateDownloadHost];
+  if (url.protocol !== 'https:' || !hosts.includes(url.host)) throw new UserError(UPDATE_ADDRESS_REFUSED);
+  return url;
+}
+
+export async function openUpdateAddress(core: Core, address: unknown): Promise<void> {
+  await core.platform.shell.openExternal(updateAddress(core, address).href);
+}
+
+export const PROMPT_TITLE = 'Atualização disponível';
+export const DOWNLOAD_BUTTON = 'Baixar atualização';
+export const LATER_BUTTON = 'Mais tarde';
+
+/**
+ * The start-up offer of a new version. Its address comes from the network, so it passes the same
+ * host test as an address the screens ask to open. Every failure is silent.
+ */
+export async function startupUpdatePrompt(core: Core): Promise<void> {
+  try {
+    const check = await checkForUpdates(core);
+    if (!check.updateAvailable || check.downloadUrl === '') return;
+    const button = await core.platform.dialogs.message({
+      kind: 'info',
+      title: PROMPT_TITLE,
+      message: `A versão ${check.latestVersion} do KALDOR MED está disponível.`,
+      detail: `Você está usando a versão ${check.currentVersion}. Deseja baixar a atualização agora?`,
+      buttons: [DOWNLOAD_BUTTON, LATER_BUTTON],
+    });
+    if (button === 0) await openUpdateAddress(core, check.downloadUrl);
+  } catch {
+    // nothing to tell: the shell's own check reports problems when the user asks
+  }
+}
