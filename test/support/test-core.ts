@@ -39,12 +39,14 @@ export interface TestCoreOptions {
   user?: UserView | null;
   token?: string;
   env?: NodeJS.ProcessEnv;
+  /** Folders of an earlier test core, to stand for a later start of the program on the same data. */
+  root?: string;
 }
 
 export const CLOSED_ORIGIN = 'http://127.0.0.1:9';
 
 export function makeTestCore(options: TestCoreOptions = {}): TestCore {
-  const root = mkdtempSync(join(tmpdir(), 'kaldor-test-'));
+  const root = options.root ?? mkdtempSync(join(tmpdir(), 'kaldor-test-'));
   const dirs = { root, data: join(root, 'data'), documents: join(root, 'documents'), temp: join(root, 'temp') };
   const events: ScriptedEvent[] = [];
   const coreEvents: { name: string; payload: unknown }[] = [];
