@@ -1,0 +1,291 @@
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeTestCore, type TestCore } from '../../test/support/test-core.js';
+import { closeDatabase, database, listPdfPaths, normalized, rawDatabasePath, type Db } from './database.js';
+import { openLocalDatabase } from './index.js';
+
+const cores: TestCore[] = [];
+function testCore(): TestCore {
+  const t = makeTestCore();
+  cores.push(t);
+  return t;
+}
+afterEach(() => {
+  for (const t of cores.splice(0)) {
+    closeDatabase(t.core);
+    t.dispose();
+  }
+});
+
+const dbFile = (t: TestCore) => join(t.dirs.data, 'data', 'kaldor-med.sqlite');
+
+// name, declared type, not null, default, primary key
+type Column = [string, string, 0 | 1, string | null, 0 | 1];
+const EXPECTED: Record<string, Column[]> = {
+  users: [
+    ['id', 'TEXT', 0, null, 1],
+    ['username', 'TEXT', 1, null, 0],
+    ['password_hash', 'TEXT', 1, null, 0],
+    ['recovery_hash', 'TEXT', 1, null, 0],
+    ['role', 'TEXT', 1, null, 0],
+    ['profile_enc', 'TEXT', 1, null, 0],
+    ['active', 'INTEGER', 1, '1', 0],
+    ['must_change_password', 'INTEGER', 1, '0', 0],
+    ['created_at', 'TEXT', 1, null, 0],
+  ],
+  discharges: [
+    ['id', 'TEXT', 0, null, 1],
+    ['status', 'TEXT', 1, null, 0],
+    ['patient_name_idx', 'TEXT', 1, null, 0],
+    ['data_enc', 'TEXT', 1, null, 0],
+    ['validation_code', 'TEXT', 0, null, 0],
+    ['payload_hash', 'TEXT', 0, null, 0],
+    ['pdf_hash', 'TEXT', 0, null, 0],
+    ['pdf_path', 'TEXT', 0, null, 0],
+    ['version', 'INTEGER', 1, '1', 0],
+    ['previous_version_id', 'TEXT', 0, null, 0],
+    ['deleted_at', 'TEXT', 0, null, 0],
+    ['sync_status', 'TEXT', 1, "'pending'", 0],
+    ['sync_error', 'TEXT', 0, null, 0],
+    ['sync_attempted_at', 'TEXT', 0, null, 0],
+    ['synced_at', 'TEXT', 0, null, 0],
+    ['remote_id', 'TEXT', 0, null, 0],
+    ['sync_schema_version', 'INTEGER', 1, '1', 0],
+    ['created_by', 'TEXT', 1, null, 0],
+    ['created_at', 'TEXT', 1, null, 0],
+    ['updated_at', 'TEXT', 1, null, 0],
+  ],
+  audit_logs: [
+    ['id', 'TEXT', 0, null, 1],
+    ['user_id', 'TEXT', 0, null, 0],
+    ['action', 'TEXT', 1, null, 0],
+    ['entity_id', 'TEXT', 0, null, 0],
+    ['details_enc', 'TEXT', 1, null, 0],
+    ['created_at', 'TEXT', 1, null, 0],
+  ],
+  medication_catalog: [
+    ['id', 'TEXT', 0, null, 1],
+    ['name_idx', 'TEXT', 1, null, 0],
+    ['data_enc', 'TEXT', 1, null, 0],
+    ['created_at', 'TEXT', 1, null, 0],
+  ],
+  census_history: [
+    ['id', 'TEXT', 0, null, 1],
+    ['census_date', 'TEXT', 1, null, 0],
+    ['data_enc', 'TEXT', 1, null, 0],
+    ['updated_at', 'TEXT', 1, null, 0],
+  ],
+  reevaluation_consultations: [
+    ['id', 'TEXT', 0, null, 1],
+    ['discharge_id', 'TEXT', 1, null, 0],
+    ['patient_name_idx', 'TEXT', 1, null, 0],
+    ['data_enc', 'TEXT', 1, null, 0],
+    ['pdf_path', 'TEXT', 1, null, 0],
+    ['created_by', 'TEXT', 1, null, 0],
+    ['created_at', 'TEXT', 1, null, 0],
+    ['updated_at', 'TEXT', 1, null, 0],
+  ],
+  auth_attempts: [
+    ['username', 'TEXT', 0, null, 1],
+    ['failures', 'INTEGER', 1, '0', 0],
+    ['locked_until', 'TEXT', 0, null, 0],
+    ['last_failed_at', 'TEXT', 0, null, 0],
+  ],
+};
+
+function columns(db: Db, table: string): Column[] {
+  const rows = db.pragma(`table_xinfo(${table})`) as {
+    name: string;
+    type: string;
+    notnull: 0 | 1;
+    dflt_value: string | null;
+    pk: number;
+  }[];
+  return rows.map((r) => [r.name, r.type, r.notnull, r.dflt_value, r.pk > 0 ? 1 : 0]);
+}
+
+/** Every index SQLite knows, with its columns ("-" marks descending), explicit and implied ones. */
+function indexes(db: Db): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[];
+  for (const { name: table } of tables) {
+    for (const index of db.pragma(`index_list(${table})`) as { name: string; origin: string }[]) {
+      const keys = (db.pragma(`index_xinfo(${index.name})`) as { name: string; desc: number; key: number }[])
+        .filter((k) => k.key === 1)
+        .map((k) => (k.desc ? `-${k.name}` : k.name));
+      out[`${index.origin}:${table}:${index.origin === 'c' ? index.name : ''}`] = keys;
+    }
+  }
+  return out;
+}
+
+function schemaText(db: Db): string[] {
+  return (db.prepare('SELECT sql FROM sqlite_master ORDER BY name').all() as { sql: string | null }[]).map(
+    (r) => r.sql ?? '',
+  );
+}
+
+const ACCOUNT = "INSERT INTO users VALUES ('u1', 'ANA', 'h', 'h', 'medico', 'p', 1, 0, '2026-01-01T00:00:00.000Z')";
+
+describe('database file', () => {
+  it('is created by start-up with exactly the tables, columns, defaults, keys and indexes', () => {
+    const t = testCore();
+    openLocalDatabase(t.core);
+    const db = new Database(dbFile(t), { readonly: true });
+    try {
+      const tables = (
+        db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]
+      ).map((r) => r.name);
+      expect(tables).toEqual(Object.keys(EXPECTED).sort());
+      for (const [table, expected] of Object.entries(EXPECTED)) expect(columns(db, table), table).toEqual(expected);
+
+      expect(indexes(db)).toEqual({
+        'pk:users:': ['id'],
+        'u:users:': ['username'],
+        'pk:discharges:': ['id'],
+        'u:discharges:': ['validation_code'],
+        'c:discharges:idx_discharge_patient': ['patient_name_idx'],
+        'c:discharges:idx_discharge_validation': ['validation_code'],
+        'pk:audit_logs:': ['id'],
+        'pk:medication_catalog:': ['id'],
+        'pk:census_history:': ['id'],
+        'c:census_history:idx_census_history_date': ['census_date'],
+        'pk:reevaluation_consultations:': ['id'],
+        'c:reevaluation_consultations:idx_reevaluation_discharge': ['discharge_id', '-created_at'],
+        'pk:auth_attempts:': ['username'],
+      });
+      expect(db.pragma('foreign_key_list(discharges)')).toMatchObject([
+        { table: 'users', from: 'created_by', to: 'id' },
+      ]);
+      for (const table of Object.keys(EXPECTED).filter((name) => name !== 'discharges')) {
+        expect(db.pragma(`foreign_key_list(${table})`), table).toEqual([]);
+      }
+    } finally {
+      db.close();
+    }
+  });
+
+  it('runs with WAL, enforced foreign keys and secure delete, also after closing and reopening', () => {
+    const t = testCore();
+    for (const _round of [1, 2]) {
+      closeDatabase(t.core);
+      const db = database(t.core);
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+      expect(db.pragma('secure_delete', { simple: true })).toBe(1);
+    }
+    const db = database(t.core);
+    expect(() =>
+      db
+        .prepare("INSERT INTO discharges (id, status, patient_name_idx, data_enc, created_by, created_at, updated_at) VALUES ('d', 'rascunho', 'X', 'e', 'nobody', 'n', 'n')")
+        .run(),
+    ).toThrow('FOREIGN KEY constraint failed');
+  });
+
+  it('adds the eight later columns to an older file, whose rows then read pending and 1, and changes nothing on the next open', () => {
+    const t = testCore();
+    mkdirSync(join(t.dirs.data, 'data'), { recursive: true });
+    const old = new Database(dbFile(t));
+    old.exec(`
+      CREATE TABLE users (id TEXT PRIMARY KEY, username TEXT UNIQUE NOT NULL, password_hash TEXT NOT NULL,
+        recovery_hash TEXT NOT NULL, role TEXT NOT NULL, profile_enc TEXT NOT NULL,
+        active INTEGER NOT NULL DEFAULT 1, must_change_password INTEGER NOT NULL DEFAULT 0, created_at TEXT NOT NULL);
+      CREATE TABLE discharges (id TEXT PRIMARY KEY, status TEXT NOT NULL, patient_name_idx TEXT NOT NULL,
+        data_enc TEXT NOT NULL, validation_code TEXT UNIQUE, payload_hash TEXT, pdf_hash TEXT, pdf_path TEXT,
+        version INTEGER NOT NULL DEFAULT 1, created_by TEXT NOT NULL REFERENCES users(id),
+        created_at TEXT NOT NULL, updated_at TEXT NOT NULL);
+    `);
+    old.exec(ACCOUNT);
+    old.exec(`INSERT INTO discharges VALUES ('d1', 'emitida', 'ANA', 'e', 'ABCDEF0123', 'ph', 'fh', '/x.pdf', 3,
+      'u1', '2026-01-01T00:00:00.000Z', '2026-01-02T00:00:00.000Z')`);
+    old.close();
+
+    const db = database(t.core);
+    const names = columns(db, 'discharges').map((c) => c[0]);
+    expect(names.slice(12)).toEqual([
+      'previous_version_id',
+      'deleted_at',
+      'sync_status',
+      'sync_error',
+      'sync_attempted_at',
+      'synced_at',
+      'remote_id',
+      'sync_schema_version',
+    ]);
+    expect(db.prepare("SELECT * FROM discharges WHERE id = 'd1'").get()).toMatchObject({
+      version: 3,
+      sync_status: 'pending',
+      sync_schema_version: 1,
+      previous_version_id: null,
+      remote_id: null,
+    });
+    const before = schemaText(db);
+    closeDatabase(t.core);
+    expect(schemaText(database(t.core))).toEqual(before);
+  });
+
+  it('fails with the engine’s own message when the file is not a database, and opens once it is mended', () => {
+    const t = testCore();
+    mkdirSync(join(t.dirs.data, 'data'), { recursive: true });
+    writeFileSync(dbFile(t), 'this is not a database file at all, just some text that is long enough'.repeat(20));
+    expect(() => openLocalDatabase(t.core)).toThrow('file is not a database');
+    writeFileSync(dbFile(t), '');
+    openLocalDatabase(t.core);
+    expect(listPdfPaths(t.core)).toEqual([]);
+  });
+
+  it('hands over a main file that alone holds every committed change', () => {
+    const t = testCore();
+    const db = database(t.core);
+    db.exec(ACCOUNT);
+    const copy = join(t.dirs.root, 'copy.sqlite');
+    copyFileSync(rawDatabasePath(t.core), copy);
+    const copied = new Database(copy, { readonly: true });
+    try {
+      expect(copied.prepare('SELECT username FROM users').all()).toEqual([{ username: 'ANA' }]);
+    } finally {
+      copied.close();
+    }
+    expect(rawDatabasePath(t.core)).toBe(dbFile(t));
+  });
+
+  it('works again after closeDatabase without any other call', () => {
+    const t = testCore();
+    const first = database(t.core);
+    first.exec(ACCOUNT);
+    closeDatabase(t.core);
+    expect(first.open).toBe(false);
+    closeDatabase(t.core);
+    expect(database(t.core).prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 1 });
+    expect(database(t.core)).not.toBe(first);
+  });
+
+  it('lists the PDF paths of every row that has one, deleted rows included', () => {
+    const t = testCore();
+    const db = database(t.core);
+    db.exec(ACCOUNT);
+    const insert = db.prepare(
+      `INSERT INTO discharges (id, status, patient_name_idx, data_enc, pdf_path, deleted_at, created_by, created_at, updated_at)
+       VALUES (?, ?, 'X', 'e', ?, ?, 'u1', 'n', 'n')`,
+    );
+    insert.run('a', 'emitida', '/docs/alta-a.pdf', null);
+    insert.run('b', 'rascunho', null, null);
+    insert.run('c', 'rascunho', '', null);
+    insert.run('d', 'excluida', '/docs/alta-d.pdf', '2026-02-01T00:00:00.000Z');
+    expect(listPdfPaths(t.core)).toEqual(['/docs/alta-a.pdf', '/docs/alta-d.pdf']);
+  });
+});
+
+describe('normalized', () => {
+  it.each([
+    ['ação', 'ACAO'],
+    ['  José \t da   Conceição\n', 'JOSE DA CONCEICAO'],
+    ['maria@hospital.test', 'MARIA@HOSPITAL.TEST'],
+    ['Ñandú Über çedilha', 'NANDU UBER CEDILHA'],
+    ['', ''],
+  ])('%j → %j', (input, expected) => {
+    expect(normalized(input)).toBe(expected);
+  });
+});
