@@ -1,0 +1,147 @@
+// Sign-in and session against the stand-in service over loopback, with the real keyring and database.
+
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { makeTestCore, type TestCore } from '../../test/support/test-core.js';
+import { startTestStandin, type Standin } from '../../test/support/standin.js';
+import { createUnavailableSecretStore } from '../host/platform/index.js';
+import { auditEntries, database, STORE_UNAVAILABLE } from '../storage/index.js';
+import { INVALID_CREDENTIALS } from './transport.js';
+
+let standin: Standin;
+let t: TestCore;
+
+beforeAll(async () => {
+  standin = await startTestStandin();
+});
+afterAll(() => standin.stop());
+afterEach(() => {
+  vi.useRealTimers();
+  t?.dispose();
+  standin.faults.reset();
+  standin.clearReceived();
+});
+
+const medico = () => standin.account('medico');
+const failure = (promise: Promise<unknown>) =>
+  promise.then(
+    () => 'no failure',
+    (error: Error) => error.message,
+  );
+/** Polls without timers, so faked ones stay where the test put them (vi.waitFor would move them). */
+async function untilReal(condition: () => boolean, limitMs = 5_000): Promise<void> {
+  const started = Date.now();
+  while (!condition()) {
+    if (Date.now() - started > limitMs) throw new Error('condition not met in time');
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+/** Whether the service still accepts a token. */
+const tokenAccepted = (token: string) => standin.store.checkToken(token).account !== null;
+
+describe('auth:login', () => {
+  it('mirrors the account, opens the session and remembers the sign-in in lower case', async () => {
+    t = makeTestCore({ origin: standin.info.origin });
+    const view = await t.call('auth:login', `  ${medico().email.toUpperCase()} `, medico().password, true);
+    expect(view).toMatchObject({
+      id: 'online:usr-medico-0001',
+      username: medico().email.toUpperCase(),
+      role: 'medico',
+      fullName: 'Dra. Helena Duarte',
+      crm: '523614',
+      crmUf: 'RJ',
+    });
+    expect(t.core.session.currentUser).toEqual(view);
+    expect(tokenAccepted(t.core.session.currentAccessToken)).toBe(true);
+    expect(auditEntries(t.core).map((e) => e.action)).toContain('login_online_sincronizado');
+
+    const saved = join(t.dirs.data, 'saved-login.bin');
+    expect(statSync(saved).mode & 0o777).toBe(0o600);
+    expect(await t.call('auth:saved-login')).toEqual({ email: medico().email, password: medico().password });
+
+    await t.call('auth:login', medico().email, medico().password);
+    expect(existsSync(saved)).toBe(false);
+    expect(await t.call('auth:saved-login')).toBeNull();
+  });
+
+  it('leaves the saved sign-in and the session alone when the password is wrong', async () => {
+    t = makeTestCore({ origin: standin.info.origin });
+    await t.call('auth:login', medico().email, medico().password, true);
+    const session = { ...t.core.session };
+    expect(await failure(t.call('auth:login', medico().email, 'wrong password', false))).toBe(INVALID_CREDENTIALS);
+    expect(await t.call('auth:saved-login')).toEqual({ email: medico().email, password: medico().password });
+    expect(t.core.session.currentAccessToken).toBe(session.currentAccessToken);
+  });
+
+  // The service has issued a token by then: it must not stay open with nobody holding it.
+  it.each([
+    ['remember flag without a secret store', true],
+    ['account mirror that cannot seal', false],
+  ])('closes the online session again after a failing %s', async (_case, remember) => {
+    t = makeTestCore({ origin: standin.info.origin, secretStore: createUnavailableSecretStore() });
+    expect(await failure(t.call('auth:login', medico().email, medico().password, remember))).toBe(STORE_UNAVAILABLE);
+    expect(t.core.session.currentUser).toBeNull();
+    expect(t.core.session.currentAccessToken).toBe('');
+    const [logout] = standin.received('auth/logout');
+    expect(logout).toBeDefined();
+    const token = logout.headers.authorization.replace('Bearer ', '');
+    expect(standin.store.checkToken(token).refusal).toBe('revoked');
+  });
+
+  it('replaces an earlier session without closing it', async () => {
+    t = makeTestCore({ origin: standin.info.origin });
+    await t.call('auth:login', medico().email, medico().password);
+    const first = t.core.session.currentAccessToken;
+    const admin = standin.account('admin');
+    const view = await t.call('auth:login', admin.email, admin.password);
+    expect(view).toMatchObject({ role: 'admin', id: 'online:usr-admin-0001' });
+    expect(t.core.session.currentAccessToken).not.toBe(first);
+    expect(tokenAccepted(first)).toBe(true);
+    expect(standin.received('auth/logout')).toHaveLength(0);
+  });
+});
+
+describe('auth:logout', () => {
+  it('audits, clears the session and closes the online session', async () => {
+    t = makeTestCore({ origin: standin.info.origin });
+    const view = (await t.call('auth:login', medico().email, medico().password)) as { id: string };
+    const token = t.core.session.currentAccessToken;
+    await t.call('auth:logout');
+    expect(t.core.session.currentUser).toBeNull();
+    expect(t.core.session.currentAccessToken).toBe('');
+    expect(tokenAccepted(token)).toBe(false);
+    const [entry] = auditEntries(t.core);
+    expect(entry).toMatchObject({ action: 'logout', userId: view.id, entityId: view.id, details: {} });
+  });
+
+  it('with nobody signed in writes nothing and sends nothing', async () => {
+    t = makeTestCore({ origin: standin.info.origin });
+    await t.call('auth:logout');
+    const rows = database(t.core).prepare('SELECT COUNT(*) AS n FROM audit_logs').get() as { n: number };
+    expect(rows.n).toBe(0);
+    expect(standin.received()).toHaveLength(0);
+  });
+
+  it('returns after the sign-out time-out when the service is silent, the session already cleared', async () => {
+    t = makeTestCore({ origin: standin.info.origin });
+    await t.call('auth:login', medico().email, medico().password);
+    standin.fault('timeout', 'auth/logout', 1);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let done = false;
+    const logout = t.call('auth:logout').then(() => (done = true));
+    expect(t.core.session.currentUser).toBeNull();
+    await untilReal(() => standin.received('auth/logout').length === 1);
+    await vi.advanceTimersByTimeAsync(19_900);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    await logout;
+    expect(done).toBe(true);
+  });
+});
+
+it('auth:open-recovery opens the password-recovery page', async () => {
+  t = makeTestCore({ origin: standin.info.origin });
+  await t.call('auth:open-recovery');
+  expect(t.platform.shell.urls).toEqual([`${standin.info.origin}/forgot-password`]);
+});

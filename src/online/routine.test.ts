@@ -1,0 +1,76 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestCore, userView, type TestCore } from '../../test/support/test-core.js';
+import { startTestStandin, type Standin } from '../../test/support/standin.js';
+import { NURSING_ONLY } from '../host/rules.js';
+import { INVALID_ROUTINE_ACTION, ROUTINE_ACTIONS } from './routine.js';
+import { ADMIN_SIGN_IN_AGAIN } from './transport.js';
+
+let standin: Standin;
+let t: TestCore;
+
+beforeAll(async () => {
+  standin = await startTestStandin();
+});
+afterAll(() => standin.stop());
+afterEach(() => {
+  t?.dispose();
+  standin.faults.reset();
+  standin.clearReceived();
+});
+
+const nurse = userView({ id: 'online:usr-enferm-0001', role: 'operador', professionalType: 'Enfermeiro' });
+const physician = userView({ id: 'online:usr-medico-0001', role: 'medico', professionalType: 'Médico' });
+
+function signedIn(user: typeof nurse, accountId: string): TestCore {
+  return makeTestCore({ origin: standin.info.origin, user, token: standin.store.issueToken(accountId, 60_000) });
+}
+
+const failure = (promise: Promise<unknown>) =>
+  promise.then(
+    () => 'no failure',
+    (error: Error) => error.message,
+  );
+
+describe('routine:request', () => {
+  it('relays a nurse\'s handover list and returns the answer unchanged', async () => {
+    t = signedIn(nurse, 'usr-enferm-0001');
+    const answer = { handovers: [{ id: 'h1', shift: 'night' }], units: ['Clínica Médica'], extra: { kept: true } };
+    standin.fault('status', 'routine/handover-list', 1, { status: 200, body: JSON.stringify(answer) });
+    expect(await t.call('routine:request', 'handover-list', {})).toEqual(answer);
+    const [sent] = standin.received('routine/handover-list');
+    expect(sent.body).toEqual({});
+    expect(sent.headers.authorization).toBe(`Bearer ${t.core.session.currentAccessToken}`);
+  });
+
+  it('refuses a nurse "dashboard" and an unknown action with the nursing sentence, sending nothing', async () => {
+    t = signedIn(nurse, 'usr-enferm-0001');
+    expect(await failure(t.call('routine:request', 'dashboard', {}))).toBe(NURSING_ONLY);
+    expect(await failure(t.call('routine:request', 'drop-tables', {}))).toBe(NURSING_ONLY);
+    expect(standin.received()).toHaveLength(0);
+  });
+
+  it('refuses an unknown action by a physician and sends nothing', async () => {
+    t = signedIn(physician, 'usr-medico-0001');
+    for (const action of ['drop-tables', '../functions', 'Dashboard', '', undefined]) {
+      expect(await failure(t.call('routine:request', action, {}))).toBe(INVALID_ROUTINE_ACTION);
+    }
+    expect(standin.received()).toHaveLength(0);
+  });
+
+  it('relays each of the 32 actions to its own path with the payload as sent', async () => {
+    t = signedIn(physician, 'usr-medico-0001');
+    expect(new Set(ROUTINE_ACTIONS).size).toBe(32);
+    for (const action of ROUTINE_ACTIONS) {
+      const payload = { patient_id: 'pac-0001', action, nested: { list: [1, 'a'] } };
+      // The stand-in does not do routines yet: its own refusal comes back as the sentence.
+      expect(await failure(t.call('routine:request', action, payload))).toMatch(/não está disponível/);
+      expect(standin.received(`routine/${action}`).map((r) => r.body)).toEqual([payload]);
+    }
+  });
+
+  it('needs a token', async () => {
+    t = makeTestCore({ origin: standin.info.origin, user: physician, token: '' });
+    expect(await failure(t.call('routine:request', 'dashboard', {}))).toBe(ADMIN_SIGN_IN_AGAIN);
+    expect(standin.received()).toHaveLength(0);
+  });
+});
