@@ -1,0 +1,195 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { spawnStandin, startTestStandin, type Standin } from '../test/support/standin.js';
+import { NOT_YET, SESSION_ENDED, SESSION_EXPIRED, SESSION_MISSING } from './routes.js';
+
+let standin: Standin;
+
+beforeAll(async () => {
+  standin = await startTestStandin();
+});
+afterAll(() => standin.stop());
+afterEach(() => {
+  standin.faults.reset();
+  standin.clockOffsetMs = 0;
+});
+
+async function call(path: string, body?: unknown, token?: string, method = 'POST') {
+  const response = await fetch(`${standin.info.base}/${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+async function login(label: 'admin' | 'medico' | 'enfermagem' | 'operador'): Promise<string> {
+  const account = standin.account(label);
+  const { body } = await call('auth/login', { email: account.email, password: account.password });
+  return body.access_token as string;
+}
+
+describe('sessions', () => {
+  it('checks tokens for real: unknown, expired and signed-out tokens are refused with a sentence', async () => {
+    const token = await login('medico');
+    expect((await call('auth/me', undefined, token, 'GET')).body).toMatchObject({ id: 'usr-medico-0001', professional_type: 'Médico' });
+    expect(await call('auth/me', undefined, undefined, 'GET')).toEqual({ status: 401, body: { error: SESSION_MISSING } });
+    expect(await call('auth/me', undefined, `${token}x`, 'GET')).toEqual({ status: 401, body: { error: SESSION_MISSING } });
+
+    standin.clockOffsetMs = 13 * 60 * 60_000;
+    expect(await call('functions', { name: 'listRoutineDoctors', payload: {} }, token)).toEqual({ status: 401, body: { error: SESSION_EXPIRED } });
+    standin.clockOffsetMs = 0;
+
+    expect((await call('auth/logout', undefined, token)).status).toBe(200);
+    expect(await call('auth/me', undefined, token, 'GET')).toEqual({ status: 401, body: { error: SESSION_ENDED } });
+  });
+
+  it('refuses a wrong password and takes the e-mail in any case', async () => {
+    const medico = standin.account('medico');
+    expect((await call('auth/login', { email: medico.email, password: `${medico.password} ` })).status).toBe(401);
+    expect((await call('auth/login', { email: medico.email.toUpperCase(), password: medico.password })).status).toBe(200);
+  });
+});
+
+describe('functions and entities', () => {
+  it('keep the administration functions to administrators', async () => {
+    const token = await login('medico');
+    for (const name of ['listVeredoRazAdminUsers', 'createKaldorUser', 'sendEmail']) {
+      expect((await call('functions', { name, payload: {} }, token)).status).toBe(403);
+    }
+    expect((await call('entities', { entity: 'User', action: 'list' }, token)).status).toBe(403);
+    expect((await call('functions', { name: 'listRoutineDoctors', payload: {} }, token)).status).toBe(200);
+  });
+
+  it('create, approve, list and update users, and list, sort and get entities', async () => {
+    const token = await login('admin');
+    const created = await call(
+      'functions',
+      { name: 'createKaldorUser', payload: { email: 'Nova@Kaldor-Demo.invalid', profile: { full_name: 'Nova Pessoa', professional_type: 'Médico', crm: '9', phone: '21' } } },
+      token,
+    );
+    const user = (created.body.data as { user: Record<string, unknown> }).user;
+    expect(user).toMatchObject({ email: 'nova@kaldor-demo.invalid', display_name: 'Nova Pessoa', status: 'ativo' });
+    expect(standin.store.outbox().map((m) => m.to)).toContain('nova@kaldor-demo.invalid');
+
+    const approved = await call('functions', { name: 'approveVeredoRazUser', payload: { user_id: 'usr-pend-0001' } }, token);
+    expect((approved.body.data as { user: { status: string } }).user.status).toBe('ativo');
+
+    const updated = await call('entities', { entity: 'User', action: 'update', id: user.id, data: { status: 'bloqueado' } }, token);
+    expect((updated.body.data as { status: string }).status).toBe('bloqueado');
+    expect((await call('entities', { entity: 'User', action: 'update', id: user.id, data: { role: 'admin' } }, token)).status).toBe(400);
+    expect((await call('entities', { entity: 'Patient', action: 'update', id: 'pac-0001', data: {} }, token)).status).toBe(400);
+
+    const patients = await call('entities', { entity: 'Patient', action: 'list', sort: '-created_date', limit: 2 }, token);
+    expect((patients.body.data as { id: string }[]).map((p) => p.id)).toEqual(['pac-0003', 'pac-0002']);
+    const census = await call('entities', { entity: 'CensusRecord', action: 'get', id: 'cen-0001' }, token);
+    expect((census.body.data as { census_date: string }).census_date).toBe('2026-03-02');
+    const log = await call('entities', { entity: 'AccessLog', action: 'list' }, token);
+    expect((log.body.data as { action: string }[]).some((e) => e.action === 'login')).toBe(true);
+
+    expect((await call('functions', { name: 'deleteKaldorUser', payload: { user_id: user.id } }, token)).status).toBe(200);
+    expect((await call('functions', { name: 'deleteKaldorUser', payload: { user_id: 'usr-admin-0001' } }, token)).status).toBe(400);
+  });
+
+  it('lists finalised censuses without their text and gives the text by id', async () => {
+    const token = await login('enfermagem');
+    const list = await call('functions', { name: 'listCensusHistory', payload: { date: '' } }, token);
+    const censuses = (list.body.data as { censuses: Record<string, unknown>[] }).censuses;
+    expect(censuses.map((c) => c.id)).toEqual(['cen-0002', 'cen-0001']);
+    expect(censuses.every((c) => !('organized_text' in c))).toBe(true);
+    const one = await call('functions', { name: 'getCensusHistoryRecord', payload: { census_id: 'cen-0003' } }, token);
+    expect(one.status).toBe(404);
+  });
+
+  it('answers the work of later versions 501 with a sentence, after the token check', async () => {
+    const token = await login('medico');
+    expect((await call('routine/dashboard', {})).status).toBe(401);
+    for (const [path, body] of [
+      ['routine/dashboard', {}],
+      ['desktop-discharges/sync', {}],
+      ['reevaluation/sync', { consultation: {} }],
+      ['functions', { name: 'searchMedications', payload: { query: 'dipirona' } }],
+    ] as const) {
+      expect(await call(path, body, token)).toEqual({ status: 501, body: { error: NOT_YET } });
+    }
+  });
+});
+
+describe('faults', () => {
+  it('are driven over HTTP under /__control/', async () => {
+    const control = (action: string, body: unknown) =>
+      fetch(`${standin.info.origin}/__control/${action}`, { method: 'POST', body: JSON.stringify(body) });
+    expect((await control('status', { path: 'auth/login', status: 418, text: 'teapot', count: 2 })).status).toBe(200);
+    for (let i = 0; i < 2; i += 1) {
+      const response = await fetch(`${standin.info.base}/auth/login`, { method: 'POST', body: '{}' });
+      expect([response.status, await response.text()]).toEqual([418, 'teapot']);
+    }
+    expect((await fetch(`${standin.info.base}/auth/login`, { method: 'POST', body: '{}' })).status).toBe(401);
+
+    await control('drop', { path: 'auth/login' });
+    await expect(fetch(`${standin.info.base}/auth/login`, { method: 'POST', body: '{}' })).rejects.toThrow();
+
+    await control('latency', { ms: 300 });
+    const started = Date.now();
+    await fetch(`${standin.info.origin}/updates/latest.json`);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+    await control('reset', {});
+
+    const received = (await (await fetch(`${standin.info.origin}/__control/received?path=/updates/latest.json`)).json()) as unknown[];
+    expect(received.length).toBeGreaterThan(0);
+  });
+});
+
+describe('bin/kaldor-standin', () => {
+  it('prints one line, keeps its store under --data, has no control interface without --faults and ends on SIGTERM', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'kaldor-standin-'));
+    try {
+      const first = await spawnStandin(['--data', data]);
+      expect(Object.keys(first.info).sort()).toEqual(['accounts', 'base', 'origin']);
+      expect(first.info.base).toBe(`${first.info.origin}/api/kaldor`);
+      expect(first.info.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      expect(first.info.accounts.map((a) => a.label)).toEqual(['admin', 'medico', 'enfermagem', 'operador']);
+      expect(first.info.accounts.map((a) => a.profile.professional_type)).toEqual(['Administrador', 'Médico', 'Enfermeiro', 'Fisioterapeuta']);
+      expect((await fetch(`${first.info.origin}/__control/reset`, { method: 'POST' })).status).toBe(404);
+
+      const admin = first.info.accounts[0];
+      const signIn = await fetch(`${first.info.base}/auth/login`, { method: 'POST', body: JSON.stringify({ email: admin.email, password: admin.password }) });
+      const { access_token: token } = (await signIn.json()) as { access_token: string };
+      const created = await fetch(`${first.info.base}/functions`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ name: 'createKaldorUser', payload: { email: 'fica@kaldor-demo.invalid', profile: { full_name: 'Fica Aqui' } } }),
+      });
+      expect(created.status).toBe(200);
+      let stdoutAfterFirstLine = '';
+      first.child.stdout?.on('data', (chunk: Buffer) => (stdoutAfterFirstLine += chunk.toString()));
+      expect(await first.stop()).toBe(0);
+      expect(stdoutAfterFirstLine).toBe('');
+
+      const second = await spawnStandin(['--data', data, '--faults']);
+      try {
+        // Passwords are made at each start, never kept or built in.
+        expect(second.info.accounts[0].password).not.toBe(admin.password);
+        const again = await fetch(`${second.info.base}/auth/login`, {
+          method: 'POST',
+          body: JSON.stringify({ email: admin.email, password: second.info.accounts[0].password }),
+        });
+        const { access_token: token2 } = (await again.json()) as { access_token: string };
+        const users = await fetch(`${second.info.base}/functions`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${token2}` },
+          body: JSON.stringify({ name: 'listVeredoRazAdminUsers', payload: {} }),
+        });
+        const { data: listed } = (await users.json()) as { data: { users: { email: string }[] } };
+        expect(listed.users.map((u) => u.email)).toContain('fica@kaldor-demo.invalid');
+        expect((await fetch(`${second.info.origin}/__control/reset`, { method: 'POST' })).status).toBe(200);
+      } finally {
+        expect(await second.stop()).toBe(0);
+      }
+    } finally {
+      rmSync(data, { recursive: true, force: true });
+    }
+  });
+});
