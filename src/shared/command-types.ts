@@ -84,7 +84,7 @@ export interface CommandTypes {
   'configuration:get': Cmd<[], RemoteConfigurationDocument>;
   'admin:request': Cmd<[path: string, body: Json], Json>;
   'users:list': Cmd<[], AdministeredUser[]>;
-  'users:create': Cmd<[input: AccountInput, role: string], CreatedAccount>;
+  'users:create': Cmd<[input: AccountInput, role?: string], CreatedAccount>;
   'users:active': Cmd<[id: string, active: boolean], null>;
   'users:reset-password': Cmd<[id: string, password: string], null>;
   'doctors:list': Cmd<[], RoutineDoctor[]>;

@@ -43,12 +43,15 @@ const row = (t: TestCore, id: string) =>
   database(t.core).prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
 const attempts = (t: TestCore, username: string) =>
   database(t.core).prepare('SELECT * FROM auth_attempts WHERE username = ?').get(username) as
-    | { failures: number; locked_until: string | null }
-    | undefined;
+    { failures: number; locked_until: string | null } | undefined;
 const actions = (t: TestCore) => auditEntries(t.core).map((e) => e.action);
 
 function local(t: TestCore, username = 'ana.souza', role = 'medico') {
-  return createUser(t.core, { username, password: PASSWORD, fullName: 'Ana Souza', crm: '123', crmUf: 'RJ' }, role);
+  return createUser(
+    t.core,
+    { username, password: PASSWORD, fullName: 'Ana Souza', crm: '123', crmUf: 'RJ' },
+    role,
+  );
 }
 
 describe('createUser', () => {
@@ -68,7 +71,11 @@ describe('createUser', () => {
     });
     expect(recoveryCode).toMatch(/^[0-9A-F]{32}$/);
     const stored = row(t, user.id);
-    expect(stored).toMatchObject({ active: 1, must_change_password: 0, created_at: '2026-03-10T12:00:00.000Z' });
+    expect(stored).toMatchObject({
+      active: 1,
+      must_change_password: 0,
+      created_at: '2026-03-10T12:00:00.000Z',
+    });
     expect(stored.password_hash).toMatch(/^argon2id\$[A-Za-z0-9+/]{22}==\$[A-Za-z0-9+/]{43}=$/);
     expect(stored.profile_enc).not.toContain('Ana');
     expect(auditEntries(t.core)).toMatchObject([
@@ -83,7 +90,9 @@ describe('createUser', () => {
     expect(() => createUser(t.core, { ...base, username: '   ' })).toThrow(MISSING_USERNAME);
     expect(() => createUser(t.core, { ...base, fullName: ' ' })).toThrow(MISSING_FULL_NAME);
     expect(createUser(t.core, { ...base, username: 'joão' }).user.role).toBe('admin');
-    expect(() => createUser(t.core, { ...base, username: ' JOAO ' })).toThrow('UNIQUE constraint failed: users.username');
+    expect(() => createUser(t.core, { ...base, username: ' JOAO ' })).toThrow(
+      'UNIQUE constraint failed: users.username',
+    );
   });
 
   it('keeps quotes, percent signs and very long names as plain data', () => {
@@ -106,7 +115,9 @@ describe('authenticate and the lockout schedule', () => {
       expect(() => authenticate(t.core, 'ana.souza', 'Errada#123x')).toThrow(INVALID_CREDENTIALS);
       const state = attempts(t, 'ANA.SOUZA');
       expect(state?.failures).toBe(index + 1);
-      expect(state?.locked_until).toBe(minutes ? new Date(now.getTime() + minutes * 60_000).toISOString() : null);
+      expect(state?.locked_until).toBe(
+        minutes ? new Date(now.getTime() + minutes * 60_000).toISOString() : null,
+      );
       if (!minutes) continue;
       // Still locked one second before the end: refused even with the right password, not counted.
       t.clock.advance(minutes * 60_000 - 1000);
@@ -155,7 +166,9 @@ describe('recovery and password changes', () => {
     const t = testCore();
     const { user, recoveryCode } = local(t);
     adminResetPassword(t.core, user.id, 'Tempo#raria1', user.id);
-    expect(() => recoverPassword(t.core, 'ana.souza', 'F'.repeat(32), NEW_PASSWORD)).toThrow(INVALID_RECOVERY_CODE);
+    expect(() => recoverPassword(t.core, 'ana.souza', 'F'.repeat(32), NEW_PASSWORD)).toThrow(
+      INVALID_RECOVERY_CODE,
+    );
     expect(() => recoverPassword(t.core, 'ana.souza', recoveryCode, 'fraca')).toThrow(WEAK_PASSWORD);
     recoverPassword(t.core, 'ANA.souza', ` ${recoveryCode.toLowerCase()} `, NEW_PASSWORD);
     expect(row(t, user.id).must_change_password).toBe(0);
@@ -175,8 +188,12 @@ describe('recovery and password changes', () => {
     const { user } = local(t);
     adminResetPassword(t.core, user.id, PASSWORD, user.id);
     expect(row(t, user.id).must_change_password).toBe(1);
-    expect(() => changePassword(t.core, user.id, 'Errada#123x', NEW_PASSWORD)).toThrow(WRONG_CURRENT_PASSWORD);
-    expect(() => changePassword(t.core, 'no-such-id', PASSWORD, NEW_PASSWORD)).toThrow(WRONG_CURRENT_PASSWORD);
+    expect(() => changePassword(t.core, user.id, 'Errada#123x', NEW_PASSWORD)).toThrow(
+      WRONG_CURRENT_PASSWORD,
+    );
+    expect(() => changePassword(t.core, 'no-such-id', PASSWORD, NEW_PASSWORD)).toThrow(
+      WRONG_CURRENT_PASSWORD,
+    );
     changePassword(t.core, user.id, PASSWORD, NEW_PASSWORD);
     expect(row(t, user.id).must_change_password).toBe(0);
     expect(() => authenticate(t.core, 'ana.souza', PASSWORD)).toThrow(INVALID_CREDENTIALS);
@@ -192,10 +209,12 @@ describe('recovery and password changes', () => {
     expect(authenticate(t.core, 'ana.souza', NEW_PASSWORD).mustChangePassword).toBe(true);
     expect(() => adminResetPassword(t.core, 'no-such-id', NEW_PASSWORD, admin.id)).toThrow(USER_NOT_FOUND);
     expect(() => adminResetPassword(t.core, user.id, 'fraca', admin.id)).toThrow(WEAK_PASSWORD);
-    expect(auditEntries(t.core).find((e) => e.action === 'senha_redefinida_por_administrador')).toMatchObject({
-      userId: admin.id,
-      entityId: user.id,
-    });
+    expect(auditEntries(t.core).find((e) => e.action === 'senha_redefinida_por_administrador')).toMatchObject(
+      {
+        userId: admin.id,
+        entityId: user.id,
+      },
+    );
   });
 });
 
@@ -238,7 +257,14 @@ describe('syncRemoteUser', () => {
     const t = testCore();
     const view = syncRemoteUser(
       t.core,
-      { auth_id: 'auth-9', full_name: 'Dra. Lima', uf_crm: 'SP', crm: 42, especialidade: 'Cardio', tipo_profissional: 'Médica' },
+      {
+        auth_id: 'auth-9',
+        full_name: 'Dra. Lima',
+        uf_crm: 'SP',
+        crm: 42,
+        especialidade: 'Cardio',
+        tipo_profissional: 'Médica',
+      },
       'Lima@Hospital.test',
     );
     expect(view).toEqual({
@@ -275,8 +301,18 @@ describe('syncRemoteUser', () => {
     adminResetPassword(t.core, user.id, NEW_PASSWORD, admin.id);
     setUserActive(t.core, user.id, false, admin.id);
     const before = row(t, user.id);
-    const view = syncRemoteUser(t.core, { id: 'r1', display_name: 'Dra. Lima', role: 'admin' }, 'lima@hospital.test');
-    expect(view).toMatchObject({ id: user.id, role: 'admin', fullName: 'Dra. Lima', crm: '', mustChangePassword: false });
+    const view = syncRemoteUser(
+      t.core,
+      { id: 'r1', display_name: 'Dra. Lima', role: 'admin' },
+      'lima@hospital.test',
+    );
+    expect(view).toMatchObject({
+      id: user.id,
+      role: 'admin',
+      fullName: 'Dra. Lima',
+      crm: '',
+      mustChangePassword: false,
+    });
     const after = row(t, user.id);
     expect(after).toMatchObject({
       password_hash: before.password_hash,
@@ -291,7 +327,11 @@ describe('syncRemoteUser', () => {
   it('follows an online account to its new e-mail by its remote id, renaming it', () => {
     const t = testCore();
     const first = syncRemoteUser(t.core, { id: 'r7', display_name: 'Dr. Reis' }, 'reis@antigo.test');
-    const moved = syncRemoteUser(t.core, { id: 'r7', display_name: 'Dr. Reis', role: 'medico' }, 'reis@novo.test');
+    const moved = syncRemoteUser(
+      t.core,
+      { id: 'r7', display_name: 'Dr. Reis', role: 'medico' },
+      'reis@novo.test',
+    );
     expect(moved).toMatchObject({ id: first.id, username: 'REIS@NOVO.TEST', role: 'medico' });
     expect(listUsers(t.core).map((u) => u.username)).toEqual(['REIS@NOVO.TEST']);
   });

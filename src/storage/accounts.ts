@@ -59,12 +59,31 @@ function rowById(core: Core, id: string): UserRow | undefined {
 }
 
 function rowByUsername(core: Core, username: string): UserRow | undefined {
-  return database(core).prepare('SELECT * FROM users WHERE username = ?').get(username) as UserRow | undefined;
+  return database(core).prepare('SELECT * FROM users WHERE username = ?').get(username) as
+    UserRow | undefined;
 }
 
 function activeRowByUsername(core: Core, username: string): UserRow | undefined {
   const row = rowByUsername(core, username);
   return row && row.active === 1 ? row : undefined;
+}
+
+/** A new account, active and without the must-change flag, created now. */
+function insertUser(
+  core: Core,
+  id: string,
+  username: string,
+  passwordHashText: string,
+  recoveryHashText: string,
+  role: string,
+  sealedProfile: string,
+): void {
+  database(core)
+    .prepare(
+      `INSERT INTO users (id, username, password_hash, recovery_hash, role, profile_enc, active,
+         must_change_password, created_at) VALUES (?, ?, ?, ?, ?, ?, 1, 0, ?)`,
+    )
+    .run(id, username, passwordHashText, recoveryHashText, role, sealedProfile, nowText(core));
 }
 
 export function userView(core: Core, row: UserRow): UserView {
@@ -95,26 +114,27 @@ export function createUser(core: Core, input: AccountInput, role: string = 'admi
     crmUf: text(input.crmUf),
     specialty: text(input.specialty),
   };
-  database(core)
-    .prepare(
-      `INSERT INTO users (id, username, password_hash, recovery_hash, role, profile_enc, active,
-         must_change_password, created_at) VALUES (?, ?, ?, ?, ?, ?, 1, 0, ?)`,
-    )
-    .run(
-      id,
-      normalized(input.username),
-      passwordHash(input.password),
-      passwordHash(recoveryCode),
-      role,
-      encryptJson(core, profile),
-      nowText(core),
-    );
+  insertUser(
+    core,
+    id,
+    normalized(input.username),
+    passwordHash(input.password),
+    passwordHash(recoveryCode),
+    role,
+    encryptJson(core, profile),
+  );
   audit(core, id, 'usuario_criado', id, { role });
   return { user: userView(core, rowById(core, id) as UserRow), recoveryCode };
 }
 
 export function remoteRole(profile: RemoteProfile): Role {
-  const fields = ['role', 'professional_type', 'professional_group', 'tipo_profissional', 'tipo_de_profissional'];
+  const fields = [
+    'role',
+    'professional_type',
+    'professional_group',
+    'tipo_profissional',
+    'tipo_de_profissional',
+  ];
   const values = fields.map((name) => normalized(text(profile?.[name])));
   if (values.some((value) => value.includes('ADMIN'))) return 'admin';
   if (values.some((value) => value.includes('MEDIC'))) return 'medico';
@@ -159,10 +179,7 @@ export function syncRemoteUser(core: Core, profile: RemoteProfile, email: string
   } else {
     // A secret nobody knows: a mirrored account never passes a local password or recovery check.
     const unusable = passwordHash(randomUUID());
-    db.prepare(
-      `INSERT INTO users (id, username, password_hash, recovery_hash, role, profile_enc, active,
-         must_change_password, created_at) VALUES (?, ?, ?, ?, ?, ?, 1, 0, ?)`,
-    ).run(id, username, unusable, unusable, role, sealedProfile, nowText(core));
+    insertUser(core, id, username, unusable, unusable, role, sealedProfile);
   }
   const row = rowByUsername(core, username) as UserRow;
   audit(core, row.id, 'login_online_sincronizado', row.id, { origem: core.settings.authDomain });
@@ -184,7 +201,8 @@ export function authenticate(core: Core, username: string, password: string): Us
   const key = normalized(text(username));
   const db = database(core);
   const now = core.platform.clock.now();
-  const attempt = db.prepare('SELECT * FROM auth_attempts WHERE username = ?').get(key) as AttemptRow | undefined;
+  const attempt = db.prepare('SELECT * FROM auth_attempts WHERE username = ?').get(key) as
+    AttemptRow | undefined;
   if (attempt?.locked_until && Date.parse(attempt.locked_until) > now.getTime()) {
     audit(core, null, 'login_bloqueado', null, { username: key });
     throw new UserError(`${LOCKED_PREFIX}${clockTime(new Date(attempt.locked_until))}.`);
@@ -207,7 +225,12 @@ export function authenticate(core: Core, username: string, password: string): Us
   return userView(core, row);
 }
 
-export function recoverPassword(core: Core, username: string, recoveryCode: string, newPassword: string): void {
+export function recoverPassword(
+  core: Core,
+  username: string,
+  recoveryCode: string,
+  newPassword: string,
+): void {
   validatePassword(newPassword);
   const key = normalized(text(username));
   const row = activeRowByUsername(core, key);
@@ -221,7 +244,12 @@ export function recoverPassword(core: Core, username: string, recoveryCode: stri
   audit(core, row.id, 'senha_redefinida_por_codigo', row.id);
 }
 
-export function changePassword(core: Core, accountId: string, currentPassword: string, newPassword: string): void {
+export function changePassword(
+  core: Core,
+  accountId: string,
+  currentPassword: string,
+  newPassword: string,
+): void {
   validatePassword(newPassword);
   const row = rowById(core, text(accountId));
   if (!row || row.active !== 1 || !verifyPassword(row.password_hash, text(currentPassword))) {

@@ -18,19 +18,34 @@ afterEach(() => {
 function asAdmin(): { t: TestCore; adminId: string } {
   const t = makeTestCore({ now: '2026-05-01T09:00:00.000Z' });
   cores.push(t);
-  const { user } = createUser(t.core, { username: 'chefe', password: 'Senha#Forte2026', fullName: 'Chefe' }, 'admin');
+  const { user } = createUser(
+    t.core,
+    { username: 'chefe', password: 'Senha#Forte2026', fullName: 'Chefe' },
+    'admin',
+  );
   t.core.session.signIn(user, 'token');
   return { t, adminId: user.id };
 }
 
-const INPUT = { username: 'nova.medica', password: 'Senha#Forte2026', fullName: 'Nova Médica', crm: '77', crmUf: 'MG' };
+const INPUT = {
+  username: 'nova.medica',
+  password: 'Senha#Forte2026',
+  fullName: 'Nova Médica',
+  crm: '77',
+  crmUf: 'MG',
+};
 
 describe('account commands', () => {
   it('"users:create" returns the user and a recovery code and leaves both entries, listed newest first', async () => {
     const { t, adminId } = asAdmin();
     t.clock.advance(1000);
     const created = (await t.call('users:create', INPUT, 'medico')) as CreatedAccount;
-    expect(created.user).toMatchObject({ username: 'NOVA.MEDICA', role: 'medico', fullName: 'Nova Médica', crm: '77' });
+    expect(created.user).toMatchObject({
+      username: 'NOVA.MEDICA',
+      role: 'medico',
+      fullName: 'Nova Médica',
+      crm: '77',
+    });
     expect(created.recoveryCode).toMatch(/^[0-9A-F]{32}$/);
 
     const entries = (await t.call('audit:list')) as AuditEntry[];
@@ -113,7 +128,9 @@ describe('"audit:list"', () => {
     const { t } = asAdmin();
     audit(t.core, '', 'teste', '');
     expect(((await t.call('audit:list')) as AuditEntry[])[0]).toMatchObject({ userId: null, entityId: null });
-    database(t.core).prepare("UPDATE audit_logs SET details_enc = 'AAAA.AAAA.AAAA' WHERE action = 'teste'").run();
+    database(t.core)
+      .prepare("UPDATE audit_logs SET details_enc = 'AAAA.AAAA.AAAA' WHERE action = 'teste'")
+      .run();
     await expect(t.call('audit:list')).rejects.toThrow();
   });
 });

@@ -109,7 +109,9 @@ function columns(db: Db, table: string): Column[] {
 /** Every index SQLite knows, with its columns ("-" marks descending), explicit and implied ones. */
 function indexes(db: Db): Record<string, string[]> {
   const out: Record<string, string[]> = {};
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[];
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
+    name: string;
+  }[];
   for (const { name: table } of tables) {
     for (const index of db.pragma(`index_list(${table})`) as { name: string; origin: string }[]) {
       const keys = (db.pragma(`index_xinfo(${index.name})`) as { name: string; desc: number; key: number }[])
@@ -127,7 +129,8 @@ function schemaText(db: Db): string[] {
   );
 }
 
-const ACCOUNT = "INSERT INTO users VALUES ('u1', 'ANA', 'h', 'h', 'medico', 'p', 1, 0, '2026-01-01T00:00:00.000Z')";
+const ACCOUNT =
+  "INSERT INTO users VALUES ('u1', 'ANA', 'h', 'h', 'medico', 'p', 1, 0, '2026-01-01T00:00:00.000Z')";
 
 describe('database file', () => {
   it('is created by start-up with exactly the tables, columns, defaults, keys and indexes', () => {
@@ -136,10 +139,13 @@ describe('database file', () => {
     const db = new Database(dbFile(t), { readonly: true });
     try {
       const tables = (
-        db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]
+        db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
+          name: string;
+        }[]
       ).map((r) => r.name);
       expect(tables).toEqual(Object.keys(EXPECTED).sort());
-      for (const [table, expected] of Object.entries(EXPECTED)) expect(columns(db, table), table).toEqual(expected);
+      for (const [table, expected] of Object.entries(EXPECTED))
+        expect(columns(db, table), table).toEqual(expected);
 
       expect(indexes(db)).toEqual({
         'pk:users:': ['id'],
@@ -179,7 +185,9 @@ describe('database file', () => {
     const db = database(t.core);
     expect(() =>
       db
-        .prepare("INSERT INTO discharges (id, status, patient_name_idx, data_enc, created_by, created_at, updated_at) VALUES ('d', 'rascunho', 'X', 'e', 'nobody', 'n', 'n')")
+        .prepare(
+          "INSERT INTO discharges (id, status, patient_name_idx, data_enc, created_by, created_at, updated_at) VALUES ('d', 'rascunho', 'X', 'e', 'nobody', 'n', 'n')",
+        )
         .run(),
     ).toThrow('FOREIGN KEY constraint failed');
   });
@@ -229,7 +237,10 @@ describe('database file', () => {
   it('fails with the engine’s own message when the file is not a database, and opens once it is mended', () => {
     const t = testCore();
     mkdirSync(join(t.dirs.data, 'data'), { recursive: true });
-    writeFileSync(dbFile(t), 'this is not a database file at all, just some text that is long enough'.repeat(20));
+    writeFileSync(
+      dbFile(t),
+      'this is not a database file at all, just some text that is long enough'.repeat(20),
+    );
     expect(() => openLocalDatabase(t.core)).toThrow('file is not a database');
     writeFileSync(dbFile(t), '');
     openLocalDatabase(t.core);

@@ -104,7 +104,9 @@ const state = perCore((): { handle: Db | null; path: string } => ({ handle: null
 
 function addMissingDischargeColumns(db: Db): void {
   const present = new Set(
-    (db.prepare('SELECT name FROM pragma_table_info(?)').all('discharges') as { name: string }[]).map((c) => c.name),
+    (db.prepare('SELECT name FROM pragma_table_info(?)').all('discharges') as { name: string }[]).map(
+      (c) => c.name,
+    ),
   );
   for (const [name, definition] of LATER_DISCHARGE_COLUMNS) {
     // Names and definitions are constants of this module, never outside text.

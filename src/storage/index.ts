@@ -17,7 +17,15 @@ export {
   STORE_UNAVAILABLE,
   BAD_BACKUP_KEY,
 } from './keys.js';
-export { database, normalized, rawDatabasePath, closeDatabase, listPdfPaths, DATABASE_FILE, type Db } from './database.js';
+export {
+  database,
+  normalized,
+  rawDatabasePath,
+  closeDatabase,
+  listPdfPaths,
+  DATABASE_FILE,
+  type Db,
+} from './database.js';
 export { audit, auditEntries } from './audit.js';
 export { passwordHash, verifyPassword, validatePassword, WEAK_PASSWORD } from './passwords.js';
 export {

@@ -67,7 +67,9 @@ describe('master key', () => {
     const sealedOld = encryptJson(t.core, { a: 1 });
     const fileBefore = readFileSync(keyFile(t));
     for (const length of [31, 33, 0]) {
-      expect(() => installMasterKey(t.core, Buffer.alloc(length, 7).toString('base64'))).toThrow(BAD_BACKUP_KEY);
+      expect(() => installMasterKey(t.core, Buffer.alloc(length, 7).toString('base64'))).toThrow(
+        BAD_BACKUP_KEY,
+      );
     }
     expect(masterKey(t.core).equals(old)).toBe(true);
     expect(readFileSync(keyFile(t))).toEqual(fileBefore);
@@ -160,7 +162,9 @@ describe('without the OS secret store', () => {
     expect(() => masterKey(t.core)).toThrow(STORE_UNAVAILABLE);
     expect(() => encryptJson(t.core, {})).toThrow(STORE_UNAVAILABLE);
     expect(() => installMasterKey(t.core, Buffer.alloc(32).toString('base64'))).toThrow(STORE_UNAVAILABLE);
-    expect(() => saveLoginCredentials(t.core, { email: 'a@b.test', password: 'x' })).toThrow(STORE_UNAVAILABLE);
+    expect(() => saveLoginCredentials(t.core, { email: 'a@b.test', password: 'x' })).toThrow(
+      STORE_UNAVAILABLE,
+    );
     expect(existsSync(keyFile(t))).toBe(false);
     put(loginFile(t), 'sealed elsewhere');
     expect(readLoginCredentials(t.core)).toBeNull();

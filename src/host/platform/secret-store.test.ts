@@ -20,7 +20,8 @@ function freshAccount(): string {
   accounts.push(account);
   return account;
 }
-const entry = (account: string) => new Entry(KEYRING_SERVICE, account, { linux: { store: 'secret-service' } });
+const entry = (account: string) =>
+  new Entry(KEYRING_SERVICE, account, { linux: { store: 'secret-service' } });
 
 afterEach(() => {
   for (const account of accounts.splice(0)) entry(account).deletePassword();
@@ -30,7 +31,9 @@ describe('secret store on the OS keyring', () => {
   it('keeps a random 32-byte key in the Secret Service and opens what it sealed, in a later process too', () => {
     const account = freshAccount();
     const store = createSecretStore(osKeyringBackend(account));
-    expect(store.isAvailable(), 'no Secret Service: run the tests through scripts/in-test-session.sh').toBe(true);
+    expect(store.isAvailable(), 'no Secret Service: run the tests through scripts/in-test-session.sh').toBe(
+      true,
+    );
 
     const kept = entry(account).getPassword();
     expect(Buffer.from(kept ?? '', 'base64')).toHaveLength(32);

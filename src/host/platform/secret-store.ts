@@ -36,7 +36,10 @@ function osUserName(): string {
  * pinned there, because the kernel keyring forgets everything at reboot. The entry is made on first
  * use: without a session bus even its constructor fails, and that must read as "unavailable".
  */
-export function osKeyringBackend(account: string = osUserName(), service: string = KEYRING_SERVICE): KeyringBackend {
+export function osKeyringBackend(
+  account: string = osUserName(),
+  service: string = KEYRING_SERVICE,
+): KeyringBackend {
   let entry: Entry | null = null;
   const open = () => (entry ??= new Entry(service, account, { linux: { store: 'secret-service' } }));
   return {
