@@ -15,7 +15,11 @@ function fail(message: string): never {
 const { values } = (() => {
   try {
     return parseArgs({
-      options: { port: { type: 'string', default: '0' }, data: { type: 'string' }, faults: { type: 'boolean', default: false } },
+      options: {
+        port: { type: 'string', default: '0' },
+        data: { type: 'string' },
+        faults: { type: 'boolean', default: false },
+      },
     });
   } catch (error) {
     return fail((error as Error).message);

@@ -127,7 +127,9 @@ const FUNCTIONS: Record<string, { admin: boolean; handle: FunctionHandler }> = {
     admin: true,
     handle: (ctx, payload) => {
       const profile = asRecord(payload.profile);
-      const email = asText(payload.email || profile.email).trim().toLowerCase();
+      const email = asText(payload.email || profile.email)
+        .trim()
+        .toLowerCase();
       if (!email.includes('@')) throw new HttpError(400, 'Informe o e-mail do usuário.');
       if (ctx.store.accountByEmail(email)) throw new HttpError(409, 'Já existe um usuário com este e-mail.');
       const fullName = asText(profile.full_name).trim();
@@ -146,7 +148,11 @@ const FUNCTIONS: Record<string, { admin: boolean; handle: FunctionHandler }> = {
         },
         'ativo',
       );
-      ctx.store.sendMail(email, 'Bem-vindo ao KALDOR SAÚDE', 'Defina sua senha pelo link de recuperação de senha.');
+      ctx.store.sendMail(
+        email,
+        'Bem-vindo ao KALDOR SAÚDE',
+        'Defina sua senha pelo link de recuperação de senha.',
+      );
       return { user: userRecord(account) };
     },
   },
@@ -154,8 +160,10 @@ const FUNCTIONS: Record<string, { admin: boolean; handle: FunctionHandler }> = {
     admin: true,
     handle: (ctx, payload) => {
       const account = targetAccount(ctx, payload.user_id);
-      if (account.id === ctx.account?.id) throw new HttpError(400, 'Não é possível excluir o próprio usuário.');
-      if (!ctx.store.deleteAccount(account.id)) throw new HttpError(400, 'Esta conta de demonstração não pode ser excluída.');
+      if (account.id === ctx.account?.id)
+        throw new HttpError(400, 'Não é possível excluir o próprio usuário.');
+      if (!ctx.store.deleteAccount(account.id))
+        throw new HttpError(400, 'Esta conta de demonstração não pode ser excluída.');
       return { ok: true };
     },
   },
@@ -163,7 +171,11 @@ const FUNCTIONS: Record<string, { admin: boolean; handle: FunctionHandler }> = {
     admin: true,
     handle: (ctx, payload) => {
       const account = targetAccount(ctx, payload.user_id);
-      ctx.store.sendMail(account.email, 'Redefinição de senha do KALDOR SAÚDE', 'Use o link enviado para criar uma nova senha.');
+      ctx.store.sendMail(
+        account.email,
+        'Redefinição de senha do KALDOR SAÚDE',
+        'Use o link enviado para criar uma nova senha.',
+      );
       return { ok: true };
     },
   },
@@ -179,7 +191,9 @@ const FUNCTIONS: Record<string, { admin: boolean; handle: FunctionHandler }> = {
     admin: true,
     handle: (ctx, payload) => {
       const account = targetAccount(ctx, payload.doctor_id);
-      const updated = ctx.store.updateAccount(account.id, { routineDoctor: payload.enabled === true }) as Account;
+      const updated = ctx.store.updateAccount(account.id, {
+        routineDoctor: payload.enabled === true,
+      }) as Account;
       return { user: userRecord(updated) };
     },
   },
@@ -195,7 +209,11 @@ const FUNCTIONS: Record<string, { admin: boolean; handle: FunctionHandler }> = {
 };
 
 /** Functions other work will give the stand-in: known names, answered 501 until then. */
-const PENDING_FUNCTIONS = new Set(['generateDesktopDischargeDraft', 'generateStandaloneClinicalDocument', 'searchMedications']);
+const PENDING_FUNCTIONS = new Set([
+  'generateDesktopDischargeDraft',
+  'generateStandaloneClinicalDocument',
+  'searchMedications',
+]);
 
 function callFunction(ctx: ApiContext): Reply {
   const name = asText(ctx.body.name);
@@ -209,7 +227,16 @@ function callFunction(ctx: ApiContext): Reply {
 // ---- entities
 
 const ENTITIES = ['User', 'AccessLog', 'Patient', 'CensusRecord', 'ReevaluationConsultation'];
-const USER_FIELDS = ['status', 'display_name', 'full_name', 'professional_type', 'crm', 'crm_uf', 'specialty', 'phone'];
+const USER_FIELDS = [
+  'status',
+  'display_name',
+  'full_name',
+  'professional_type',
+  'crm',
+  'crm_uf',
+  'specialty',
+  'phone',
+];
 
 function entityRecords(ctx: ApiContext, entity: string): JsonRecord[] {
   return entity === 'User' ? ctx.store.accounts().map(userRecord) : ctx.store.records(entity);
@@ -245,7 +272,10 @@ function entities(ctx: ApiContext): Reply {
     const unknown = Object.keys(changes).filter((k) => !USER_FIELDS.includes(k));
     if (unknown.length > 0) throw new HttpError(400, 'Campo não pode ser alterado.');
     const { status, ...profile } = changes;
-    if (status !== undefined && !['ativo', 'bloqueado', 'inativo', 'suspenso', 'pendente'].includes(asText(status))) {
+    if (
+      status !== undefined &&
+      !['ativo', 'bloqueado', 'inativo', 'suspenso', 'pendente'].includes(asText(status))
+    ) {
       throw new HttpError(400, 'Situação de usuário inválida.');
     }
     const updated = ctx.store.updateAccount(account.id, {
@@ -262,8 +292,10 @@ function entities(ctx: ApiContext): Reply {
 function login(ctx: ApiContext): Reply {
   const account = ctx.store.verifyLogin(asText(ctx.body.email), asText(ctx.body.password));
   if (!account) throw new HttpError(401, BAD_LOGIN);
-  if (account.status === 'pendente') throw new HttpError(403, 'Cadastro aguardando aprovação da administração.');
-  if (account.status !== 'ativo') throw new HttpError(403, 'Acesso bloqueado. Procure a administração do hospital.');
+  if (account.status === 'pendente')
+    throw new HttpError(403, 'Cadastro aguardando aprovação da administração.');
+  if (account.status !== 'ativo')
+    throw new HttpError(403, 'Acesso bloqueado. Procure a administração do hospital.');
   const token = ctx.store.issueToken(account.id, ctx.options.tokenLifetimeMs);
   ctx.store.logAccess(account, 'login');
   const answer: JsonRecord = { access_token: token, token_type: 'bearer' };
@@ -273,7 +305,12 @@ function login(ctx: ApiContext): Reply {
 
 export const ROUTES: Route[] = [
   { method: 'POST', path: 'auth/login', auth: false, handle: login },
-  { method: 'GET', path: 'auth/me', auth: true, handle: (ctx) => ({ json: userRecord(ctx.account as Account) }) },
+  {
+    method: 'GET',
+    path: 'auth/me',
+    auth: true,
+    handle: (ctx) => ({ json: userRecord(ctx.account as Account) }),
+  },
   {
     method: 'POST',
     path: 'auth/logout',
@@ -293,7 +330,9 @@ export const ROUTES: Route[] = [
 
 export function findRoute(method: string, path: string): Route | null {
   const matches = (route: Route) =>
-    route.path.endsWith('*') ? path.startsWith(route.path.slice(0, -1)) && path.length > route.path.length - 1 : route.path === path;
+    route.path.endsWith('*')
+      ? path.startsWith(route.path.slice(0, -1)) && path.length > route.path.length - 1
+      : route.path === path;
   const onPath = ROUTES.filter(matches);
   if (onPath.length === 0) return null;
   const route = onPath.find((r) => r.method === method);

@@ -1,19 +1,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { spawnStandin, startTestStandin, type Standin } from '../test/support/standin.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { spawnStandin, useTestStandin, type Standin } from '../test/support/standin.js';
 import { NOT_YET, SESSION_ENDED, SESSION_EXPIRED, SESSION_MISSING } from './routes.js';
 
+const service = useTestStandin();
 let standin: Standin;
 
-beforeAll(async () => {
-  standin = await startTestStandin();
-});
-afterAll(() => standin.stop());
-afterEach(() => {
-  standin.faults.reset();
-  standin.clockOffsetMs = 0;
+beforeAll(() => {
+  standin = service();
 });
 
 async function call(path: string, body?: unknown, token?: string, method = 'POST') {
@@ -34,22 +30,41 @@ async function login(label: 'admin' | 'medico' | 'enfermagem' | 'operador'): Pro
 describe('sessions', () => {
   it('checks tokens for real: unknown, expired and signed-out tokens are refused with a sentence', async () => {
     const token = await login('medico');
-    expect((await call('auth/me', undefined, token, 'GET')).body).toMatchObject({ id: 'usr-medico-0001', professional_type: 'Médico' });
-    expect(await call('auth/me', undefined, undefined, 'GET')).toEqual({ status: 401, body: { error: SESSION_MISSING } });
-    expect(await call('auth/me', undefined, `${token}x`, 'GET')).toEqual({ status: 401, body: { error: SESSION_MISSING } });
+    expect((await call('auth/me', undefined, token, 'GET')).body).toMatchObject({
+      id: 'usr-medico-0001',
+      professional_type: 'Médico',
+    });
+    expect(await call('auth/me', undefined, undefined, 'GET')).toEqual({
+      status: 401,
+      body: { error: SESSION_MISSING },
+    });
+    expect(await call('auth/me', undefined, `${token}x`, 'GET')).toEqual({
+      status: 401,
+      body: { error: SESSION_MISSING },
+    });
 
     standin.clockOffsetMs = 13 * 60 * 60_000;
-    expect(await call('functions', { name: 'listRoutineDoctors', payload: {} }, token)).toEqual({ status: 401, body: { error: SESSION_EXPIRED } });
+    expect(await call('functions', { name: 'listRoutineDoctors', payload: {} }, token)).toEqual({
+      status: 401,
+      body: { error: SESSION_EXPIRED },
+    });
     standin.clockOffsetMs = 0;
 
     expect((await call('auth/logout', undefined, token)).status).toBe(200);
-    expect(await call('auth/me', undefined, token, 'GET')).toEqual({ status: 401, body: { error: SESSION_ENDED } });
+    expect(await call('auth/me', undefined, token, 'GET')).toEqual({
+      status: 401,
+      body: { error: SESSION_ENDED },
+    });
   });
 
   it('refuses a wrong password and takes the e-mail in any case', async () => {
     const medico = standin.account('medico');
-    expect((await call('auth/login', { email: medico.email, password: `${medico.password} ` })).status).toBe(401);
-    expect((await call('auth/login', { email: medico.email.toUpperCase(), password: medico.password })).status).toBe(200);
+    expect((await call('auth/login', { email: medico.email, password: `${medico.password} ` })).status).toBe(
+      401,
+    );
+    expect(
+      (await call('auth/login', { email: medico.email.toUpperCase(), password: medico.password })).status,
+    ).toBe(200);
   });
 });
 
@@ -67,30 +82,68 @@ describe('functions and entities', () => {
     const token = await login('admin');
     const created = await call(
       'functions',
-      { name: 'createKaldorUser', payload: { email: 'Nova@Kaldor-Demo.invalid', profile: { full_name: 'Nova Pessoa', professional_type: 'Médico', crm: '9', phone: '21' } } },
+      {
+        name: 'createKaldorUser',
+        payload: {
+          email: 'Nova@Kaldor-Demo.invalid',
+          profile: { full_name: 'Nova Pessoa', professional_type: 'Médico', crm: '9', phone: '21' },
+        },
+      },
       token,
     );
     const user = (created.body.data as { user: Record<string, unknown> }).user;
-    expect(user).toMatchObject({ email: 'nova@kaldor-demo.invalid', display_name: 'Nova Pessoa', status: 'ativo' });
+    expect(user).toMatchObject({
+      email: 'nova@kaldor-demo.invalid',
+      display_name: 'Nova Pessoa',
+      status: 'ativo',
+    });
     expect(standin.store.outbox().map((m) => m.to)).toContain('nova@kaldor-demo.invalid');
 
-    const approved = await call('functions', { name: 'approveVeredoRazUser', payload: { user_id: 'usr-pend-0001' } }, token);
+    const approved = await call(
+      'functions',
+      { name: 'approveVeredoRazUser', payload: { user_id: 'usr-pend-0001' } },
+      token,
+    );
     expect((approved.body.data as { user: { status: string } }).user.status).toBe('ativo');
 
-    const updated = await call('entities', { entity: 'User', action: 'update', id: user.id, data: { status: 'bloqueado' } }, token);
+    const updated = await call(
+      'entities',
+      { entity: 'User', action: 'update', id: user.id, data: { status: 'bloqueado' } },
+      token,
+    );
     expect((updated.body.data as { status: string }).status).toBe('bloqueado');
-    expect((await call('entities', { entity: 'User', action: 'update', id: user.id, data: { role: 'admin' } }, token)).status).toBe(400);
-    expect((await call('entities', { entity: 'Patient', action: 'update', id: 'pac-0001', data: {} }, token)).status).toBe(400);
+    expect(
+      (
+        await call(
+          'entities',
+          { entity: 'User', action: 'update', id: user.id, data: { role: 'admin' } },
+          token,
+        )
+      ).status,
+    ).toBe(400);
+    expect(
+      (await call('entities', { entity: 'Patient', action: 'update', id: 'pac-0001', data: {} }, token))
+        .status,
+    ).toBe(400);
 
-    const patients = await call('entities', { entity: 'Patient', action: 'list', sort: '-created_date', limit: 2 }, token);
+    const patients = await call(
+      'entities',
+      { entity: 'Patient', action: 'list', sort: '-created_date', limit: 2 },
+      token,
+    );
     expect((patients.body.data as { id: string }[]).map((p) => p.id)).toEqual(['pac-0003', 'pac-0002']);
     const census = await call('entities', { entity: 'CensusRecord', action: 'get', id: 'cen-0001' }, token);
     expect((census.body.data as { census_date: string }).census_date).toBe('2026-03-02');
     const log = await call('entities', { entity: 'AccessLog', action: 'list' }, token);
     expect((log.body.data as { action: string }[]).some((e) => e.action === 'login')).toBe(true);
 
-    expect((await call('functions', { name: 'deleteKaldorUser', payload: { user_id: user.id } }, token)).status).toBe(200);
-    expect((await call('functions', { name: 'deleteKaldorUser', payload: { user_id: 'usr-admin-0001' } }, token)).status).toBe(400);
+    expect(
+      (await call('functions', { name: 'deleteKaldorUser', payload: { user_id: user.id } }, token)).status,
+    ).toBe(200);
+    expect(
+      (await call('functions', { name: 'deleteKaldorUser', payload: { user_id: 'usr-admin-0001' } }, token))
+        .status,
+    ).toBe(400);
   });
 
   it('lists finalised censuses without their text and gives the text by id', async () => {
@@ -99,7 +152,11 @@ describe('functions and entities', () => {
     const censuses = (list.body.data as { censuses: Record<string, unknown>[] }).censuses;
     expect(censuses.map((c) => c.id)).toEqual(['cen-0002', 'cen-0001']);
     expect(censuses.every((c) => !('organized_text' in c))).toBe(true);
-    const one = await call('functions', { name: 'getCensusHistoryRecord', payload: { census_id: 'cen-0003' } }, token);
+    const one = await call(
+      'functions',
+      { name: 'getCensusHistoryRecord', payload: { census_id: 'cen-0003' } },
+      token,
+    );
     expect(one.status).toBe(404);
   });
 
@@ -121,7 +178,9 @@ describe('faults', () => {
   it('are driven over HTTP under /__control/', async () => {
     const control = (action: string, body: unknown) =>
       fetch(`${standin.info.origin}/__control/${action}`, { method: 'POST', body: JSON.stringify(body) });
-    expect((await control('status', { path: 'auth/login', status: 418, text: 'teapot', count: 2 })).status).toBe(200);
+    expect(
+      (await control('status', { path: 'auth/login', status: 418, text: 'teapot', count: 2 })).status,
+    ).toBe(200);
     for (let i = 0; i < 2; i += 1) {
       const response = await fetch(`${standin.info.base}/auth/login`, { method: 'POST', body: '{}' });
       expect([response.status, await response.text()]).toEqual([418, 'teapot']);
@@ -137,7 +196,9 @@ describe('faults', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
     await control('reset', {});
 
-    const received = (await (await fetch(`${standin.info.origin}/__control/received?path=/updates/latest.json`)).json()) as unknown[];
+    const received = (await (
+      await fetch(`${standin.info.origin}/__control/received?path=/updates/latest.json`)
+    ).json()) as unknown[];
     expect(received.length).toBeGreaterThan(0);
   });
 });
@@ -151,16 +212,27 @@ describe('bin/kaldor-standin', () => {
       expect(first.info.base).toBe(`${first.info.origin}/api/kaldor`);
       expect(first.info.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
       expect(first.info.accounts.map((a) => a.label)).toEqual(['admin', 'medico', 'enfermagem', 'operador']);
-      expect(first.info.accounts.map((a) => a.profile.professional_type)).toEqual(['Administrador', 'Médico', 'Enfermeiro', 'Fisioterapeuta']);
+      expect(first.info.accounts.map((a) => a.profile.professional_type)).toEqual([
+        'Administrador',
+        'Médico',
+        'Enfermeiro',
+        'Fisioterapeuta',
+      ]);
       expect((await fetch(`${first.info.origin}/__control/reset`, { method: 'POST' })).status).toBe(404);
 
       const admin = first.info.accounts[0];
-      const signIn = await fetch(`${first.info.base}/auth/login`, { method: 'POST', body: JSON.stringify({ email: admin.email, password: admin.password }) });
+      const signIn = await fetch(`${first.info.base}/auth/login`, {
+        method: 'POST',
+        body: JSON.stringify({ email: admin.email, password: admin.password }),
+      });
       const { access_token: token } = (await signIn.json()) as { access_token: string };
       const created = await fetch(`${first.info.base}/functions`, {
         method: 'POST',
         headers: { Authorization: `Bearer ${token}` },
-        body: JSON.stringify({ name: 'createKaldorUser', payload: { email: 'fica@kaldor-demo.invalid', profile: { full_name: 'Fica Aqui' } } }),
+        body: JSON.stringify({
+          name: 'createKaldorUser',
+          payload: { email: 'fica@kaldor-demo.invalid', profile: { full_name: 'Fica Aqui' } },
+        }),
       });
       expect(created.status).toBe(200);
       let stdoutAfterFirstLine = '';

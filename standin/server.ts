@@ -88,8 +88,18 @@ function readBody(req: IncomingMessage): Promise<string> {
   });
 }
 
-function send(res: ServerResponse, status: number, body: Json | undefined, contentType = 'application/json; charset=utf-8'): void {
-  const text = body === undefined ? '' : typeof body === 'string' && !contentType.includes('json') ? body : JSON.stringify(body);
+function send(
+  res: ServerResponse,
+  status: number,
+  body: Json | undefined,
+  contentType = 'application/json; charset=utf-8',
+): void {
+  const text =
+    body === undefined
+      ? ''
+      : typeof body === 'string' && !contentType.includes('json')
+        ? body
+        : JSON.stringify(body);
   res.writeHead(status, { 'Content-Type': contentType, 'Content-Length': Buffer.byteLength(text) });
   res.end(text);
 }
@@ -174,8 +184,24 @@ export class Standin {
     this.log.length = 0;
   }
 
-  fault(kind: FaultKind, path: string, count = 1, answer: { status?: number; body?: string; contentType?: string } = {}): void {
+  fault(
+    kind: FaultKind,
+    path: string,
+    count = 1,
+    answer: { status?: number; body?: string; contentType?: string } = {},
+  ): void {
     this.faults.add({ kind, path: fullPath(path), remaining: count, ...answer });
+  }
+
+  /** Back to the state after start-up, the store aside: no faults, nothing received, default documents. */
+  restoreDefaults(): void {
+    this.faults.reset();
+    this.clearReceived();
+    this.clockOffsetMs = 0;
+    this.options.loginIncludesProfile = true;
+    this.options.tokenLifetimeMs = this.config.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS;
+    this.documents.clear();
+    for (const [path, document] of defaultDocuments()) this.documents.set(path, document);
   }
 
   setDocument(path: string, document: ServedDocument): void {
@@ -207,7 +233,8 @@ export class Standin {
       }
     }
     const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(req.headers)) headers[name] = Array.isArray(value) ? value.join(', ') : (value ?? '');
+    for (const [name, value] of Object.entries(req.headers))
+      headers[name] = Array.isArray(value) ? value.join(', ') : (value ?? '');
     this.log.push({ method: req.method ?? 'GET', path, query: url.search, headers, body });
 
     if (this.faults.latencyMs > 0) await delay(this.faults.latencyMs);
@@ -240,7 +267,8 @@ export class Standin {
         return send(res, reply.status ?? 200, reply.json);
       }
       const document = this.documents.get(path);
-      if (document && req.method === 'GET') return send(res, document.status, document.body, document.contentType);
+      if (document && req.method === 'GET')
+        return send(res, document.status, document.body, document.contentType);
       send(res, path.startsWith(STANDIN_PATHS.rxnorm) ? 501 : 404, {
         error: path.startsWith(STANDIN_PATHS.rxnorm)
           ? 'A busca pública de medicamentos ainda não está disponível no serviço de demonstração.'
@@ -289,7 +317,8 @@ export class Standin {
     let input: JsonRecord = {};
     try {
       const parsed: unknown = raw ? JSON.parse(raw) : {};
-      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) input = parsed as JsonRecord;
+      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed))
+        input = parsed as JsonRecord;
     } catch {
       return send(res, 400, { error: 'Requisição inválida.' });
     }
@@ -310,7 +339,8 @@ export class Standin {
         this.fault(action as FaultKind, path, count);
         break;
       case 'POST status': {
-        if (!path || typeof input.status !== 'number') return send(res, 400, { error: 'Informe o caminho e a situação.' });
+        if (!path || typeof input.status !== 'number')
+          return send(res, 400, { error: 'Informe o caminho e a situação.' });
         const answer =
           typeof input.text === 'string'
             ? { body: input.text, contentType: 'text/plain; charset=utf-8' }
@@ -319,7 +349,8 @@ export class Standin {
         break;
       }
       case 'POST document':
-        if (!path || typeof input.status !== 'number') return send(res, 400, { error: 'Informe o caminho e a situação.' });
+        if (!path || typeof input.status !== 'number')
+          return send(res, 400, { error: 'Informe o caminho e a situação.' });
         this.setDocument(path, {
           status: input.status,
           body: typeof input.text === 'string' ? input.text : (input.body ?? null),
@@ -327,7 +358,8 @@ export class Standin {
         });
         break;
       case 'POST options':
-        if (typeof input.loginIncludesProfile === 'boolean') this.options.loginIncludesProfile = input.loginIncludesProfile;
+        if (typeof input.loginIncludesProfile === 'boolean')
+          this.options.loginIncludesProfile = input.loginIncludesProfile;
         if (typeof input.tokenLifetimeMs === 'number') this.options.tokenLifetimeMs = input.tokenLifetimeMs;
         break;
       case 'POST clock':

@@ -141,7 +141,15 @@ export class StandinStore {
             `INSERT INTO accounts (id, email, label, password_hash, profile, status, routine_doctor, created_date)
              VALUES (?, ?, ?, NULL, ?, ?, ?, ?)`,
           )
-          .run(seed.id, seed.email, seed.label, JSON.stringify(seed.profile), seed.status, seed.routineDoctor ? 1 : 0, created);
+          .run(
+            seed.id,
+            seed.email,
+            seed.label,
+            JSON.stringify(seed.profile),
+            seed.status,
+            seed.routineDoctor ? 1 : 0,
+            created,
+          );
       }
       for (const record of SEED_RECORDS) this.putRecord(record.entity, record.data, record.createdDate);
       this.db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run('seeded', created);
@@ -164,7 +172,9 @@ export class StandinStore {
   // ---- accounts
 
   accounts(): Account[] {
-    return (this.db.prepare('SELECT * FROM accounts ORDER BY created_date, email').all() as AccountRow[]).map(toAccount);
+    return (this.db.prepare('SELECT * FROM accounts ORDER BY created_date, email').all() as AccountRow[]).map(
+      toAccount,
+    );
   }
 
   account(id: string): Account | null {
@@ -173,15 +183,15 @@ export class StandinStore {
   }
 
   accountByLabel(label: AccountLabel): Account | null {
-    const row = this.db.prepare('SELECT * FROM accounts WHERE label = ?').get(label) as AccountRow | undefined;
+    const row = this.db.prepare('SELECT * FROM accounts WHERE label = ?').get(label) as
+      AccountRow | undefined;
     return row ? toAccount(row) : null;
   }
 
   /** The account whose e-mail and password match, or null; e-mails compare in lower case. */
   verifyLogin(email: string, password: string): Account | null {
     const row = this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email.trim().toLowerCase()) as
-      | AccountRow
-      | undefined;
+      AccountRow | undefined;
     if (!row || !passwordMatches(row.password_hash, password)) return null;
     return toAccount(row);
   }
@@ -198,11 +208,15 @@ export class StandinStore {
   }
 
   accountByEmail(email: string): Account | null {
-    const row = this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as AccountRow | undefined;
+    const row = this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as
+      AccountRow | undefined;
     return row ? toAccount(row) : null;
   }
 
-  updateAccount(id: string, changes: { profile?: JsonRecord; status?: string; routineDoctor?: boolean }): Account | null {
+  updateAccount(
+    id: string,
+    changes: { profile?: JsonRecord; status?: string; routineDoctor?: boolean },
+  ): Account | null {
     const current = this.account(id);
     if (!current) return null;
     this.db
@@ -228,14 +242,20 @@ export class StandinStore {
     const issued = this.now();
     this.db
       .prepare('INSERT INTO tokens (token_hash, account_id, issued_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(tokenHash(token), accountId, issued.toISOString(), new Date(issued.getTime() + lifetimeMs).toISOString());
+      .run(
+        tokenHash(token),
+        accountId,
+        issued.toISOString(),
+        new Date(issued.getTime() + lifetimeMs).toISOString(),
+      );
     return token;
   }
 
   checkToken(token: string): TokenCheck {
     const row = this.db
       .prepare('SELECT account_id, expires_at, revoked_at FROM tokens WHERE token_hash = ?')
-      .get(tokenHash(token)) as { account_id: string; expires_at: string; revoked_at: string | null } | undefined;
+      .get(tokenHash(token)) as
+      { account_id: string; expires_at: string; revoked_at: string | null } | undefined;
     if (!row) return { account: null, refusal: 'unknown' };
     if (row.revoked_at) return { account: null, refusal: 'revoked' };
     if (row.expires_at <= this.iso()) return { account: null, refusal: 'expired' };
@@ -255,7 +275,11 @@ export class StandinStore {
 
   putRecord(entity: string, data: JsonRecord, createdDate = this.iso()): JsonRecord {
     const id = typeof data.id === 'string' && data.id ? data.id : randomUUID();
-    const full = { ...data, id, created_date: typeof data.created_date === 'string' ? data.created_date : createdDate };
+    const full = {
+      ...data,
+      id,
+      created_date: typeof data.created_date === 'string' ? data.created_date : createdDate,
+    };
     this.db
       .prepare(
         `INSERT INTO records (entity, id, created_date, data) VALUES (?, ?, ?, ?)
@@ -275,8 +299,7 @@ export class StandinStore {
 
   record(entity: string, id: string): JsonRecord | null {
     const row = this.db.prepare('SELECT data FROM records WHERE entity = ? AND id = ?').get(entity, id) as
-      | { data: string }
-      | undefined;
+      { data: string } | undefined;
     return row ? (JSON.parse(row.data) as JsonRecord) : null;
   }
 

@@ -1,35 +1,36 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestCore, userView, type TestCore } from '../../test/support/test-core.js';
-import { startTestStandin, type Standin } from '../../test/support/standin.js';
+import { failureOf as failure, useTestStandin, type Standin } from '../../test/support/standin.js';
 import { createUser } from '../storage/index.js';
 import { ADMIN_REQUEST_REFUSED, DOCTORS_SIGN_IN_AGAIN, validateAdminRequest } from './admin.js';
 import { ADMIN_SIGN_IN_AGAIN } from './transport.js';
 
+const service = useTestStandin();
 let standin: Standin;
 let t: TestCore;
 
-beforeAll(async () => {
-  standin = await startTestStandin();
+beforeAll(() => {
+  standin = service();
 });
-afterAll(() => standin.stop());
 afterEach(() => {
   t?.dispose();
-  standin.faults.reset();
-  standin.clearReceived();
 });
 
-const admin = userView({ id: 'online:usr-admin-0001', username: 'ADMIN@KALDOR-DEMO.INVALID', role: 'admin', professionalType: 'Administrador' });
+const admin = userView({
+  id: 'online:usr-admin-0001',
+  username: 'ADMIN@KALDOR-DEMO.INVALID',
+  role: 'admin',
+  professionalType: 'Administrador',
+});
 
 /** A core signed in as the stand-in's administrator, with a token the service accepts. */
 function adminCore(): TestCore {
-  return makeTestCore({ origin: standin.info.origin, user: admin, token: standin.store.issueToken('usr-admin-0001', 60_000) });
+  return makeTestCore({
+    origin: standin.info.origin,
+    user: admin,
+    token: standin.store.issueToken('usr-admin-0001', 60_000),
+  });
 }
-
-const failure = (promise: Promise<unknown>) =>
-  promise.then(
-    () => 'no failure',
-    (error: Error) => error.message,
-  );
 
 /** The next "functions" answer, as the service would send it. */
 const answerFunctionsWith = (data: unknown) =>
@@ -92,14 +93,19 @@ describe('admin:request', () => {
       ADMIN_REQUEST_REFUSED,
     );
     t.core.session.currentAccessToken = '';
-    expect(await failure(t.call('admin:request', 'functions', { name: 'sendEmail', payload: {} }))).toBe(ADMIN_SIGN_IN_AGAIN);
+    expect(await failure(t.call('admin:request', 'functions', { name: 'sendEmail', payload: {} }))).toBe(
+      ADMIN_SIGN_IN_AGAIN,
+    );
     expect(standin.received()).toHaveLength(0);
   });
 
   it("passes the service's refusal on as its sentence", async () => {
     t = adminCore();
     const message = await failure(
-      t.call('admin:request', 'functions', { name: 'createKaldorUser', payload: { email: 'medica@kaldor-demo.invalid', profile: { full_name: 'X' } } }),
+      t.call('admin:request', 'functions', {
+        name: 'createKaldorUser',
+        payload: { email: 'medica@kaldor-demo.invalid', profile: { full_name: 'X' } },
+      }),
     );
     expect(message).toBe('Já existe um usuário com este e-mail.');
   });
@@ -109,13 +115,34 @@ describe('users:list', () => {
   it('lists the online users by name, then the local accounts none of them stands for', async () => {
     t = adminCore();
     // The same person as an online user, by the upper-case form of its e-mail, and one of its own.
-    createUser(t.core, { username: 'ANA@KALDOR.TEST', password: 'Senha-Forte-1', fullName: 'Ana Local' }, 'operador');
-    createUser(t.core, { username: 'local.admin', password: 'Senha-Forte-1', fullName: 'Zélia Local' }, 'admin');
+    createUser(
+      t.core,
+      { username: 'ANA@KALDOR.TEST', password: 'Senha-Forte-1', fullName: 'Ana Local' },
+      'operador',
+    );
+    createUser(
+      t.core,
+      { username: 'local.admin', password: 'Senha-Forte-1', fullName: 'Zélia Local' },
+      'admin',
+    );
     answerFunctionsWith({
       users: [
-        { id: 'u3', email: 'bruno@kaldor.test', display_name: 'Bruno', role: 'user', professional_type: 'medico', status: 'SUSPENSO' },
+        {
+          id: 'u3',
+          email: 'bruno@kaldor.test',
+          display_name: 'Bruno',
+          role: 'user',
+          professional_type: 'medico',
+          status: 'SUSPENSO',
+        },
         { auth_id: 'u1', email: 'ana@kaldor.test', full_name: 'Ana', role: 'ADMINISTRADOR' },
-        { email: 'alvaro@kaldor.test', display_name: 'Álvaro', professional_group: 'Médico', uf_crm: 'SP', especialidade: 'Cardio' },
+        {
+          email: 'alvaro@kaldor.test',
+          display_name: 'Álvaro',
+          professional_group: 'Médico',
+          uf_crm: 'SP',
+          especialidade: 'Cardio',
+        },
         { email: 'zeca@kaldor.test', professional_type: 'Enfermeiro', status: 'ativo' },
         { id: 'no-email', display_name: 'Sem E-mail' },
         'not a record',
@@ -130,26 +157,48 @@ describe('users:list', () => {
       ['Zélia Local', 'local'],
     ]);
     const [alvaro, ana, bruno, zeca] = list;
-    expect(alvaro).toMatchObject({ id: 'alvaro@kaldor.test', role: 'operador', professionalType: 'Médico', crmUf: 'SP', specialty: 'Cardio', active: true });
+    expect(alvaro).toMatchObject({
+      id: 'alvaro@kaldor.test',
+      role: 'operador',
+      professionalType: 'Médico',
+      crmUf: 'SP',
+      specialty: 'Cardio',
+      active: true,
+    });
     expect(ana).toMatchObject({ id: 'u1', username: 'ana@kaldor.test', role: 'admin', active: true });
     expect(bruno).toMatchObject({ role: 'medico', active: false });
     expect(zeca).toMatchObject({ role: 'operador', active: true });
-    expect(list[4]).toMatchObject({ username: 'LOCAL.ADMIN', role: 'admin', mustChangePassword: false, active: true });
+    expect(list[4]).toMatchObject({
+      username: 'LOCAL.ADMIN',
+      role: 'admin',
+      mustChangePassword: false,
+      active: true,
+    });
     expect(standin.received('functions')[0].body).toEqual({ name: 'listVeredoRazAdminUsers', payload: {} });
   });
 
   it("reads the stand-in's own users", async () => {
     t = adminCore();
     const list = (await t.call('users:list')) as Record<string, unknown>[];
-    expect(list.find((u) => u.id === 'usr-pend-0001')).toMatchObject({ fullName: 'Beatriz Sampaio', source: 'remote' });
+    expect(list.find((u) => u.id === 'usr-pend-0001')).toMatchObject({
+      fullName: 'Beatriz Sampaio',
+      source: 'remote',
+    });
   });
 
   it.each([
     ['unreachable', () => standin.fault('drop', 'functions', 1)],
-    ['refusing', () => standin.fault('status', 'functions', 1, { status: 503, body: '{"error":"Fora do ar."}' })],
+    [
+      'refusing',
+      () => standin.fault('status', 'functions', 1, { status: 503, body: '{"error":"Fora do ar."}' }),
+    ],
   ])('returns the local accounts alone when the service is %s', async (_case, arrange) => {
     t = adminCore();
-    createUser(t.core, { username: 'local.admin', password: 'Senha-Forte-1', fullName: 'Zélia Local' }, 'admin');
+    createUser(
+      t.core,
+      { username: 'local.admin', password: 'Senha-Forte-1', fullName: 'Zélia Local' },
+      'admin',
+    );
     arrange();
     const list = (await t.call('users:list')) as Record<string, unknown>[];
     expect(list.map((u) => [u.username, u.source])).toEqual([['LOCAL.ADMIN', 'local']]);
@@ -162,7 +211,13 @@ describe('doctors:list', () => {
     answerFunctionsWith({
       doctors: [
         { id: 'd2', name: 'bruno' },
-        { email: 'alvaro@kaldor.test', display_name: 'Álvaro', crm: '1', uf_crm: 'RJ', especialidade: 'Clínica' },
+        {
+          email: 'alvaro@kaldor.test',
+          display_name: 'Álvaro',
+          crm: '1',
+          uf_crm: 'RJ',
+          especialidade: 'Clínica',
+        },
         { id: 'd3', full_name: 'Carla', crm_uf: 'SP', specialty: 'Pediatria' },
         { id: 'd4' },
         { display_name: 'Sem identificador' },

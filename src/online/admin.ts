@@ -21,7 +21,13 @@ export const ADMIN_FUNCTIONS: readonly string[] = [
   'sendEmail',
 ];
 
-export const ADMIN_ENTITIES: readonly string[] = ['User', 'AccessLog', 'Patient', 'CensusRecord', 'ReevaluationConsultation'];
+export const ADMIN_ENTITIES: readonly string[] = [
+  'User',
+  'AccessLog',
+  'Patient',
+  'CensusRecord',
+  'ReevaluationConsultation',
+];
 
 export function validateAdminRequest(path: unknown, body: unknown): void {
   if (isRecord(body)) {
@@ -42,7 +48,8 @@ export async function adminRequest(core: Core, path: unknown, body: unknown): Pr
 
 const lower = (value: string) => value.toLocaleLowerCase('pt-BR');
 const collator = new Intl.Collator('pt-BR');
-const first = (entry: JsonObject, ...keys: string[]) => keys.map((k) => text(entry[k])).find((v) => v !== '') ?? '';
+const first = (entry: JsonObject, ...keys: string[]) =>
+  keys.map((k) => text(entry[k])).find((v) => v !== '') ?? '';
 
 // Lower-casing here keeps accents: "Médico" does not contain "medic" for this list.
 function onlineRole(entry: JsonObject, professionalType: string): Role {
@@ -72,7 +79,13 @@ export function onlineUser(value: unknown): AdministeredUser {
 }
 
 async function onlineUsers(core: Core): Promise<AdministeredUser[]> {
-  const data = await callFunction(core, core.session.currentAccessToken, 'listVeredoRazAdminUsers', {}, USERS_SIGN_IN_AGAIN);
+  const data = await callFunction(
+    core,
+    core.session.currentAccessToken,
+    'listVeredoRazAdminUsers',
+    {},
+    USERS_SIGN_IN_AGAIN,
+  );
   const list = isRecord(data) && Array.isArray(data.users) ? data.users : [];
   return list
     .map(onlineUser)
@@ -105,7 +118,13 @@ export function routineDoctor(value: unknown): RoutineDoctor {
 }
 
 export async function listDoctors(core: Core): Promise<RoutineDoctor[]> {
-  const data = await callFunction(core, core.session.currentAccessToken, 'listRoutineDoctors', {}, DOCTORS_SIGN_IN_AGAIN);
+  const data = await callFunction(
+    core,
+    core.session.currentAccessToken,
+    'listRoutineDoctors',
+    {},
+    DOCTORS_SIGN_IN_AGAIN,
+  );
   const list = isRecord(data) && Array.isArray(data.doctors) ? data.doctors : [];
   return list
     .map(routineDoctor)

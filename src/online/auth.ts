@@ -29,7 +29,13 @@ export async function authenticateOnline(core: Core, email: string, password: st
   if (normalized === '' || !normalized.includes('@')) throw new UserError(INVALID_EMAIL);
   if (password === '') throw new UserError(MISSING_PASSWORD);
   const answer = await readResponse(
-    await request(core, 'auth/login', { body: { email: normalized, password } }, LOGIN_TIMEOUT_MS, LOGIN_ATTEMPTS),
+    await request(
+      core,
+      'auth/login',
+      { body: { email: normalized, password } },
+      LOGIN_TIMEOUT_MS,
+      LOGIN_ATTEMPTS,
+    ),
   );
   const token = isRecord(answer) ? text(answer.access_token) : '';
   if (token === '') throw new UserError(NO_SESSION_ISSUED);

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTestCore, userView, type TestCore } from '../../test/support/test-core.js';
-import { startTestStandin, type Standin } from '../../test/support/standin.js';
+import { failureOf as failure, startTestStandin, type Standin } from '../../test/support/standin.js';
 import { closeDatabase, database } from '../storage/index.js';
 import {
   CACHE_WARNING,
@@ -28,15 +28,13 @@ const nurse = userView({ id: 'online:usr-enferm-0001', role: 'operador', profess
 
 async function setUp(): Promise<{ standin: Standin; t: TestCore }> {
   standin = await startTestStandin();
-  t = makeTestCore({ origin: standin.info.origin, user: nurse, token: standin.store.issueToken('usr-enferm-0001', 60_000) });
+  t = makeTestCore({
+    origin: standin.info.origin,
+    user: nurse,
+    token: standin.store.issueToken('usr-enferm-0001', 60_000),
+  });
   return { standin, t };
 }
-
-const failure = (promise: Promise<unknown>) =>
-  promise.then(
-    () => 'no failure',
-    (error: Error) => error.message,
-  );
 
 type List = { items: Record<string, unknown>[]; source: string; warning?: string };
 
@@ -78,10 +76,12 @@ describe('census history', () => {
     expect(await failure(core.call('census-history:get', 'cen-0002'))).toBe(UNREACHABLE);
     // A filter that matches no cached census fails as the service did.
     expect(await failure(core.call('census-history:list', '2026-03-09'))).toBe(UNREACHABLE);
-    expect(((await core.call('census-history:list', '2026-03-02')) as List).items.map((i) => i.id)).toEqual(['cen-0001']);
+    expect(((await core.call('census-history:list', '2026-03-02')) as List).items.map((i) => i.id)).toEqual([
+      'cen-0001',
+    ]);
   });
 
-  it('fails offline with an empty cache with the transport\'s own sentence', async () => {
+  it("fails offline with an empty cache with the transport's own sentence", async () => {
     const { standin: service, t: core } = await setUp();
     await service.stop();
     expect(await failure(core.call('census-history:list', ''))).toBe(UNREACHABLE);
@@ -92,7 +92,10 @@ describe('census history', () => {
     expect(await failure(core.call('census-history:list', '21/12/2026'))).toBe(INVALID_DATE);
     expect(service.received()).toHaveLength(0);
     expect(await core.call('census-history:list', ' 2026-13-45 ')).toEqual({ items: [], source: 'online' });
-    expect(service.received('functions')[0].body).toEqual({ name: 'listCensusHistory', payload: { date: '2026-13-45' } });
+    expect(service.received('functions')[0].body).toEqual({
+      name: 'listCensusHistory',
+      payload: { date: '2026-13-45' },
+    });
   });
 
   it('keeps a fetched text when a later list has none, and skips censuses without a date', async () => {
@@ -101,7 +104,12 @@ describe('census history', () => {
     const later = {
       data: {
         censuses: [
-          { id: 'cen-0001', census_date: '2026-03-02', doctor_name: 'Dra. Helena Duarte (revisado)', status: 'finalizado' },
+          {
+            id: 'cen-0001',
+            census_date: '2026-03-02',
+            doctor_name: 'Dra. Helena Duarte (revisado)',
+            status: 'finalizado',
+          },
           { id: 'cen-9999', doctor_name: 'Sem data' },
           { census_date: '2026-03-05' },
         ],
@@ -121,7 +129,10 @@ describe('census history', () => {
 
   it('refuses a census answer without its organised text, and an empty id', async () => {
     const { standin: service, t: core } = await setUp();
-    service.fault('status', 'functions', 1, { status: 200, body: '{"data":{"census":{"id":"cen-0001","census_date":"2026-03-02"}}}' });
+    service.fault('status', 'functions', 1, {
+      status: 200,
+      body: '{"data":{"census":{"id":"cen-0001","census_date":"2026-03-02"}}}',
+    });
     expect(await failure(core.call('census-history:get', 'cen-0001'))).toBe(CENSUS_WITHOUT_TEXT);
     expect(await failure(core.call('census-history:get', '  '))).toBe(CENSUS_UNIDENTIFIED);
     core.core.session.currentAccessToken = '';

@@ -12,7 +12,8 @@ export const CENSUS_LIST_SIGN_IN_AGAIN = 'Entre novamente para sincronizar o his
 export const CENSUS_SIGN_IN_AGAIN = 'Entre novamente para consultar o censo.';
 export const CENSUS_UNIDENTIFIED = 'Censo não identificado.';
 export const CENSUS_WITHOUT_TEXT = 'O servidor não retornou o conteúdo organizado do censo.';
-export const CACHE_WARNING = 'Sem conexão com o servidor. Exibindo a última sincronização disponível neste computador.';
+export const CACHE_WARNING =
+  'Sem conexão com o servidor. Exibindo a última sincronização disponível neste computador.';
 export const UNKNOWN_DOCTOR = 'Usuário não identificado';
 
 const DATE_FORM = /^\d{4}-\d{2}-\d{2}$/;
@@ -34,7 +35,13 @@ export function censusHistoryItem(value: unknown): CensusHistoryItem {
 }
 
 export async function listRemoteCensusHistory(core: Core, date: string): Promise<CensusHistoryItem[]> {
-  const data = await callFunction(core, core.session.currentAccessToken, 'listCensusHistory', { date }, CENSUS_LIST_SIGN_IN_AGAIN);
+  const data = await callFunction(
+    core,
+    core.session.currentAccessToken,
+    'listCensusHistory',
+    { date },
+    CENSUS_LIST_SIGN_IN_AGAIN,
+  );
   const censuses = isRecord(data) && Array.isArray(data.censuses) ? data.censuses : [];
   return censuses.map(censusHistoryItem).filter((item) => item.id !== '' && item.censusDate !== '');
 }
@@ -43,7 +50,13 @@ export async function getRemoteCensusHistoryRecord(core: Core, id: string): Prom
   const token = core.session.currentAccessToken;
   if (!token) throw new UserError(CENSUS_SIGN_IN_AGAIN);
   if (id === '') throw new UserError(CENSUS_UNIDENTIFIED);
-  const data = await callFunction(core, token, 'getCensusHistoryRecord', { census_id: id }, CENSUS_SIGN_IN_AGAIN);
+  const data = await callFunction(
+    core,
+    token,
+    'getCensusHistoryRecord',
+    { census_id: id },
+    CENSUS_SIGN_IN_AGAIN,
+  );
   const item = censusHistoryItem(isRecord(data) ? data.census : undefined);
   if (item.id === '' || !item.organizedText) throw new UserError(CENSUS_WITHOUT_TEXT);
   return item;
@@ -63,7 +76,11 @@ export function cacheCensusHistory(core: Core, items: readonly CensusHistoryItem
     if (item.id === '' || item.censusDate === '') continue;
     const row = read.get(item.id) as { data_enc: string } | undefined;
     const previous = row ? decryptJson<Partial<CensusHistoryItem>>(core, row.data_enc) : {};
-    const merged = { ...previous, ...item, organizedText: item.organizedText || previous.organizedText || '' };
+    const merged = {
+      ...previous,
+      ...item,
+      organizedText: item.organizedText || previous.organizedText || '',
+    };
     write.run(item.id, item.censusDate, encryptJson(core, merged), now);
   }
 }
@@ -72,7 +89,9 @@ export function listCachedCensusHistory(core: Core, date: string): CensusHistory
   const db = database(core);
   const rows = (
     date
-      ? db.prepare('SELECT data_enc FROM census_history WHERE census_date = ? ORDER BY updated_at DESC').all(date)
+      ? db
+          .prepare('SELECT data_enc FROM census_history WHERE census_date = ? ORDER BY updated_at DESC')
+          .all(date)
       : db.prepare('SELECT data_enc FROM census_history ORDER BY census_date DESC, updated_at DESC').all()
   ) as { data_enc: string }[];
   return rows.map((row) => decryptJson<CensusHistoryItem>(core, row.data_enc));
@@ -80,8 +99,7 @@ export function listCachedCensusHistory(core: Core, date: string): CensusHistory
 
 export function getCachedCensusHistory(core: Core, id: string): CensusHistoryItem | null {
   const row = database(core).prepare('SELECT data_enc FROM census_history WHERE id = ?').get(id) as
-    | { data_enc: string }
-    | undefined;
+    { data_enc: string } | undefined;
   return row ? decryptJson<CensusHistoryItem>(core, row.data_enc) : null;
 }
 

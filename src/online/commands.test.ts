@@ -2,33 +2,26 @@
 
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTestCore, type TestCore } from '../../test/support/test-core.js';
-import { startTestStandin, type Standin } from '../../test/support/standin.js';
+import { failureOf as failure, useTestStandin, type Standin } from '../../test/support/standin.js';
 import { createUnavailableSecretStore } from '../host/platform/index.js';
 import { auditEntries, database, STORE_UNAVAILABLE } from '../storage/index.js';
 import { INVALID_CREDENTIALS } from './transport.js';
 
+const service = useTestStandin();
 let standin: Standin;
 let t: TestCore;
 
-beforeAll(async () => {
-  standin = await startTestStandin();
+beforeAll(() => {
+  standin = service();
 });
-afterAll(() => standin.stop());
 afterEach(() => {
   vi.useRealTimers();
   t?.dispose();
-  standin.faults.reset();
-  standin.clearReceived();
 });
 
 const medico = () => standin.account('medico');
-const failure = (promise: Promise<unknown>) =>
-  promise.then(
-    () => 'no failure',
-    (error: Error) => error.message,
-  );
 /** Polls without timers, so faked ones stay where the test put them (vi.waitFor would move them). */
 async function untilReal(condition: () => boolean, limitMs = 5_000): Promise<void> {
   const started = Date.now();
@@ -69,7 +62,9 @@ describe('auth:login', () => {
     t = makeTestCore({ origin: standin.info.origin });
     await t.call('auth:login', medico().email, medico().password, true);
     const session = { ...t.core.session };
-    expect(await failure(t.call('auth:login', medico().email, 'wrong password', false))).toBe(INVALID_CREDENTIALS);
+    expect(await failure(t.call('auth:login', medico().email, 'wrong password', false))).toBe(
+      INVALID_CREDENTIALS,
+    );
     expect(await t.call('auth:saved-login')).toEqual({ email: medico().email, password: medico().password });
     expect(t.core.session.currentAccessToken).toBe(session.currentAccessToken);
   });
@@ -80,7 +75,9 @@ describe('auth:login', () => {
     ['account mirror that cannot seal', false],
   ])('closes the online session again after a failing %s', async (_case, remember) => {
     t = makeTestCore({ origin: standin.info.origin, secretStore: createUnavailableSecretStore() });
-    expect(await failure(t.call('auth:login', medico().email, medico().password, remember))).toBe(STORE_UNAVAILABLE);
+    expect(await failure(t.call('auth:login', medico().email, medico().password, remember))).toBe(
+      STORE_UNAVAILABLE,
+    );
     expect(t.core.session.currentUser).toBeNull();
     expect(t.core.session.currentAccessToken).toBe('');
     const [logout] = standin.received('auth/logout');

@@ -3,7 +3,13 @@
 
 import type { Core } from '../host/core.js';
 import type { Registry } from '../host/registry.js';
-import { audit, clearLoginCredentials, readLoginCredentials, saveLoginCredentials, syncRemoteUser } from '../storage/index.js';
+import {
+  audit,
+  clearLoginCredentials,
+  readLoginCredentials,
+  saveLoginCredentials,
+  syncRemoteUser,
+} from '../storage/index.js';
 import type { UserView } from '../shared/types.js';
 import { adminRequest, listAdministeredUsers, listDoctors } from './admin.js';
 import { authenticateOnline, closeOnlineSession } from './auth.js';
@@ -13,14 +19,20 @@ import { routineRequest } from './routine.js';
 import { startSynchronization } from './sync.js';
 import { checkForUpdates, openUpdateAddress } from './updates.js';
 
-const asText = (value: unknown) => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
+const asText = (value: unknown) =>
+  typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 
 /**
  * Signs in online, then saves or clears the remembered sign-in and mirrors the account. The online
  * session already exists once the service answered, so a failure after that point closes it again
  * instead of leaving a live token that nobody holds.
  */
-export async function signIn(core: Core, email: unknown, password: unknown, remember: unknown): Promise<UserView> {
+export async function signIn(
+  core: Core,
+  email: unknown,
+  password: unknown,
+  remember: unknown,
+): Promise<UserView> {
   const online = await authenticateOnline(core, asText(email), asText(password));
   let user: UserView;
   try {
@@ -46,7 +58,9 @@ export async function signOut(core: Core): Promise<void> {
 
 export function registerOnlineCommands(registry: Registry): void {
   registry.register('auth:saved-login', ({ core }) => readLoginCredentials(core));
-  registry.register('auth:login', ({ core }, email, password, remember) => signIn(core, email, password, remember));
+  registry.register('auth:login', ({ core }, email, password, remember) =>
+    signIn(core, email, password, remember),
+  );
   registry.register('auth:logout', async ({ core }) => {
     await signOut(core);
     return null;

@@ -1,21 +1,20 @@
 import { readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestCore, CLOSED_ORIGIN, type TestCore } from '../../test/support/test-core.js';
-import { startTestStandin, type Standin } from '../../test/support/standin.js';
+import { useTestStandin, type Standin } from '../../test/support/standin.js';
 import { STANDIN_PATHS } from '../settings/index.js';
 import { builtInConfiguration, CONFIGURATION_FILE, validConfiguration } from './configuration.js';
 
+const service = useTestStandin();
 let standin: Standin;
 let t: TestCore;
 
-beforeAll(async () => {
-  standin = await startTestStandin();
+beforeAll(() => {
+  standin = service();
 });
-afterAll(() => standin.stop());
 afterEach(() => {
   t?.dispose();
-  standin.clearReceived();
 });
 
 const lines = (n: number, text = 'LINHA') => Array.from({ length: n }, (_, i) => `${text} ${i + 1}`);
@@ -26,7 +25,10 @@ const doc = (overrides: Record<string, unknown> = {}) => ({
   ...overrides,
 });
 const serve = (body: unknown, status = 200) =>
-  standin.setDocument(STANDIN_PATHS.configuration, typeof body === 'string' ? { status, body, contentType: 'text/plain' } : { status, body: body as never });
+  standin.setDocument(
+    STANDIN_PATHS.configuration,
+    typeof body === 'string' ? { status, body, contentType: 'text/plain' } : { status, body: body as never },
+  );
 
 describe('validConfiguration', () => {
   it.each([
@@ -34,8 +36,16 @@ describe('validConfiguration', () => {
     ['20 lines', doc({ dischargeOrientationOptions: lines(20) }), true],
     ['21 lines', doc({ dischargeOrientationOptions: lines(21) }), false],
     ['an empty list', doc({ defaultDischargeOrientations: [] }), false],
-    ['a line of 300 characters inside blanks', doc({ dischargeOrientationOptions: [`  ${'A'.repeat(300)}  `] }), true],
-    ['a line of 301 characters after trimming', doc({ dischargeOrientationOptions: [` ${'A'.repeat(301)} `] }), false],
+    [
+      'a line of 300 characters inside blanks',
+      doc({ dischargeOrientationOptions: [`  ${'A'.repeat(300)}  `] }),
+      true,
+    ],
+    [
+      'a line of 301 characters after trimming',
+      doc({ dischargeOrientationOptions: [` ${'A'.repeat(301)} `] }),
+      false,
+    ],
     ['a line that is not text', doc({ dischargeOrientationOptions: ['A', 7] }), false],
     ['a numeric revision', doc({ revision: 20260812 }), false],
     ['no revision', doc({ revision: undefined }), false],
@@ -57,7 +67,10 @@ describe('configuration:get', () => {
     const cache = join(t.dirs.data, CONFIGURATION_FILE);
     expect(statSync(cache).mode & 0o777).toBe(0o600);
     expect(JSON.parse(readFileSync(cache, 'utf8'))).toEqual(fetched);
-    expect(standin.received(STANDIN_PATHS.configuration)[0].headers).toMatchObject({ accept: 'application/json', 'cache-control': 'no-cache' });
+    expect(standin.received(STANDIN_PATHS.configuration)[0].headers).toMatchObject({
+      accept: 'application/json',
+      'cache-control': 'no-cache',
+    });
 
     for (const invalid of [doc({ dischargeOrientationOptions: lines(21) }), 'not json', { revision: 3 }]) {
       serve(invalid);

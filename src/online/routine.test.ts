@@ -1,40 +1,40 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestCore, userView, type TestCore } from '../../test/support/test-core.js';
-import { startTestStandin, type Standin } from '../../test/support/standin.js';
+import { failureOf as failure, useTestStandin, type Standin } from '../../test/support/standin.js';
 import { NURSING_ONLY } from '../host/rules.js';
 import { INVALID_ROUTINE_ACTION, ROUTINE_ACTIONS } from './routine.js';
 import { ADMIN_SIGN_IN_AGAIN } from './transport.js';
 
+const service = useTestStandin();
 let standin: Standin;
 let t: TestCore;
 
-beforeAll(async () => {
-  standin = await startTestStandin();
+beforeAll(() => {
+  standin = service();
 });
-afterAll(() => standin.stop());
 afterEach(() => {
   t?.dispose();
-  standin.faults.reset();
-  standin.clearReceived();
 });
 
 const nurse = userView({ id: 'online:usr-enferm-0001', role: 'operador', professionalType: 'Enfermeiro' });
 const physician = userView({ id: 'online:usr-medico-0001', role: 'medico', professionalType: 'Médico' });
 
 function signedIn(user: typeof nurse, accountId: string): TestCore {
-  return makeTestCore({ origin: standin.info.origin, user, token: standin.store.issueToken(accountId, 60_000) });
+  return makeTestCore({
+    origin: standin.info.origin,
+    user,
+    token: standin.store.issueToken(accountId, 60_000),
+  });
 }
 
-const failure = (promise: Promise<unknown>) =>
-  promise.then(
-    () => 'no failure',
-    (error: Error) => error.message,
-  );
-
 describe('routine:request', () => {
-  it('relays a nurse\'s handover list and returns the answer unchanged', async () => {
+  it("relays a nurse's handover list and returns the answer unchanged", async () => {
     t = signedIn(nurse, 'usr-enferm-0001');
-    const answer = { handovers: [{ id: 'h1', shift: 'night' }], units: ['Clínica Médica'], extra: { kept: true } };
+    const answer = {
+      handovers: [{ id: 'h1', shift: 'night' }],
+      units: ['Clínica Médica'],
+      extra: { kept: true },
+    };
     standin.fault('status', 'routine/handover-list', 1, { status: 200, body: JSON.stringify(answer) });
     expect(await t.call('routine:request', 'handover-list', {})).toEqual(answer);
     const [sent] = standin.received('routine/handover-list');

@@ -47,7 +47,8 @@ export const ROUTINE_ACTIONS: readonly string[] = [
 /** The rule comes before the name test, so a refused user learns nothing about the accepted names. */
 export async function routineRequest(core: Core, action: unknown, payload: unknown): Promise<JsonValue> {
   applyRoutineRule(core.session, action);
-  if (typeof action !== 'string' || !ROUTINE_ACTIONS.includes(action)) throw new UserError(INVALID_ROUTINE_ACTION);
+  if (typeof action !== 'string' || !ROUTINE_ACTIONS.includes(action))
+    throw new UserError(INVALID_ROUTINE_ACTION);
   const body = (payload === undefined ? {} : payload) as JsonValue;
   return adminOnlineRequest(core, core.session.currentAccessToken, `routine/${action}`, body);
 }

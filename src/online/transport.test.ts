@@ -1,32 +1,30 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestCore, CLOSED_ORIGIN, type TestCore } from '../../test/support/test-core.js';
-import { startTestStandin, type Standin } from '../../test/support/standin.js';
+import { failureOf as failure, useTestStandin, type Standin } from '../../test/support/standin.js';
 import { standinSettings } from '../settings/index.js';
 import { apiBase } from './base.js';
 import { authenticateOnline, INVALID_EMAIL, MISSING_PASSWORD, NO_SESSION_ISSUED } from './auth.js';
-import { ACCESS_NOT_VALIDATED, INVALID_CREDENTIALS, readResponse, request, TIMED_OUT, UNREACHABLE } from './transport.js';
+import {
+  ACCESS_NOT_VALIDATED,
+  INVALID_CREDENTIALS,
+  readResponse,
+  request,
+  TIMED_OUT,
+  UNREACHABLE,
+} from './transport.js';
 
 const ADMIN_PASSWORD = '  Senha de Teste com Espaços  ';
 
+const service = useTestStandin({ passwords: { admin: ADMIN_PASSWORD } });
 let standin: Standin;
 let t: TestCore;
 
-beforeAll(async () => {
-  standin = await startTestStandin({ passwords: { admin: ADMIN_PASSWORD } });
+beforeAll(() => {
+  standin = service();
 });
-afterAll(() => standin.stop());
 afterEach(() => {
   t?.dispose();
-  standin.faults.reset();
-  standin.clearReceived();
-  standin.options.loginIncludesProfile = true;
 });
-
-const failure = (promise: Promise<unknown>) =>
-  promise.then(
-    () => 'no failure',
-    (error: Error) => error.message,
-  );
 
 describe('the sign-in exchange', () => {
   it('sends the e-mail trimmed and lower-cased and the password exactly as typed', async () => {
@@ -79,7 +77,9 @@ describe('the sign-in exchange', () => {
   it('fails with the connection sentence when both attempts are dropped', async () => {
     t = makeTestCore({ origin: standin.info.origin });
     standin.fault('drop', 'auth/login', 2);
-    expect(await failure(authenticateOnline(t.core, 'admin@kaldor-demo.invalid', ADMIN_PASSWORD))).toBe(UNREACHABLE);
+    expect(await failure(authenticateOnline(t.core, 'admin@kaldor-demo.invalid', ADMIN_PASSWORD))).toBe(
+      UNREACHABLE,
+    );
     expect(standin.received('auth/login')).toHaveLength(2);
   });
 
@@ -96,21 +96,25 @@ describe('the sign-in exchange', () => {
   ])('a %i answer with body %j fails once with %j', async (status, body, message) => {
     t = makeTestCore({ origin: standin.info.origin });
     standin.fault('status', 'auth/login', 1, { status, body });
-    expect(await failure(authenticateOnline(t.core, 'admin@kaldor-demo.invalid', ADMIN_PASSWORD))).toBe(message);
+    expect(await failure(authenticateOnline(t.core, 'admin@kaldor-demo.invalid', ADMIN_PASSWORD))).toBe(
+      message,
+    );
     expect(standin.received('auth/login')).toHaveLength(1);
   });
 
   it('refuses a sign-in answer without an access token', async () => {
     t = makeTestCore({ origin: standin.info.origin });
     standin.fault('status', 'auth/login', 1, { status: 200, body: '{"profile":{"id":"x"}}' });
-    expect(await failure(authenticateOnline(t.core, 'admin@kaldor-demo.invalid', ADMIN_PASSWORD))).toBe(NO_SESSION_ISSUED);
+    expect(await failure(authenticateOnline(t.core, 'admin@kaldor-demo.invalid', ADMIN_PASSWORD))).toBe(
+      NO_SESSION_ISSUED,
+    );
   });
 
   it("passes on the service's own refusal of a wrong password", async () => {
     t = makeTestCore({ origin: standin.info.origin });
-    expect(await failure(authenticateOnline(t.core, 'admin@kaldor-demo.invalid', ADMIN_PASSWORD.trim()))).toBe(
-      INVALID_CREDENTIALS,
-    );
+    expect(
+      await failure(authenticateOnline(t.core, 'admin@kaldor-demo.invalid', ADMIN_PASSWORD.trim())),
+    ).toBe(INVALID_CREDENTIALS);
   });
 });
 
@@ -134,7 +138,10 @@ describe('the request', () => {
     const response = await request(
       t.core,
       'auth/login',
-      { body: { email: 'admin@kaldor-demo.invalid', password: ADMIN_PASSWORD }, headers: { Accept: 'text/plain' } },
+      {
+        body: { email: 'admin@kaldor-demo.invalid', password: ADMIN_PASSWORD },
+        headers: { Accept: 'text/plain' },
+      },
       300,
       2,
     );
@@ -156,10 +163,19 @@ describe('the base address', () => {
   it.each([
     [{}, settings.apiBase],
     [{ KALDOR_MED_TEST_AUTH_URL: 'http://127.0.0.1:2/api/kaldor/' }, settings.apiBase],
-    [{ KALDOR_MED_TEST_AUTH_URL: 'http://127.0.0.1:2/api/kaldor/', KALDOR_MED_TEST_DATA: '' }, settings.apiBase],
+    [
+      { KALDOR_MED_TEST_AUTH_URL: 'http://127.0.0.1:2/api/kaldor/', KALDOR_MED_TEST_DATA: '' },
+      settings.apiBase,
+    ],
     [{ KALDOR_MED_TEST_AUTH_URL: '', KALDOR_MED_TEST_DATA: '/tmp/x' }, settings.apiBase],
-    [{ KALDOR_MED_TEST_AUTH_URL: 'http://127.0.0.1:2/api/kaldor/', KALDOR_MED_TEST_DATA: '/tmp/x' }, 'http://127.0.0.1:2/api/kaldor'],
-    [{ KALDOR_MED_TEST_AUTH_URL: 'http://127.0.0.1:2/x//', KALDOR_MED_TEST_DATA: '/tmp/x' }, 'http://127.0.0.1:2/x/'],
+    [
+      { KALDOR_MED_TEST_AUTH_URL: 'http://127.0.0.1:2/api/kaldor/', KALDOR_MED_TEST_DATA: '/tmp/x' },
+      'http://127.0.0.1:2/api/kaldor',
+    ],
+    [
+      { KALDOR_MED_TEST_AUTH_URL: 'http://127.0.0.1:2/x//', KALDOR_MED_TEST_DATA: '/tmp/x' },
+      'http://127.0.0.1:2/x/',
+    ],
   ])('with %j is %s', (env, expected) => {
     expect(apiBase(settings, env)).toBe(expected);
   });
@@ -167,7 +183,10 @@ describe('the base address', () => {
   it('sends every request to the test address when both variables are set', async () => {
     t = makeTestCore({
       origin: CLOSED_ORIGIN,
-      env: { KALDOR_MED_TEST_DATA: '/tmp/kaldor-test-data', KALDOR_MED_TEST_AUTH_URL: `${standin.info.base}/` },
+      env: {
+        KALDOR_MED_TEST_DATA: '/tmp/kaldor-test-data',
+        KALDOR_MED_TEST_AUTH_URL: `${standin.info.base}/`,
+      },
     });
     const result = await authenticateOnline(t.core, 'admin@kaldor-demo.invalid', ADMIN_PASSWORD);
     expect(result.token).not.toBe('');
@@ -175,7 +194,9 @@ describe('the base address', () => {
 
   it('ignores the test address without the data variable', async () => {
     t = makeTestCore({ origin: CLOSED_ORIGIN, env: { KALDOR_MED_TEST_AUTH_URL: standin.info.base } });
-    expect(await failure(authenticateOnline(t.core, 'admin@kaldor-demo.invalid', ADMIN_PASSWORD))).toBe(UNREACHABLE);
+    expect(await failure(authenticateOnline(t.core, 'admin@kaldor-demo.invalid', ADMIN_PASSWORD))).toBe(
+      UNREACHABLE,
+    );
     expect(standin.received()).toHaveLength(0);
   });
 });

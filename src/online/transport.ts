@@ -8,7 +8,8 @@ import type { JsonObject, JsonValue } from '../shared/types.js';
 import { apiBase } from './base.js';
 
 export const TIMED_OUT = 'O servidor demorou para responder. Verifique sua internet e tente novamente.';
-export const UNREACHABLE = 'Não foi possível conectar ao KALDOR SAÚDE. Verifique sua internet e tente novamente.';
+export const UNREACHABLE =
+  'Não foi possível conectar ao KALDOR SAÚDE. Verifique sua internet e tente novamente.';
 export const INVALID_CREDENTIALS = 'E-mail ou senha inválidos.';
 export const ACCESS_NOT_VALIDATED = 'Não foi possível validar o acesso no KALDOR SAÚDE.';
 export const ADMIN_SIGN_IN_AGAIN = 'Entre novamente para administrar o KALDOR MED.';
@@ -31,7 +32,11 @@ export function isRecord(value: unknown): value is JsonObject {
 /** The value as text, the way the service's members are read: absent values are empty text. */
 export function text(value: unknown): string {
   if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value);
+  return typeof value === 'string'
+    ? value
+    : typeof value === 'object'
+      ? JSON.stringify(value)
+      : String(value);
 }
 
 export function bearer(token: string): Record<string, string> {
@@ -149,11 +154,22 @@ export async function callFunction(
 }
 
 /** The generic authorised request of the administration relay and the routine screens. */
-export function adminOnlineRequest(core: Core, token: string, path: string, body: JsonValue): Promise<JsonValue> {
+export function adminOnlineRequest(
+  core: Core,
+  token: string,
+  path: string,
+  body: JsonValue,
+): Promise<JsonValue> {
   return authorizedPost(core, token, path, body, ADMIN_SIGN_IN_AGAIN, ADMIN_TIMEOUT_MS);
 }
 
 /** Sends one reevaluation consultation; only callers that hold a token call it. */
-export async function syncReevaluation(core: Core, token: string, consultation: JsonValue): Promise<JsonValue> {
-  return readResponse(await request(core, 'reevaluation/sync', { headers: bearer(token), body: { consultation } }));
+export async function syncReevaluation(
+  core: Core,
+  token: string,
+  consultation: JsonValue,
+): Promise<JsonValue> {
+  return readResponse(
+    await request(core, 'reevaluation/sync', { headers: bearer(token), body: { consultation } }),
+  );
 }

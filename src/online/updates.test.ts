@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestCore, CLOSED_ORIGIN, type TestCore } from '../../test/support/test-core.js';
-import { startTestStandin, type Standin } from '../../test/support/standin.js';
+import { failureOf as failure, useTestStandin, type Standin } from '../../test/support/standin.js';
 import type { MessageBoxOptions } from '../host/platform/index.js';
 import { DEMO_CODE_HOST_WEB, DEMO_UPDATE_HOST, STANDIN_PATHS } from '../settings/index.js';
 import {
@@ -13,34 +13,24 @@ import {
   UPDATE_LOOKUP_FAILED,
 } from './updates.js';
 
+const service = useTestStandin();
 let standin: Standin;
 let t: TestCore;
 
-beforeAll(async () => {
-  standin = await startTestStandin();
-});
-afterAll(() => standin.stop());
-const defaults = new Map<string, unknown>();
 beforeAll(() => {
-  for (const [path, doc] of standin.documents) defaults.set(path, structuredClone(doc));
+  standin = service();
 });
 afterEach(() => {
   t?.dispose();
-  for (const [path, doc] of defaults) standin.setDocument(path, structuredClone(doc) as never);
-  standin.clearReceived();
 });
-
-const failure = (promise: Promise<unknown>) =>
-  promise.then(
-    () => 'no failure',
-    (error: Error) => error.message,
-  );
 
 const DOWNLOAD = `https://${DEMO_UPDATE_HOST}/kaldor-med/9.0.0/KALDOR%20MED-9.0.0.dmg`;
 const RELEASE_PAGE = `https://${DEMO_CODE_HOST_WEB}/r/v9.0.0`;
 
-const manifest = (body: unknown, status = 200) => standin.setDocument(STANDIN_PATHS.updateManifest, { status, body: body as never });
-const release = (body: unknown, status = 200) => standin.setDocument(STANDIN_PATHS.releases, { status, body: body as never });
+const manifest = (body: unknown, status = 200) =>
+  standin.setDocument(STANDIN_PATHS.updateManifest, { status, body: body as never });
+const release = (body: unknown, status = 200) =>
+  standin.setDocument(STANDIN_PATHS.releases, { status, body: body as never });
 
 describe('version comparison', () => {
   it.each([
@@ -74,7 +64,10 @@ describe('version comparison', () => {
 describe('checkForUpdates', () => {
   it('reads the manifest, sending its own user agent', async () => {
     t = makeTestCore({ origin: standin.info.origin });
-    manifest({ version: 'V1.10.0', assets: { 'darwin-x64': DOWNLOAD, 'darwin-arm64': DOWNLOAD, 'win32-x64': DOWNLOAD } });
+    manifest({
+      version: 'V1.10.0',
+      assets: { 'darwin-x64': DOWNLOAD, 'darwin-arm64': DOWNLOAD, 'win32-x64': DOWNLOAD },
+    });
     expect(await checkForUpdates(t.core)).toEqual({
       currentVersion: CURRENT_VERSION,
       latestVersion: '1.10.0',
@@ -83,12 +76,19 @@ describe('checkForUpdates', () => {
       releaseUrl: t.core.settings.updateManifestUrl,
     });
     const [sent] = standin.received(STANDIN_PATHS.updateManifest);
-    expect(sent.headers).toMatchObject({ 'user-agent': `KALDOR-MED/${CURRENT_VERSION}`, accept: 'application/json', 'cache-control': 'no-cache' });
+    expect(sent.headers).toMatchObject({
+      'user-agent': `KALDOR-MED/${CURRENT_VERSION}`,
+      accept: 'application/json',
+      'cache-control': 'no-cache',
+    });
     expect(standin.received(STANDIN_PATHS.releases)).toHaveLength(0);
   });
 
   it.each([
-    ['a version without an asset for this platform', () => manifest({ version: '9.0.0', assets: { 'win32-x64': DOWNLOAD } })],
+    [
+      'a version without an asset for this platform',
+      () => manifest({ version: '9.0.0', assets: { 'win32-x64': DOWNLOAD } }),
+    ],
     ['an error status', () => manifest({ version: '9.0.0' }, 404)],
     ['no version', () => manifest({ assets: { 'darwin-x64': DOWNLOAD, 'darwin-arm64': DOWNLOAD } })],
   ])('asks the code-hosting service when the manifest has %s', async (_case, arrange) => {
@@ -98,20 +98,39 @@ describe('checkForUpdates', () => {
     release({
       tag_name: 'v9.0.0',
       html_url: RELEASE_PAGE,
-      assets: [{ name: 'notes.txt', browser_download_url: 'https://x/notes' }, ...names.map((name) => ({ name, browser_download_url: `https://${DEMO_UPDATE_HOST}/${name}` }))],
+      assets: [
+        { name: 'notes.txt', browser_download_url: 'https://x/notes' },
+        ...names.map((name) => ({ name, browser_download_url: `https://${DEMO_UPDATE_HOST}/${name}` })),
+      ],
     });
     const check = await checkForUpdates(t.core, 'arm64');
     const expected = process.platform === 'win32' ? names[2] : names[1];
-    expect(check).toMatchObject({ latestVersion: '9.0.0', updateAvailable: true, downloadUrl: `https://${DEMO_UPDATE_HOST}/${expected}`, releaseUrl: RELEASE_PAGE });
+    expect(check).toMatchObject({
+      latestVersion: '9.0.0',
+      updateAvailable: true,
+      downloadUrl: `https://${DEMO_UPDATE_HOST}/${expected}`,
+      releaseUrl: RELEASE_PAGE,
+    });
     const [sent] = standin.received(STANDIN_PATHS.releases);
-    expect(sent.headers).toMatchObject({ accept: 'application/vnd.github+json', 'user-agent': `KALDOR-MED/${CURRENT_VERSION}` });
+    expect(sent.headers).toMatchObject({
+      accept: 'application/vnd.github+json',
+      'user-agent': `KALDOR-MED/${CURRENT_VERSION}`,
+    });
   });
 
   it('offers the release page when no asset matches', async () => {
     t = makeTestCore({ origin: standin.info.origin });
     manifest({}, 500);
-    release({ tag_name: '1.5.0', html_url: RELEASE_PAGE, assets: [{ name: 'KALDOR MED-1.4.0.dmg', browser_download_url: 'https://x' }] });
-    expect(await checkForUpdates(t.core)).toMatchObject({ latestVersion: '1.5.0', updateAvailable: false, downloadUrl: RELEASE_PAGE });
+    release({
+      tag_name: '1.5.0',
+      html_url: RELEASE_PAGE,
+      assets: [{ name: 'KALDOR MED-1.4.0.dmg', browser_download_url: 'https://x' }],
+    });
+    expect(await checkForUpdates(t.core)).toMatchObject({
+      latestVersion: '1.5.0',
+      updateAvailable: false,
+      downloadUrl: RELEASE_PAGE,
+    });
   });
 
   it('fails with its sentence when the code-hosting service answers an error, and on a manifest that is not JSON', async () => {
@@ -119,7 +138,11 @@ describe('checkForUpdates', () => {
     manifest({}, 503);
     release({ message: 'rate limited' }, 403);
     expect(await failure(checkForUpdates(t.core))).toBe(UPDATE_LOOKUP_FAILED);
-    standin.setDocument(STANDIN_PATHS.updateManifest, { status: 200, body: 'not json', contentType: 'text/plain' });
+    standin.setDocument(STANDIN_PATHS.updateManifest, {
+      status: 200,
+      body: 'not json',
+      contentType: 'text/plain',
+    });
     expect(await failure(checkForUpdates(t.core))).toMatch(/JSON/);
     expect(standin.received(STANDIN_PATHS.releases)).toHaveLength(1);
   });
@@ -179,7 +202,10 @@ describe('the start-up prompt', () => {
     expect(shown).toHaveLength(1);
     expect(t.platform.shell.urls).toEqual([]);
 
-    manifest({ version: CURRENT_VERSION, assets: { 'darwin-x64': DOWNLOAD, 'darwin-arm64': DOWNLOAD, 'win32-x64': DOWNLOAD } });
+    manifest({
+      version: CURRENT_VERSION,
+      assets: { 'darwin-x64': DOWNLOAD, 'darwin-arm64': DOWNLOAD, 'win32-x64': DOWNLOAD },
+    });
     await startupUpdatePrompt(t.core);
     expect(shown).toHaveLength(1);
 
@@ -196,7 +222,10 @@ describe('the start-up prompt', () => {
     t = makeTestCore({ origin: standin.info.origin });
     const { shown } = prompted(0);
     const elsewhere = 'http://downloads.example.org/KALDOR-MED.exe';
-    manifest({ version: '9.0.0', assets: { 'darwin-x64': elsewhere, 'darwin-arm64': elsewhere, 'win32-x64': elsewhere } });
+    manifest({
+      version: '9.0.0',
+      assets: { 'darwin-x64': elsewhere, 'darwin-arm64': elsewhere, 'win32-x64': elsewhere },
+    });
     await startupUpdatePrompt(t.core);
     expect(shown).toHaveLength(1);
     expect(t.platform.shell.urls).toEqual([]);

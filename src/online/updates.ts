@@ -49,7 +49,12 @@ export function isNewerVersion(latest: string, current: string): boolean {
 function get(url: string, accept: string): Promise<Response> {
   return fetch(url, {
     // Node's fetch keeps no cache of its own; these ask every cache on the way to stand aside too.
-    headers: { Accept: accept, 'User-Agent': `KALDOR-MED/${CURRENT_VERSION}`, 'Cache-Control': 'no-cache', Pragma: 'no-cache' },
+    headers: {
+      Accept: accept,
+      'User-Agent': `KALDOR-MED/${CURRENT_VERSION}`,
+      'Cache-Control': 'no-cache',
+      Pragma: 'no-cache',
+    },
     signal: AbortSignal.timeout(UPDATE_TIMEOUT_MS),
   });
 }

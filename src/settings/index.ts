@@ -103,6 +103,7 @@ export function standinSettings(origin: string, deployment: 'demo' | 'test' = 'd
 
 export function settingsFor(deployment: DeploymentName, standinOrigin?: string): Settings {
   if (deployment === 'production') return PRODUCTION;
-  if (!standinOrigin) throw new Error(`A implantação "${deployment}" precisa do endereço do serviço de demonstração.`);
+  if (!standinOrigin)
+    throw new Error(`A implantação "${deployment}" precisa do endereço do serviço de demonstração.`);
   return standinSettings(standinOrigin, deployment);
 }

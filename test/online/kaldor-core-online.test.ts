@@ -28,9 +28,22 @@ function call(command: string, ...args: unknown[]): Promise<Record<string, unkno
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'kaldor-core-online-'));
   standin = await spawnStandin([]);
-  core = spawn(CORE_BIN, ['--data', join(root, 'data'), '--documents', join(root, 'docs'), '--deployment', 'test', '--standin', standin.info.origin], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+  core = spawn(
+    CORE_BIN,
+    [
+      '--data',
+      join(root, 'data'),
+      '--documents',
+      join(root, 'docs'),
+      '--deployment',
+      'test',
+      '--standin',
+      standin.info.origin,
+    ],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
   createInterface({ input: core.stdout! }).on('line', (text) => {
     const line = JSON.parse(text) as Record<string, unknown>;
     if (typeof line.id === 'number' && 'ok' in line) answers.get(line.id)?.(line);
@@ -52,11 +65,17 @@ it('signs in, lists users and lets the administrator create a local account', as
   const users = await call('users:list');
   expect(users.ok).toBe(true);
   const listed = users.value as { username: string; source: string }[];
-  expect(listed.filter((u) => u.source === 'remote').map((u) => u.username)).toContain('medica@kaldor-demo.invalid');
+  expect(listed.filter((u) => u.source === 'remote').map((u) => u.username)).toContain(
+    'medica@kaldor-demo.invalid',
+  );
   // The administrator's own mirrored account is the online entry, not listed a second time.
   expect(listed.filter((u) => u.username.toLowerCase() === admin.email)).toHaveLength(1);
 
-  const created = await call('users:create', { username: 'plantao.local', password: 'Plantao-Seguro-2026', fullName: 'Plantão Local' }, 'operador');
+  const created = await call(
+    'users:create',
+    { username: 'plantao.local', password: 'Plantao-Seguro-2026', fullName: 'Plantão Local' },
+    'operador',
+  );
   expect(created.ok).toBe(true);
   const value = created.value as { user: { username: string; role: string }; recoveryCode: string };
   expect(value.user).toMatchObject({ username: 'PLANTAO.LOCAL', role: 'operador' });

@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { Standin, type StandinInfo, type StandinOptions } from '../../standin/server.js';
 
 export { Standin, type StandinInfo } from '../../standin/server.js';
@@ -16,6 +17,31 @@ export async function startTestStandin(options: StandinOptions = {}): Promise<St
   const standin = new Standin({ faults: true, ...options });
   await standin.start();
   return standin;
+}
+
+/**
+ * One in-process stand-in for a test file: started before its tests, stopped after them, and put
+ * back to its defaults (no faults, nothing received) after each one. Call the result for the instance.
+ */
+export function useTestStandin(options: StandinOptions = {}): () => Standin {
+  let standin: Standin | undefined;
+  beforeAll(async () => {
+    standin = await startTestStandin(options);
+  });
+  afterAll(() => standin?.stop());
+  afterEach(() => standin?.restoreDefaults());
+  return () => {
+    if (!standin) throw new Error('stand-in not started');
+    return standin;
+  };
+}
+
+/** The message a call fails with, or "no failure". */
+export function failureOf(promise: Promise<unknown>): Promise<string> {
+  return promise.then(
+    () => 'no failure',
+    (error: Error) => error.message,
+  );
 }
 
 export interface StandinProcess {
