@@ -78,20 +78,32 @@ export function onlineUser(value: unknown): AdministeredUser {
   };
 }
 
-async function onlineUsers(core: Core): Promise<AdministeredUser[]> {
-  const data = await callFunction(
-    core,
-    core.session.currentAccessToken,
-    'listVeredoRazAdminUsers',
-    {},
-    USERS_SIGN_IN_AGAIN,
-  );
-  const list = isRecord(data) && Array.isArray(data.users) ? data.users : [];
+/**
+ * One of the service's list functions: its `member` list (anything else counts as empty), each entry
+ * mapped, those without the `required` members dropped, sorted by name as Portuguese readers expect.
+ */
+async function namedList<T extends { fullName: string }>(
+  core: Core,
+  name: string,
+  member: string,
+  missingToken: string,
+  map: (entry: unknown) => T,
+  required: readonly (keyof T)[],
+): Promise<T[]> {
+  const data = await callFunction(core, core.session.currentAccessToken, name, {}, missingToken);
+  const list = isRecord(data) && Array.isArray(data[member]) ? data[member] : [];
   return list
-    .map(onlineUser)
-    .filter((u) => u.id !== '' && u.username !== '' && u.fullName !== '')
+    .map(map)
+    .filter((item) => required.every((key) => item[key] !== ''))
     .sort((a, b) => collator.compare(a.fullName, b.fullName));
 }
+
+const onlineUsers = (core: Core) =>
+  namedList(core, 'listVeredoRazAdminUsers', 'users', USERS_SIGN_IN_AGAIN, onlineUser, [
+    'id',
+    'username',
+    'fullName',
+  ]);
 
 /** The online users, then the local accounts that none of them stands for; local ones alone when offline. */
 export async function listAdministeredUsers(core: Core): Promise<AdministeredUser[]> {
@@ -117,17 +129,9 @@ export function routineDoctor(value: unknown): RoutineDoctor {
   };
 }
 
-export async function listDoctors(core: Core): Promise<RoutineDoctor[]> {
-  const data = await callFunction(
-    core,
-    core.session.currentAccessToken,
-    'listRoutineDoctors',
-    {},
-    DOCTORS_SIGN_IN_AGAIN,
-  );
-  const list = isRecord(data) && Array.isArray(data.doctors) ? data.doctors : [];
-  return list
-    .map(routineDoctor)
-    .filter((d) => d.id !== '' && d.fullName !== '')
-    .sort((a, b) => collator.compare(a.fullName, b.fullName));
+export function listDoctors(core: Core): Promise<RoutineDoctor[]> {
+  return namedList(core, 'listRoutineDoctors', 'doctors', DOCTORS_SIGN_IN_AGAIN, routineDoctor, [
+    'id',
+    'fullName',
+  ]);
 }
