@@ -60,7 +60,8 @@ const BY_RULE: Record<string, Record<Profile, string>> = {
 };
 
 // Commands whose rule depends on their arguments: one row per variant.
-const CASES: { command: string; args: unknown[]; expected: Record<Profile, string> }[] = COMMANDS.flatMap((spec) => {
+type Case = { command: string; args: unknown[]; expected: Record<Profile, string> };
+const CASES: Case[] = COMMANDS.flatMap((spec): Case[] => {
   switch (spec.command) {
     case 'routine:request':
       return [
@@ -75,7 +76,13 @@ const CASES: { command: string; args: unknown[]; expected: Record<Profile, strin
         {
           command: spec.command,
           args: [{ kind: 'routine_evolution' }],
-          expected: { ...BY_RULE.requireClinicalAuthor, medico: ADMIN_ONLY, operadorMedica: ADMIN_ONLY, operadorTecnico: ADMIN_ONLY, operadorEnfermeiro: ADMIN_ONLY },
+          expected: {
+            ...BY_RULE.requireClinicalAuthor,
+            medico: ADMIN_ONLY,
+            operadorMedica: ADMIN_ONLY,
+            operadorTecnico: ADMIN_ONLY,
+            operadorEnfermeiro: ADMIN_ONLY,
+          },
         },
       ];
     case 'sync:now':
