@@ -140,7 +140,7 @@ describe('the request', () => {
       'auth/login',
       {
         body: { email: 'admin@kaldor-demo.invalid', password: ADMIN_PASSWORD },
-        headers: { Accept: 'text/plain' },
+        headers: { accept: 'text/plain' },
       },
       300,
       2,

@@ -97,7 +97,9 @@ export async function request(
   attempts = 1,
 ): Promise<Response> {
   const url = `${apiBase(core.settings, core.env)}/${path}`;
-  const headers = { Accept: 'application/json', 'Content-Type': 'application/json', ...options.headers };
+  const headers = new Headers({ Accept: 'application/json', 'Content-Type': 'application/json' });
+  // Header names ignore case: a caller's "accept" replaces ours rather than joining it.
+  for (const [name, value] of Object.entries(options.headers ?? {})) headers.set(name, value);
   const init: RequestInit = { method: options.method ?? 'POST', headers };
   if (options.body !== undefined) init.body = JSON.stringify(options.body);
   for (let n = 1; ; n += 1) {
