@@ -17,10 +17,8 @@ import { censusHistoryGet, censusHistoryList } from './census-history.js';
 import { remoteConfiguration } from './configuration.js';
 import { routineRequest } from './routine.js';
 import { startSynchronization } from './sync.js';
+import { text } from './transport.js';
 import { checkForUpdates, openUpdateAddress } from './updates.js';
-
-const asText = (value: unknown) =>
-  typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 
 /**
  * Signs in online, then saves or clears the remembered sign-in and mirrors the account. The online
@@ -33,10 +31,10 @@ export async function signIn(
   password: unknown,
   remember: unknown,
 ): Promise<UserView> {
-  const online = await authenticateOnline(core, asText(email), asText(password));
+  const online = await authenticateOnline(core, text(email), text(password));
   let user: UserView;
   try {
-    if (remember === true) saveLoginCredentials(core, { email: online.email, password: asText(password) });
+    if (remember === true) saveLoginCredentials(core, { email: online.email, password: text(password) });
     else clearLoginCredentials(core);
     user = syncRemoteUser(core, online.profile, online.email);
   } catch (error) {
