@@ -1,0 +1,45 @@
+// The script that every page of the window runs before its own: it builds the frozen `veredoRaz`
+// object from the command table and refuses new windows. The core answers only the main frame of
+// the app origin; frames and other pages get a refusal.
+
+import { COMMANDS } from '../../shared/commands.js';
+
+export const BINDING_NAME = '__kaldorBridge';
+
+/** What the binding answers; the page turns a failure into a rejected `Error` with the sentence. */
+export type BridgeReply = { ok: true; value: unknown } | { ok: false; message: string };
+
+export function bridgeInitScript(): string {
+  const table = COMMANDS.map((c) => ({
+    group: c.group,
+    method: c.method,
+    command: c.command,
+    params: c.params,
+    defaults: 'defaults' in c ? c.defaults : {},
+  }));
+  return `(() => {
+  const table = ${JSON.stringify(table)};
+  const bindingName = ${JSON.stringify(BINDING_NAME)};
+  let binding = window[bindingName];
+  const send = (command, args) => {
+    binding = binding || window[bindingName];
+    return binding(command, args).then((reply) => {
+      if (reply && reply.ok) return reply.value;
+      throw new Error(reply ? reply.message : 'Sem resposta do programa.');
+    });
+  };
+  const groups = {};
+  for (const spec of table) {
+    const group = groups[spec.group] || (groups[spec.group] = {});
+    group[spec.method] = function (...args) {
+      spec.params.forEach((param, index) => {
+        if (param in spec.defaults && args[index] === undefined) args[index] = spec.defaults[param];
+      });
+      return send(spec.command, args);
+    };
+  }
+  for (const name of Object.keys(groups)) Object.freeze(groups[name]);
+  Object.defineProperty(window, 'veredoRaz', { value: Object.freeze(groups), writable: false, configurable: false, enumerable: true });
+  Object.defineProperty(window, 'open', { value: () => null, writable: false, configurable: false });
+})();`;
+}

@@ -1,0 +1,271 @@
+// The desktop window: the workstation's Chromium-based browser in app mode, driven over the DevTools
+// protocol. Everything the content may do outside itself passes through here: the network filter,
+// the navigation rule, the permission rule, the refusal of new windows and the one bridge binding.
+
+import {
+  chromium,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+  type Request,
+  type Route,
+} from 'playwright-core';
+import type { Core } from '../core.js';
+import { allowedPrefixes, isAllowedRequest } from '../allow-list.js';
+import { allowedAuthOrigin } from '../../online/base.js';
+import { EVENT_PREFIX, type CoreEventName, type CoreEvents } from '../../shared/events.js';
+import { BINDING_NAME, bridgeInitScript, type BridgeReply } from './bridge-script.js';
+import { contentSecurityPolicy } from './content-policy.js';
+import { installPermissionRule } from './permissions.js';
+import { APP_ORIGIN, APP_URL, isAppUrl, serveAppFile } from './static-files.js';
+
+export const WINDOW_TITLE = 'KALDOR MED';
+export const INITIAL_SIZE = { width: 1440, height: 920 };
+export const MINIMUM_SIZE = { width: 1050, height: 720 };
+/** The colour of the screens' background, shown before the first screen so the window never flashes white. */
+export const BACKGROUND = '#eef2f6';
+
+export const FOREIGN_CALLER =
+  'Chamada recusada: somente a página principal do programa pode usar os comandos.';
+
+export interface WindowOptions {
+  executablePath: string;
+  headless: boolean;
+  /** The browser profile folder (under the data directory). */
+  profileDir: string;
+  /** The built screens (dist/ui). */
+  uiDir: string;
+  /** Path of the first page at the app origin; "/" by default. */
+  startPath?: string;
+  /** Pages served at the app origin without the content security policy (path → content), for tests. */
+  unprotectedPages?: Readonly<Record<string, string>>;
+}
+
+export interface AppWindow {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Resolves once the window is gone: closed by the user, by `close()`, or the browser ended. */
+  readonly closed: Promise<void>;
+  /** Brings the window to the front (restoring it when minimised). */
+  show(): Promise<void>;
+  /** Dispatches a core event into the page as the DOM event "kaldor:" + name. */
+  emit<K extends CoreEventName>(name: K, payload: CoreEvents[K]): void;
+  close(): Promise<void>;
+}
+
+const INITIAL_PAGE =
+  'data:text/html;charset=utf-8,' +
+  encodeURIComponent(
+    `<!doctype html><html><head><meta charset="utf-8"><title>${WINDOW_TITLE}</title></head>` +
+      `<body style="margin:0;background:${BACKGROUND}"></body></html>`,
+  );
+
+function launchArgs(allowedHosts: string[]): string[] {
+  const args = [
+    `--app=${INITIAL_PAGE}`,
+    `--window-size=${INITIAL_SIZE.width},${INITIAL_SIZE.height}`,
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+    // WebSockets opened inside workers bypass the DevTools routes: names and addresses other than the
+    // allowed hosts do not even resolve, so such a socket can reach only a host the allow-list names.
+    `--host-resolver-rules=MAP * ~NOTFOUND${allowedHosts.map((host) => `, EXCLUDE ${host}`).join('')}`,
+  ];
+  // Root cannot run the sandbox; the flag hides the warning bar that says so.
+  if (process.getuid?.() === 0) args.push('--test-type');
+  return args;
+}
+
+function hostsOf(prefixes: readonly string[]): string[] {
+  const hosts = new Set<string>();
+  for (const prefix of prefixes) {
+    try {
+      const { hostname, protocol } = new URL(prefix);
+      if ((protocol === 'http:' || protocol === 'https:') && hostname)
+        hosts.add(hostname.replace(/^\[|\]$/g, ''));
+    } catch {
+      // "data:", "blob:", "file:": nothing to resolve
+    }
+  }
+  return [...hosts];
+}
+
+function isMainFrameNavigation(request: Request): boolean {
+  if (!request.isNavigationRequest()) return false;
+  try {
+    return request.frame().parentFrame() === null;
+  } catch {
+    return false;
+  }
+}
+
+export async function openWindow(core: Core, options: WindowOptions): Promise<AppWindow> {
+  const prefixes = allowedPrefixes(core.settings, core.env);
+  const policy = contentSecurityPolicy(allowedAuthOrigin(core.settings, core.env));
+  const unprotected = options.unprotectedPages ?? {};
+
+  const context = await chromium.launchPersistentContext(options.profileDir, {
+    executablePath: options.executablePath,
+    headless: options.headless,
+    viewport: null,
+    args: launchArgs(hostsOf(prefixes)),
+    chromiumSandbox: process.getuid?.() !== 0,
+    // No "controlled by automated software" bar, popups blocked as usual, no extra blank window.
+    ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking', 'about:blank'],
+    serviceWorkers: 'block',
+    acceptDownloads: false,
+  });
+
+  let page: Page;
+  try {
+    page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    await install(core, context, () => page, prefixes, policy, unprotected, options.uiDir);
+  } catch (error) {
+    await context.close().catch(() => undefined);
+    throw error;
+  }
+
+  // Any page other than the window (a popup that got through anyway) is closed at once.
+  context.on('page', (other) => {
+    if (other !== page) void other.close().catch(() => undefined);
+  });
+
+  let resolveClosed!: () => void;
+  const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
+  page.once('close', () => resolveClosed());
+  context.once('close', () => resolveClosed());
+
+  const cdp = await context.newCDPSession(page);
+  const { windowId } = await cdp.send('Browser.getWindowForTarget');
+  const stopMinimumSize = keepMinimumSize(cdp, windowId);
+  void closed.then(stopMinimumSize);
+
+  await page.goto(`${APP_ORIGIN}${options.startPath ?? '/'}`);
+
+  return {
+    context,
+    page,
+    closed,
+    async show() {
+      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+      if (bounds.windowState === 'minimized')
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await page.bringToFront();
+    },
+    emit(name, payload) {
+      if (page.isClosed() || !isAppUrl(page.url())) return;
+      const type = JSON.stringify(EVENT_PREFIX + name);
+      const detail = JSON.stringify(payload ?? null);
+      void page
+        .evaluate(`window.dispatchEvent(new CustomEvent(${type}, { detail: ${detail} }))`)
+        .catch(() => undefined);
+    },
+    async close() {
+      stopMinimumSize();
+      await context.close().catch(() => undefined);
+      resolveClosed();
+    },
+  };
+}
+
+async function install(
+  core: Core,
+  context: BrowserContext,
+  windowPage: () => Page,
+  prefixes: readonly string[],
+  policy: string,
+  unprotected: Readonly<Record<string, string>>,
+  uiDir: string,
+): Promise<void> {
+  const serve = async (route: Route, url: string) => {
+    const path = new URL(url).pathname;
+    if (Object.hasOwn(unprotected, path)) {
+      const contentType = path.endsWith('.js')
+        ? 'text/javascript; charset=utf-8'
+        : 'text/html; charset=utf-8';
+      return route.fulfill({ status: 200, contentType, body: unprotected[path] });
+    }
+    const answer = await serveAppFile(uiDir, url, route.request().method());
+    return route.fulfill({
+      status: answer.status,
+      contentType: answer.contentType,
+      body: answer.body,
+      // Workers get their policy from their own script's response, so every file carries it.
+      headers: { 'content-security-policy': policy, 'x-content-type-options': 'nosniff' },
+    });
+  };
+
+  await context.route('**/*', async (route) => {
+    const request = route.request();
+    const url = request.url();
+    // The navigation rule comes first: the window stays on the app origin, and a refused navigation
+    // is answered with an empty 204 so the current page remains (an abort shows an error page).
+    if (isMainFrameNavigation(request)) {
+      if (isAppUrl(url) && request.frame().page() === windowPage()) return serve(route, url);
+      return route.fulfill({ status: 204, body: '' });
+    }
+    if (isAppUrl(url)) return serve(route, url);
+    if (isAllowedRequest(url, prefixes)) return route.continue();
+    core.host.blockedNetworkRequests.push(url);
+    return route.abort('blockedbyclient');
+  });
+
+  await context.routeWebSocket(/.*/, (ws) => {
+    const url = ws.url();
+    if (isAllowedRequest(url, prefixes)) return ws.connectToServer();
+    core.host.blockedNetworkRequests.push(url);
+    return ws.close();
+  });
+
+  await installPermissionRule(context);
+
+  await context.exposeBinding(
+    BINDING_NAME,
+    async (source, command: unknown, args: unknown): Promise<BridgeReply> => {
+      const page = windowPage();
+      if (source.page !== page || source.frame !== page.mainFrame() || !isAppUrl(source.frame.url())) {
+        return { ok: false, message: FOREIGN_CALLER };
+      }
+      try {
+        const value = await core.registry.dispatch(core, String(command), Array.isArray(args) ? args : []);
+        return { ok: true, value: value ?? null };
+      } catch (error) {
+        return { ok: false, message: error instanceof Error ? error.message : String(error) };
+      }
+    },
+  );
+  await context.addInitScript(bridgeInitScript());
+}
+
+/** Puts the window back to the minimum size whenever it is made smaller; returns the stop function. */
+function keepMinimumSize(cdp: CDPSession, windowId: number): () => void {
+  let busy = false;
+  const timer = setInterval(async () => {
+    if (busy) return;
+    busy = true;
+    try {
+      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+      const width = bounds.width ?? MINIMUM_SIZE.width;
+      const height = bounds.height ?? MINIMUM_SIZE.height;
+      if (bounds.windowState === 'normal' && (width < MINIMUM_SIZE.width || height < MINIMUM_SIZE.height)) {
+        await cdp.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: {
+            width: Math.max(width, MINIMUM_SIZE.width),
+            height: Math.max(height, MINIMUM_SIZE.height),
+          },
+        });
+      }
+    } catch {
+      // the window is closing
+    } finally {
+      busy = false;
+    }
+  }, 250);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
+export { APP_ORIGIN, APP_URL };

@@ -1,0 +1,354 @@
+// The real window in headless Chromium: network filter, content security policy, navigation rule,
+// permissions, new windows, the bridge and core events. One browser serves the whole file.
+
+import { rmSync } from 'node:fs';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  openWindow,
+  type AppWindow,
+  APP_ORIGIN,
+  FOREIGN_CALLER,
+  MINIMUM_SIZE,
+  WINDOW_TITLE,
+} from '../../src/host/window/index.js';
+import { standinSettings } from '../../src/settings/index.js';
+import { SESSION_LOCKED } from '../../src/host/rules.js';
+import { makeTestCore, type TestCore } from '../support/test-core.js';
+import {
+  browserForTests,
+  builtScreens,
+  profileDir,
+  recordingServer,
+  waitFor,
+  type RecordingServer,
+} from '../support/window.js';
+
+// Every way a page can reach another host; `f` is the foreign origin. The worker is same-origin (or a
+// blob: one, where the page allows it) and makes its own requests.
+const HOSTILE = `async (f) => {
+  const seen = (window.__violations = []);
+  document.addEventListener('securitypolicyviolation', (e) => seen.push(e.effectiveDirective + ' ' + e.blockedURI));
+  fetch(f + '/fetch').catch(() => {});
+  const img = new Image(); img.src = f + '/img.png'; document.body.append(img);
+  const bg = document.createElement('div'); bg.style.cssText = 'width:8px;height:8px;background-image:url(' + f + '/background.png)'; document.body.append(bg);
+  const link = document.createElement('link'); link.rel = 'prefetch'; link.href = f + '/prefetch'; document.head.append(link);
+  const frame = document.createElement('iframe'); frame.src = f + '/iframe'; document.body.append(frame);
+  const source = 'onmessage = (e) => { fetch(e.data + "/worker-fetch").catch(() => {}); try { new WebSocket(e.data.replace("http", "ws") + "/worker-socket"); } catch {} };';
+  try {
+    const worker = location.pathname.startsWith('/test/') ? new Worker('/test/worker.js') : new Worker(URL.createObjectURL(new Blob([source])));
+    worker.postMessage(f);
+  } catch {}
+  try { new EventSource(f + '/events'); } catch {}
+  try { new WebSocket(f.replace('http', 'ws') + '/socket'); } catch {}
+  try { navigator.sendBeacon(f + '/beacon', 'x'); } catch {}
+}`;
+const WORKER = `onmessage = (e) => { fetch(e.data + '/worker-fetch').catch(() => {}); try { new WebSocket(e.data.replace('http', 'ws') + '/worker-socket'); } catch {} };`;
+const FILTERED = [
+  '/fetch',
+  '/img.png',
+  '/background.png',
+  '/prefetch',
+  '/iframe',
+  '/worker-fetch',
+  '/events',
+  '/beacon',
+];
+
+const PAGE = (body = '') =>
+  `<!doctype html><html><head><title>teste</title></head><body>${body}<script>window.__marker = 'still here';</script></body></html>`;
+
+describe('the window', () => {
+  let foreign: RecordingServer;
+  let online: RecordingServer;
+  let t: TestCore;
+  let win: AppWindow;
+  let profile: string;
+
+  beforeAll(async () => {
+    // The online service on one loopback address and the foreign server on another, so the foreign
+    // one is outside every allowed host.
+    online = await recordingServer('127.0.0.1');
+    foreign = await recordingServer('127.0.0.2');
+    t = makeTestCore({ settings: standinSettings(online.origin, 'test') });
+    profile = profileDir();
+    win = await openWindow(t.core, {
+      executablePath: browserForTests(),
+      headless: true,
+      profileDir: profile,
+      uiDir: builtScreens(),
+      startPath: '/test/blank.html',
+      unprotectedPages: {
+        '/test/blank.html': PAGE(),
+        '/test/worker.js': WORKER,
+        '/test/frame.html': PAGE('<iframe src="/test/blank.html"></iframe>'),
+      },
+    });
+  });
+
+  afterAll(async () => {
+    await win?.close();
+    await Promise.all([foreign?.close(), online?.close()]);
+    t?.dispose();
+    if (profile) rmSync(profile, { recursive: true, force: true });
+  });
+
+  beforeEach(async () => {
+    t.core.host.blockedNetworkRequests.length = 0;
+    foreign.hits.length = 0;
+    online.hits.length = 0;
+  });
+
+  const page = () => win.page;
+  const goto = async (path: string) => {
+    await page().goto(`${APP_ORIGIN}${path}`);
+  };
+  const blocked = () => t.core.host.blockedNetworkRequests;
+
+  it('opens on the app origin with its title and size', async () => {
+    await goto('/');
+    await page().waitForFunction(() => document.documentElement.dataset.painted === 'true');
+    expect(await page().title()).toBe(WINDOW_TITLE);
+    const size = await page().evaluate(() => [window.outerWidth, window.outerHeight]);
+    expect(size).toEqual([1440, 920]);
+    await expect(page().getByTestId('network-attempts')).toBeDefined();
+    expect(await page().getByTestId('network-attempts').textContent()).toContain(
+      'bloqueados nesta sessão: 0',
+    );
+  });
+
+  it('refuses and lists every request of a page without the policy, and the server receives nothing', async () => {
+    await goto('/test/blank.html');
+    await page().evaluate(`(${HOSTILE})(${JSON.stringify(foreign.origin)})`);
+    const expected = [
+      ...FILTERED.map((p) => foreign.origin + p),
+      `${foreign.origin.replace('http', 'ws')}/socket`,
+    ];
+    await waitFor(() => expected.every((url) => blocked().includes(url)));
+    expect([...blocked()].sort()).toEqual([...expected].sort());
+    // A worker's WebSocket is not seen by the routes; it must still not get out.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(foreign.hits).toEqual([]);
+    expect(await t.call('security:network-attempts')).toEqual(blocked());
+  });
+
+  it('on the screens page, the policy blocks the same attempts before the network', async () => {
+    await goto('/');
+    await page().evaluate(`(${HOSTILE})(${JSON.stringify(foreign.origin)})`);
+    const f = foreign.origin;
+    const expected = [
+      `connect-src ${f}/fetch`,
+      `img-src ${f}/img.png`,
+      `img-src ${f}/background.png`,
+      `default-src ${f}/prefetch`,
+      `frame-src ${f}`,
+      'worker-src blob',
+      `connect-src ${f}/events`,
+      `connect-src ${f}/beacon`,
+    ];
+    const violations = async () => (await page().evaluate('window.__violations')) as string[];
+    await waitFor(async () => {
+      const all = await violations();
+      return expected.every((v) => all.includes(v));
+    });
+    expect([...(await violations())].sort()).toEqual([...expected].sort());
+    await new Promise((r) => setTimeout(r, 300));
+    // The WebSocket routing stands in front of the browser's own check, so the socket is refused by
+    // the filter rather than by the policy.
+    expect(blocked()).toEqual([`${f.replace('http', 'ws')}/socket`]);
+    expect(foreign.hits).toEqual([]);
+  });
+
+  it.each([
+    ['a foreign address', () => foreign],
+    ["the online service's origin", () => online],
+  ])(
+    'cancels a main-frame navigation or top-frame form post to %s, unlisted, and the page stays',
+    async (_name, server) => {
+      await goto('/test/blank.html');
+      const target = server().origin;
+      await page().evaluate((url) => {
+        location.href = `${url}/navigate`;
+      }, target);
+      await page().evaluate((url) => {
+        const form = document.createElement('form');
+        form.method = 'post';
+        form.action = `${url}/post`;
+        form.target = '_top';
+        form.innerHTML = '<input name="x" value="1">';
+        document.body.append(form);
+        form.submit();
+      }, target);
+      await page().evaluate((url) => {
+        const form = document.createElement('form');
+        form.method = 'post';
+        form.action = `${url}/post-self`;
+        document.body.append(form);
+        form.submit();
+      }, target);
+      await new Promise((r) => setTimeout(r, 500));
+      expect(page().url()).toBe(`${APP_ORIGIN}/test/blank.html`);
+      expect(await page().evaluate('window.__marker')).toBe('still here');
+      expect(blocked()).toEqual([]);
+      expect(server().hits).toEqual([]);
+    },
+  );
+
+  it('applies the allow-list as a plain prefix test', async () => {
+    // (Plain http:// to the update host never reaches the filter here: the browser refuses it as mixed
+    // content first. The unit test of the allow-list covers it.)
+    await goto('/test/blank.html');
+    const port = new URL(online.origin).port;
+    const urls = {
+      refused: [
+        // The same server under another name: the test is on the text, not on where it leads.
+        `http://localhost:${port}/api/kaldor/x`,
+        'https://downloads.kaldor-demo.invalid.evil.example/x',
+        'https://downloads.kaldor-demo.invalidx/x',
+        'https://code.kaldor-demo.invalid.example/x',
+      ],
+      allowed: [
+        `${online.origin}/api/kaldor/ping`,
+        'https://downloads.kaldor-demo.invalid/kaldor-med/setup.exe',
+        'https://code.kaldor-demo.invalid/r',
+      ],
+    };
+    await page().evaluate(
+      async (all) => {
+        await Promise.all(all.map((url) => fetch(url, { mode: 'no-cors' }).catch(() => undefined)));
+      },
+      [...urls.refused, ...urls.allowed],
+    );
+    expect([...blocked()].sort()).toEqual([...urls.refused].sort());
+  });
+
+  it('grants camera and microphone only, and refuses notifications, geolocation and the clipboard', async () => {
+    await goto('/test/blank.html');
+    const states = await page().evaluate(async () => {
+      const names = ['camera', 'microphone', 'notifications', 'geolocation', 'clipboard-read'];
+      const out: Record<string, string> = {};
+      for (const name of names)
+        out[name] = (await navigator.permissions.query({ name: name as PermissionName })).state;
+      out.requestNotification = await Notification.requestPermission();
+      out.position = await new Promise<string>((done) =>
+        navigator.geolocation.getCurrentPosition(
+          () => done('given'),
+          (e) => done(`error ${e.code}`),
+        ),
+      );
+      out.clipboard = await navigator.clipboard.readText().then(
+        () => 'read',
+        (e: Error) => e.name,
+      );
+      return out;
+    });
+    expect(states).toEqual({
+      camera: 'granted',
+      microphone: 'granted',
+      notifications: 'denied',
+      geolocation: 'denied',
+      'clipboard-read': 'denied',
+      requestNotification: 'denied',
+      position: 'error 1',
+      clipboard: 'NotAllowedError',
+    });
+  });
+
+  it('opens no new window: window.open gives null and target=_blank links open nothing', async () => {
+    await goto('/test/blank.html');
+    await page().evaluate((far) => {
+      document.body.insertAdjacentHTML(
+        'beforeend',
+        `<a id="local" target="_blank" href="/test/blank.html">a</a><a id="far" target="_blank" href="${far}/popup">b</a>`,
+      );
+    }, foreign.origin);
+    expect(
+      await page().evaluate(
+        (far) => [window.open('/test/blank.html'), window.open(`${far}/open`)],
+        foreign.origin,
+      ),
+    ).toEqual([null, null]);
+    await page().click('#local');
+    await page().click('#far');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(win.context.pages()).toEqual([page()]);
+    expect(foreign.hits).toEqual([]);
+    expect(page().url()).toBe(`${APP_ORIGIN}/test/blank.html`);
+  });
+
+  it('bridge: a call returns its value, a failing one rejects with the sentence, frames are refused', async () => {
+    const calls: unknown[][] = [];
+    const dispatch = t.core.registry.dispatch.bind(t.core.registry);
+    t.core.registry.dispatch = (core, command, args) => {
+      calls.push([command, ...args]);
+      return dispatch(core, command, args);
+    };
+    try {
+      await goto('/test/frame.html');
+      t.core.host.blockedNetworkRequests.push('http://example.test/a', 'http://example.test/a');
+      const answers = await page().evaluate(async () => {
+        const settle = (p: Promise<unknown>) =>
+          p.then(
+            (value) => ({ value }),
+            (e: unknown) => ({
+              error:
+                Object.prototype.toString.call(e) === '[object Error]'
+                  ? (e as Error).message
+                  : `not an Error: ${String(e)}`,
+            }),
+          );
+        const bridge = (
+          window as unknown as {
+            veredoRaz: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>>;
+          }
+        ).veredoRaz;
+        const frame = document.querySelector('iframe')!.contentWindow as unknown as {
+          veredoRaz: typeof bridge;
+        };
+        return {
+          attempts: await settle(bridge.security.networkAttempts()),
+          list: await settle(bridge.discharges.list('x', 2)),
+          login: await settle(bridge.auth.login('a@b.test', 'segredo')),
+          fromFrame: await settle(frame.veredoRaz.security.networkAttempts()),
+          frozen: Object.isFrozen(bridge) && Object.isFrozen(bridge.auth),
+        };
+      });
+      expect(answers.attempts).toEqual({ value: ['http://example.test/a', 'http://example.test/a'] });
+      expect(answers.list).toEqual({ error: SESSION_LOCKED });
+      expect(answers.fromFrame).toEqual({ error: FOREIGN_CALLER });
+      expect(answers.frozen).toBe(true);
+      expect(calls).toEqual([
+        ['security:network-attempts'],
+        ['discharge:list', 'x', 2],
+        ['auth:login', 'a@b.test', 'segredo', false],
+      ]);
+      expect(answers.login).toHaveProperty('error');
+    } finally {
+      t.core.registry.dispatch = dispatch;
+    }
+  });
+
+  it('delivers core events as "kaldor:" DOM events', async () => {
+    await goto('/test/blank.html');
+    const received = page().evaluate(
+      () =>
+        new Promise((done) =>
+          window.addEventListener('kaldor:progress', (e) => done((e as CustomEvent).detail), { once: true }),
+        ),
+    );
+    await waitFor(async () => (await page().evaluate('1')) === 1);
+    win.emit('progress', { operation: 'backup', done: 1, total: 3 });
+    expect(await received).toEqual({ operation: 'backup', done: 1, total: 3 });
+  });
+
+  it('keeps the minimum size when the window is made smaller', async () => {
+    const cdp = await win.context.newCDPSession(page());
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 600, height: 500 } });
+    await waitFor(async () => {
+      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+      return bounds.width === MINIMUM_SIZE.width && bounds.height === MINIMUM_SIZE.height;
+    });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1440, height: 920 } });
+    await cdp.detach();
+  });
+});

@@ -1,0 +1,71 @@
+// Helpers for the end-to-end tests of the real window in headless Chromium.
+
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { findBrowser } from '../../src/host/window/browser-path.js';
+
+export const REPO = resolve(import.meta.dirname, '../..');
+export const UI_DIR = join(REPO, 'dist', 'ui');
+
+/** The installed browser; a missing one fails the suite with a clear message instead of skipping it. */
+export function browserForTests(): string {
+  const path = findBrowser({ setting: process.env.KALDOR_MED_TEST_BROWSER || undefined });
+  if (!path)
+    throw new Error('No Chromium-based browser found (install chromium, or set KALDOR_MED_TEST_BROWSER).');
+  return path;
+}
+
+/** The built screens, built now when missing. */
+export function builtScreens(): string {
+  if (!existsSync(join(UI_DIR, 'index.html'))) {
+    execFileSync(
+      process.execPath,
+      [join(REPO, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'error'],
+      { cwd: REPO, stdio: 'inherit' },
+    );
+  }
+  return UI_DIR;
+}
+
+export function profileDir(): string {
+  return mkdtempSync(join(tmpdir(), 'kaldor-profile-'));
+}
+
+/** A loopback server that records every request and WebSocket upgrade it receives. */
+export interface RecordingServer {
+  origin: string;
+  hits: string[];
+  close(): Promise<void>;
+}
+
+export async function recordingServer(host = '127.0.0.1'): Promise<RecordingServer> {
+  const hits: string[] = [];
+  const server: Server = createServer((req, res) => {
+    hits.push(`${req.method} ${req.url}`);
+    res.setHeader('access-control-allow-origin', '*');
+    res.end('ok');
+  });
+  server.on('upgrade', (req, socket) => {
+    hits.push(`UPGRADE ${req.url}`);
+    socket.destroy();
+  });
+  await new Promise<void>((done) => server.listen(0, host, done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://${host}:${port}`,
+    hits,
+    close: () => new Promise<void>((done) => server.close(() => done())),
+  };
+}
+
+export async function waitFor(condition: () => boolean | Promise<boolean>, timeoutMs = 5_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error('Timed out waiting for the condition');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
