@@ -103,12 +103,15 @@ describe('the window', () => {
     await page().goto(`${APP_ORIGIN}${path}`);
   };
   const blocked = () => t.core.host.blockedNetworkRequests;
+  /** Runs a function, given as source, in the page with one JSON argument. */
+  const inPage = <T = unknown>(source: string, arg?: unknown) =>
+    page().evaluate(`(${source})(${JSON.stringify(arg ?? null)})`) as Promise<T>;
 
   it('opens on the app origin with its title and size', async () => {
     await goto('/');
-    await page().waitForFunction(() => document.documentElement.dataset.painted === 'true');
+    await page().waitForFunction("document.documentElement.dataset.painted === 'true'");
     expect(await page().title()).toBe(WINDOW_TITLE);
-    const size = await page().evaluate(() => [window.outerWidth, window.outerHeight]);
+    const size = await page().evaluate('[window.outerWidth, window.outerHeight]');
     expect(size).toEqual([1440, 920]);
     await expect(page().getByTestId('network-attempts')).toBeDefined();
     expect(await page().getByTestId('network-attempts').textContent()).toContain(
@@ -166,25 +169,18 @@ describe('the window', () => {
     async (_name, server) => {
       await goto('/test/blank.html');
       const target = server().origin;
-      await page().evaluate((url) => {
-        location.href = `${url}/navigate`;
-      }, target);
-      await page().evaluate((url) => {
+      await inPage(`(url) => { location.href = url + '/navigate'; }`, target);
+      const post = `(args) => {
         const form = document.createElement('form');
         form.method = 'post';
-        form.action = `${url}/post`;
-        form.target = '_top';
+        form.action = args.url;
+        if (args.top) form.target = '_top';
         form.innerHTML = '<input name="x" value="1">';
         document.body.append(form);
         form.submit();
-      }, target);
-      await page().evaluate((url) => {
-        const form = document.createElement('form');
-        form.method = 'post';
-        form.action = `${url}/post-self`;
-        document.body.append(form);
-        form.submit();
-      }, target);
+      }`;
+      await inPage(post, { url: `${target}/post`, top: true });
+      await inPage(post, { url: `${target}/post-self`, top: false });
       await new Promise((r) => setTimeout(r, 500));
       expect(page().url()).toBe(`${APP_ORIGIN}/test/blank.html`);
       expect(await page().evaluate('window.__marker')).toBe('still here');
@@ -212,10 +208,8 @@ describe('the window', () => {
         'https://code.kaldor-demo.invalid/r',
       ],
     };
-    await page().evaluate(
-      async (all) => {
-        await Promise.all(all.map((url) => fetch(url, { mode: 'no-cors' }).catch(() => undefined)));
-      },
+    await inPage(
+      `(all) => Promise.all(all.map((url) => fetch(url, { mode: 'no-cors' }).catch(() => undefined)))`,
       [...urls.refused, ...urls.allowed],
     );
     expect([...blocked()].sort()).toEqual([...urls.refused].sort());
@@ -223,24 +217,17 @@ describe('the window', () => {
 
   it('grants camera and microphone only, and refuses notifications, geolocation and the clipboard', async () => {
     await goto('/test/blank.html');
-    const states = await page().evaluate(async () => {
-      const names = ['camera', 'microphone', 'notifications', 'geolocation', 'clipboard-read'];
-      const out: Record<string, string> = {};
-      for (const name of names)
-        out[name] = (await navigator.permissions.query({ name: name as PermissionName })).state;
+    const states = await inPage(`async () => {
+      const out = {};
+      for (const name of ['camera', 'microphone', 'notifications', 'geolocation', 'clipboard-read'])
+        out[name] = (await navigator.permissions.query({ name })).state;
       out.requestNotification = await Notification.requestPermission();
-      out.position = await new Promise<string>((done) =>
-        navigator.geolocation.getCurrentPosition(
-          () => done('given'),
-          (e) => done(`error ${e.code}`),
-        ),
+      out.position = await new Promise((done) =>
+        navigator.geolocation.getCurrentPosition(() => done('given'), (e) => done('error ' + e.code)),
       );
-      out.clipboard = await navigator.clipboard.readText().then(
-        () => 'read',
-        (e: Error) => e.name,
-      );
+      out.clipboard = await navigator.clipboard.readText().then(() => 'read', (e) => e.name);
       return out;
-    });
+    }`);
     expect(states).toEqual({
       camera: 'granted',
       microphone: 'granted',
@@ -255,18 +242,15 @@ describe('the window', () => {
 
   it('opens no new window: window.open gives null and target=_blank links open nothing', async () => {
     await goto('/test/blank.html');
-    await page().evaluate((far) => {
-      document.body.insertAdjacentHTML(
-        'beforeend',
-        `<a id="local" target="_blank" href="/test/blank.html">a</a><a id="far" target="_blank" href="${far}/popup">b</a>`,
-      );
-    }, foreign.origin);
-    expect(
-      await page().evaluate(
-        (far) => [window.open('/test/blank.html'), window.open(`${far}/open`)],
-        foreign.origin,
-      ),
-    ).toEqual([null, null]);
+    const opened = await inPage(
+      `(far) => {
+        document.body.insertAdjacentHTML('beforeend',
+          '<a id="local" target="_blank" href="/test/blank.html">a</a><a id="far" target="_blank" href="' + far + '/popup">b</a>');
+        return [window.open('/test/blank.html'), window.open(far + '/open')];
+      }`,
+      foreign.origin,
+    );
+    expect(opened).toEqual([null, null]);
     await page().click('#local');
     await page().click('#far');
     await new Promise((r) => setTimeout(r, 500));
@@ -285,25 +269,13 @@ describe('the window', () => {
     try {
       await goto('/test/frame.html');
       t.core.host.blockedNetworkRequests.push('http://example.test/a', 'http://example.test/a');
-      const answers = await page().evaluate(async () => {
-        const settle = (p: Promise<unknown>) =>
-          p.then(
-            (value) => ({ value }),
-            (e: unknown) => ({
-              error:
-                Object.prototype.toString.call(e) === '[object Error]'
-                  ? (e as Error).message
-                  : `not an Error: ${String(e)}`,
-            }),
-          );
-        const bridge = (
-          window as unknown as {
-            veredoRaz: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>>;
-          }
-        ).veredoRaz;
-        const frame = document.querySelector('iframe')!.contentWindow as unknown as {
-          veredoRaz: typeof bridge;
-        };
+      const answers = await inPage<Record<string, unknown>>(`async () => {
+        const settle = (p) => p.then(
+          (value) => ({ value }),
+          (e) => ({ error: Object.prototype.toString.call(e) === '[object Error]' ? e.message : 'not an Error: ' + e }),
+        );
+        const bridge = window.veredoRaz;
+        const frame = document.querySelector('iframe').contentWindow;
         return {
           attempts: await settle(bridge.security.networkAttempts()),
           list: await settle(bridge.discharges.list('x', 2)),
@@ -311,7 +283,7 @@ describe('the window', () => {
           fromFrame: await settle(frame.veredoRaz.security.networkAttempts()),
           frozen: Object.isFrozen(bridge) && Object.isFrozen(bridge.auth),
         };
-      });
+      }`);
       expect(answers.attempts).toEqual({ value: ['http://example.test/a', 'http://example.test/a'] });
       expect(answers.list).toEqual({ error: SESSION_LOCKED });
       expect(answers.fromFrame).toEqual({ error: FOREIGN_CALLER });
@@ -329,11 +301,8 @@ describe('the window', () => {
 
   it('delivers core events as "kaldor:" DOM events', async () => {
     await goto('/test/blank.html');
-    const received = page().evaluate(
-      () =>
-        new Promise((done) =>
-          window.addEventListener('kaldor:progress', (e) => done((e as CustomEvent).detail), { once: true }),
-        ),
+    const received = inPage(
+      `() => new Promise((done) => window.addEventListener('kaldor:progress', (e) => done(e.detail), { once: true }))`,
     );
     await waitFor(async () => (await page().evaluate('1')) === 1);
     win.emit('progress', { operation: 'backup', done: 1, total: 3 });
