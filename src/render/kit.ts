@@ -1,0 +1,489 @@
+// The drawing vocabulary of the printed documents: page sizes, colours, the two standard fonts,
+// text and date forms, wrapping, the header, patient line, signatures, tick box, footer block, the
+// flowing portrait page writer and the page label. Pure layout on pdf-lib objects, except
+// `loadLogo`, which reads the logo file. Positions are PDF points from the bottom-left corner.
+
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  rgb,
+  StandardFonts,
+  type PDFDocument,
+  type PDFFont,
+  type PDFImage,
+  type PDFPage,
+  type RGB,
+} from 'pdf-lib';
+import { PRODUCTION } from '../settings/index.js';
+import { toWinAnsi } from './winansi.js';
+
+export const A4: [number, number] = [595.28, 841.89];
+export const A4_LANDSCAPE: [number, number] = [841.89, 595.28];
+
+export const BLACK = rgb(0.04, 0.05, 0.07);
+export const MUTED = rgb(0.35, 0.39, 0.45);
+export const BLUE = rgb(0, 0.29, 0.6);
+export const RED = rgb(0.78, 0.06, 0.18);
+
+export const PT_MONTHS = [
+  'janeiro',
+  'fevereiro',
+  'março',
+  'abril',
+  'maio',
+  'junho',
+  'julho',
+  'agosto',
+  'setembro',
+  'outubro',
+  'novembro',
+  'dezembro',
+] as const;
+
+export const DEFAULT_DOCUMENT_CITY = PRODUCTION.documentCity;
+
+export interface Fonts {
+  regular: PDFFont;
+  bold: PDFFont;
+}
+
+export async function embedFonts(pdf: PDFDocument): Promise<Fonts> {
+  const [regular, bold] = await Promise.all([
+    pdf.embedFont(StandardFonts.Helvetica),
+    pdf.embedFont(StandardFonts.HelveticaBold),
+  ]);
+  return { regular, bold };
+}
+
+// ---- logo ----
+
+export const LOGO_FILE = 'kaldor-hospital-logo.jpeg';
+
+/** The logo in the program's resources (shipped with the screens). */
+export function resourceLogoPath(): string {
+  return fileURLToPath(new URL(`../ui/public/${LOGO_FILE}`, import.meta.url));
+}
+
+/**
+ * The logo file's bytes: from the program's resources, else (with `developmentCopy`) from
+ * "public/" under the working folder; none when neither exists.
+ */
+export function loadLogo(options: { developmentCopy?: boolean } = {}): Uint8Array | null {
+  const places = [resourceLogoPath()];
+  if (options.developmentCopy !== false) places.push(join(process.cwd(), 'public', LOGO_FILE));
+  for (const place of places) {
+    if (existsSync(place)) return readFileSync(place);
+  }
+  return null;
+}
+
+/** The logo embedded as JPEG, else (with `pngFallback`) as PNG; none when it cannot be embedded. */
+export async function embedLogo(
+  pdf: PDFDocument,
+  bytes: Uint8Array | null | undefined,
+  options: { pngFallback?: boolean } = {},
+): Promise<PDFImage | null> {
+  if (!bytes || bytes.length === 0) return null;
+  try {
+    return await pdf.embedJpg(bytes);
+  } catch {
+    if (!options.pngFallback) return null;
+  }
+  try {
+    return await pdf.embedPng(bytes);
+  } catch {
+    return null;
+  }
+}
+
+// ---- text ----
+
+/** The value as trimmed text; absent, empty, false and zero give "". */
+export function clean(value: unknown): string {
+  if (!value) return '';
+  return String(value).trim();
+}
+
+export function upper(value: unknown): string {
+  return clean(value).toLocaleUpperCase('pt-BR');
+}
+
+const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})/;
+// Besides ISO dates, only the engine's own date-time forms ("Fri Mar 07 2025 …", "Fri, 07 Mar 2025 …").
+const ENGINE_DATE = /^(?:[A-Z][a-z]{2},? )?(?:\d{1,2} [A-Z][a-z]{2}|[A-Z][a-z]{2} \d{1,2}) \d{4}\b/;
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** DD/MM/YYYY of a YYYY-MM-DD text as written; other texts as they are. */
+export function ptDate(value: unknown): string {
+  const t = clean(value);
+  const iso = ISO_DATE.exec(t);
+  if (iso) return `${iso[3]}/${iso[2]}/${iso[1]}`;
+  if (t === '') return '';
+  if (ENGINE_DATE.test(t)) {
+    const at = new Date(t);
+    if (!Number.isNaN(at.getTime()))
+      return `${pad2(at.getDate())}/${pad2(at.getMonth() + 1)}/${at.getFullYear()}`;
+  }
+  return t;
+}
+
+/** "<city>, <d> de <month> de <yyyy>"; a month outside 01–12 or any other text as `ptDate` gives it. */
+export function extendedDate(value: unknown, city: string = DEFAULT_DOCUMENT_CITY): string {
+  const iso = ISO_DATE.exec(clean(value));
+  const month = iso ? Number(iso[2]) : 0;
+  if (!iso || month < 1 || month > 12) return ptDate(value);
+  return `${city}, ${Number(iso[3])} de ${PT_MONTHS[month - 1]} de ${iso[1]}`;
+}
+
+/** Day number of a real calendar date given as YYYY-MM-DD, else null. */
+function dayNumber(text: string): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return null;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const at = new Date(Date.UTC(y, mo - 1, d, 12));
+  if (at.getUTCFullYear() !== y || at.getUTCMonth() !== mo - 1 || at.getUTCDate() !== d) return null;
+  return at.getTime() / 86_400_000;
+}
+
+/**
+ * Days of the stay, admission and discharge days included; 0 for a missing or unreadable date or a
+ * discharge before the admission. Counted on calendar days, so a change of clock time in between
+ * cannot lose one.
+ */
+export function stayDays(admittedAt: unknown, dischargedAt: unknown): number {
+  const from = dayNumber(clean(admittedAt).slice(0, 10));
+  const to = dayNumber(clean(dischargedAt).slice(0, 10));
+  if (from === null || to === null || to < from) return 0;
+  return Math.floor(to - from) + 1;
+}
+
+/** The width the text takes in the font at that size (after bringing it into the fonts' set). */
+export function textWidth(font: PDFFont, text: string, size: number): number {
+  return font.widthOfTextAtSize(toWinAnsi(text).replace(/\n/g, ' '), size);
+}
+
+/**
+ * Greedy word wrap: line feeds of the input survive, blank lines become empty lines, an empty text
+ * gives one empty line, and a word wider than the width stands alone on its (overflowing) line.
+ * The lines come back drawable.
+ */
+export function wrap(text: unknown, font: PDFFont, size: number, width: number): string[] {
+  const paragraphs = toWinAnsi((text == null ? '' : String(text)).replace(/\r/g, '')).split('\n');
+  const lines: string[] = [];
+  for (const paragraph of paragraphs) {
+    let current = '';
+    for (const word of paragraph.split(/\s+/)) {
+      if (word === '') continue;
+      const candidate = current === '' ? word : `${current} ${word}`;
+      if (font.widthOfTextAtSize(candidate, size) <= width) {
+        current = candidate;
+      } else {
+        if (current !== '') lines.push(current);
+        current = word;
+      }
+    }
+    // A paragraph with words always ends on a non-empty line; one without words gives an empty line.
+    lines.push(current);
+  }
+  return lines;
+}
+
+// ---- drawing ----
+
+/** Draws one line of text; every drawn text goes through here. */
+export function drawText(
+  page: PDFPage,
+  text: string,
+  x: number,
+  y: number,
+  font: PDFFont,
+  size: number,
+  color: RGB = BLACK,
+): void {
+  const drawable = toWinAnsi(text).replace(/\n/g, ' ');
+  if (drawable === '') return;
+  page.drawText(drawable, { x, y, size, font, color });
+}
+
+export function drawRule(
+  page: PDFPage,
+  x1: number,
+  y1: number,
+  x2: number,
+  y2: number,
+  thickness: number,
+  color: RGB = BLACK,
+): void {
+  page.drawLine({ start: { x: x1, y: y1 }, end: { x: x2, y: y2 }, thickness, color });
+}
+
+/** An unfilled rectangle. */
+export function drawBox(
+  page: PDFPage,
+  x: number,
+  y: number,
+  width: number,
+  height: number,
+  border: number,
+  color: RGB,
+): void {
+  page.drawRectangle({ x, y, width, height, borderWidth: border, borderColor: color });
+}
+
+export function centered(
+  page: PDFPage,
+  text: string,
+  y: number,
+  font: PDFFont,
+  size: number,
+  color: RGB = BLACK,
+): void {
+  drawText(page, text, (page.getWidth() - textWidth(font, text, size)) / 2, y, font, size, color);
+}
+
+export function centeredIn(
+  page: PDFPage,
+  text: string,
+  centerX: number,
+  y: number,
+  font: PDFFont,
+  size: number,
+  color: RGB = BLACK,
+): void {
+  drawText(page, text, centerX - textWidth(font, text, size) / 2, y, font, size, color);
+}
+
+/** Wraps and draws the text from (x, y) downwards; returns the baseline after the last line. */
+export function drawWrappedAt(
+  page: PDFPage,
+  text: unknown,
+  x: number,
+  y: number,
+  width: number,
+  font: PDFFont,
+  size: number,
+  color: RGB = BLACK,
+  lineHeight: number = size + 2,
+): number {
+  for (const line of wrap(text, font, size, width)) {
+    drawText(page, line, x, y, font, size, color);
+    y -= lineHeight;
+  }
+  return y;
+}
+
+export const HEADER_TITLE_DROP = 63;
+export const HEADER_LOGO_WIDTH = 255;
+export const HEADER_LOGO_DROP = 165;
+
+/** The title (and logo); returns the baseline where content starts. */
+export function drawHeader(
+  page: PDFPage,
+  title: string,
+  bold: PDFFont,
+  logo: PDFImage | null,
+  showLogo = true,
+): number {
+  const height = page.getHeight();
+  centered(page, upper(title), height - HEADER_TITLE_DROP, bold, 17);
+  if (showLogo && logo) {
+    const logoHeight = HEADER_LOGO_WIDTH * (logo.height / logo.width);
+    page.drawImage(logo, {
+      x: (page.getWidth() - HEADER_LOGO_WIDTH) / 2,
+      y: height - HEADER_LOGO_DROP,
+      width: HEADER_LOGO_WIDTH,
+      height: logoHeight,
+    });
+    return height - 210;
+  }
+  return height - 94;
+}
+
+export interface PatientLike {
+  fullName?: unknown;
+  [member: string]: unknown;
+}
+
+/** "Nome: " and the name (or "-"); returns the baseline where content continues. */
+export function drawPatient(
+  page: PDFPage,
+  patient: PatientLike | null | undefined,
+  y: number,
+  font: PDFFont,
+  bold: PDFFont,
+): number {
+  const label = 'Nome: ';
+  drawText(page, label, 72, y, bold, 12);
+  drawText(page, upper(patient?.fullName) || '-', 72 + textWidth(bold, label, 12), y, font, 12);
+  return y - 48;
+}
+
+export function signature(
+  page: PDFPage,
+  label: string,
+  centerX: number,
+  y: number,
+  font: PDFFont,
+  width = 125,
+): void {
+  drawRule(page, centerX - width / 2, y, centerX + width / 2, y, 0.7);
+  centeredIn(page, label, centerX, y - 17, font, 10.5);
+}
+
+/** What the footer block reads of a record. */
+export interface FooterData {
+  admission?: { admittedAt?: unknown; dischargedAt?: unknown; [member: string]: unknown } | null;
+  [member: string]: unknown;
+}
+
+export const DEFAULT_FOOTER_LABELS: readonly string[] = ['MÉDICO'];
+
+/** Stay period, stay length, the dated line and the signature lines at the bottom of a page. */
+export function drawFooter(
+  page: PDFPage,
+  data: FooterData | null | undefined,
+  font: PDFFont,
+  bold: PDFFont,
+  labels: readonly string[] = DEFAULT_FOOTER_LABELS,
+  city: string = DEFAULT_DOCUMENT_CITY,
+): void {
+  const admission = data?.admission ?? {};
+  const row = (y: number, label: string, value: string) => {
+    drawText(page, label, 72, y, bold, 10.5);
+    drawText(page, value, 72 + textWidth(bold, label, 10.5), y, font, 10.5);
+  };
+  if (clean(admission.admittedAt) && clean(admission.dischargedAt)) {
+    row(
+      146,
+      'Período de internação: ',
+      `${ptDate(admission.admittedAt)} A ${ptDate(admission.dischargedAt)}`,
+    );
+    row(130, 'Tempo de Internação: ', `${pad2(stayDays(admission.admittedAt, admission.dischargedAt))} DIAS`);
+  }
+  row(114, 'Data: ', extendedDate(admission.dischargedAt, city));
+  const width = page.getWidth();
+  if (labels.length === 1) {
+    signature(page, labels[0], width / 2, 63, font, 126);
+  } else {
+    labels.forEach((label, i) =>
+      signature(page, label, (width * (2 * i + 1)) / (2 * labels.length), 63, font, 122),
+    );
+  }
+}
+
+export function drawCheckbox(
+  page: PDFPage,
+  x: number,
+  y: number,
+  checked: boolean,
+  font: PDFFont,
+  bold: PDFFont,
+  label: string,
+): void {
+  drawBox(page, x, y, 14, 14, 0.7, BLACK);
+  if (checked) drawText(page, 'X', x + 3.1, y + 2.1, bold, 10.5);
+  drawText(page, label, x + 26, y + 1, font, 11.5);
+}
+
+// ---- the flowing portrait writer ----
+
+export interface FlowOptions {
+  title: string;
+  /** When given, the patient line follows the header on every page. */
+  patient?: PatientLike | null;
+  showLogo?: boolean;
+  labels?: readonly string[];
+  city?: string;
+}
+
+export interface LineSettings {
+  size?: number;
+  strong?: boolean;
+  x?: number;
+  width?: number;
+  upper?: boolean;
+  gap?: number;
+}
+
+export interface PortraitFlow {
+  readonly page: PDFPage;
+  y: number;
+  line(text: unknown, settings?: LineSettings): void;
+  heading(text: string): void;
+  finish(): void;
+}
+
+/** Content stays above this baseline; below it the footer block owns the page. */
+export const FLOW_BOTTOM = 175;
+
+export function portraitFlow(
+  pdf: PDFDocument,
+  data: FooterData | null | undefined,
+  font: PDFFont,
+  bold: PDFFont,
+  logo: PDFImage | null,
+  options: FlowOptions,
+): PortraitFlow {
+  const showLogo = options.showLogo ?? true;
+  const footer = (page: PDFPage) => drawFooter(page, data, font, bold, options.labels, options.city);
+  let page!: PDFPage;
+  let y = 0;
+  const startPage = () => {
+    page = pdf.addPage(A4);
+    y = drawHeader(page, options.title, bold, logo, showLogo);
+    if (options.patient) y = drawPatient(page, options.patient, y, font, bold);
+  };
+  const room = (h: number) => {
+    if (y - h < FLOW_BOTTOM) {
+      footer(page);
+      startPage();
+    }
+  };
+  startPage();
+  return {
+    get page() {
+      return page;
+    },
+    get y() {
+      return y;
+    },
+    set y(value: number) {
+      y = value;
+    },
+    line(text, settings = {}) {
+      const size = settings.size ?? 11;
+      const face = settings.strong ? bold : font;
+      const x = settings.x ?? 72;
+      const width = settings.width ?? page.getWidth() - x - 72;
+      const content = settings.upper === false ? clean(text) : upper(text);
+      for (const line of wrap(content, face, size, width)) {
+        room(size + 6);
+        drawText(page, line, x, y, face, size);
+        y -= size + 5;
+      }
+      y -= settings.gap ?? 5;
+    },
+    heading(text) {
+      room(26);
+      const content = upper(text);
+      drawText(page, content, 72, y, bold, 11.5);
+      drawRule(page, 72, y - 2, 72 + textWidth(bold, content, 11.5), y - 2, 0.5);
+      y -= 24;
+    },
+    finish() {
+      footer(page);
+    },
+  };
+}
+
+/** Writes "label(i, n)" in small muted type at the bottom-left corner of every page. */
+export function drawPageLabels(
+  pdf: PDFDocument,
+  font: PDFFont,
+  label: (page: number, total: number) => string,
+): void {
+  const pages = pdf.getPages();
+  pages.forEach((page, i) => drawText(page, label(i + 1, pages.length), 36, 16, font, 7, MUTED));
+}

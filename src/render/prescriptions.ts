@@ -1,0 +1,340 @@
+// The prescription pages: the ordinary medications on one portrait flow grouped by route, and each
+// regulated type on landscape two-copy pages (patient copy in blue on the left, pharmacy copy in red
+// on the right, a dashed fold line between them).
+
+import type { PDFDocument, PDFFont, PDFImage, PDFPage, RGB } from 'pdf-lib';
+import {
+  isTwoCopyType,
+  prescriptionTypeInfo,
+  USAGE_CONTINUOUS,
+  USAGE_SHORT_TERM,
+  type DocumentSelection,
+  type Medication,
+} from '../shared/discharge-record.js';
+import { orientationLines, part, type RecordInput } from './fields.js';
+import {
+  A4_LANDSCAPE,
+  BLACK,
+  BLUE,
+  centeredIn,
+  clean,
+  drawBox,
+  drawRule,
+  drawText,
+  drawWrappedAt,
+  MUTED,
+  portraitFlow,
+  ptDate,
+  RED,
+  upper,
+  wrap,
+  type Fonts,
+} from './kit.js';
+
+export interface RenderContext {
+  pdf: PDFDocument;
+  fonts: Fonts;
+  logo: PDFImage | null;
+  city?: string;
+}
+
+const ROUTE_TESTS: readonly [RegExp, string][] = [
+  [/\b(?:VO|ORAL)\b/, 'USO ORAL:'],
+  [/\b(?:EV|IV|INTRAVEN)/, 'USO INTRAVENOSO:'],
+  [/\b(?:SC|SUBCUT)/, 'USO SUBCUTÂNEO:'],
+  [/\b(?:IM|INTRAMUSC)/, 'USO INTRAMUSCULAR:'],
+  [/\b(?:TÓP|TOPIC|CUTÂN)/, 'USO TÓPICO:'],
+];
+export const OTHER_ROUTES = 'OUTRAS VIAS:';
+
+/**
+ * The heading a route prints under. Word boundaries count only ASCII letters, digits and "_" as
+ * word characters, which is what `\b` does.
+ */
+export function routeHeading(route: unknown): string {
+  const text = upper(route).normalize('NFC');
+  return ROUTE_TESTS.find(([test]) => test.test(text))?.[1] ?? OTHER_ROUTES;
+}
+
+/** The detail text of a medication on a two-copy form, in the case it was typed. */
+export function medicationDetails(med: Partial<Medication>): string {
+  const pieces: string[] = [];
+  const add = (label: string, value: unknown) => {
+    const text = clean(value);
+    if (text) pieces.push(label + text);
+  };
+  add('Apres: ', med.presentation);
+  add('Via: ', med.route);
+  add('Pos: ', med.posology);
+  add('Freq: ', med.frequency);
+  add('Tempo: ', med.duration);
+  if (med.usageType === USAGE_CONTINUOUS) pieces.push('Uso: contínuo');
+  if (med.usageType === USAGE_SHORT_TERM) pieces.push('Uso: curto período');
+  add('Qtd: ', med.quantity);
+  return pieces.join(' | ');
+}
+
+function joinPresent(values: unknown[], separator: string): string {
+  return values.map(clean).filter(Boolean).join(separator);
+}
+
+/** Groups in the order their key first occurs; members keep list order. */
+function groupBy<T>(items: readonly T[], key: (item: T) => string): Map<string, T[]> {
+  const groups = new Map<string, T[]>();
+  for (const item of items) {
+    const k = key(item);
+    const group = groups.get(k);
+    if (group) group.push(item);
+    else groups.set(k, [item]);
+  }
+  return groups;
+}
+
+/**
+ * The prescription section: the ordinary flow (with the orientations inside it when they are
+ * selected) and the two-copy pages. Returns whether an ordinary flow was printed.
+ */
+export function addPrescriptionSection(
+  ctx: RenderContext,
+  data: RecordInput,
+  medications: readonly Medication[],
+  selection: DocumentSelection,
+): boolean {
+  const ordinary = medications.filter((m) => !isTwoCopyType(m.prescriptionType));
+  const special = medications.filter((m) => isTwoCopyType(m.prescriptionType));
+  if (ordinary.length > 0) addOrdinaryFlow(ctx, data, ordinary, selection);
+  for (const [type, meds] of groupBy(special, (m) => clean(m.prescriptionType)))
+    addTwoCopyPages(ctx, data, meds, type);
+  return ordinary.length > 0;
+}
+
+function addOrdinaryFlow(
+  ctx: RenderContext,
+  data: RecordInput,
+  medications: readonly Medication[],
+  selection: DocumentSelection,
+): void {
+  const { regular, bold } = ctx.fonts;
+  const flow = portraitFlow(ctx.pdf, data, regular, bold, ctx.logo, {
+    title: 'PRESCRIÇÃO MÉDICA',
+    patient: part(data, 'patient'),
+    labels: ['MÉDICO'],
+    city: ctx.city,
+  });
+  let n = 1;
+  for (const [heading, group] of groupBy(medications, (m) => routeHeading(m.route))) {
+    flow.heading(heading);
+    for (const med of group) {
+      flow.line(`${n}. ${joinPresent([med.name, med.dose, med.presentation], ', ')}`, {
+        size: 11,
+        strong: true,
+        gap: 2,
+      });
+      const details = [
+        med.posology,
+        med.frequency,
+        clean(med.duration) && `POR ${clean(med.duration)}`,
+        clean(med.quantity) && `QUANTIDADE: ${clean(med.quantity)}`,
+        med.usageType === USAGE_CONTINUOUS && 'USO CONTÍNUO',
+      ];
+      flow.line(joinPresent(details, '. '), { size: 10.5, gap: 10 });
+      n += 1;
+    }
+  }
+  const orientations = selection.orientations ? orientationLines(data) : [];
+  if (orientations.length > 0) {
+    flow.heading('ORIENTAÇÕES DE ALTA:');
+    for (const line of orientations) flow.line(`- ${line}`, { size: 10.5, gap: 3 });
+  }
+  flow.finish();
+}
+
+// ---- two-copy pages ----
+
+export const FOLD_X = A4_LANDSCAPE[0] / 2;
+export const COLUMN_WIDTH = FOLD_X - 38;
+export const PATIENT_COPY_X = 24;
+export const PHARMACY_COPY_X = FOLD_X + 14;
+
+interface CopyStyle {
+  color: RGB;
+  badge: string;
+  badgeWidth: number;
+  boxBottom: number;
+  boxHeight: number;
+  boxHeading: string;
+}
+
+const COPIES: Record<1 | 2, CopyStyle> = {
+  1: {
+    color: BLUE,
+    badge: '1ª VIA PACIENTE',
+    badgeWidth: 74,
+    boxBottom: 40,
+    boxHeight: 61,
+    boxHeading: 'IDENTIFICAÇÃO DO FORNECEDOR',
+  },
+  2: {
+    color: RED,
+    badge: '2ª VIA FARMÁCIA - RETENÇÃO',
+    badgeWidth: 112,
+    boxBottom: 24,
+    boxHeight: 77,
+    boxHeading: 'IDENTIFICAÇÃO DO COMPRADOR',
+  },
+};
+
+const BUYER_FIELDS = ['Nome:', 'Identidade nº:', 'Órgão Emissor:', 'Endereço:', 'Cidade/UF:', 'Telefone:'];
+
+export function formTitle(type: string): string {
+  return clean(type) === 'antimicrobiano' ? 'RECEITA DE ANTIMICROBIANO' : 'RECEITA DE CONTROLE ESPECIAL';
+}
+
+/** The medication list of a copy runs from here down... */
+const LIST_TOP = 383;
+/** ...and its last baseline stays this high, clear of the date line at 146. */
+const LIST_LOWEST_BASELINE = 158;
+
+/** One printed line of a copy's medication list. */
+interface ListLine {
+  text: string;
+  size: number;
+  lineHeight: number;
+  /** Extra space after this line (the gap closing a medication). */
+  after: number;
+}
+
+function medicationListLines(
+  med: Medication,
+  k: number,
+  type: string,
+  inner: number,
+  font: PDFFont,
+): ListLine[] {
+  const label = prescriptionTypeInfo(type)?.twoCopyLabel ?? clean(type);
+  const width = inner - 10;
+  const first = wrap(`${k}. ${upper(med.name)} ${upper(med.dose)}`.trim(), font, 6.1, width);
+  const second = wrap(`Tipo: ${label} | ${medicationDetails(med)}`, font, 5.7, width);
+  const lines: ListLine[] = [
+    ...first.map((text) => ({ text, size: 6.1, lineHeight: 8, after: 0 })),
+    ...second.map((text) => ({ text, size: 5.7, lineHeight: 7, after: 0 })),
+  ];
+  lines[lines.length - 1].after = 5;
+  return lines;
+}
+
+/**
+ * Splits the list into pages of the form: a medication that does not fit below the previous ones
+ * moves whole to the next page; one too long even for an empty page is split at the page's end.
+ */
+export function paginateMedicationList(blocks: readonly ListLine[][]): ListLine[][] {
+  const pages: ListLine[][] = [[]];
+  let y = LIST_TOP;
+  const newPage = () => {
+    pages.push([]);
+    y = LIST_TOP;
+  };
+  const height = (block: readonly ListLine[]) =>
+    block.reduce((h, line, i) => h + (i === block.length - 1 ? 0 : line.lineHeight + line.after), 0);
+  for (const block of blocks) {
+    if (pages[pages.length - 1].length > 0 && y - height(block) < LIST_LOWEST_BASELINE) newPage();
+    for (const line of block) {
+      if (y < LIST_LOWEST_BASELINE) newPage();
+      pages[pages.length - 1].push(line);
+      y -= line.lineHeight + line.after;
+    }
+  }
+  return pages;
+}
+
+/** One landscape two-copy page per page of the list, for one regulated type. */
+export function addTwoCopyPages(
+  ctx: RenderContext,
+  data: RecordInput,
+  medications: readonly Medication[],
+  type: string,
+): void {
+  const inner = COLUMN_WIDTH - 20;
+  const blocks = medications.map((med, i) => medicationListLines(med, i + 1, type, inner, ctx.fonts.regular));
+  for (const lines of paginateMedicationList(blocks)) addTwoCopyPage(ctx, data, lines, type);
+}
+
+function addTwoCopyPage(
+  ctx: RenderContext,
+  data: RecordInput,
+  lines: readonly ListLine[],
+  type: string,
+): void {
+  const page = ctx.pdf.addPage(A4_LANDSCAPE);
+  const top = page.getHeight() - 23;
+  for (let y = 23; y < top; y += 13) drawRule(page, FOLD_X, y, FOLD_X, Math.min(y + 7, top), 0.55, MUTED);
+  drawControlColumn(page, ctx, data, lines, PATIENT_COPY_X, COLUMN_WIDTH, 1, type);
+  drawControlColumn(page, ctx, data, lines, PHARMACY_COPY_X, COLUMN_WIDTH, 2, type);
+}
+
+/** One copy of the form in the column at x. */
+function drawControlColumn(
+  page: PDFPage,
+  ctx: RenderContext,
+  data: RecordInput,
+  lines: readonly ListLine[],
+  x: number,
+  width: number,
+  copy: 1 | 2,
+  type: string,
+): void {
+  const { regular, bold } = ctx.fonts;
+  const style = COPIES[copy];
+  const c = style.color;
+  const left = x + 10;
+  const inner = width - 20;
+  const cx = x + width / 2;
+  const doctor = part(data, 'doctor');
+  const patient = part(data, 'patient');
+
+  if (ctx.logo) {
+    const logoHeight = 72 * (ctx.logo.height / ctx.logo.width);
+    page.drawImage(ctx.logo, { x: x + (width - 72) / 2, y: 528, width: 72, height: logoHeight });
+  }
+  centeredIn(page, formTitle(type), cx, 506, regular, 7.5, c);
+  drawBox(page, x + width - style.badgeWidth - 8, 541, style.badgeWidth, 14, 0.7, c);
+  centeredIn(page, style.badge, x + width - style.badgeWidth / 2 - 8, 545.5, regular, 5.8, c);
+
+  drawBox(page, left, 446, inner, 56, 1.1, c);
+  centeredIn(page, 'IDENTIFICAÇÃO DO EMITENTE', cx, 489, regular, 6.5, c);
+  drawText(page, upper(doctor.fullName), left + 6, 475, regular, 6.2);
+  const crmUf = upper(doctor.crmUf);
+  drawText(page, `CRM ${upper(doctor.crm)}${crmUf ? `/${crmUf}` : ''}`, left + 6, 465, regular, 6.2);
+  drawRule(page, left + 6, 455, left + inner - 6, 455, 0.35, c);
+
+  drawText(page, 'Paciente:', left, 429, bold, 6.5, c);
+  drawText(page, upper(patient.fullName), left + 38, 429, regular, 6.1);
+  drawText(page, 'Endereço:', left, 413, bold, 6.5, c);
+  drawWrappedAt(page, clean(patient.address), left + 38, 413, inner - 42, regular, 5.8, BLACK, 7);
+  drawText(page, 'Prescrição:', left, 393, bold, 6.5, c);
+
+  let y = LIST_TOP;
+  for (const line of lines) {
+    drawText(page, line.text, left + 5, y, regular, line.size);
+    y -= line.lineHeight + line.after;
+  }
+
+  drawText(page, `${ptDate(part(data, 'admission').dischargedAt)}  Data`, left, 146, regular, 6.5, c);
+  drawRule(page, cx - 65, 134, cx + 65, 134, 0.8, c);
+  centeredIn(page, 'Assinatura do Emitente', cx, 122, regular, 6.2, c);
+
+  drawBox(page, left, style.boxBottom, inner, style.boxHeight, 1.1, c);
+  centeredIn(page, style.boxHeading, cx, style.boxBottom + style.boxHeight - 11, regular, 6.5, c);
+  if (copy === 1) {
+    centeredIn(page, 'ASSINATURA DO FARMACÊUTICO', cx, 82, regular, 5.8);
+    drawRule(page, left + 24, 67, left + inner - 24, 67, 0.5, c);
+    centeredIn(page, 'DATA: _____/_____/_____', cx, 51, regular, 5.7);
+  } else {
+    BUYER_FIELDS.forEach((label, k) => {
+      const baseline = 78 - 8 * k;
+      drawText(page, label, left + 6, baseline, regular, 5.5);
+      drawRule(page, left + 55, baseline - 1, left + inner - 6, baseline - 1, 0.35, c);
+    });
+  }
+  centeredIn(page, 'VÁLIDO EM TODO TERRITÓRIO NACIONAL', cx, style.boxBottom - 10, regular, 6, c);
+}
