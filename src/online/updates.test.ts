@@ -8,10 +8,10 @@ import {
   checkForUpdates,
   isNewerVersion,
   platformKey,
-  startupUpdatePrompt,
   UPDATE_ADDRESS_REFUSED,
   UPDATE_LOOKUP_FAILED,
 } from './updates.js';
+import { startupUpdatePrompt } from './update-prompt.js';
 
 const service = useTestStandin();
 let standin: Standin;

@@ -113,28 +113,3 @@ export function updateAddress(core: Core, address: unknown): URL {
 export async function openUpdateAddress(core: Core, address: unknown): Promise<void> {
   await core.platform.shell.openExternal(updateAddress(core, address).href);
 }
-
-export const PROMPT_TITLE = 'Atualização disponível';
-export const DOWNLOAD_BUTTON = 'Baixar atualização';
-export const LATER_BUTTON = 'Mais tarde';
-
-/**
- * The start-up offer of a new version. Its address comes from the network, so it passes the same
- * host test as an address the screens ask to open. Every failure is silent.
- */
-export async function startupUpdatePrompt(core: Core): Promise<void> {
-  try {
-    const check = await checkForUpdates(core);
-    if (!check.updateAvailable || check.downloadUrl === '') return;
-    const button = await core.platform.dialogs.message({
-      kind: 'info',
-      title: PROMPT_TITLE,
-      message: `A versão ${check.latestVersion} do KALDOR MED está disponível.`,
-      detail: `Você está usando a versão ${check.currentVersion}. Deseja baixar a atualização agora?`,
-      buttons: [DOWNLOAD_BUTTON, LATER_BUTTON],
-    });
-    if (button === 0) await openUpdateAddress(core, check.downloadUrl);
-  } catch {
-    // nothing to tell: the shell's own check reports problems when the user asks
-  }
-}
