@@ -80,7 +80,9 @@ export function certificateText(
     ptDate(stay.dischargedAt),
   );
   const stored = typeof cert.text === 'string' && cert.text !== '' ? cert.text : '';
+  // Stops are taken off before the clause test too: a composed sentence ends "… DIAS."
   const base = clean(stored || standard)
+    .replace(TRAILING_STOPS, '')
     .replace(RECOVERY_CLAUSE, '')
     .replace(TRAILING_STOPS, '');
   if (cert.recovery !== true) return `${base}.`;

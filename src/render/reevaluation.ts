@@ -134,7 +134,8 @@ function drawBoxFrame(page: PDFPage, top: number, height: number, bold: PDFFont)
 
 /**
  * Where the lines below the fixed fields go. The box has a fixed height; what does not fit in it
- * continues in the same frame on a further page instead of running past its bottom edge.
+ * continues in a frame of the same size at the top of a further page instead of running past its
+ * bottom edge.
  */
 function boxCursor(pdf: PDFDocument, fonts: Fonts, firstPage: PDFPage, bottom: number) {
   let page = firstPage;
@@ -148,9 +149,8 @@ function boxCursor(pdf: PDFDocument, fonts: Fonts, firstPage: PDFPage, bottom: n
       if (f >= floor) return f;
       page = pdf.addPage(A4);
       const top = page.getHeight() - 58;
-      const height = top - 58;
-      drawBoxFrame(page, top, height, fonts.bold);
-      floor = top - height + BOX_MARGIN;
+      drawBoxFrame(page, top, BOX_HEIGHT, fonts.bold);
+      floor = top - BOX_HEIGHT + BOX_MARGIN;
       return top - 60;
     },
   };
