@@ -89,7 +89,7 @@ export async function startProgram(
   let core: Core | null = null;
   let win: AppWindow | null = null;
   let state: 'starting' | 'running' | 'ending' = 'starting';
-  let updateTimer: NodeJS.Timeout | undefined;
+  const timers: { updatePrompt?: NodeJS.Timeout } = {};
   let lock: InstanceLock | null = null;
   let finish!: (code: number) => void;
   const exited = new Promise<number>((done) => (finish = done));
@@ -128,7 +128,7 @@ export async function startProgram(
 
   const end = async (): Promise<void> => {
     state = 'ending';
-    clearTimeout(updateTimer);
+    clearTimeout(timers.updatePrompt);
     const closing = win;
     win = null;
     await closing?.close();
@@ -189,7 +189,7 @@ export async function startProgram(
   }
   state = 'running';
   const prompt = hooks.updatePrompt ?? startupUpdatePrompt;
-  updateTimer = setTimeout(
+  timers.updatePrompt = setTimeout(
     () => void prompt(core!).catch(() => undefined),
     hooks.updatePromptDelayMs ?? UPDATE_PROMPT_DELAY_MS,
   );
