@@ -1,22 +1,63 @@
 #!/usr/bin/env bash
-# The demo: installs what is missing, starts the stand-in online service on loopback, prints its
-# accounts and their passwords (made anew at every start), and opens the program against it.
+# npm start: installs what is missing, builds the screens, starts the stand-in online service on
+# loopback, prints the demo accounts, and opens the program against it (demo deployment). The
+# stand-in stops when the program ends. Extra arguments go to the program (e.g. --headless).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 scripts/setup.sh
+npm run --silent build:ui >/dev/null
 
-data="${KALDOR_STANDIN_DATA:-${XDG_DATA_HOME:-$HOME/.local/share}/kaldor-standin}"
-fifo=$(mktemp -u -t kaldor-standin.XXXXXX)
-mkfifo "$fifo"
-bin/kaldor-standin --data "$data" >"$fifo" &
-standin=$!
-trap 'kill -TERM "$standin" 2>/dev/null || true; wait "$standin" 2>/dev/null || true; rm -f "$fifo"' EXIT
-read -r first <"$fifo"
-rm -f "$fifo"
+if [ ! -x bin/kaldor-standin ]; then
+  echo "O serviço de demonstração (bin/kaldor-standin) ainda não existe nesta versão; não é possível iniciar a demonstração." >&2
+  exit 1
+fi
 
-origin=$(node -e 'const i = JSON.parse(process.argv[1]);
-console.error("Serviço de demonstração em " + i.origin + "\nContas de demonstração:");
-for (const a of i.accounts) console.error("  " + a.label.padEnd(11) + a.email.padEnd(38) + a.password);
-console.log(i.origin);' "$first")
+# The demo keeps its own folders, apart from the data of a real installation.
+demo_dir="${KALDOR_MED_DEMO_DIR:-${XDG_DATA_HOME:-$HOME/.local/share}/kaldor-med-demo}"
+mkdir -p "$demo_dir/standin"
+info_file=$(mktemp -t kaldor-standin.XXXXXX)
 
-bin/kaldor-med --deployment demo --standin "$origin" "$@"
+bin/kaldor-standin --port 0 --data "$demo_dir/standin" >"$info_file" &
+standin_pid=$!
+program_pid=
+cleanup() {
+  if [ -n "$program_pid" ]; then
+    kill "$program_pid" 2>/dev/null || true
+    wait "$program_pid" 2>/dev/null || true
+  fi
+  kill "$standin_pid" 2>/dev/null || true
+  wait "$standin_pid" 2>/dev/null || true
+  rm -f "$info_file"
+}
+trap cleanup EXIT
+trap 'exit 130' INT TERM
+
+# Its first line on standard output is the JSON with its origin and accounts.
+for _ in $(seq 1 300); do
+  if [ "$(wc -l <"$info_file")" -ge 1 ]; then break; fi
+  if ! kill -0 "$standin_pid" 2>/dev/null; then
+    echo "O serviço de demonstração não iniciou." >&2
+    exit 1
+  fi
+  sleep 0.1
+done
+if [ "$(wc -l <"$info_file")" -lt 1 ]; then
+  echo "O serviço de demonstração não respondeu a tempo." >&2
+  exit 1
+fi
+
+origin=$(head -n 1 "$info_file" | node -e '
+  const info = JSON.parse(require("fs").readFileSync(0, "utf8"));
+  process.stderr.write(`Serviço de demonstração em ${info.origin}\nContas de demonstração:\n`);
+  for (const a of info.accounts) process.stderr.write(`  ${a.label.padEnd(11)} ${a.email.padEnd(34)} senha: ${a.password}\n`);
+  process.stdout.write(info.origin);
+')
+echo "Dados da demonstração em $demo_dir" >&2
+
+# In the background, so a signal to this script reaches the traps (and the program) at once.
+bin/kaldor-med --deployment demo --standin "$origin" --data "$demo_dir/data" "$@" &
+program_pid=$!
+status=0
+wait "$program_pid" || status=$?
+program_pid=
+exit "$status"

@@ -73,6 +73,8 @@ function launchArgs(allowedHosts: string[]): string[] {
     // allowed hosts do not even resolve, so such a socket can reach only a host the allow-list names.
     `--host-resolver-rules=MAP * ~NOTFOUND${allowedHosts.map((host) => `, EXCLUDE ${host}`).join('')}`,
   ];
+  // On Linux the window class names the program in task switchers (else it is the initial page's URL).
+  if (process.platform === 'linux') args.push(`--class=${WINDOW_TITLE}`);
   // Root cannot run the sandbox; the flag hides the warning bar that says so.
   if (process.getuid?.() === 0) args.push('--test-type');
   return args;
