@@ -33,6 +33,8 @@ export interface Settings {
   documentCity: string;
   /** An origin whose plain-http addresses may be opened too (the stand-in's, outside production). */
   loopbackOrigin: string | null;
+  /** How long one run of the office converter may take before it is stopped. */
+  officeConversionTimeoutMs: number;
 }
 
 const PRODUCTION_ORIGIN = 'https://saude.hospitalkaldor.com.br';
@@ -43,6 +45,7 @@ const REEVALUATION_ADDRESSES: ReevaluationLocationAddresses = {
 };
 
 const DOCUMENT_CITY = 'Rio de Janeiro';
+const OFFICE_CONVERSION_TIMEOUT_MS = 60_000;
 
 export const PRODUCTION: Settings = {
   deployment: 'production',
@@ -60,6 +63,7 @@ export const PRODUCTION: Settings = {
   reevaluationLocationAddresses: REEVALUATION_ADDRESSES,
   documentCity: DOCUMENT_CITY,
   loopbackOrigin: null,
+  officeConversionTimeoutMs: OFFICE_CONVERSION_TIMEOUT_MS,
 };
 
 /** The update host that the stand-in's manifest names in its https download addresses. */
@@ -98,6 +102,7 @@ export function standinSettings(origin: string, deployment: 'demo' | 'test' = 'd
     reevaluationLocationAddresses: REEVALUATION_ADDRESSES,
     documentCity: DOCUMENT_CITY,
     loopbackOrigin: base,
+    officeConversionTimeoutMs: OFFICE_CONVERSION_TIMEOUT_MS,
   };
 }
 
