@@ -1,9 +1,10 @@
-// The bridge commands of accounts and the audit trail. Arguments arrive unchecked from the screens.
+// The bridge commands of accounts, the audit trail and backups. Arguments arrive unchecked from the screens.
 
 import type { Registry } from '../host/registry.js';
 import type { AccountInput } from '../shared/types.js';
 import { adminResetPassword, createUser, setUserActive } from './accounts.js';
 import { audit, auditEntries } from './audit.js';
+import { exportBackup, restoreBackup } from './backup.js';
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -36,4 +37,11 @@ export function registerStorageCommands(registry: Registry): void {
     return null;
   });
   registry.register('audit:list', ({ core }) => auditEntries(core));
+  registry.register('backup:export', ({ core, user }, password) => exportBackup(core, textOf(password), user.id));
+  registry.register('backup:restore', async ({ core, user }, password) => {
+    await restoreBackup(core, textOf(password), user.id);
+    // Also after a cancelled dialog; a failed restore keeps the program running as it was.
+    await core.platform.processes.restart();
+    return null;
+  });
 }

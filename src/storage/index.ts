@@ -3,6 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Core } from '../host/core.js';
 import { database } from './database.js';
+import { finishInterruptedRestore, removeTemporaryLeftovers } from './backup-install.js';
 
 export { writeFileWhole } from './files.js';
 export {
@@ -44,6 +45,8 @@ export {
   type RemoteProfile,
 } from './accounts.js';
 export { registerStorageCommands } from './commands.js';
+export { passwordKey, encryptBackup, decryptBackup, type BackupPayload } from './backup-format.js';
+export { exportBackup, restoreBackup } from './backup.js';
 
 /**
  * First step of start-up: the local database opened and migrated before anything else runs. A file
@@ -51,5 +54,9 @@ export { registerStorageCommands } from './commands.js';
  */
 export function openLocalDatabase(core: Core): void {
   mkdirSync(core.platform.paths.dataDir(), { recursive: true });
+  // A restore that a crash cut short is finished before the database opens; then whatever killed
+  // exports, restores and whole-file writes left behind is removed.
+  finishInterruptedRestore(core);
+  removeTemporaryLeftovers(core);
   database(core);
 }
