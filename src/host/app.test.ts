@@ -107,7 +107,7 @@ describe('start-up', () => {
     program = started as RunningProgram;
     const win = program.currentWindow()!;
     await win.page.waitForFunction("document.documentElement.dataset.painted === 'true'");
-    expect(await win.page.textContent('[data-testid="network-attempts"]')).toContain('Programa conectado');
+    expect(await win.page.evaluate('window.veredoRaz.security.networkAttempts()')).toEqual([]);
     await waitFor(() => order.length === 1);
     expect(order).toEqual(['prompt, window open: true']);
 

@@ -113,10 +113,8 @@ describe('the window', () => {
     expect(await page().title()).toBe(WINDOW_TITLE);
     const size = await page().evaluate('[window.outerWidth, window.outerHeight]');
     expect(size).toEqual([1440, 920]);
-    await expect(page().getByTestId('network-attempts')).toBeDefined();
-    expect(await page().getByTestId('network-attempts').textContent()).toContain(
-      'bloqueados nesta sessão: 0',
-    );
+    // The screens' own page reaches the core through the bridge.
+    expect(await page().evaluate('window.veredoRaz.security.networkAttempts()')).toEqual([]);
   });
 
   it('refuses and lists every request of a page without the policy, and the server receives nothing', async () => {
