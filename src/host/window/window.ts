@@ -120,14 +120,24 @@ export async function openWindow(core: Core, options: WindowOptions): Promise<Ap
     acceptDownloads: false,
   });
 
-  let page: Page;
   try {
-    page = context.pages()[0] ?? (await context.waitForEvent('page'));
-    await install(core, context, () => page, prefixes, policy, unprotected, options.uiDir);
+    return await prepare(core, context, options, prefixes, policy, unprotected);
   } catch (error) {
     await context.close().catch(() => undefined);
     throw error;
   }
+}
+
+async function prepare(
+  core: Core,
+  context: BrowserContext,
+  options: WindowOptions,
+  prefixes: readonly string[],
+  policy: string,
+  unprotected: Readonly<Record<string, string>>,
+): Promise<AppWindow> {
+  const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+  await install(core, context, () => page, prefixes, policy, unprotected, options.uiDir);
 
   // Any page other than the window (a popup that got through anyway) is closed at once.
   context.on('page', (other) => {
