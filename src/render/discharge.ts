@@ -28,6 +28,7 @@ import {
   portraitFlow,
   ptDate,
 } from './kit.js';
+import { embedPngPicture } from './png.js';
 import { addPrescriptionSection, type RenderContext } from './prescriptions.js';
 
 /** A file attached to the discharge, ready for printing. */
@@ -131,7 +132,7 @@ async function addExamPages(ctx: RenderContext, exams: readonly ExamPage[]): Pro
       continue;
     }
     const image =
-      exam.kind === 'png' ? await ctx.pdf.embedPng(exam.bytes) : await ctx.pdf.embedJpg(exam.bytes);
+      exam.kind === 'png' ? await embedPngPicture(ctx.pdf, exam.bytes) : await ctx.pdf.embedJpg(exam.bytes);
     const page = ctx.pdf.addPage(A4);
     const t = drawHeader(page, 'EXAME EXTERNO ANEXADO', bold, ctx.logo);
     drawText(page, 'Arquivo:', 72, t, bold, 11);

@@ -1,0 +1,139 @@
+// Pages per second composing a reference discharge (checklist, a three-page report, certificate,
+// 12 medications over 4 types, orientations, diaper, referral, two exam PDFs of 20 pages and two
+// pictures), against pdf-lib merely drawing the same text runs on the same number of pages in the
+// same run. Prints both rates and their ratio (composition time / bare drawing time).
+//
+//   npx tsx bench/render.ts [iterations]
+
+import { performance } from 'node:perf_hooks';
+import { PDFDocument, rgb, StandardFonts } from 'pdf-lib';
+import sharp from 'sharp';
+import { buildDischargeDocument, loadLogo, toWinAnsi, type ExamPage } from '../src/render/index.js';
+import { inspectPdf, type InspectedPdf } from '../test/support/pdf-inspect.js';
+import { examPdf, med, sampleRecord } from '../test/support/render-fixtures.js';
+
+const iterations = Number(process.argv[2] ?? 10);
+
+function referenceRecord() {
+  const record = sampleRecord();
+  record.documents.diaper = true;
+  record.admission.clinicalEvolution = Array.from(
+    { length: 14 },
+    (_, i) =>
+      `DIA ${i + 1}: PACIENTE EVOLUIU COM MELHORA CLÍNICA PROGRESSIVA, AFEBRIL, ACEITANDO DIETA VIA ORAL, ` +
+      'DEAMBULANDO SEM AUXÍLIO, DIURESE PRESENTE, SEM QUEIXAS ÁLGICAS. MANTIDA ANTIBIOTICOTERAPIA COM ' +
+      'CEFTRIAXONA, SEM EFEITOS ADVERSOS. EXAMES DE CONTROLE COM QUEDA DE PCR E LEUCOGRAMA NORMAL.',
+  ).join('\n\n');
+  const types = ['branca', 'antimicrobiano', 'azul', 'controle_especial'];
+  const routes = ['VO', 'EV', 'SC', 'IM'];
+  record.medications = Array.from({ length: 12 }, (_, i) =>
+    med({
+      name: `Medicamento ${i + 1}`,
+      dose: `${(i + 1) * 25} mg`,
+      presentation: 'comprimido',
+      route: routes[i % 4],
+      posology: '1 comprimido de 8 em 8 horas',
+      duration: '7 dias',
+      quantity: '21 comprimidos',
+      usageType: 'curto_periodo',
+      prescriptionType: types[Math.floor(i / 3)],
+    }),
+  );
+  record.orientations.includeOther = true;
+  record.orientations.other =
+    '- Dieta hipossódica\n- Caminhadas leves diárias\n- Retorno ao ambulatório em 30 dias';
+  return record;
+}
+
+async function picture(seed: number): Promise<Uint8Array> {
+  // A phone photo of an exam (JPEG, smooth shapes plus sensor grain) turned into PNG, as the exam
+  // preparation hands pictures over.
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="1600" height="1200">
+    <defs><radialGradient id="g"><stop offset="0" stop-color="#${(0x556677 + seed).toString(16)}"/><stop offset="1" stop-color="#111"/></radialGradient></defs>
+    <rect width="1600" height="1200" fill="url(#g)"/><ellipse cx="800" cy="600" rx="500" ry="380" fill="#bbb" opacity="0.4"/></svg>`;
+  const grain = await sharp({
+    create: {
+      width: 1600,
+      height: 1200,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 8 },
+    },
+  })
+    .png()
+    .toBuffer();
+  const photo = await sharp(Buffer.from(svg))
+    .composite([{ input: grain, blend: 'overlay' }])
+    .flatten()
+    .jpeg({ quality: 85 })
+    .toBuffer();
+  return sharp(photo).png().toBuffer();
+}
+
+/** pdf-lib drawing exactly these text runs on pages of the same sizes, nothing else. */
+async function bareDrawing(layout: InspectedPdf): Promise<Uint8Array> {
+  const pdf = await PDFDocument.create();
+  const regular = await pdf.embedFont(StandardFonts.Helvetica);
+  const bold = await pdf.embedFont(StandardFonts.HelveticaBold);
+  for (const source of layout.pages) {
+    const page = pdf.addPage([source.width, source.height]);
+    for (const run of source.texts) {
+      const [r, g, b] = [1, 3, 5].map((i) => parseInt(run.color.slice(i, i + 2), 16) / 255);
+      page.drawText(run.text, {
+        x: run.x,
+        y: run.y,
+        size: run.size,
+        font: run.font.includes('Bold') ? bold : regular,
+        color: rgb(r, g, b),
+      });
+    }
+  }
+  return pdf.save();
+}
+
+async function timed(fn: () => Promise<unknown>): Promise<number> {
+  for (let i = 0; i < 2; i++) await fn();
+  const start = performance.now();
+  for (let i = 0; i < iterations; i++) await fn();
+  return (performance.now() - start) / iterations;
+}
+
+const logoBytes = loadLogo();
+const data = referenceRecord();
+const examPages: ExamPage[] = [
+  { name: 'laudo-tomografia.pdf', bytes: await examPdf(20, 'Tomografia'), kind: 'pdf' },
+  { name: 'exames-laboratoriais.pdf', bytes: await examPdf(20, 'Laboratório'), kind: 'pdf' },
+  { name: 'foto-ferida-1.png', bytes: await picture(1), kind: 'png' },
+  { name: 'foto-ferida-2.png', bytes: await picture(2), kind: 'png' },
+];
+const compose = (exams: ExamPage[]) => async () =>
+  (
+    await buildDischargeDocument({
+      data,
+      validationCode: '3FA09C11B2',
+      payloadHash: '',
+      logoBytes,
+      examPages: exams,
+    })
+  ).save();
+
+/** Times the composition against bare drawing of the text runs it produced. */
+async function measure(label: string, exams: ExamPage[]): Promise<void> {
+  const reference = await compose(exams)();
+  const layout = await inspectPdf(reference);
+  // Exam pages were drawn in other fonts and may hold characters outside the standard fonts' set.
+  for (const page of layout.pages)
+    for (const run of page.texts) run.text = toWinAnsi(run.text).replace(/\n/g, ' ');
+  const pages = layout.pages.length;
+  const runs = layout.pages.reduce((n, p) => n + p.texts.length, 0);
+  const composeMs = await timed(compose(exams));
+  const bareMs = await timed(() => bareDrawing(layout));
+  const rate = (ms: number) => (pages / (ms / 1000)).toFixed(1);
+  console.log(`${label}: ${pages} pages, ${runs} text runs, ${(reference.length / 1024).toFixed(0)} KiB`);
+  console.log(`  composition:  ${composeMs.toFixed(1)} ms per document, ${rate(composeMs)} pages/s`);
+  console.log(`  bare drawing: ${bareMs.toFixed(1)} ms per document, ${rate(bareMs)} pages/s`);
+  console.log(`  ratio (composition time / bare drawing time): ${(composeMs / bareMs).toFixed(2)}`);
+}
+
+await measure('reference discharge', examPages);
+await measure('the same without its attachments', []);
