@@ -9,6 +9,7 @@ import {
   NO_DISPLAY,
   restartArgs,
   startProgram,
+  type ProgramOptions,
   type RunningProgram,
 } from './app.js';
 import { LOCK_FILE } from './single-instance.js';
@@ -16,6 +17,18 @@ import type { Dialogs, MessageBoxOptions } from './platform/index.js';
 import { browserForTests, builtScreens, REPO, waitFor } from '../../test/support/window.js';
 
 const CLOSED = 'http://127.0.0.1:9';
+
+/** A headless program on its own data folder, against a closed online address. */
+function headless(data: string): ProgramOptions {
+  return {
+    deployment: 'test',
+    standin: CLOSED,
+    data,
+    headless: true,
+    browser: browserForTests(),
+    uiDir: builtScreens(),
+  };
+}
 
 function run(command: string, args: string[]): Promise<{ code: number; stderr: string }> {
   return new Promise((done) => {
@@ -89,20 +102,10 @@ describe('start-up', () => {
     const data = tempDir();
     const order: string[] = [];
     let program: RunningProgram | null = null;
-    const started = await startProgram(
-      {
-        deployment: 'test',
-        standin: CLOSED,
-        data,
-        headless: true,
-        browser: browserForTests(),
-        uiDir: builtScreens(),
-      },
-      {
-        updatePromptDelayMs: 50,
-        updatePrompt: async () => void order.push(`prompt, window open: ${!!program?.currentWindow()}`),
-      },
-    );
+    const started = await startProgram(headless(data), {
+      updatePromptDelayMs: 50,
+      updatePrompt: async () => void order.push(`prompt, window open: ${!!program?.currentWindow()}`),
+    });
     expect('core' in started).toBe(true);
     program = started as RunningProgram;
     const win = program.currentWindow()!;
@@ -141,12 +144,7 @@ describe('start-up', () => {
        writeFileSync(${JSON.stringify(report)}, JSON.stringify({ args: process.argv.slice(2), locked: existsSync(${JSON.stringify(join(data, LOCK_FILE))}) }));`,
     );
     const started = (await startProgram({
-      deployment: 'test',
-      standin: CLOSED,
-      data,
-      headless: true,
-      browser: browserForTests(),
-      uiDir: builtScreens(),
+      ...headless(data),
       relaunch: { command: process.execPath, args: [script, '--data', data, '--wait-pid', '1'] },
     })) as RunningProgram;
     const win = started.currentWindow()!;
