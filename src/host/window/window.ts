@@ -2,6 +2,8 @@
 // protocol. Everything the content may do outside itself passes through here: the network filter,
 // the navigation rule, the permission rule, the refusal of new windows and the one bridge binding.
 
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import {
   chromium,
   type BrowserContext,
@@ -69,6 +71,8 @@ function launchArgs(allowedHosts: string[]): string[] {
     '--disable-sync',
     '--no-first-run',
     '--disable-quic',
+    // The browser's own texts (menus of the page) in the users' language where the system allows it.
+    '--lang=pt-BR',
     // WebSockets opened inside workers bypass the DevTools routes: names and addresses other than the
     // allowed hosts do not even resolve, so such a socket can reach only a host the allow-list names.
     `--host-resolver-rules=MAP * ~NOTFOUND${allowedHosts.map((host) => `, EXCLUDE ${host}`).join('')}`,
@@ -94,6 +98,33 @@ function hostsOf(prefixes: readonly string[]): string[] {
   return [...hosts];
 }
 
+/**
+ * The profile's preferences that the command line cannot set: no offer to translate the screens
+ * (the browser's language follows the system's, often not Portuguese) and Portuguese as the
+ * content language. Other preferences the browser keeps there are left as they are.
+ */
+function setBrowserPreferences(profileDir: string): void {
+  const file = join(profileDir, 'Default', 'Preferences');
+  let preferences: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
+      preferences = parsed as Record<string, unknown>;
+  } catch {
+    // first start, or a damaged file the browser would reset anyway
+  }
+  const section = (name: string) => {
+    const value = preferences[name];
+    return value && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
+  };
+  preferences.translate = { ...section('translate'), enabled: false };
+  preferences.intl = { ...section('intl'), accept_languages: 'pt-BR,pt' };
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify(preferences));
+}
+
 function isMainFrameNavigation(request: Request): boolean {
   if (!request.isNavigationRequest()) return false;
   try {
@@ -108,6 +139,7 @@ export async function openWindow(core: Core, options: WindowOptions): Promise<Ap
   const policy = contentSecurityPolicy(allowedAuthOrigin(core.settings, core.env));
   const unprotected = options.unprotectedPages ?? {};
 
+  setBrowserPreferences(options.profileDir);
   const context = await chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
     headless: options.headless,
