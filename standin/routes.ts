@@ -1,16 +1,14 @@
 // The stand-in's interface under /api/kaldor: one table of paths, one of functions and one of
 // entities. Later work adds its paths and functions to these tables; until then they answer 501.
+// The discharge documents and reevaluation consultations have their own module.
 
 import type { Account, Json, JsonRecord, StandinStore } from './store.js';
 
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+import { HttpError } from './http-error.js';
+import { DISCHARGE_ROUTES } from './discharges.js';
+import { standaloneClinicalDraft } from './clinical-documents.js';
+
+export { HttpError };
 
 export interface ApiContext {
   store: StandinStore;
@@ -19,6 +17,8 @@ export interface ApiContext {
   /** The signed-in account, for routes that need one. */
   account: Account | null;
   token: string;
+  /** The service's own origin ("http://127.0.0.1:PORT"), for addresses it hands out. */
+  origin: string;
   options: { loginIncludesProfile: boolean; tokenLifetimeMs: number };
 }
 
@@ -197,6 +197,10 @@ const FUNCTIONS: Record<string, { admin: boolean; handle: FunctionHandler }> = {
       return { user: userRecord(updated) };
     },
   },
+  generateStandaloneClinicalDocument: {
+    admin: false,
+    handle: (_ctx, payload) => standaloneClinicalDraft(payload),
+  },
   sendEmail: {
     admin: true,
     handle: (ctx, payload) => {
@@ -211,7 +215,6 @@ const FUNCTIONS: Record<string, { admin: boolean; handle: FunctionHandler }> = {
 /** Functions other work will give the stand-in: known names, answered 501 until then. */
 const PENDING_FUNCTIONS = new Set([
   'generateDesktopDischargeDraft',
-  'generateStandaloneClinicalDocument',
   'searchMedications',
 ]);
 
@@ -324,8 +327,7 @@ export const ROUTES: Route[] = [
   { method: 'POST', path: 'functions', auth: true, handle: callFunction },
   { method: 'POST', path: 'entities', auth: true, handle: entities },
   { method: 'POST', path: 'routine/*', auth: true, handle: notYet },
-  { method: 'POST', path: 'desktop-discharges/*', auth: true, handle: notYet },
-  { method: 'POST', path: 'reevaluation/sync', auth: true, handle: notYet },
+  ...DISCHARGE_ROUTES,
 ];
 
 export function findRoute(method: string, path: string): Route | null {

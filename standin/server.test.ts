@@ -165,8 +165,6 @@ describe('functions and entities', () => {
     expect((await call('routine/dashboard', {})).status).toBe(401);
     for (const [path, body] of [
       ['routine/dashboard', {}],
-      ['desktop-discharges/sync', {}],
-      ['reevaluation/sync', { consultation: {} }],
       ['functions', { name: 'searchMedications', payload: { query: 'dipirona' } }],
     ] as const) {
       expect(await call(path, body, token)).toEqual({ status: 501, body: { error: NOT_YET } });

@@ -4,6 +4,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { STANDIN_PATHS } from '../src/settings/index.js';
+import { previewFile, storedDischarges, type StoredDischarge } from './discharges.js';
 import { defaultDocuments, type ServedDocument } from './documents.js';
 import { FaultPlan, type FaultKind } from './faults.js';
 import {
@@ -204,6 +205,11 @@ export class Standin {
     for (const [path, document] of defaultDocuments()) this.documents.set(path, document);
   }
 
+  /** The discharge documents uploaded so far, deleted ones included. */
+  desktopDischarges(): StoredDischarge[] {
+    return storedDischarges(this.store);
+  }
+
   setDocument(path: string, document: ServedDocument): void {
     this.documents.set(path, document);
   }
@@ -266,6 +272,12 @@ export class Standin {
         const reply = await this.api(req.method ?? 'GET', path.slice(API_PREFIX.length), req, body);
         return send(res, reply.status ?? 200, reply.json);
       }
+      const preview = req.method === 'GET' ? previewFile(this.store, path) : null;
+      if (preview) {
+        res.writeHead(200, { 'Content-Type': 'application/pdf', 'Content-Length': preview.length });
+        res.end(preview);
+        return;
+      }
       const document = this.documents.get(path);
       if (document && req.method === 'GET')
         return send(res, document.status, document.body, document.contentType);
@@ -289,6 +301,7 @@ export class Standin {
       body: typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as JsonRecord) : {},
       account: null,
       token: '',
+      origin: this.info.origin,
       options: this.options,
     };
     if (route.auth) {

@@ -114,7 +114,7 @@ export class StandinStore {
 
   constructor(
     dataDir: string | undefined,
-    private readonly now: () => Date,
+    readonly now: () => Date,
   ) {
     if (dataDir) mkdirSync(dataDir, { recursive: true });
     this.db = new Database(dataDir ? join(dataDir, 'kaldor-standin.sqlite') : ':memory:');

@@ -4,9 +4,15 @@ import type { Registry } from './registry.js';
 import { registerHostCommands } from './commands.js';
 import { registerStorageCommands } from '../storage/index.js';
 import { registerOnlineCommands } from '../online/commands.js';
+import { registerSyncCommands } from '../online/sync.js';
+import { registerRemoteHistoryCommands } from '../online/remote-history.js';
+import { registerReevaluationCommands } from '../reevaluation/index.js';
 
 export function registerAllCommands(registry: Registry): void {
   registerHostCommands(registry);
   registerStorageCommands(registry);
   registerOnlineCommands(registry);
+  registerSyncCommands(registry);
+  registerRemoteHistoryCommands(registry);
+  registerReevaluationCommands(registry);
 }

@@ -1,17 +1,211 @@
-// The discharge synchronisation pass that sign-in starts in the background.
+// The discharge synchronisation pass: every issued record the service has not confirmed yet is
+// uploaded, one after another, and the outcome of each attempt is kept in its row. One pass runs at
+// a time; a caller that arrives meanwhile sends the waiting consultations and then shares it.
+//
+// The upload body carries the whole PDF in Base64. It is produced piece by piece from the open file
+// while the request is sent, so a PDF of tens of megabytes never sits in memory as one text.
 
-import type { Core } from '../host/core.js';
+import { existsSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
+import { basename } from 'node:path';
+import { generateDischargePdf } from '../discharge/emission.js';
+import {
+  markDischargeSynced,
+  markDischargeSyncFailed,
+  markDischargeSyncing,
+  pendingDischargeSyncs,
+  repairDischargePdf,
+  textMember,
+  type DischargeRow,
+} from '../discharge/index.js';
+import { perCore, type Core } from '../host/core.js';
+import type { Registry } from '../host/registry.js';
+import { requireUser } from '../host/rules.js';
+import { synchronizeReevaluations } from '../reevaluation/index.js';
+import type { SynchronizationResult } from '../shared/command-types.js';
+import type { DischargeRecord } from '../shared/discharge-record.js';
+import { UserError } from '../shared/errors.js';
+import type { JsonObject, UserView } from '../shared/types.js';
+import { bearer, isRecord, readResponse, request, text } from './transport.js';
 
-export interface SynchronizationResult {
-  synchronized: number;
-  failed: number;
-  pending: number;
+export type { SynchronizationResult };
+
+export const SYNC_SIGN_IN_AGAIN = 'Entre novamente para sincronizar as altas emitidas.';
+export const NO_LOCAL_ID = 'Documento local sem identificador.';
+export const LOCAL_PDF_MISSING = 'O PDF local não foi localizado para sincronização.';
+export const NOT_CONFIRMED = 'O servidor não confirmou o registro da alta sincronizada.';
+export const UNKNOWN_SYNC_FAILURE = 'Falha desconhecida ao sincronizar.';
+
+/** Time allowed for one upload, body included. Tests shorten it to exercise a silent service. */
+export const syncTimeouts = perCore(() => ({ uploadMs: 60_000 }));
+
+// A multiple of 3, so every piece but the last encodes to Base64 without padding.
+const PIECE_BYTES = 3 * 128 * 1024;
+
+/** A path that names no PDF: empty, the text "undefined" left by an older version, or no file. */
+export function pdfMissing(path: string | null | undefined): boolean {
+  return !path || path === 'undefined' || !existsSync(path);
+}
+
+function groupOf(record: unknown, name: string): unknown {
+  return isRecord(record) ? record[name] : undefined;
+}
+
+/** The record as uploaded: exam entries reduced to name, size and type, never a workstation path. */
+export function uploadedRecord(record: DischargeRecord): JsonObject {
+  const exams = Array.isArray(record.externalExams) ? (record.externalExams as unknown[]) : [];
+  const externalExams = exams.map((entry) => {
+    const reduced: JsonObject = {};
+    if (isRecord(entry)) {
+      for (const name of ['name', 'size', 'mime']) if (entry[name] !== undefined) reduced[name] = entry[name];
+    }
+    return reduced;
+  });
+  return { ...(record as JsonObject), externalExams };
+}
+
+/** The `document` member: metadata of the row, its record and its file. */
+export function uploadedDocument(
+  row: Pick<DischargeRow, 'id' | 'validation_code' | 'pdf_hash'>,
+  record: DischargeRecord,
+  pdfPath: string,
+  fileSize: number,
+): JsonObject {
+  const patient = groupOf(record, 'patient');
+  const admission = groupOf(record, 'admission');
+  const doctor = groupOf(record, 'doctor');
+  return {
+    desktop_document_id: row.id || textMember(record, 'id'),
+    source: 'kaldor_med',
+    status: 'emitida',
+    patient_name: textMember(patient, 'fullName'),
+    patient_record_number: textMember(patient, 'recordNumber'),
+    doctor_name: textMember(doctor, 'fullName'),
+    doctor_crm: textMember(doctor, 'crm'),
+    doctor_crm_uf: textMember(doctor, 'crmUf'),
+    admission_date: textMember(admission, 'admittedAt'),
+    discharge_date: textMember(admission, 'dischargedAt'),
+    primary_diagnosis: textMember(admission, 'primaryDiagnosis'),
+    validation_code: row.validation_code || textMember(record, 'validationCode'),
+    pdf_hash: row.pdf_hash ?? '',
+    file_name: basename(pdfPath),
+    file_size: fileSize,
+  };
+}
+
+/** The JSON body, its Base64 part encoded from the open file piece by piece. */
+async function* uploadBody(head: string, file: FileHandle): AsyncGenerator<Uint8Array> {
+  yield Buffer.from(head, 'utf8');
+  const piece = Buffer.alloc(PIECE_BYTES);
+  let carried = 0;
+  for (;;) {
+    const { bytesRead } = await file.read(piece, carried, PIECE_BYTES - carried, null);
+    const filled = carried + bytesRead;
+    if (bytesRead === 0) {
+      if (filled > 0) yield Buffer.from(piece.subarray(0, filled).toString('base64'), 'latin1');
+      break;
+    }
+    const whole = filled - (filled % 3);
+    if (whole > 0) yield Buffer.from(piece.subarray(0, whole).toString('base64'), 'latin1');
+    carried = filled - whole;
+    piece.copyWithin(0, whole, filled);
+  }
+  yield Buffer.from('"}', 'utf8');
+}
+
+/** Uploads one issued row with its record and PDF; the service's identifier of the stored document. */
+export async function synchronizeDesktopDischarge(
+  core: Core,
+  token: string,
+  row: Pick<DischargeRow, 'id' | 'validation_code' | 'pdf_hash' | 'pdf_path'>,
+  record: DischargeRecord,
+): Promise<string> {
+  if (!token) throw new UserError(SYNC_SIGN_IN_AGAIN);
+  if (!row.id && !textMember(record, 'id')) throw new UserError(NO_LOCAL_ID);
+  const pdfPath = row.pdf_path ?? '';
+  if (pdfMissing(pdfPath)) throw new UserError(LOCAL_PDF_MISSING);
+  let file: FileHandle;
+  try {
+    file = await open(pdfPath, 'r');
+  } catch {
+    throw new UserError(LOCAL_PDF_MISSING);
+  }
+  let response: Response;
+  try {
+    const { size } = await file.stat();
+    const head =
+      `{"document":${JSON.stringify(uploadedDocument(row, record, pdfPath, size))},` +
+      `"clinical_record":${JSON.stringify(uploadedRecord(record))},"pdf_content":"`;
+    // One attempt: the body is produced once, from this open file.
+    response = await request(
+      core,
+      'desktop-discharges/sync',
+      { headers: bearer(token), bodyStream: () => uploadBody(head, file) },
+      syncTimeouts(core).uploadMs,
+      1,
+    );
+  } finally {
+    // Whether the body was read to its end or the exchange broke off half-way.
+    await file.close();
+  }
+  const answer = await readResponse(response);
+  const remoteId = isRecord(answer) ? text(answer.remote_id) || text(answer.id) : '';
+  if (!remoteId) throw new UserError(NOT_CONFIRMED);
+  return remoteId;
+}
+
+function failureMessage(error: unknown): string {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return message || UNKNOWN_SYNC_FAILURE;
+}
+
+async function dischargePass(core: Core, token: string, user: UserView): Promise<SynchronizationResult> {
+  let synchronized = 0;
+  let failed = 0;
+  for (const { row, record } of pendingDischargeSyncs(core)) {
+    try {
+      let current = row;
+      if (pdfMissing(row.pdf_path)) {
+        const rendered = await generateDischargePdf(core, record, false);
+        repairDischargePdf(core, row.id, rendered.path, rendered.pdfHash, user.id);
+        current = { ...row, pdf_path: rendered.path, pdf_hash: rendered.pdfHash };
+      }
+      markDischargeSyncing(core, row.id);
+      const remoteId = await synchronizeDesktopDischarge(core, token, current, record);
+      markDischargeSynced(core, row.id, remoteId, user.id);
+      synchronized += 1;
+    } catch (error) {
+      markDischargeSyncFailed(core, row.id, failureMessage(error), user.id);
+      failed += 1;
+    }
+  }
+  return { synchronized, failed, pending: pendingDischargeSyncs(core).length };
 }
 
 /**
- * For now a pass with nothing to send: the discharge synchronisation work fills it in (uploading
- * the pending issued records, single-flight through the session's synchronisation promise).
+ * The synchronisation pass, as "sync:now", sign-in, emission and the exam discard run it. The
+ * consultations go first on every call; then a running pass is joined, or a new one started with
+ * the token and user of this moment.
  */
-export async function startSynchronization(_core: Core): Promise<SynchronizationResult> {
-  return { synchronized: 0, failed: 0, pending: 0 };
+export async function runSynchronizationPass(core: Core): Promise<SynchronizationResult> {
+  await synchronizeReevaluations(core);
+  const running = core.session.synchronizationPromise as Promise<SynchronizationResult> | null;
+  if (running) return running;
+  const user = requireUser(core.session);
+  const token = core.session.currentAccessToken;
+  if (!token) return { synchronized: 0, failed: 0, pending: pendingDischargeSyncs(core).length };
+  const pass = dischargePass(core, token, user);
+  core.session.synchronizationPromise = pass;
+  try {
+    return await pass;
+  } finally {
+    if (core.session.synchronizationPromise === pass) core.session.synchronizationPromise = null;
+  }
+}
+
+/** The pass that sign-in starts without waiting for it. */
+export const startSynchronization = runSynchronizationPass;
+
+export function registerSyncCommands(registry: Registry): void {
+  registry.register('sync:now', ({ core }) => runSynchronizationPass(core));
 }

@@ -23,6 +23,11 @@ export interface RequestOptions {
   headers?: Record<string, string>;
   /** Sent as JSON text; no body when left out. */
   body?: JsonValue;
+  /**
+   * A body too large to hold as one text, as bytes produced afresh for each attempt; it replaces
+   * `body`. Ending the iteration early (time-out, dropped connection) runs the producer's clean-up.
+   */
+  bodyStream?: () => AsyncIterable<Uint8Array>;
 }
 
 export function isRecord(value: unknown): value is JsonObject {
@@ -102,9 +107,13 @@ export async function request(
   for (const [name, value] of Object.entries(options.headers ?? {})) headers.set(name, value);
   const init: RequestInit = { method: options.method ?? 'POST', headers };
   if (options.body !== undefined) init.body = JSON.stringify(options.body);
+  const initFor = (): RequestInit =>
+    options.bodyStream
+      ? ({ ...init, body: ReadableStream.from(options.bodyStream()), duplex: 'half' } as RequestInit)
+      : init;
   for (let n = 1; ; n += 1) {
     try {
-      return await attempt(url, init, timeoutMs);
+      return await attempt(url, initFor(), timeoutMs);
     } catch (error) {
       if (!(error instanceof TransportFailure)) throw error;
       if (n >= attempts) throw new UserError(error.message);

@@ -11,6 +11,7 @@ import type {
   Role,
   UserView,
 } from './types.js';
+import type { DischargeRecord } from './discharge-record.js';
 
 type Json = JsonValue;
 type Cmd<A extends unknown[], R> = { args: A; result: R };
@@ -74,6 +75,44 @@ export interface CensusHistoryList {
   warning?: string;
 }
 
+/** Counts of one discharge synchronisation pass; `pending` is read again when the pass ends. */
+export interface SynchronizationResult {
+  synchronized: number;
+  failed: number;
+  pending: number;
+}
+
+/** What the reevaluation modal sends; further members are ignored, names and addresses replaced. */
+export interface ReevaluationConsultationInput {
+  dischargeId: string;
+  patientName: string;
+  date: string;
+  time: string;
+  bring: string;
+  location: string;
+  [member: string]: JsonValue;
+}
+
+/** A stored reevaluation consultation; every member is text, empty when absent. */
+export interface ReevaluationConsultation {
+  id: string;
+  dischargeId: string;
+  patientName: string;
+  date: string;
+  time: string;
+  bring: string;
+  location: string;
+  locationName: string;
+  address: string;
+  pdfPath: string;
+  createdAt: string;
+  updatedAt: string;
+  /** Empty while the consultation is active. */
+  deletedAt: string;
+  syncStatus: string;
+  createdBy: string;
+}
+
 export interface CommandTypes {
   'auth:saved-login': Cmd<[], SavedLogin | null>;
   'auth:login': Cmd<[username: string, password: string, remember?: boolean], UserView>;
@@ -114,14 +153,14 @@ export interface CommandTypes {
   'discharge:view': Cmd<[id: string], string>;
   'exams:select': Cmd<[], Json>;
   'discharge:discard-exams': Cmd<[id: string], Json>;
-  'sync:now': Cmd<[], Json>;
-  'remote-discharges:list': Cmd<[query: string], Json>;
+  'sync:now': Cmd<[], SynchronizationResult>;
+  'remote-discharges:list': Cmd<[query: string], DischargeHistoryRow[]>;
   'remote-discharges:view': Cmd<[id: string], string>;
-  'remote-discharges:reopen': Cmd<[id: string, justification: string], Json>;
+  'remote-discharges:reopen': Cmd<[id: string, justification: string], DischargeRecord>;
   'remote-discharges:remove': Cmd<[id: string], null>;
-  'reevaluation:list': Cmd<[dischargeId: string], Json>;
-  'reevaluation:generate': Cmd<[input: JsonObject], Json>;
-  'reevaluation:update': Cmd<[id: string, input: JsonObject], Json>;
+  'reevaluation:list': Cmd<[dischargeId: string], ReevaluationConsultation[]>;
+  'reevaluation:generate': Cmd<[input: ReevaluationConsultationInput], ReevaluationConsultation>;
+  'reevaluation:update': Cmd<[id: string, input: ReevaluationConsultationInput], ReevaluationConsultation>;
   'reevaluation:remove': Cmd<[id: string], null>;
   'reevaluation:reprint': Cmd<[id: string], string>;
   'backup:export': Cmd<[password: string], string | null>;

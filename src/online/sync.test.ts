@@ -1,0 +1,284 @@
+import { readFileSync, rmSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { dischargeSyncState, getDischarge } from '../discharge/index.js';
+import { SESSION_LOCKED } from '../host/rules.js';
+import { createReevaluationConsultation } from '../reevaluation/store.js';
+import type { ExternalExamEntry } from '../shared/discharge-record.js';
+import type { UserView } from '../shared/types.js';
+import { auditEntries, database } from '../storage/index.js';
+import { useTestStandin } from '../../test/support/standin.js';
+import { dischargeRow, issueRow, sha256, signInQuietly } from '../../test/support/sync-fixtures.js';
+import { makeTestCore, signInWithAccount, type TestCore } from '../../test/support/test-core.js';
+import { LOCAL_PDF_MISSING, NOT_CONFIRMED, syncTimeouts } from './sync.js';
+import { ACCESS_NOT_VALIDATED, TIMED_OUT, UNREACHABLE } from './transport.js';
+
+const service = useTestStandin();
+let t: TestCore;
+let user: UserView;
+
+beforeEach(async () => {
+  t = makeTestCore({ origin: service().info.origin, now: '2026-12-21T12:00:00.000Z' });
+  user = await signInQuietly(t, service());
+});
+afterEach(() => t.dispose());
+
+const uploads = () => service().received('desktop-discharges/sync');
+const syncNow = () => t.call('sync:now');
+
+describe('the pass', () => {
+  it('uploads each waiting row once with its metadata, the record without exam paths and the PDF', async () => {
+    const exams = [
+      {
+        path: '/home/medica/exames/hemograma.pdf',
+        name: 'hemograma.pdf',
+        size: 1234,
+        mime: 'application/pdf',
+      },
+      { path: '/home/medica/exames/rx.png', name: 'rx.png' },
+    ] as ExternalExamEntry[];
+    const first = issueRow(t, user.id, 'AAAA000001', { externalExams: exams, unknownMember: { kept: true } });
+    const second = issueRow(t, user.id, 'AAAA000002');
+
+    // Two requests in quick succession share one pass: one upload per row, the same counts for both.
+    const results = await Promise.all([syncNow(), syncNow()]);
+    expect(results).toEqual([
+      { synchronized: 2, failed: 0, pending: 0 },
+      { synchronized: 2, failed: 0, pending: 0 },
+    ]);
+    expect(uploads()).toHaveLength(2);
+
+    const body = uploads()[0].body as Record<string, Record<string, unknown> & string>;
+    expect(uploads()[0].headers.authorization).toMatch(/^Bearer .+/);
+    expect(body.document).toEqual({
+      desktop_document_id: first.id,
+      source: 'kaldor_med',
+      status: 'emitida',
+      patient_name: 'PACIENTE AAAA000001',
+      patient_record_number: first.record.patient.recordNumber,
+      doctor_name: 'Dra. Fulana de Tal',
+      doctor_crm: '52.123456',
+      doctor_crm_uf: 'RJ',
+      admission_date: '2025-03-01',
+      discharge_date: '2025-03-07',
+      primary_diagnosis: first.record.admission.primaryDiagnosis,
+      validation_code: 'AAAA000001',
+      pdf_hash: first.pdfHash,
+      file_name: first.pdfPath.split('/').pop(),
+      file_size: readFileSync(first.pdfPath).length,
+    });
+    expect(body.clinical_record.externalExams).toEqual([
+      { name: 'hemograma.pdf', size: 1234, mime: 'application/pdf' },
+      { name: 'rx.png' },
+    ]);
+    expect(body.clinical_record.unknownMember).toEqual({ kept: true });
+    expect(JSON.stringify(body)).not.toContain('/home/medica');
+    expect(Buffer.from(body.pdf_content as string, 'base64')).toEqual(readFileSync(first.pdfPath));
+
+    const stored = service().desktopDischarges();
+    for (const issued of [first, second]) {
+      const row = dischargeRow(t, issued.id);
+      const remote = stored.find((d) => d.desktopDocumentId === issued.id);
+      expect(row).toMatchObject({
+        sync_status: 'synced',
+        sync_error: null,
+        sync_schema_version: 2,
+        remote_id: remote?.id,
+      });
+      expect(remote?.pdfSha256).toBe(issued.pdfHash);
+    }
+    expect(auditEntries(t.core).filter((e) => e.action === 'alta_sincronizada')).toHaveLength(2);
+
+    // Nothing waits any more: the next pass sends nothing.
+    expect(await syncNow()).toEqual({ synchronized: 0, failed: 0, pending: 0 });
+    expect(uploads()).toHaveLength(2);
+  });
+
+  it('marks every row failed with the connection sentence when the service cannot be reached', async () => {
+    const offline = makeTestCore({ now: '2026-12-21T12:00:00.000Z' });
+    try {
+      const local = signInWithAccount(offline);
+      offline.core.session.currentAccessToken = 'token-sem-servico';
+      const rows = [issueRow(offline, local.id, 'BBBB000001'), issueRow(offline, local.id, 'BBBB000002')];
+      expect(await offline.call('sync:now')).toEqual({ synchronized: 0, failed: 2, pending: 2 });
+      for (const row of rows)
+        expect(dischargeSyncState(offline.core, row.id)).toEqual({
+          syncStatus: 'failed',
+          syncError: UNREACHABLE,
+        });
+    } finally {
+      offline.dispose();
+    }
+  });
+
+  it('without a token counts the waiting rows and sends nothing; without a user fails with the session sentence', async () => {
+    issueRow(t, user.id, 'CCCC000001');
+    const token = t.core.session.currentAccessToken;
+    t.core.session.currentAccessToken = '';
+    expect(await syncNow()).toEqual({ synchronized: 0, failed: 0, pending: 1 });
+    t.core.session.signOut();
+    await expect(syncNow()).rejects.toThrow(SESSION_LOCKED);
+    expect(uploads()).toHaveLength(0);
+    expect(token).not.toBe('');
+  });
+
+  it('a call that arrives during a pass sends the waiting consultations itself, then shares the pass', async () => {
+    issueRow(t, user.id, 'DDDD000001');
+    syncTimeouts(t.core).uploadMs = 1500;
+    service().fault('timeout', 'desktop-discharges/sync');
+    const running = syncNow();
+    await until(() => uploads().length === 1);
+    createReevaluationConsultation(
+      t.core,
+      'f5b7c7de-0000-4000-8000-000000000001',
+      {
+        dischargeId: 'x',
+        patientName: 'PACIENTE',
+        date: '2027-01-10',
+        time: '09:00',
+        bring: 'Exames',
+        location: 'hospital_kaldor',
+        locationName: 'Hospital KALDOR',
+        address: 'Rua',
+      },
+      '',
+      user.id,
+    );
+    const joined = await syncNow();
+    expect(service().received('reevaluation/sync')).toHaveLength(1);
+    expect(await running).toBe(joined);
+    expect(joined).toEqual({ synchronized: 0, failed: 1, pending: 1 });
+    expect(uploads()).toHaveLength(1);
+  });
+
+  it('sign-in starts a pass on its own', async () => {
+    const issued = issueRow(t, user.id, 'EEEE000001');
+    t.core.session.signOut();
+    const account = service().account('medico');
+    await t.call('auth:login', account.email, account.password, false);
+    await until(() => dischargeSyncState(t.core, issued.id).syncStatus === 'synced');
+    expect(uploads()).toHaveLength(1);
+  });
+});
+
+describe('faults of the service', () => {
+  it.each([
+    ['silent until the time-out', () => service().fault('timeout', 'desktop-discharges/sync'), TIMED_OUT],
+    [
+      'refusing with its own sentence',
+      () =>
+        service().fault('status', 'desktop-discharges/sync', 1, {
+          status: 500,
+          body: '{"error":"Armazenamento indisponível."}',
+        }),
+      'Armazenamento indisponível.',
+    ],
+    [
+      'refusing without a sentence',
+      () => service().fault('status', 'desktop-discharges/sync', 1, { status: 500 }),
+      ACCESS_NOT_VALIDATED,
+    ],
+    ['dropping the connection', () => service().fault('drop', 'desktop-discharges/sync'), UNREACHABLE],
+    [
+      'answering 200 without an id',
+      () => service().fault('status', 'desktop-discharges/sync', 1, { status: 200, body: '{"ok":true}' }),
+      NOT_CONFIRMED,
+    ],
+  ])(
+    '%s: that row fails with the right sentence, the others go through, nothing is lost',
+    async (_, inject, message) => {
+      syncTimeouts(t.core).uploadMs = 400;
+      const rows = ['FFFF000001', 'FFFF000002', 'FFFF000003'].map((code) => issueRow(t, user.id, code));
+      const before = rows.map((r) => ({ record: getDischarge(t.core, r.id), file: readFileSync(r.pdfPath) }));
+      inject();
+
+      expect(await syncNow()).toEqual({ synchronized: 2, failed: 1, pending: 1 });
+      expect(dischargeSyncState(t.core, rows[0].id)).toEqual({ syncStatus: 'failed', syncError: message });
+      expect(auditEntries(t.core).find((e) => e.action === 'sincronizacao_alta_falhou')?.details).toEqual({
+        erro: message,
+      });
+      rows.forEach((r, i) => {
+        expect(getDischarge(t.core, r.id)).toEqual(before[i].record);
+        expect(readFileSync(r.pdfPath)).toEqual(before[i].file);
+        expect(dischargeRow(t, r.id)).toMatchObject({
+          status: 'emitida',
+          pdf_hash: r.pdfHash,
+          pdf_path: r.pdfPath,
+        });
+      });
+
+      // The next pass sends the failed row again; the service keeps one document per row.
+      expect(await syncNow()).toEqual({ synchronized: 1, failed: 0, pending: 0 });
+      const stored = service()
+        .desktopDischarges()
+        .filter((d) => rows.some((r) => r.id === d.desktopDocumentId));
+      expect(stored.map((d) => d.desktopDocumentId).sort()).toEqual(rows.map((r) => r.id).sort());
+    },
+  );
+});
+
+describe('rows that need more than an upload', () => {
+  it('renders a missing PDF again, records it and uploads the new file', async () => {
+    const deleted = issueRow(t, user.id, 'A1B2C3D4E5');
+    const undefinedPath = issueRow(t, user.id, 'A1B2C3D4E6');
+    rmSync(deleted.pdfPath);
+    database(t.core)
+      .prepare("UPDATE discharges SET pdf_path = 'undefined' WHERE id = ?")
+      .run(undefinedPath.id);
+
+    expect(await syncNow()).toEqual({ synchronized: 2, failed: 0, pending: 0 });
+    for (const issued of [deleted, undefinedPath]) {
+      const row = dischargeRow(t, issued.id);
+      expect(row.pdf_path).toMatch(/alta-paciente-.+\.pdf$/);
+      const bytes = readFileSync(row.pdf_path as string);
+      expect(bytes.subarray(0, 5).toString()).toBe('%PDF-');
+      expect(row.pdf_hash).toBe(sha256(bytes));
+      expect(
+        service()
+          .desktopDischarges()
+          .find((d) => d.desktopDocumentId === issued.id)?.pdfSha256,
+      ).toBe(row.pdf_hash);
+    }
+    expect(
+      auditEntries(t.core).filter((e) => e.action === 'pdf_local_regenerado_para_sincronizacao'),
+    ).toHaveLength(2);
+  });
+
+  it('keeps the rendering failure as the row message when the PDF cannot be rebuilt', async () => {
+    const issued = issueRow(t, user.id, 'B1B2C3D4E5', {
+      externalExams: [
+        { path: `${t.dirs.root}/sumiu.pdf`, name: 'sumiu.pdf', size: 10, mime: 'application/pdf' },
+      ],
+    });
+    rmSync(issued.pdfPath);
+    expect(await syncNow()).toEqual({ synchronized: 0, failed: 1, pending: 1 });
+    const state = dischargeSyncState(t.core, issued.id);
+    expect(state.syncStatus).toBe('failed');
+    expect(state.syncError).toContain('sumiu.pdf');
+    expect(state.syncError).not.toBe(LOCAL_PDF_MISSING);
+    expect(uploads()).toHaveLength(0);
+  });
+
+  it('uploads again rows confirmed under the first format and rows a pass left "syncing"', async () => {
+    const older = issueRow(t, user.id, 'C1C2C3C4C5');
+    const interrupted = issueRow(t, user.id, 'C1C2C3C4C6');
+    expect(await syncNow()).toMatchObject({ synchronized: 2 });
+    const db = database(t.core);
+    db.prepare('UPDATE discharges SET sync_schema_version = 1 WHERE id = ?').run(older.id);
+    db.prepare("UPDATE discharges SET sync_status = 'syncing' WHERE id = ?").run(interrupted.id);
+
+    expect(await syncNow()).toEqual({ synchronized: 2, failed: 0, pending: 0 });
+    expect(dischargeRow(t, older.id).sync_schema_version).toBe(2);
+    const stored = service()
+      .desktopDischarges()
+      .filter((d) => [older.id, interrupted.id].includes(d.desktopDocumentId));
+    expect(stored.map((d) => d.uploads)).toEqual([2, 2]);
+  });
+});
+
+async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}

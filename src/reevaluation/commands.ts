@@ -1,0 +1,121 @@
+// The five consultation commands. Each waits for the consultations' upload before answering, so
+// the screen's "Sincronizado" reflects what the service has received.
+
+import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import type { Core } from '../host/core.js';
+import type { Registry } from '../host/registry.js';
+import { generateReevaluationPdf } from '../render/index.js';
+import type { ReevaluationConsultation } from '../shared/command-types.js';
+import { UserError } from '../shared/errors.js';
+import {
+  CONSULTATION_REMOVED,
+  createReevaluationConsultation,
+  editReevaluationConsultation,
+  listReevaluationConsultations,
+  removeReevaluationConsultation,
+  requireReevaluationConsultation,
+  updateReevaluationPdfPath,
+} from './store.js';
+import { synchronizeReevaluations } from './sync.js';
+import { validateReevaluationConsultation, type CompletedConsultation } from './validation.js';
+
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+type SheetFields = Pick<
+  CompletedConsultation,
+  'patientName' | 'date' | 'time' | 'bring' | 'locationName' | 'address'
+>;
+
+/** Writes the sheet under a name carrying `fileId`; its path. */
+async function writeSheet(core: Core, fields: SheetFields, fileId: string): Promise<string> {
+  const { patientName, date, time, bring, locationName, address } = fields;
+  const sheet = { patientName, date, time, bring, locationName, address };
+  const { path } = await generateReevaluationPdf(sheet, fileId, core.platform.paths.documentsDir());
+  return path;
+}
+
+async function openQuietly(core: Core, path: string): Promise<void> {
+  try {
+    await core.platform.shell.openPath(path);
+  } catch {
+    // the sheet is stored; the user can reprint it
+  }
+}
+
+export async function generateConsultation(
+  core: Core,
+  input: unknown,
+  userId: string,
+): Promise<ReevaluationConsultation> {
+  const completed = validateReevaluationConsultation(core.settings, input);
+  const id = randomUUID();
+  const pdfPath = await writeSheet(core, completed, id);
+  const stored = createReevaluationConsultation(core, id, completed, pdfPath, userId);
+  await synchronizeReevaluations(core);
+  await openQuietly(core, pdfPath);
+  return requireReevaluationConsultation(core, stored.id);
+}
+
+export async function updateConsultation(
+  core: Core,
+  id: unknown,
+  input: unknown,
+  userId: string,
+): Promise<ReevaluationConsultation> {
+  const current = requireReevaluationConsultation(core, id);
+  const fields = input !== null && typeof input === 'object' ? (input as Record<string, unknown>) : {};
+  const completed = validateReevaluationConsultation(core.settings, {
+    ...fields,
+    dischargeId: current.dischargeId,
+    patientName: current.patientName,
+  });
+  // A fresh name per edit: the sheet already handed to the patient stays as printed.
+  const pdfPath = await writeSheet(core, completed, randomUUID());
+  editReevaluationConsultation(core, current.id, completed, pdfPath, userId);
+  await synchronizeReevaluations(core);
+  await openQuietly(core, pdfPath);
+  return requireReevaluationConsultation(core, current.id);
+}
+
+export async function removeConsultation(core: Core, id: unknown, userId: string): Promise<void> {
+  const current = requireReevaluationConsultation(core, id);
+  removeReevaluationConsultation(core, current.id, userId);
+  await synchronizeReevaluations(core);
+}
+
+/** Opens the sheet, rendering it again from the stored consultation when its file is gone. */
+export async function reprintConsultation(core: Core, id: unknown, userId: string): Promise<string> {
+  const current = requireReevaluationConsultation(core, id);
+  if (current.deletedAt) throw new UserError(CONSULTATION_REMOVED);
+  let pdfPath = current.pdfPath;
+  if (!pdfPath || !existsSync(pdfPath)) {
+    pdfPath = await writeSheet(core, current, current.id);
+    updateReevaluationPdfPath(core, current.id, pdfPath, userId);
+  }
+  await openQuietly(core, pdfPath);
+  return pdfPath;
+}
+
+export async function listConsultations(
+  core: Core,
+  dischargeId: unknown,
+): Promise<ReevaluationConsultation[]> {
+  await synchronizeReevaluations(core);
+  return listReevaluationConsultations(core, textOf(dischargeId));
+}
+
+export function registerReevaluationCommands(registry: Registry): void {
+  registry.register('reevaluation:list', ({ core }, dischargeId) => listConsultations(core, dischargeId));
+  registry.register('reevaluation:generate', ({ core, user }, input) =>
+    generateConsultation(core, input, user.id),
+  );
+  registry.register('reevaluation:update', ({ core, user }, id, input) =>
+    updateConsultation(core, id, input, user.id),
+  );
+  registry.register('reevaluation:remove', async ({ core, user }, id) => {
+    await removeConsultation(core, id, user.id);
+    return null;
+  });
+  registry.register('reevaluation:reprint', ({ core, user }, id) => reprintConsultation(core, id, user.id));
+}
