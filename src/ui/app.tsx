@@ -1,0 +1,46 @@
+// The screens: the sign-in screen until somebody signs in, then the shell. The shell's memory lives
+// here, above both, so that a sign-out clears the user and nothing else.
+
+import { useEffect, useState } from 'react';
+import type { UserView } from '../shared/types.js';
+import { DialogProvider } from './components/dialogs.js';
+import { confinedKey } from './shell/menu.js';
+import { Shell } from './shell/shell.js';
+import { FIRST_MEMORY, type ShellMemory } from './shell/shell-memory.js';
+import { shellTimings, type ShellTimings } from './shell/timings.js';
+import { SignInScreen } from './sign-in/sign-in-screen.js';
+
+/** Marks the first painted screen (the start-up benchmark and the tests wait for it). */
+function markPainted(): void {
+  requestAnimationFrame(() => {
+    document.documentElement.dataset.painted = 'true';
+  });
+}
+
+export function App({ timings = shellTimings() }: { timings?: ShellTimings }) {
+  const [user, setUser] = useState<UserView | null>(null);
+  const [memory, setMemory] = useState<ShellMemory>(FIRST_MEMORY);
+
+  useEffect(markPainted, []);
+
+  // A nursing-profile user is held to the two histories; the switch happens before anything else
+  // is drawn, so no other screen shows for a moment.
+  const confined = user ? confinedKey(memory.screen, user) : null;
+  if (confined !== null) setMemory((m) => ({ ...m, screen: confined, wizardRecord: null }));
+
+  return (
+    <DialogProvider>
+      {user && confined === null ? (
+        <Shell
+          user={user}
+          memory={memory}
+          setMemory={setMemory}
+          timings={timings}
+          onSignedOut={() => setUser(null)}
+        />
+      ) : (
+        !user && <SignInScreen onSignedIn={setUser} />
+      )}
+    </DialogProvider>
+  );
+}

@@ -1,0 +1,223 @@
+// The screens' own modal dialogs: confirmations, text prompts (masked for passwords) and message
+// boxes, in place of the browser's alert, confirm and prompt. A screen awaits them through
+// `useDialogs()`; while one is open the rest of the page is inert and keyboard focus stays inside.
+
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
+import { Button } from './button.js';
+import { TextField } from './fields.js';
+
+export interface ConfirmOptions {
+  title: string;
+  message: string;
+  confirmLabel?: string;
+  cancelLabel?: string;
+}
+
+export interface PromptOptions {
+  title: string;
+  message?: string;
+  label: string;
+  /** Hides what is typed (passwords). */
+  masked?: boolean;
+  initialValue?: string;
+  /** The confirm button stays disabled while the entry is empty. */
+  required?: boolean;
+  confirmLabel?: string;
+  cancelLabel?: string;
+}
+
+export interface MessageOptions {
+  title: string;
+  message: string;
+  buttonLabel?: string;
+}
+
+export interface Dialogs {
+  /** True when confirmed; false when cancelled (button or Escape). */
+  confirm(options: ConfirmOptions): Promise<boolean>;
+  /** The entered text, or null when cancelled. */
+  prompt(options: PromptOptions): Promise<string | null>;
+  message(options: MessageOptions): Promise<void>;
+}
+
+type Asked =
+  | { kind: 'confirm'; options: ConfirmOptions; done(value: boolean): void }
+  | { kind: 'prompt'; options: PromptOptions; done(value: string | null): void }
+  | { kind: 'message'; options: MessageOptions; done(): void };
+type Request = Asked & { id: number };
+
+const DialogContext = createContext<Dialogs | null>(null);
+
+export function useDialogs(): Dialogs {
+  const dialogs = useContext(DialogContext);
+  if (!dialogs) throw new Error('useDialogs needs a DialogProvider above it');
+  return dialogs;
+}
+
+export function DialogProvider({ children }: { children: ReactNode }) {
+  // Requests wait their turn: one dialog at a time, in the order they were asked for.
+  const [queue, setQueue] = useState<Request[]>([]);
+  const counter = useRef(0);
+  const enqueue = useCallback((asked: Asked) => {
+    counter.current += 1;
+    const request: Request = { ...asked, id: counter.current };
+    setQueue((waiting) => [...waiting, request]);
+  }, []);
+  const dialogs = useMemo<Dialogs>(
+    () => ({
+      confirm: (options) => new Promise((done) => enqueue({ kind: 'confirm', options, done })),
+      prompt: (options) => new Promise((done) => enqueue({ kind: 'prompt', options, done })),
+      message: (options) => new Promise((done) => enqueue({ kind: 'message', options, done })),
+    }),
+    [enqueue],
+  );
+  const current = queue[0];
+  const finish = (answer: () => void) => {
+    setQueue((waiting) => waiting.slice(1));
+    answer();
+  };
+
+  return (
+    <DialogContext.Provider value={dialogs}>
+      <div className="dialog-host" inert={current !== undefined}>
+        {children}
+      </div>
+      {current?.kind === 'confirm' && (
+        <ConfirmDialog
+          key={current.id}
+          options={current.options}
+          onAnswer={(value) => finish(() => current.done(value))}
+        />
+      )}
+      {current?.kind === 'prompt' && (
+        <PromptDialog
+          key={current.id}
+          options={current.options}
+          onAnswer={(value) => finish(() => current.done(value))}
+        />
+      )}
+      {current?.kind === 'message' && (
+        <MessageBox key={current.id} options={current.options} onClose={() => finish(() => current.done())} />
+      )}
+    </DialogContext.Provider>
+  );
+}
+
+const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [href], [tabindex]:not([tabindex="-1"])';
+
+/** The modal frame: labelled by its title, Escape cancels, Tab cycles inside, focus returns on close. */
+function Modal({ title, message, onCancel, children }: { title: string; message?: string; onCancel(): void; children: ReactNode }) {
+  const id = useId();
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const before = document.activeElement as HTMLElement | null;
+    const first = box.current?.querySelector<HTMLElement>('input, [data-autofocus], button');
+    first?.focus();
+    return () => before?.focus?.();
+  }, []);
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      onCancel();
+      return;
+    }
+    if (event.key !== 'Tab' || !box.current) return;
+    const all = [...box.current.querySelectorAll<HTMLElement>(FOCUSABLE)];
+    if (all.length === 0) return;
+    const [first, last] = [all[0], all[all.length - 1]];
+    if (event.shiftKey && document.activeElement === first) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && document.activeElement === last) {
+      event.preventDefault();
+      first.focus();
+    }
+  };
+  return (
+    <div className="modal-backdrop">
+      <div
+        ref={box}
+        className="modal"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={`${id}-title`}
+        aria-describedby={message ? `${id}-message` : undefined}
+        onKeyDown={onKeyDown}
+      >
+        <h2 id={`${id}-title`}>{title}</h2>
+        {message ? (
+          <p id={`${id}-message`} className="modal-message">
+            {message}
+          </p>
+        ) : null}
+        {children}
+      </div>
+    </div>
+  );
+}
+
+function ConfirmDialog({ options, onAnswer }: { options: ConfirmOptions; onAnswer(value: boolean): void }) {
+  return (
+    <Modal title={options.title} message={options.message} onCancel={() => onAnswer(false)}>
+      <div className="modal-buttons">
+        <Button kind="primary" data-autofocus onClick={() => onAnswer(true)}>
+          {options.confirmLabel ?? 'Confirmar'}
+        </Button>
+        <Button onClick={() => onAnswer(false)}>{options.cancelLabel ?? 'Cancelar'}</Button>
+      </div>
+    </Modal>
+  );
+}
+
+function PromptDialog({ options, onAnswer }: { options: PromptOptions; onAnswer(value: string | null): void }) {
+  const [value, setValue] = useState(options.initialValue ?? '');
+  const blocked = options.required === true && value.trim() === '';
+  return (
+    <Modal title={options.title} message={options.message} onCancel={() => onAnswer(null)}>
+      <form
+        onSubmit={(event) => {
+          event.preventDefault();
+          if (!blocked) onAnswer(value);
+        }}
+      >
+        <TextField
+          label={options.label}
+          type={options.masked ? 'password' : 'text'}
+          autoComplete="off"
+          required={options.required}
+          value={value}
+          onValueChange={setValue}
+        />
+        <div className="modal-buttons">
+          <Button kind="primary" type="submit" disabled={blocked}>
+            {options.confirmLabel ?? 'Confirmar'}
+          </Button>
+          <Button onClick={() => onAnswer(null)}>{options.cancelLabel ?? 'Cancelar'}</Button>
+        </div>
+      </form>
+    </Modal>
+  );
+}
+
+function MessageBox({ options, onClose }: { options: MessageOptions; onClose(): void }) {
+  return (
+    <Modal title={options.title} message={options.message} onCancel={onClose}>
+      <div className="modal-buttons">
+        <Button kind="primary" data-autofocus onClick={onClose}>
+          {options.buttonLabel ?? 'OK'}
+        </Button>
+      </div>
+    </Modal>
+  );
+}

@@ -1,0 +1,30 @@
+// What the screens inside the shell may use of it.
+
+import { createContext, useContext } from 'react';
+import type { DischargeRecord } from '../../shared/discharge-record.js';
+import type { UserView } from '../../shared/types.js';
+import type { ScreenKey } from './menu.js';
+
+export interface ShellApi {
+  user: UserView;
+  screen: ScreenKey;
+  navigate(key: ScreenKey): void;
+  /** Opens the wizard on a saved record, or on a new discharge with null. */
+  openWizard(record: DischargeRecord | null): void;
+  /** Closes the wizard: the handed record is dropped and the shell returns to "home". */
+  closeWizard(): void;
+  wizardRecord: DischargeRecord | null;
+  setNotice(text: string): void;
+  historySearch: string;
+  setHistorySearch(text: string): void;
+  /** Grows each time the history list should be read again (after a synchronisation answer). */
+  historyReloads: number;
+}
+
+export const ShellContext = createContext<ShellApi | null>(null);
+
+export function useShell(): ShellApi {
+  const shell = useContext(ShellContext);
+  if (!shell) throw new Error('useShell needs the shell above it');
+  return shell;
+}

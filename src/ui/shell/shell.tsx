@@ -1,0 +1,180 @@
+// The application shell: the menu the user's role and profile allow, the user box, the content area
+// with the shared notice line, and the timers that run while somebody is signed in.
+
+import { useCallback, useMemo, useState, type Dispatch, type SetStateAction } from 'react';
+import type { DischargeRecord } from '../../shared/discharge-record.js';
+import type { UserView } from '../../shared/types.js';
+import { call } from '../bridge.js';
+import { BrandBlock } from '../components/brand-block.js';
+import { Button } from '../components/button.js';
+import { comingLaterText } from '../components/coming-later.js';
+import { NoticeLine } from '../components/notice-line.js';
+import { menuFor, SCREEN_TITLES, screenShown, userLine, type ScreenKey } from './menu.js';
+import { failureText, type UpdateOutcome } from './notices.js';
+import { ShellContext, type ShellApi } from './shell-context.js';
+import type { ShellMemory } from './shell-memory.js';
+import { useAutomaticSync, useIdleLock, useUpdateChecks } from './shell-timers.js';
+import type { ShellTimings } from './timings.js';
+import { ScreenContent } from './screens.js';
+
+/** A long e-mail user name wraps after its "@" rather than at a hyphen of its domain. */
+function breakableAfterAt(line: string) {
+  const at = line.indexOf('@');
+  if (at < 0) return line;
+  return (
+    <>
+      {line.slice(0, at + 1)}
+      <span className="keep-together">{line.slice(at + 1)}</span>
+    </>
+  );
+}
+
+export interface ShellProps {
+  user: UserView;
+  memory: ShellMemory;
+  setMemory: Dispatch<SetStateAction<ShellMemory>>;
+  timings: ShellTimings;
+  /** Back to the sign-in screen (the session is already closed or closing). */
+  onSignedOut(): void;
+}
+
+export function Shell({ user, memory, setMemory, timings, onSignedOut }: ShellProps) {
+  const [leaving, setLeaving] = useState(false);
+  const [historyReloads, setHistoryReloads] = useState(0);
+  const { screen } = memory;
+
+  const setNotice = useCallback((notice: string) => setMemory((m) => ({ ...m, notice })), [setMemory]);
+  const navigate = useCallback((key: ScreenKey) => setMemory((m) => ({ ...m, screen: key })), [setMemory]);
+  const openWizard = useCallback(
+    (record: DischargeRecord | null) => setMemory((m) => ({ ...m, screen: 'new', wizardRecord: record })),
+    [setMemory],
+  );
+  const closeWizard = useCallback(
+    () => setMemory((m) => ({ ...m, screen: 'home', wizardRecord: null })),
+    [setMemory],
+  );
+  const setHistorySearch = useCallback(
+    (historySearch: string) => setMemory((m) => ({ ...m, historySearch })),
+    [setMemory],
+  );
+
+  useIdleLock(timings.idleMs, () => {
+    // The lock does not wait for the core: the screen locks at once.
+    void call('auth:logout').catch(() => undefined);
+    onSignedOut();
+  });
+
+  const { checking, checkNow } = useUpdateChecks(timings.updateIntervalMs, (outcome: UpdateOutcome) =>
+    setMemory((m) => ({
+      ...m,
+      knownUpdate: outcome.update ?? m.knownUpdate,
+      notice: outcome.notice ?? m.notice,
+    })),
+  );
+
+  useAutomaticSync(screen, memory.historySearch, (notice, screenNow) => {
+    if (notice !== null) setNotice(notice);
+    if (screenNow === 'history') setHistoryReloads((n) => n + 1);
+  });
+
+  const signOut = async () => {
+    setLeaving(true);
+    try {
+      await call('auth:logout');
+    } catch (error) {
+      setNotice(failureText(error, ''));
+    }
+    onSignedOut();
+  };
+
+  const openUpdate = (url: string) => {
+    call('updates:open', url).catch((error: unknown) => setNotice(failureText(error, '')));
+  };
+
+  const api = useMemo<ShellApi>(
+    () => ({
+      user,
+      screen,
+      navigate,
+      openWizard,
+      closeWizard,
+      wizardRecord: memory.wizardRecord,
+      setNotice,
+      historySearch: memory.historySearch,
+      setHistorySearch,
+      historyReloads,
+    }),
+    [user, screen, navigate, openWizard, closeWizard, memory.wizardRecord, setNotice, memory.historySearch, setHistorySearch, historyReloads],
+  );
+
+  const notice = (
+    <NoticeLine text={memory.notice}>
+      {memory.knownUpdate && (
+        <Button kind="primary" onClick={() => openUpdate(memory.knownUpdate!.url)}>
+          {`Baixar atualização ${memory.knownUpdate.version}`}
+        </Button>
+      )}
+    </NoticeLine>
+  );
+
+  // The wizard takes the whole window while it is open; the shell's timers keep running under it.
+  if (screen === 'new' && screenShown('new', user)) {
+    return (
+      <ShellContext.Provider value={api}>
+        <div className="wizard-frame">
+          <header className="wizard-header">
+            <BrandBlock size="small" />
+            <h1>{SCREEN_TITLES.new}</h1>
+            <Button onClick={closeWizard}>Fechar</Button>
+          </header>
+          <main className="wizard-content">
+            <p>{comingLaterText(SCREEN_TITLES.new)}</p>
+          </main>
+          {notice}
+        </div>
+      </ShellContext.Provider>
+    );
+  }
+
+  return (
+    <ShellContext.Provider value={api}>
+      <div className="shell">
+        <aside className="shell-side">
+          <BrandBlock size="small" />
+          <nav aria-label="Menu principal">
+            <ul className="menu">
+              {menuFor(user).map((item) => (
+                <li key={item.key}>
+                  <button
+                    type="button"
+                    className="menu-item"
+                    aria-current={item.key === screen ? 'page' : undefined}
+                    onClick={() => (item.key === 'new' ? openWizard(null) : navigate(item.key))}
+                  >
+                    {item.label}
+                  </button>
+                </li>
+              ))}
+            </ul>
+          </nav>
+          <section className="user-box" aria-label="Usuário conectado">
+            <p className="user-name">{user.fullName}</p>
+            <p className="user-line">{breakableAfterAt(userLine(user))}</p>
+            <Button onClick={checkNow} disabled={checking}>
+              {checking ? 'Verificando…' : 'Verificar atualizações'}
+            </Button>
+            <Button onClick={() => void signOut()} disabled={leaving}>
+              Bloquear e sair
+            </Button>
+          </section>
+        </aside>
+        <div className="shell-main">
+          <main className="content" aria-label="Conteúdo">
+            {screen !== 'new' && screenShown(screen, user) ? <ScreenContent screen={screen} /> : null}
+          </main>
+          {notice}
+        </div>
+      </div>
+    </ShellContext.Provider>
+  );
+}

@@ -1,0 +1,140 @@
+// @vitest-environment jsdom
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import '@testing-library/jest-dom/vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { UserView } from '../../shared/types.js';
+import { installFakeBridge, type FakeBridge } from '../fake-bridge.js';
+import { BUSY_LABEL, LOCAL_STORAGE_NOTE, SignInScreen } from './sign-in-screen.js';
+
+let bridge: FakeBridge;
+afterEach(() => {
+  cleanup();
+  bridge?.remove();
+});
+
+const USER: UserView = {
+  id: 'online:1',
+  username: 'MEDICA@HOSPITAL.TEST',
+  role: 'medico',
+  fullName: 'Dra. Teste',
+  crm: '1',
+  crmUf: 'RJ',
+  specialty: '',
+  professionalType: 'Médica',
+  mustChangePassword: false,
+};
+
+const email = () => screen.getByLabelText('Usuário *');
+const password = () => screen.getByLabelText('Senha *');
+const remember = () => screen.getByLabelText('Salvar dados de login neste computador');
+
+/** A promise the test settles itself. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+describe('the sign-in screen', () => {
+  it('shows its content in order, the product name hidden behind the logo', async () => {
+    bridge = installFakeBridge({ 'auth:saved-login': () => null });
+    const { container } = render(<SignInScreen onSignedIn={() => undefined} />);
+    expect(screen.getByRole('img', { name: 'Logomarca KALDOR Hospital' })).toBeVisible();
+    expect(screen.getByText('KALDOR', { selector: 'strong' })).not.toBeVisible();
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent(/^VEREDORAZ$/);
+    expect(email()).toHaveAttribute('type', 'email');
+    expect(password()).toHaveAttribute('type', 'password');
+    const texts = [...container.querySelectorAll('h1, p, label, button')].map((el) => el.textContent);
+    expect(texts).toEqual([
+      'VEREDORAZ',
+      'Acesso ao sistema hospitalar',
+      'Usuário *',
+      'Senha *',
+      'Salvar dados de login neste computador',
+      'Entrar',
+      'Esqueceu sua senha?',
+      LOCAL_STORAGE_NOTE,
+    ]);
+    await waitFor(() => expect(bridge.callsOf('auth:saved-login')).toHaveLength(1));
+    expect(remember()).not.toBeChecked();
+  });
+
+  it.each([
+    ['saved credentials: filled and ticked', () => ({ email: 'medica@hospital.test', password: 's3gredo' }), ['medica@hospital.test', 's3gredo', true]],
+    ['a saved sign-in that cannot be read: empty', () => Promise.reject(new Error('x')), ['', '', false]],
+  ] as const)('%s', async (_name, savedLogin, [e, p, ticked]) => {
+    bridge = installFakeBridge({ 'auth:saved-login': savedLogin as never });
+    render(<SignInScreen onSignedIn={() => undefined} />);
+    await waitFor(() => expect(bridge.callsOf('auth:saved-login')).toHaveLength(1));
+    await waitFor(() => expect(email()).toHaveValue(e));
+    expect(password()).toHaveValue(p);
+    expect(remember()).toHaveProperty('checked', ticked);
+  });
+
+  it.each([
+    ['', 's3gredo', ['Informe um e-mail válido.']],
+    ['medica', 's3gredo', ['Informe um e-mail válido.']],
+    ['medica@hospital.test', '', ['Informe sua senha.']],
+    ['', '', ['Informe um e-mail válido.', 'Informe sua senha.']],
+  ])('does not send the form with e-mail %j and password %j', async (typedEmail, typedPassword, problems) => {
+    bridge = installFakeBridge({ 'auth:saved-login': () => null, 'auth:login': () => USER });
+    const user = userEvent.setup();
+    render(<SignInScreen onSignedIn={() => undefined} />);
+    if (typedEmail) await user.type(email(), typedEmail);
+    if (typedPassword) await user.type(password(), typedPassword);
+    await user.click(screen.getByRole('button', { name: 'Entrar' }));
+    expect(bridge.callsOf('auth:login')).toEqual([]);
+    expect(screen.getAllByText(/^Informe/).map((el) => el.textContent)).toEqual(problems);
+  });
+
+  it('Enter sends the form; while busy both buttons are disabled; the answer opens the shell', async () => {
+    const answer = deferred<UserView>();
+    bridge = installFakeBridge({ 'auth:saved-login': () => null, 'auth:login': () => answer.promise });
+    const signedIn = vi.fn();
+    const user = userEvent.setup();
+    render(<SignInScreen onSignedIn={signedIn} />);
+    await user.type(email(), 'medica@hospital.test');
+    await user.type(password(), 's3gredo');
+    await user.click(remember());
+    await user.type(password(), '{Enter}');
+
+    const busy = screen.getByRole('button', { name: BUSY_LABEL });
+    expect(busy).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Esqueceu sua senha?' })).toBeDisabled();
+    // A second Enter while busy sends nothing more.
+    await user.type(password(), '{Enter}');
+    expect(bridge.callsOf('auth:login')).toEqual([['medica@hospital.test', 's3gredo', true]]);
+
+    answer.resolve(USER);
+    await waitFor(() => expect(signedIn).toHaveBeenCalledWith(USER));
+  });
+
+  it('shows the failure in the error line, clears it on the next attempt and leaves the busy state', async () => {
+    let answer = deferred<UserView>();
+    bridge = installFakeBridge({ 'auth:saved-login': () => null, 'auth:login': () => answer.promise });
+    const user = userEvent.setup();
+    render(<SignInScreen onSignedIn={() => undefined} />);
+    await user.type(email(), 'medica@hospital.test');
+    await user.type(password(), 'errada');
+    await user.click(screen.getByRole('button', { name: 'Entrar' }));
+    answer.reject(new Error('Falha: e-mail ou senha invalidos (HTTP 401)'));
+    expect(await screen.findByRole('alert')).toHaveTextContent(/^E-mail ou senha inválidos\.$/);
+    expect(screen.getByRole('button', { name: 'Entrar' })).toBeEnabled();
+
+    answer = deferred<UserView>();
+    await user.click(screen.getByRole('button', { name: 'Entrar' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    answer.reject(new Error('Não foi possível validar o acesso.'));
+    expect(await screen.findByRole('alert')).toHaveTextContent(/^Não foi possível validar o acesso\.$/);
+  });
+
+  it('"Esqueceu sua senha?" asks the core to open the recovery page', async () => {
+    bridge = installFakeBridge({ 'auth:saved-login': () => null, 'auth:open-recovery': () => null });
+    const user = userEvent.setup();
+    render(<SignInScreen onSignedIn={() => undefined} />);
+    await user.click(screen.getByRole('button', { name: 'Esqueceu sua senha?' }));
+    expect(bridge.callsOf('auth:open-recovery')).toEqual([[]]);
+  });
+});

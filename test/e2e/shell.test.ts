@@ -1,0 +1,218 @@
+// The sign-in screen and the shell in the real window (headless Chromium) against the stand-in
+// service, with the real keyring and database. One window serves the file; each test starts from a
+// fresh page, since the shell keeps its screen key across sign-outs.
+
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { openWindow, type AppWindow } from '../../src/host/window/index.js';
+import type { AccountLabel } from '../../standin/seed.js';
+import { makeTestCore, type TestCore } from '../support/test-core.js';
+import { useTestStandin } from '../support/standin.js';
+import { browserForTests, builtScreens, profileDir } from '../support/window.js';
+
+const service = useTestStandin();
+
+const EVERYONE = ['Nova internação', 'Início', 'Nova alta'];
+const HISTORIES = ['Histórico de altas', 'Histórico de censos', 'Passagem de plantão'];
+const MENUS: Record<AccountLabel, string[]> = {
+  admin: [
+    ...EVERYONE,
+    'Prescrições',
+    'Relatórios',
+    ...HISTORIES,
+    'Plano Terapêutico Diário',
+    'Backup',
+    'Administração',
+    'Medicamentos',
+    'Auditoria',
+  ],
+  medico: [...EVERYONE, 'Prescrições', 'Relatórios', ...HISTORIES, 'Plano Terapêutico Diário'],
+  enfermagem: HISTORIES,
+  operador: [...EVERYONE, ...HISTORIES],
+};
+
+async function open(t: TestCore, profile: string): Promise<AppWindow> {
+  return openWindow(t.core, {
+    executablePath: browserForTests(),
+    headless: true,
+    profileDir: profile,
+    uiDir: builtScreens(),
+  });
+}
+
+describe('sign-in and shell', () => {
+  let t: TestCore;
+  let win: AppWindow;
+  const profiles: string[] = [];
+
+  beforeAll(async () => {
+    t = makeTestCore({ origin: service().info.origin });
+    profiles.push(profileDir());
+    win = await open(t, profiles[0]);
+  });
+
+  afterAll(async () => {
+    await win?.close();
+    t?.dispose();
+    for (const profile of profiles) rmSync(profile, { recursive: true, force: true });
+  });
+
+  beforeEach(async () => {
+    await page().reload();
+    await page().getByRole('heading', { name: 'VEREDORAZ' }).waitFor();
+    t.events.length = 0;
+  });
+
+  const page = () => win.page;
+  const menu = () => page().getByRole('navigation', { name: 'Menu principal' });
+  const current = () => menu().locator('[aria-current="page"]');
+  const email = () => page().getByLabel('Usuário *');
+  const password = () => page().getByLabel('Senha *');
+  const remember = () => page().getByLabel('Salvar dados de login neste computador');
+
+  async function signIn(label: AccountLabel, options: { password?: string; remember?: boolean } = {}) {
+    const account = service().account(label);
+    await email().fill(account.email);
+    await password().fill(options.password ?? account.password);
+    await remember().setChecked(options.remember ?? false);
+    // Enter in the password field sends the form, as the button does.
+    await password().press('Enter');
+  }
+
+  async function signOut() {
+    await page().getByRole('button', { name: 'Bloquear e sair' }).click();
+    await page().getByRole('heading', { name: 'VEREDORAZ' }).waitFor();
+  }
+
+  it.each(Object.keys(MENUS) as AccountLabel[])('%s sees exactly its menu, and "Bloquear e sair" ends the session', async (label) => {
+    await signIn(label);
+    await menu().waitFor();
+    expect(await menu().getByRole('button').allTextContents()).toEqual(MENUS[label]);
+    const view = t.core.session.currentUser!;
+    expect(view).not.toBeNull();
+    const box = page().getByRole('region', { name: 'Usuário conectado' });
+    expect(await box.locator('.user-name').textContent()).toBe(view.fullName);
+    expect(await box.locator('.user-line').textContent()).toBe(
+      `${label === 'enfermagem' ? 'Enfermagem' : view.role} · ${view.username}`,
+    );
+    await signOut();
+    expect(t.core.session.currentUser).toBeNull();
+    expect(await email().inputValue()).toBe('');
+  });
+
+  it('sends the nurse to the discharge history, and back there from "Passagem de plantão"', async () => {
+    await signIn('enfermagem');
+    await menu().waitFor();
+    expect(await current().textContent()).toBe('Histórico de altas');
+    await menu().getByRole('button', { name: 'Histórico de censos' }).click();
+    expect(await current().textContent()).toBe('Histórico de censos');
+    await menu().getByRole('button', { name: 'Passagem de plantão' }).click();
+    expect(await current().textContent()).toBe('Histórico de altas');
+    expect(await page().getByRole('main', { name: 'Conteúdo' }).getByRole('heading').textContent()).toBe(
+      'Histórico de altas',
+    );
+    await signOut();
+  });
+
+  it('offers the update found at sign-in, opens its address, and keeps the screen key across a sign-out', async () => {
+    await signIn('medico');
+    const notice = page().getByRole('status');
+    await notice.getByText('Nova versão 1.6.0 disponível.', { exact: false }).waitFor();
+    expect(await notice.locator('.notice-text').textContent()).toBe(
+      'Nova versão 1.6.0 disponível. Clique em “Baixar atualização” para instalar.',
+    );
+    await notice.getByRole('button', { name: 'Baixar atualização 1.6.0' }).click();
+    await expect.poll(() => t.events.filter((e) => e.event === 'open-url')).toEqual([
+      { event: 'open-url', url: expect.stringMatching(/^https:\/\/downloads\.kaldor-demo\.invalid\/kaldor-med\/1\.6\.0\//) },
+    ]);
+
+    await menu().getByRole('button', { name: 'Relatórios' }).click();
+    await signOut();
+    await signIn('medico');
+    await menu().waitFor();
+    expect(await current().textContent()).toBe('Relatórios');
+    expect(await notice.locator('.notice-text').textContent()).toContain('Nova versão 1.6.0');
+    await signOut();
+  });
+
+  it('shows exactly the invalid-credentials sentence for a wrong password; the recovery page opens outside', async () => {
+    await signIn('medico', { password: 'senha-errada' });
+    const error = page().getByRole('alert');
+    await error.waitFor();
+    expect(await error.textContent()).toBe('E-mail ou senha inválidos.');
+    expect(t.core.session.currentUser).toBeNull();
+    expect(await page().getByRole('button', { name: 'Entrar' }).isEnabled()).toBe(true);
+
+    await page().getByRole('button', { name: 'Esqueceu sua senha?' }).click();
+    await expect.poll(() => t.events).toEqual([{ event: 'open-url', url: t.core.settings.passwordRecoveryUrl }]);
+  });
+
+  it('with "Salvar dados de login neste computador" ticked, the next start opens filled and ticked', async () => {
+    const account = service().account('operador');
+    await signIn('operador', { remember: true });
+    await menu().waitFor();
+    await signOut();
+    await win.close();
+
+    // The next start of the program: a new core on the same data folder and a new window.
+    const next = makeTestCore({ origin: service().info.origin, root: t.dirs.root });
+    profiles.push(profileDir());
+    const later = await open(next, profiles[1]);
+    try {
+      const box = later.page.getByLabel('Salvar dados de login neste computador');
+      await expect.poll(() => box.isChecked()).toBe(true);
+      expect(await later.page.getByLabel('Usuário *').inputValue()).toBe(account.email);
+      expect(await later.page.getByLabel('Senha *').inputValue()).toBe(account.password);
+
+      // Unticked at the next sign-in, the remembered sign-in is forgotten.
+      await box.setChecked(false);
+      await later.page.getByRole('button', { name: 'Entrar' }).click();
+      await later.page.getByRole('navigation', { name: 'Menu principal' }).waitFor();
+      expect(await next.call('auth:saved-login')).toBeNull();
+      await later.page.getByRole('button', { name: 'Bloquear e sair' }).click();
+    } finally {
+      await later.close();
+    }
+    win = await open(t, profiles[0]);
+  });
+
+  it('takes screenshots of the sign-in screen and the shell when asked (KALDOR_SCREENSHOTS)', async () => {
+    const folder = process.env.KALDOR_SCREENSHOTS;
+    if (!folder) return;
+    mkdirSync(folder, { recursive: true });
+    await page().screenshot({ path: join(folder, 'sign-in.png') });
+    await signIn('medico', { password: 'senha-errada' });
+    await page().getByRole('alert').waitFor();
+    await page().screenshot({ path: join(folder, 'sign-in-error.png') });
+    await page().reload();
+    await signIn('admin');
+    await page().getByRole('status').getByRole('button').waitFor();
+    await page().screenshot({ path: join(folder, 'shell-admin.png') });
+    await menu().getByRole('button', { name: 'Backup' }).focus();
+    await page().keyboard.press('Tab');
+    await page().screenshot({ path: join(folder, 'shell-focus.png') });
+    await signOut();
+    await signIn('enfermagem');
+    await menu().waitFor();
+    await page().screenshot({ path: join(folder, 'shell-nurse.png') });
+    await signOut();
+  });
+
+  // Last in the file: the shortened clock stays installed in this window's pages from here on.
+  it('locks after the idle time without pointer or key presses, and presses keep it open', async () => {
+    await win.context.addInitScript('window.__kaldorTestTimings = { idleMs: 1500 };');
+    await page().reload();
+    await signIn('medico');
+    await menu().waitFor();
+    for (let i = 0; i < 4; i++) {
+      await new Promise((r) => setTimeout(r, 700));
+      await page().keyboard.press('Shift');
+    }
+    // 2.8 s since sign-in, never 1.5 s without a press: still open.
+    expect(await menu().isVisible()).toBe(true);
+    expect(t.core.session.currentUser).not.toBeNull();
+    await page().getByRole('heading', { name: 'VEREDORAZ' }).waitFor({ timeout: 5_000 });
+    await expect.poll(() => t.core.session.currentUser).toBeNull();
+  });
+});
