@@ -7,6 +7,7 @@ import { registerOnlineCommands } from '../online/commands.js';
 import { registerSyncCommands } from '../online/sync.js';
 import { registerRemoteHistoryCommands } from '../online/remote-history.js';
 import { registerReevaluationCommands } from '../reevaluation/index.js';
+import { registerRenderCommands } from '../render/commands.js';
 
 export function registerAllCommands(registry: Registry): void {
   registerHostCommands(registry);
@@ -15,4 +16,5 @@ export function registerAllCommands(registry: Registry): void {
   registerSyncCommands(registry);
   registerRemoteHistoryCommands(registry);
   registerReevaluationCommands(registry);
+  registerRenderCommands(registry);
 }

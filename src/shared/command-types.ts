@@ -12,6 +12,7 @@ import type {
   UserView,
 } from './types.js';
 import type { DischargeRecord } from './discharge-record.js';
+import type { ClinicalDocumentInput } from './clinical-document.js';
 
 type Json = JsonValue;
 type Cmd<A extends unknown[], R> = { args: A; result: R };
@@ -133,7 +134,7 @@ export interface CommandTypes {
   'security:network-attempts': Cmd<[], string[]>;
   'routine:request': Cmd<[action: string, payload: Json], Json>;
   'clinical-document:draft': Cmd<[kind: string, source: string, context: Json], Json>;
-  'clinical-document:pdf': Cmd<[input: JsonObject], string>;
+  'clinical-document:pdf': Cmd<[input: ClinicalDocumentInput], { path: string }>;
   'catalog:list': Cmd<[query: string], Json>;
   'catalog:search': Cmd<[query: string], Json>;
   'catalog:refresh': Cmd<[], number>;

@@ -1,0 +1,194 @@
+// Standalone clinical documents: a prescription with exactly the prescription pages of a discharge,
+// or a report as one flowing section. Nothing of them is stored but the written file (and the
+// audit entry the command writes).
+
+import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { PDFDocument } from 'pdf-lib';
+import type { Core } from '../host/core.js';
+import { clinicalDocumentKind, type ClinicalDocumentInput } from '../shared/clinical-document.js';
+import { USAGE_CONTINUOUS } from '../shared/discharge-record.js';
+import { UserError } from '../shared/errors.js';
+import type { UserView } from '../shared/types.js';
+import { writeFileWhole } from '../storage/files.js';
+import { buildDischargeDocument } from './discharge.js';
+import type { Fields, RecordInput } from './fields.js';
+import {
+  clean,
+  DEFAULT_DOCUMENT_CITY,
+  drawPageLabels,
+  embedFonts,
+  loadLogo,
+  portraitFlow,
+  ptDate,
+} from './kit.js';
+
+export const INVALID_KIND = 'Tipo de documento inválido.';
+export const NO_PATIENT = 'Informe o nome do paciente.';
+export const INVALID_DATE = 'Informe uma data válida.';
+export const NOT_REVIEWED = 'Revise e confirme os dados antes de gerar o PDF.';
+export const NO_TEXT = 'Escreva ou gere o relatório antes de emitir.';
+export const INCOMPLETE_PRESCRIPTION =
+  'Complete medicamento, dose, via, posologia, tempo de uso e tipo de receita.';
+export const OPEN_FAILED = 'PDF salvo, mas não foi possível abrir: ';
+
+const NOT_INFORMED = 'Não informado';
+
+function isRealDate(text: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return false;
+  const at = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+  return (
+    at.getUTCFullYear() === Number(m[1]) &&
+    at.getUTCMonth() === Number(m[2]) - 1 &&
+    at.getUTCDate() === Number(m[3])
+  );
+}
+
+function prescriptionComplete(medications: unknown): boolean {
+  if (!Array.isArray(medications) || medications.length === 0) return false;
+  return medications.every((value) => {
+    if (value === null || typeof value !== 'object') return false;
+    const m = value as Fields;
+    const filled = (member: string) => typeof m[member] === 'string' && (m[member] as string).trim() !== '';
+    return (
+      ['name', 'dose', 'route', 'posology', 'prescriptionType'].every(filled) &&
+      (m.usageType === USAGE_CONTINUOUS || filled('duration'))
+    );
+  });
+}
+
+/** The request as a document to print, or the sentence of the first rule it breaks. */
+export function validateClinicalDocument(value: unknown): ClinicalDocumentInput {
+  const input = (value !== null && typeof value === 'object' ? value : {}) as Fields;
+  const kind = clinicalDocumentKind(input.kind);
+  if (!kind) throw new UserError(INVALID_KIND);
+  if (typeof input.patientName !== 'string' || input.patientName.trim() === '')
+    throw new UserError(NO_PATIENT);
+  if (typeof input.date !== 'string' || !isRealDate(input.date)) throw new UserError(INVALID_DATE);
+  if (input.reviewed !== true) throw new UserError(NOT_REVIEWED);
+  if (kind.kind !== 'prescription' && clean(input.text) === '') throw new UserError(NO_TEXT);
+  if (kind.kind === 'prescription' && !prescriptionComplete(input.medications)) {
+    throw new UserError(INCOMPLETE_PRESCRIPTION);
+  }
+  return input as unknown as ClinicalDocumentInput;
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+/** The request in the shape of a discharge record, with only the prescription selected. */
+export function reducedRecord(input: ClinicalDocumentInput, doctor: Partial<UserView>): RecordInput {
+  return {
+    patient: {
+      fullName: input.patientName,
+      address: text(input.patientAddress),
+      bed: text(input.bed),
+      insurance: text(input.insurance),
+    },
+    doctor: { ...doctor },
+    admission: { dischargedAt: input.date },
+    medications: Array.isArray(input.medications) ? input.medications : [],
+    documents: {
+      prescription: true,
+      report: false,
+      certificate: false,
+      exams: false,
+      orientations: false,
+      referral: false,
+      diaper: false,
+    },
+  };
+}
+
+/** The paragraphs of a report: one per line for the routine evolution, else one per blank-line block. */
+function paragraphs(kind: string, body: string): string[] {
+  const pieces = kind === 'routine_evolution' ? body.split('\n') : body.split(/\n\s*\n/);
+  return pieces.filter((p) => p.trim() !== '');
+}
+
+export async function buildStandaloneClinicalPdf(
+  value: unknown,
+  doctor: Partial<UserView>,
+  logoBytes: Uint8Array | null | undefined,
+  documentCity: string = DEFAULT_DOCUMENT_CITY,
+): Promise<PDFDocument> {
+  const input = validateClinicalDocument(value);
+  const data = reducedRecord(input, doctor);
+  if (input.kind === 'prescription') {
+    return buildDischargeDocument({
+      data,
+      validationCode: '',
+      payloadHash: '',
+      logoBytes,
+      standalonePrescription: true,
+      documentCity,
+    });
+  }
+  const pdf = await PDFDocument.create();
+  const { regular, bold } = await embedFonts(pdf);
+  let logo = null;
+  if (logoBytes && logoBytes.length > 0) {
+    try {
+      logo = await pdf.embedJpg(logoBytes);
+    } catch {
+      // neither JPEG nor PNG: the PNG attempt's failure fails the document
+      logo = await pdf.embedPng(logoBytes);
+    }
+  }
+  const flow = portraitFlow(pdf, data, regular, bold, logo, {
+    title: clinicalDocumentKind(input.kind)!.title,
+    labels: ['MÉDICO COORDENADOR'],
+    city: documentCity,
+  });
+  const plain = { upper: false } as const;
+  flow.line(`Paciente: ${input.patientName.trim()}`, { ...plain, size: 11, strong: true, gap: 3 });
+  const bed = clean(input.bed) || NOT_INFORMED;
+  const insurance = clean(input.insurance) || NOT_INFORMED;
+  flow.line(`Leito: ${bed} | Convênio: ${insurance}`, { ...plain, size: 10, gap: 12 });
+  flow.line(`Data: ${ptDate(input.date)}`, { ...plain, size: 10, gap: 14 });
+  const gap = input.kind === 'routine_evolution' ? 4 : 10;
+  for (const paragraph of paragraphs(input.kind, text(input.text)))
+    flow.line(paragraph, { ...plain, size: 11, gap });
+  flow.finish();
+  drawPageLabels(pdf, regular, (i, n) => `KALDOR MED - PÁGINA ${i} DE ${n}`);
+  return pdf;
+}
+
+/** The patient's name as a file-name piece: runs of anything but letters and digits become "-". */
+export function clinicalSlug(name: string): string {
+  const slug = name.replace(/[^\p{L}\p{N}]+/gu, '-');
+  // 80 code units, but never half a letter written as a surrogate pair
+  const end = /[\ud800-\udbff]/.test(slug.charAt(79)) ? 79 : 80;
+  return slug.slice(0, end);
+}
+
+/** Renders, writes under the kind's folder and opens the document. */
+export async function generateClinicalDocumentPdf(
+  core: Core,
+  value: unknown,
+  doctor: Partial<UserView>,
+): Promise<{ path: string }> {
+  const pdf = await buildStandaloneClinicalPdf(
+    value,
+    doctor,
+    loadLogo({ developmentCopy: false }),
+    core.settings.documentCity,
+  );
+  const input = value as ClinicalDocumentInput;
+  const bytes = await pdf.save();
+  const folder = join(
+    core.platform.paths.documentsDir(),
+    'KALDOR MED',
+    clinicalDocumentKind(input.kind)!.folder,
+  );
+  mkdirSync(folder, { recursive: true });
+  const path = join(folder, `${input.kind}-${clinicalSlug(input.patientName)}-${randomUUID()}.pdf`);
+  writeFileWhole(path, Buffer.from(bytes));
+  try {
+    await core.platform.shell.openPath(path);
+  } catch (error) {
+    throw new UserError(OPEN_FAILED + (error instanceof Error ? error.message : String(error)));
+  }
+  return { path };
+}
