@@ -4,6 +4,8 @@ import type { Registry } from './registry.js';
 import { registerHostCommands } from './commands.js';
 import { registerStorageCommands } from '../storage/index.js';
 import { registerOnlineCommands } from '../online/commands.js';
+import { registerDischargeCommands } from '../discharge/index.js';
+import { registerCatalogCommands } from '../catalog/index.js';
 import { registerSyncCommands } from '../online/sync.js';
 import { registerRemoteHistoryCommands } from '../online/remote-history.js';
 import { registerReevaluationCommands } from '../reevaluation/index.js';
@@ -13,6 +15,8 @@ export function registerAllCommands(registry: Registry): void {
   registerHostCommands(registry);
   registerStorageCommands(registry);
   registerOnlineCommands(registry);
+  registerDischargeCommands(registry);
+  registerCatalogCommands(registry);
   registerSyncCommands(registry);
   registerRemoteHistoryCommands(registry);
   registerReevaluationCommands(registry);

@@ -114,6 +114,43 @@ export interface ReevaluationConsultation {
   createdBy: string;
 }
 
+/**
+ * The flat view of one discharge in the history and home screens, built from a local row or from a
+ * document listed by the online service. Remote rows carry neither `syncError` nor `hasExternalExams`.
+ */
+export interface DischargeHistoryRow {
+  id: string;
+  patientName: string;
+  recordNumber: string;
+  dischargedAt: string;
+  doctorName: string;
+  diagnosis: string;
+  status: string;
+  validationCode: string;
+  version: number;
+  syncStatus: string;
+  syncError?: string;
+  syncSchemaVersion: number;
+  hasExternalExams?: boolean;
+  source: 'local' | 'remote';
+  remoteId: string;
+  synchronizedAt: string;
+  updatedAt: string;
+}
+
+/** One entry of the local medication catalog. Entries saved by hand or imported may lack members. */
+export interface CatalogItem {
+  id: string;
+  name: string;
+  activeIngredient?: string;
+  presentation?: string;
+  concentration?: string;
+  route?: string;
+  prescriptionType?: string;
+  notes?: string;
+  [member: string]: JsonValue | undefined;
+}
+
 export interface CommandTypes {
   'auth:saved-login': Cmd<[], SavedLogin | null>;
   'auth:login': Cmd<[username: string, password: string, remember?: boolean], UserView>;
@@ -135,18 +172,18 @@ export interface CommandTypes {
   'routine:request': Cmd<[action: string, payload: Json], Json>;
   'clinical-document:draft': Cmd<[kind: string, source: string, context: Json], Json>;
   'clinical-document:pdf': Cmd<[input: ClinicalDocumentInput], { path: string }>;
-  'catalog:list': Cmd<[query: string], Json>;
+  'catalog:list': Cmd<[query: string], CatalogItem[]>;
   'catalog:search': Cmd<[query: string], Json>;
   'catalog:refresh': Cmd<[], number>;
-  'catalog:save': Cmd<[data: JsonObject], Json>;
+  'catalog:save': Cmd<[data: JsonObject], { id: string }>;
   'catalog:remove': Cmd<[id: string], null>;
   'catalog:import-csv': Cmd<[], number>;
   'catalog:export-csv': Cmd<[], string | null>;
   'draft:generate': Cmd<[sourceText: string], Json>;
-  'discharge:list': Cmd<[query: string], Json>;
-  'discharge:get': Cmd<[id: string], Json>;
-  'discharge:save': Cmd<[data: JsonObject], Json>;
-  'discharge:reopen': Cmd<[id: string, justification: string], Json>;
+  'discharge:list': Cmd<[query: string], DischargeHistoryRow[]>;
+  'discharge:get': Cmd<[id: string], DischargeRecord>;
+  'discharge:save': Cmd<[data: DischargeRecord], { id: string }>;
+  'discharge:reopen': Cmd<[id: string, justification: string], DischargeRecord>;
   'discharge:delete-draft': Cmd<[id: string], null>;
   'discharge:emit': Cmd<[data: JsonObject], Json>;
   'discharge:remove': Cmd<[id: string], null>;

@@ -15,6 +15,7 @@ import {
   type SecretStore,
 } from '../../src/host/platform/index.js';
 import { standinSettings, type Settings } from '../../src/settings/index.js';
+import { createUser } from '../../src/storage/index.js';
 import type { UserView } from '../../src/shared/types.js';
 
 export interface TestCore {
@@ -90,4 +91,20 @@ export function userView(overrides: Partial<UserView> = {}): UserView {
     mustChangePassword: false,
     ...overrides,
   };
+}
+
+/**
+ * Signs the test core in as a user who has a local account row, for code whose rows reference the
+ * account (`created_by` of discharges). Returns the session's user view.
+ */
+export function signInWithAccount(t: TestCore, overrides: Partial<UserView> = {}): UserView {
+  const wanted = userView(overrides);
+  const { user } = createUser(
+    t.core,
+    { username: wanted.username, password: 'Senha-de-teste-1', fullName: wanted.fullName, crm: wanted.crm },
+    wanted.role,
+  );
+  const signedIn = { ...wanted, id: user.id };
+  t.core.session.signIn(signedIn, '');
+  return signedIn;
 }

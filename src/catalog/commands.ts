@@ -1,0 +1,27 @@
+// The bridge commands of the medication catalog, all for administrators.
+
+import type { Registry } from '../host/registry.js';
+import { exportCatalogCsv, importCatalogCsv } from './exchange.js';
+import {
+  deleteMedicationCatalog,
+  listMedicationCatalog,
+  refreshMedicationCatalogFromDischarges,
+  saveMedicationCatalog,
+} from './store.js';
+
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+export function registerCatalogCommands(registry: Registry): void {
+  registry.register('catalog:list', ({ core, user }, query) => {
+    refreshMedicationCatalogFromDischarges(core, user.id);
+    return listMedicationCatalog(core, textOf(query));
+  });
+  registry.register('catalog:refresh', ({ core, user }) => refreshMedicationCatalogFromDischarges(core, user.id));
+  registry.register('catalog:save', ({ core, user }, item) => ({ id: saveMedicationCatalog(core, item, user.id) }));
+  registry.register('catalog:remove', ({ core, user }, id) => {
+    deleteMedicationCatalog(core, textOf(id), user.id);
+    return null;
+  });
+  registry.register('catalog:export-csv', ({ core }) => exportCatalogCsv(core));
+  registry.register('catalog:import-csv', ({ core, user }) => importCatalogCsv(core, user.id));
+}

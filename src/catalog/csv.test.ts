@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { catalogCsvText, csvFields, csvItems, CATALOG_CSV_HEADER } from './csv.js';
+
+describe('the field reader', () => {
+  it.each([
+    ['a,b,c', ['a', 'b', 'c']],
+    ['"a","",""', ['a', '', '']],
+    ['"Dipirona, 500 mg",oral', ['Dipirona, 500 mg', 'oral']],
+    ['"Xarope ""infantil""",x', ['Xarope "infantil"', 'x']],
+    // Quotes open and close anywhere inside a field and are not kept.
+    ['ab"c,d"e,f', ['abc,de', 'f']],
+    // A quote never closed keeps the rest of the line in one field.
+    ['"sem fim,a,b', ['sem fim,a,b']],
+    ['a,,', ['a', '', '']],
+    ['  espaços  , nada', ['  espaços  ', ' nada']],
+    ['"""",x', ['"', 'x']],
+    ['a\rb', ['a\rb']],
+  ])('reads %j', (line, fields) => {
+    expect(csvFields(line)).toEqual(fields);
+  });
+});
+
+describe('the file', () => {
+  it('writes the header, a line feed, and quoted lines without a final line feed', () => {
+    expect(catalogCsvText([])).toBe(`${CATALOG_CSV_HEADER}\n`);
+    expect(
+      catalogCsvText([
+        { name: 'Xarope "A"', route: 'oral' },
+        { name: 'B', notes: 'linha 1\r\nlinha 2' },
+      ]),
+    ).toBe(`${CATALOG_CSV_HEADER}\n"Xarope ""A""","","","","oral","",""\n"B","","","","","","linha 1 linha 2"`);
+  });
+
+  it('drops one BOM, the header whatever it holds, and empty lines, and splits at LF or CR LF', () => {
+    const text = '\uFEFFDipirona,x\r\n\r\n"Amoxicilina","Amoxicilina"\n   \nSoro,,,0.9%\r\n';
+    expect(csvItems(text)).toEqual([
+      { name: 'Amoxicilina', activeIngredient: 'Amoxicilina' },
+      { name: '   ' },
+      { name: 'Soro', activeIngredient: '', presentation: '', concentration: '0.9%' },
+    ]);
+    expect(csvItems('\uFEFF\uFEFFcabeçalho\nA')).toEqual([{ name: 'A' }]);
+  });
+
+  it('reads back what it writes, quotes and commas included', () => {
+    const item = {
+      name: 'Solução "oral", 10%',
+      activeIngredient: '"',
+      presentation: '',
+      concentration: 'a,b',
+      route: '""',
+      prescriptionType: 'branca',
+      notes: 'nota',
+    };
+    expect(csvItems(catalogCsvText([item, item]))).toEqual([item, item]);
+  });
+});

@@ -1,0 +1,95 @@
+// The discharge history row: one flat shape for local rows and for documents listed by the online
+// service, so the history screen can merge the two lists. Member order is fixed here because the
+// local search runs over the row's JSON text.
+
+import type { DischargeHistoryRow } from '../shared/command-types.js';
+
+export type { DischargeHistoryRow };
+
+/** What a source knows of a row; anything left out takes the row's empty value. */
+export type HistoryRowFields = Partial<DischargeHistoryRow> & Pick<DischargeHistoryRow, 'source'>;
+
+/** Text of a member that should be text: anything else (absent, null, a number) is empty text. */
+export function textMember(source: unknown, name: string): string {
+  if (source === null || typeof source !== 'object') return '';
+  const value = (source as Record<string, unknown>)[name];
+  return typeof value === 'string' ? value : '';
+}
+
+function groupOf(record: unknown, name: string): unknown {
+  return record !== null && typeof record === 'object'
+    ? (record as Record<string, unknown>)[name]
+    : undefined;
+}
+
+/** A whole number read from a column or member; `fallback` when there is none. */
+export function wholeNumber(value: unknown, fallback: number): number {
+  const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof number === 'number' && Number.isFinite(number) ? number : fallback;
+}
+
+/** The row in its fixed member order; `syncError` and `hasExternalExams` only when given. */
+export function dischargeHistoryRow(fields: HistoryRowFields): DischargeHistoryRow {
+  const row: DischargeHistoryRow = {
+    id: fields.id ?? '',
+    patientName: fields.patientName ?? '',
+    recordNumber: fields.recordNumber ?? '',
+    dischargedAt: fields.dischargedAt ?? '',
+    doctorName: fields.doctorName ?? '',
+    diagnosis: fields.diagnosis ?? '',
+    status: fields.status ?? '',
+    validationCode: fields.validationCode ?? '',
+    version: fields.version ?? 1,
+    syncStatus: fields.syncStatus || 'pending',
+    syncError: fields.syncError,
+    syncSchemaVersion: fields.syncSchemaVersion ?? 1,
+    hasExternalExams: fields.hasExternalExams,
+    source: fields.source,
+    remoteId: fields.remoteId ?? '',
+    synchronizedAt: fields.synchronizedAt ?? '',
+    updatedAt: fields.updatedAt ?? '',
+  };
+  if (row.syncError === undefined) delete row.syncError;
+  if (row.hasExternalExams === undefined) delete row.hasExternalExams;
+  return row;
+}
+
+/** The clear columns of a `discharges` row that the history row shows. */
+export interface HistoryColumns {
+  id: string;
+  status: string;
+  validation_code: string | null;
+  version: number | null;
+  sync_status: string | null;
+  sync_error: string | null;
+  sync_schema_version: number | null;
+  remote_id: string | null;
+  synced_at: string | null;
+  updated_at: string | null;
+}
+
+/** The history row of a local row and its opened record. */
+export function localHistoryRow(columns: HistoryColumns, record: unknown): DischargeHistoryRow {
+  const patient = groupOf(record, 'patient');
+  const admission = groupOf(record, 'admission');
+  const exams = groupOf(record, 'externalExams');
+  return dischargeHistoryRow({
+    id: columns.id,
+    patientName: textMember(patient, 'fullName'),
+    recordNumber: textMember(patient, 'recordNumber'),
+    dischargedAt: textMember(admission, 'dischargedAt'),
+    doctorName: textMember(groupOf(record, 'doctor'), 'fullName'),
+    diagnosis: textMember(admission, 'primaryDiagnosis'),
+    status: columns.status,
+    validationCode: columns.validation_code ?? '',
+    version: wholeNumber(columns.version, 1),
+    syncStatus: columns.sync_status || 'pending',
+    syncError: columns.sync_error ?? '',
+    syncSchemaVersion: wholeNumber(columns.sync_schema_version, 1),
+    hasExternalExams: Array.isArray(exams) && exams.length > 0,
+    source: 'local',
+    remoteId: columns.remote_id ?? '',
+    synchronizedAt: columns.synced_at ?? '',
+    updatedAt: columns.updated_at ?? '',
+  });
+}

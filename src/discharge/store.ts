@@ -1,0 +1,510 @@
+// The discharge store: every record sealed in its `discharges` row, drafts saved at will, issued
+// records locked until a justified reopening, logical deletion, and the upload bookkeeping.
+//
+// Each state change and its audit entry are written in one transaction, so the trail never lacks
+// an entry for a change that happened nor holds one for a change that did not. The catalog capture
+// that follows a save or an emission runs after that commit, in its own transaction: when it fails
+// the discharge change stays and the failure goes to the caller.
+
+import { randomUUID } from 'node:crypto';
+import { captureMedicationsFromDischarge } from '../catalog/index.js';
+import { perCore, type Core } from '../host/core.js';
+import type { DischargeRecord, RevisionEntry } from '../shared/discharge-record.js';
+import { UserError } from '../shared/errors.js';
+import type { UserView } from '../shared/types.js';
+import { audit, database, decryptJson, encryptJson, normalized } from '../storage/index.js';
+import { localHistoryRow, type DischargeHistoryRow, type HistoryColumns } from './history-row.js';
+import { checkDischargeRecord, withRecordMembers } from './record.js';
+
+export const ISSUED_LOCKED =
+  'Esta alta já foi emitida e não pode ser alterada ou reaberta para edição. Utilize a visualização do documento definitivo.';
+export const DISCHARGE_NOT_FOUND = 'Alta não encontrada.';
+export const SHORT_JUSTIFICATION = 'Informe uma justificativa com pelo menos 10 caracteres.';
+export const ONLY_ISSUED_REOPEN = 'Somente altas emitidas podem ser reabertas por esta opção.';
+export const MISSING_PDF_PATH = 'O caminho do PDF emitido não foi informado.';
+export const DOCUMENT_NOT_FOUND = 'Documento não encontrado.';
+export const DRAFT_NOT_FOUND = 'Rascunho não encontrado.';
+export const ONLY_DRAFTS_DELETED = 'Somente rascunhos podem ser excluídos por esta opção.';
+export const ONLY_DRAFTS_SAVED =
+  'Somente rascunhos podem ser salvos por esta opção. Para emitir a alta, use a emissão do documento.';
+
+export const MIN_JUSTIFICATION = 10;
+export const SYNC_ERROR_LIMIT = 500;
+/** The upload format whose confirmation ends a row's wait. */
+export const CURRENT_SYNC_SCHEMA = 2;
+
+/** A `discharges` row as the database returns it. */
+export interface DischargeRow {
+  id: string;
+  status: string;
+  patient_name_idx: string;
+  data_enc: string;
+  validation_code: string | null;
+  payload_hash: string | null;
+  pdf_hash: string | null;
+  pdf_path: string | null;
+  version: number;
+  previous_version_id: string | null;
+  deleted_at: string | null;
+  sync_status: string | null;
+  sync_error: string | null;
+  sync_attempted_at: string | null;
+  synced_at: string | null;
+  remote_id: string | null;
+  sync_schema_version: number | null;
+  created_by: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface DischargeDocument {
+  status: string;
+  pdfPath: string;
+  data: DischargeRecord;
+}
+
+/** What emission hands over once the PDF is written. */
+export interface EmissionValues {
+  validationCode: string;
+  payloadHash: string;
+  pdfHash: string;
+  pdfPath?: string;
+  /** Older name of `pdfPath`. */
+  path?: string;
+  /** The issued record. */
+  data: DischargeRecord;
+}
+
+export interface PendingDischargeSync {
+  row: DischargeRow;
+  record: DischargeRecord;
+}
+
+export interface DischargeSyncState {
+  syncStatus: string;
+  syncError: string;
+}
+
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+const nowText = (core: Core) => core.platform.clock.now().toISOString();
+
+function openRecord(core: Core, sealed: string): DischargeRecord {
+  return decryptJson<DischargeRecord>(core, sealed);
+}
+
+function patientNameIndex(record: DischargeRecord): string {
+  const patient = record.patient as unknown;
+  const name =
+    patient !== null && typeof patient === 'object' ? (patient as Record<string, unknown>).fullName : '';
+  return normalized(textOf(name));
+}
+
+function liveRow(core: Core, id: unknown): DischargeRow | undefined {
+  return database(core)
+    .prepare('SELECT * FROM discharges WHERE id = ? AND deleted_at IS NULL')
+    .get(textOf(id)) as DischargeRow | undefined;
+}
+
+/** Runs the change and its audit entry as one transaction. */
+function atomically<T>(core: Core, change: () => T): T {
+  return database(core).transaction(change)();
+}
+
+// ---- save, read, list ----
+
+export interface SaveOptions {
+  /** Refuse a record whose status is not "rascunho" (the bridge's save: only emission issues). */
+  draftsOnly?: boolean;
+}
+
+/** Stores the record (new row or the draft's row) and feeds its medications to the catalog; its id. */
+export function saveDischarge(core: Core, value: unknown, userId: string, options: SaveOptions = {}): string {
+  const record = checkDischargeRecord(value);
+  const id = textOf(record.id) || randomUUID();
+  // A record that names no status is stored as a draft: the column cannot be empty.
+  const status = textOf(record.status) || 'rascunho';
+  const stored = withRecordMembers(record, { id });
+  const db = database(core);
+  atomically(core, () => {
+    const existing = db.prepare('SELECT status FROM discharges WHERE id = ?').get(id) as
+      { status: string } | undefined;
+    if (existing?.status === 'emitida') throw new UserError(ISSUED_LOCKED);
+    if (options.draftsOnly && status !== 'rascunho') throw new UserError(ONLY_DRAFTS_SAVED);
+    const sealed = encryptJson(core, stored);
+    const now = nowText(core);
+    if (existing) {
+      db.prepare(
+        'UPDATE discharges SET status = ?, patient_name_idx = ?, data_enc = ?, updated_at = ? WHERE id = ?',
+      ).run(status, patientNameIndex(stored), sealed, now, id);
+    } else {
+      db.prepare(
+        `INSERT INTO discharges (id, status, patient_name_idx, data_enc, version, created_by, created_at, updated_at)
+         VALUES (?, ?, ?, ?, 1, ?, ?, ?)`,
+      ).run(id, status, patientNameIndex(stored), sealed, userId, now, now);
+    }
+    audit(core, userId, existing ? 'alta_editada' : 'alta_criada', id, { status });
+  });
+  captureMedicationsFromDischarge(core, stored, userId);
+  return id;
+}
+
+/** The opened record of the row with that id, deleted or not. */
+export function getDischarge(core: Core, id: string): DischargeRecord {
+  const row = database(core).prepare('SELECT data_enc FROM discharges WHERE id = ?').get(textOf(id)) as
+    { data_enc: string } | undefined;
+  if (!row) throw new UserError(DISCHARGE_NOT_FOUND);
+  return openRecord(core, row.data_enc);
+}
+
+/** Status, PDF path and record of a live row. */
+export function getDischargeDocument(core: Core, id: string): DischargeDocument {
+  const row = liveRow(core, id);
+  if (!row) throw new UserError(DISCHARGE_NOT_FOUND);
+  return { status: row.status, pdfPath: row.pdf_path ?? '', data: openRecord(core, row.data_enc) };
+}
+
+type ListedRow = HistoryColumns & { data_enc: string; seq: number };
+
+/** Most recently changed first; rows changed in the same millisecond, the later written first. */
+function newestFirst(a: ListedRow, b: ListedRow): number {
+  const at = a.updated_at ?? '';
+  const bt = b.updated_at ?? '';
+  if (at !== bt) return at < bt ? 1 : -1;
+  return b.seq - a.seq;
+}
+
+/**
+ * Normalised search text of each listed row, kept in memory only. The text depends on the sealed
+ * record, which changes only together with `updated_at`, and on the clear columns, so all of them
+ * make up the key; rows no longer listed are dropped at each listing.
+ */
+const searchTexts = perCore((): Map<string, { key: string; text: string }> => new Map());
+
+function searchKey(row: ListedRow): string {
+  return JSON.stringify([
+    row.updated_at,
+    row.status,
+    row.validation_code,
+    row.version,
+    row.sync_status,
+    row.sync_error,
+    row.sync_schema_version,
+    row.remote_id,
+    row.synced_at,
+  ]);
+}
+
+/** The live rows as history rows, most recently changed first; with a query, those whose text holds it. */
+export function listDischarges(core: Core, query: string = ''): DischargeHistoryRow[] {
+  // Sorted here rather than by the database, whose sorter would copy every sealed record once more.
+  const rows = (
+    database(core)
+      .prepare(
+        `SELECT rowid AS seq, id, status, data_enc, validation_code, version, sync_status, sync_error,
+                sync_schema_version, remote_id, synced_at, updated_at
+           FROM discharges WHERE deleted_at IS NULL`,
+      )
+      .all() as ListedRow[]
+  ).sort(newestFirst);
+  const listed = rows.map((row) => localHistoryRow(row, openRecord(core, row.data_enc)));
+  const wanted = normalized(textOf(query));
+  if (!wanted) return listed;
+  const cache = searchTexts(core);
+  const seen = new Set<string>();
+  const found = listed.filter((historyRow, i) => {
+    const key = searchKey(rows[i]);
+    let entry = cache.get(historyRow.id);
+    if (entry?.key !== key) {
+      entry = { key, text: normalized(JSON.stringify(historyRow)) };
+      cache.set(historyRow.id, entry);
+    }
+    seen.add(historyRow.id);
+    return entry.text.includes(wanted);
+  });
+  for (const id of cache.keys()) if (!seen.has(id)) cache.delete(id);
+  return found;
+}
+
+// ---- reopening, emission, exams, deletion ----
+
+/** Turns an issued record back into a draft of the next version, keeping the superseded one's traces. */
+export function reopenDischarge(
+  core: Core,
+  id: string,
+  justification: string,
+  user: UserView,
+): DischargeRecord {
+  const reason = textOf(justification).trim();
+  if (reason.length < MIN_JUSTIFICATION) throw new UserError(SHORT_JUSTIFICATION);
+  const row = liveRow(core, id);
+  if (!row) throw new UserError(DISCHARGE_NOT_FOUND);
+  if (row.status !== 'emitida') throw new UserError(ONLY_ISSUED_REOPEN);
+  const previousVersion = Math.max(1, Number(row.version) || 1);
+  const version = previousVersion + 1;
+  const stored = openRecord(core, row.data_enc);
+  const reopening = {
+    justification: reason,
+    reopenedAt: nowText(core),
+    reopenedBy: user.id,
+    reopenedByName: user.fullName || user.username || 'Usuário autenticado',
+  };
+  const superseded: RevisionEntry = {
+    version: previousVersion,
+    validationCode: row.validation_code ?? '',
+    pdfHash: row.pdf_hash ?? '',
+    pdfPath: row.pdf_path ?? '',
+    ...reopening,
+  };
+  const history = Array.isArray(stored.revisionHistory) ? stored.revisionHistory : [];
+  const reopened = withRecordMembers(stored, {
+    id: row.id,
+    status: 'rascunho',
+    version,
+    reviewConfirmed: false,
+    reopening,
+    revisionHistory: [...history, superseded],
+  });
+  const sealed = encryptJson(core, reopened);
+  atomically(core, () => {
+    database(core)
+      .prepare(
+        `UPDATE discharges SET status = 'rascunho', data_enc = ?, version = ?, sync_status = 'pending',
+           sync_error = NULL, updated_at = ? WHERE id = ?`,
+      )
+      .run(sealed, version, reopening.reopenedAt, row.id);
+    audit(core, user.id, 'alta_reaberta_para_reedicao', row.id, {
+      justificativa: reason,
+      versaoAnterior: previousVersion,
+      novaVersao: version,
+      codigoValidacaoAnterior: row.validation_code ?? '',
+      hashPdfAnterior: row.pdf_hash ?? '',
+    });
+  });
+  return reopened;
+}
+
+/** A document the online service handed back for correction, as the reopening read it. */
+export interface RemoteReopening {
+  record: DischargeRecord;
+  /** The workstation's id of the document (its remote id when it was uploaded without one). */
+  localId: string;
+  remoteId: string;
+  /** The service's revision number, at least 1. */
+  revision: number;
+}
+
+/**
+ * Turns a document reopened on the service into a local draft of the next version. A record still
+ * issued here is reopened locally instead (its own version and history; the service's copy unused);
+ * a row deleted here comes back.
+ */
+export function importRemoteDischargeForReediting(
+  core: Core,
+  input: RemoteReopening,
+  justification: string,
+  user: UserView,
+): DischargeRecord {
+  const id = textOf(input.localId);
+  const live = liveRow(core, id);
+  if (live?.status === 'emitida') return reopenDischarge(core, id, justification, user);
+  const reason = textOf(justification).trim();
+  if (reason.length < MIN_JUSTIFICATION) throw new UserError(SHORT_JUSTIFICATION);
+  const version = Math.max(1, Math.trunc(Number(input.revision) || 1)) + 1;
+  const now = nowText(core);
+  const draft = withRecordMembers(input.record, {
+    id,
+    status: 'rascunho',
+    version,
+    reviewConfirmed: false,
+    reopening: {
+      justification: reason,
+      reopenedAt: now,
+      reopenedBy: user.id,
+      reopenedByName: user.fullName || user.username || 'Usuário autenticado',
+    },
+  });
+  const sealed = encryptJson(core, draft);
+  const db = database(core);
+  atomically(core, () => {
+    const exists = db.prepare('SELECT 1 FROM discharges WHERE id = ?').get(id) !== undefined;
+    if (exists) {
+      db.prepare(
+        `UPDATE discharges SET status = 'rascunho', patient_name_idx = ?, data_enc = ?, version = ?, remote_id = ?,
+           sync_status = 'pending', sync_error = NULL, deleted_at = NULL, updated_at = ? WHERE id = ?`,
+      ).run(patientNameIndex(draft), sealed, version, textOf(input.remoteId), now, id);
+    } else {
+      db.prepare(
+        `INSERT INTO discharges (id, status, patient_name_idx, data_enc, version, previous_version_id, remote_id,
+           sync_status, created_by, created_at, updated_at)
+         VALUES (?, 'rascunho', ?, ?, ?, ?, ?, 'pending', ?, ?, ?)`,
+      ).run(id, patientNameIndex(draft), sealed, version, id, textOf(input.remoteId), user.id, now, now);
+    }
+    audit(core, user.id, 'alta_remota_reaberta_para_reedicao', id, {
+      justificativa: reason,
+      remoteId: textOf(input.remoteId),
+      novaVersao: version,
+    });
+  });
+  return draft;
+}
+
+/** Locks the row as issued with the emission's code, hashes, PDF and record; then feeds the catalog. */
+export function setEmission(core: Core, id: string, values: EmissionValues, userId: string): void {
+  const pdfPath = textOf(values?.pdfPath) || textOf(values?.path);
+  if (!pdfPath) throw new UserError(MISSING_PDF_PATH);
+  const record = checkDischargeRecord(values.data);
+  const sealed = encryptJson(core, record);
+  atomically(core, () => {
+    const result = database(core)
+      .prepare(
+        `UPDATE discharges SET status = 'emitida', validation_code = ?, payload_hash = ?, pdf_hash = ?, pdf_path = ?,
+           data_enc = ?, sync_status = 'pending', sync_error = NULL, synced_at = NULL, remote_id = NULL,
+           updated_at = ? WHERE id = ?`,
+      )
+      .run(
+        values.validationCode,
+        values.payloadHash,
+        values.pdfHash,
+        pdfPath,
+        sealed,
+        nowText(core),
+        textOf(id),
+      );
+    // Emission saves the row first; a row that vanished in between must not pass for issued.
+    if (result.changes === 0) throw new UserError(DISCHARGE_NOT_FOUND);
+    audit(core, userId, 'alta_emitida', textOf(id), { validationCode: values.validationCode });
+  });
+  captureMedicationsFromDischarge(core, record, userId);
+}
+
+/** The record without its exam entries, stored with the discard instant; unchanged when it has none. */
+export function discardDischargeExams(core: Core, id: string, userId: string): DischargeRecord {
+  const row = liveRow(core, id);
+  if (!row) throw new UserError(DISCHARGE_NOT_FOUND);
+  const record = openRecord(core, row.data_enc);
+  const exams = record.externalExams as unknown;
+  if (!Array.isArray(exams) || exams.length === 0) return record;
+  const now = nowText(core);
+  const updated = withRecordMembers(record, { externalExams: [], externalExamsDiscardedAt: now });
+  const sealed = encryptJson(core, updated);
+  atomically(core, () => {
+    database(core)
+      .prepare('UPDATE discharges SET data_enc = ?, updated_at = ? WHERE id = ?')
+      .run(sealed, now, row.id);
+    audit(core, userId, 'exames_externos_descartados', row.id, { count: exams.length });
+  });
+  return updated;
+}
+
+/** Hides a live row of any status; the sealed record stays for the audit trail. */
+export function softDeleteDischarge(core: Core, id: string, userId: string): void {
+  atomically(core, () => {
+    const now = nowText(core);
+    const result = database(core)
+      .prepare(
+        "UPDATE discharges SET status = 'excluida', deleted_at = ?, updated_at = ? WHERE id = ? AND deleted_at IS NULL",
+      )
+      .run(now, now, textOf(id));
+    if (result.changes === 0) throw new UserError(DOCUMENT_NOT_FOUND);
+    audit(core, userId, 'alta_excluida', textOf(id), { preservadaParaAuditoria: true });
+  });
+}
+
+/** Removes a draft for good. */
+export function deleteDraft(core: Core, id: string, userId: string): void {
+  const row = liveRow(core, id);
+  if (!row) throw new UserError(DRAFT_NOT_FOUND);
+  if (row.status !== 'rascunho') throw new UserError(ONLY_DRAFTS_DELETED);
+  atomically(core, () => {
+    database(core).prepare('DELETE FROM discharges WHERE id = ?').run(row.id);
+    audit(core, userId, 'rascunho_excluido', row.id, {});
+  });
+}
+
+// ---- upload bookkeeping (none of it touches `updated_at`) ----
+
+/** Issued live rows not yet confirmed with the current upload format, oldest change first. */
+export function pendingDischargeSyncs(core: Core): PendingDischargeSync[] {
+  const rows = database(core)
+    .prepare(
+      `SELECT * FROM discharges
+        WHERE deleted_at IS NULL AND status = 'emitida'
+          AND (COALESCE(NULLIF(sync_status, ''), 'pending') <> 'synced' OR COALESCE(sync_schema_version, 1) < ?)
+        ORDER BY updated_at, rowid`,
+    )
+    .all(CURRENT_SYNC_SCHEMA) as DischargeRow[];
+  return rows.map((row) => ({ row, record: openRecord(core, row.data_enc) }));
+}
+
+export function markDischargeSyncing(core: Core, id: string): void {
+  database(core)
+    .prepare(
+      "UPDATE discharges SET sync_status = 'syncing', sync_error = NULL, sync_attempted_at = ? WHERE id = ?",
+    )
+    .run(nowText(core), textOf(id));
+}
+
+export function markDischargeSynced(core: Core, id: string, remoteId: string, userId: string): void {
+  atomically(core, () => {
+    database(core)
+      .prepare(
+        `UPDATE discharges SET sync_status = 'synced', sync_error = NULL, synced_at = ?, remote_id = ?,
+           sync_schema_version = ? WHERE id = ?`,
+      )
+      .run(nowText(core), textOf(remoteId), CURRENT_SYNC_SCHEMA, textOf(id));
+    audit(core, userId, 'alta_sincronizada', textOf(id), { remoteId: textOf(remoteId) });
+  });
+}
+
+/** The first 500 UTF-16 units of the message, without half of a character at the cut. */
+export function syncErrorText(message: unknown): string {
+  let cut = String(message ?? '').slice(0, SYNC_ERROR_LIMIT);
+  if (/[\uD800-\uDBFF]$/.test(cut)) cut = cut.slice(0, -1);
+  return cut;
+}
+
+export function markDischargeSyncFailed(core: Core, id: string, message: string, userId: string): void {
+  const error = syncErrorText(message);
+  atomically(core, () => {
+    database(core)
+      .prepare(
+        "UPDATE discharges SET sync_status = 'failed', sync_error = ?, sync_attempted_at = ? WHERE id = ?",
+      )
+      .run(error, nowText(core), textOf(id));
+    audit(core, userId, 'sincronizacao_alta_falhou', textOf(id), { erro: error });
+  });
+}
+
+/** Records a PDF rendered again for upload; the row waits for upload again. */
+export function repairDischargePdf(
+  core: Core,
+  id: string,
+  pdfPath: string,
+  pdfHash: string,
+  userId: string,
+): void {
+  atomically(core, () => {
+    database(core)
+      .prepare(
+        `UPDATE discharges SET pdf_path = ?, pdf_hash = ?, sync_status = 'pending', sync_error = NULL, updated_at = ?
+          WHERE id = ?`,
+      )
+      .run(textOf(pdfPath), textOf(pdfHash), nowText(core), textOf(id));
+    audit(core, userId, 'pdf_local_regenerado_para_sincronizacao', textOf(id), { pdfPath: textOf(pdfPath) });
+  });
+}
+
+export function dischargeSyncState(core: Core, id: string): DischargeSyncState {
+  const row = database(core)
+    .prepare('SELECT sync_status, sync_error FROM discharges WHERE id = ?')
+    .get(textOf(id)) as Pick<DischargeRow, 'sync_status' | 'sync_error'> | undefined;
+  return { syncStatus: row?.sync_status || 'pending', syncError: row?.sync_error ?? '' };
+}
+
+/** The row issued under that code, deleted or reopened ones included; none when no row has it. */
+export function documentByCode(core: Core, code: string): DischargeRow | null {
+  const row = database(core)
+    .prepare('SELECT * FROM discharges WHERE validation_code = ?')
+    .get(textOf(code)) as DischargeRow | undefined;
+  return row ?? null;
+}
