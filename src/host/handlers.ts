@@ -10,6 +10,7 @@ import { registerSyncCommands } from '../online/sync.js';
 import { registerRemoteHistoryCommands } from '../online/remote-history.js';
 import { registerReevaluationCommands } from '../reevaluation/index.js';
 import { registerRenderCommands } from '../render/commands.js';
+import { registerDocumentCommands } from '../discharge/document-commands.js';
 
 export function registerAllCommands(registry: Registry): void {
   registerHostCommands(registry);
@@ -21,4 +22,5 @@ export function registerAllCommands(registry: Registry): void {
   registerRemoteHistoryCommands(registry);
   registerReevaluationCommands(registry);
   registerRenderCommands(registry);
+  registerDocumentCommands(registry);
 }

@@ -11,7 +11,7 @@ import type {
   Role,
   UserView,
 } from './types.js';
-import type { DischargeRecord } from './discharge-record.js';
+import type { DischargeRecord, ExternalExamEntry } from './discharge-record.js';
 import type { ClinicalDocumentInput } from './clinical-document.js';
 
 type Json = JsonValue;
@@ -151,6 +151,26 @@ export interface CatalogItem {
   [member: string]: JsonValue | undefined;
 }
 
+/** What an emission answers: the issued record's id, PDF and code, and its upload state after the pass. */
+export interface DischargeEmission {
+  id: string;
+  pdfPath: string;
+  validationCode: string;
+  syncStatus: string;
+  syncError: string;
+}
+
+/** The answer of "document:validate"; only `valid` and `message` when the code is unknown. */
+export interface DocumentValidation {
+  valid: boolean;
+  /** Null when no file was presented. */
+  pdfMatches?: boolean | null;
+  documentId?: string;
+  validationCode?: string;
+  issuedAt?: string;
+  message: string;
+}
+
 export interface CommandTypes {
   'auth:saved-login': Cmd<[], SavedLogin | null>;
   'auth:login': Cmd<[username: string, password: string, remember?: boolean], UserView>;
@@ -185,12 +205,12 @@ export interface CommandTypes {
   'discharge:save': Cmd<[data: DischargeRecord], { id: string }>;
   'discharge:reopen': Cmd<[id: string, justification: string], DischargeRecord>;
   'discharge:delete-draft': Cmd<[id: string], null>;
-  'discharge:emit': Cmd<[data: JsonObject], Json>;
+  'discharge:emit': Cmd<[data: DischargeRecord], DischargeEmission>;
   'discharge:remove': Cmd<[id: string], null>;
-  'discharge:preview': Cmd<[data: JsonObject], string>;
+  'discharge:preview': Cmd<[data: DischargeRecord], string>;
   'discharge:view': Cmd<[id: string], string>;
-  'exams:select': Cmd<[], Json>;
-  'discharge:discard-exams': Cmd<[id: string], Json>;
+  'exams:select': Cmd<[], ExternalExamEntry[]>;
+  'discharge:discard-exams': Cmd<[id: string], DischargeRecord>;
   'sync:now': Cmd<[], SynchronizationResult>;
   'remote-discharges:list': Cmd<[query: string], DischargeHistoryRow[]>;
   'remote-discharges:view': Cmd<[id: string], string>;
@@ -203,5 +223,5 @@ export interface CommandTypes {
   'reevaluation:reprint': Cmd<[id: string], string>;
   'backup:export': Cmd<[password: string], string | null>;
   'backup:restore': Cmd<[password: string], null>;
-  'document:validate': Cmd<[code: string, pdfPath?: string], Json>;
+  'document:validate': Cmd<[code: string, pdfPath?: string], DocumentValidation>;
 }

@@ -19,6 +19,8 @@ export interface CoreProcess {
   /** Sends a call and returns its id at once. */
   send(command: string, ...args: unknown[]): number;
   answer(answer: Line): Promise<Line>;
+  /** Moves the core's fixed clock to `instant`. */
+  clock(instant: string): Promise<Line>;
   /** Resolves with the answer to the call `id`. */
   answerTo(id: number): Promise<Line>;
   /** Resolves at the next event line that `test` accepts. */
@@ -30,11 +32,21 @@ export interface CoreProcess {
   close(): Promise<number | string | null>;
 }
 
-/** Starts the core on `root`/data with `root`/documents, pointed at a running stand-in. */
-export function startCoreProcess(root: string, standinOrigin: string): CoreProcess {
+/** Starts the core on `root`/data with `root`/documents, pointed at a running stand-in; `extraArgs` follow. */
+export function startCoreProcess(root: string, standinOrigin: string, extraArgs: string[] = []): CoreProcess {
   const child = spawn(
     CORE_BIN,
-    ['--data', join(root, 'data'), '--documents', join(root, 'documents'), '--deployment', 'test', '--standin', standinOrigin],
+    [
+      '--data',
+      join(root, 'data'),
+      '--documents',
+      join(root, 'documents'),
+      '--deployment',
+      'test',
+      '--standin',
+      standinOrigin,
+      ...extraArgs,
+    ],
     { stdio: ['pipe', 'pipe', 'pipe'] },
   );
   let errors = '';
@@ -81,6 +93,7 @@ export function startCoreProcess(root: string, standinOrigin: string): CoreProce
     send: (command, ...args) => write({ call: command, args }),
     call: (command, ...args) => answerTo(write({ call: command, args })),
     answer: (answer) => answerTo(write({ answer })),
+    clock: (instant) => answerTo(write({ clock: instant })),
     answerTo,
     nextEvent: (test) => new Promise((resolve) => watchers.push({ test, resolve })),
     exited,

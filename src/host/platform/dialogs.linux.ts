@@ -5,7 +5,7 @@ import type { Dialogs, FileFilter } from './types.js';
 const DIALOG_TIMEOUT_MS = 60 * 60 * 1000;
 
 function filterArgs(filters: FileFilter[] = []): string[] {
-  return filters.map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`);
+  return filters.map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}`);
 }
 
 async function zenity(args: string[]) {

@@ -1,0 +1,299 @@
+// The file side of the external exams: choosing them, copying them into the discharge's own folder
+// at emission, turning each into pages for the PDF, and deleting the copies after the discharge.
+//
+// What a reader can rely on: nothing is ever deleted outside documents/"KALDOR MED"/"exames" (the
+// test is on real paths, links followed); a conversion folder "kaldor-exam-…" is removed whatever
+// happens; the office converter runs one document at a time, each run with a profile of its own.
+
+import { randomBytes } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+} from 'node:fs';
+import { copyFile, readFile } from 'node:fs/promises';
+import { basename, extname, join, resolve, sep, win32 } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import sharp from 'sharp';
+import type { Core } from '../host/core.js';
+import { perCore } from '../host/core.js';
+import type { ExamPage } from '../render/index.js';
+import type { DischargeRecord, ExternalExamEntry } from '../shared/discharge-record.js';
+import { UserError } from '../shared/errors.js';
+import type { UserView } from '../shared/types.js';
+import { oneAtATime, recordStagedPdf, stageDischargePdf, synchronizeQuietly } from './emission.js';
+import { discardDischargeExams, getDischargeDocument, repairDischargePdf } from './store.js';
+
+export const APP_FOLDER = 'KALDOR MED';
+export const EXAMS_FOLDER = 'exames';
+export const SELECT_TITLE = 'Anexar exames externos do paciente';
+export const EXAM_FILTERS = [
+  { name: 'Exames', extensions: ['pdf', 'doc', 'docx', 'jpg', 'jpeg', 'png', 'webp', 'gif', 'tif', 'tiff'] },
+  { name: 'Todos os arquivos', extensions: ['*'] },
+];
+
+export const examMissingAtCopy = (name: string) => `Exame não encontrado: ${name}`;
+export const examMissing = (name: string) => `Exame não encontrado: ${name}. Selecione o arquivo novamente.`;
+export const notPrintable = (name: string) =>
+  `Não foi possível converter ${name} para impressão. Exporte esse exame como PDF e anexe novamente.`;
+export const officeMissing = (file: string) =>
+  `Para imprimir ${file}, instale o LibreOffice neste computador ou anexe uma versão PDF do exame.`;
+export const OUTSIDE_EXAMS = 'Arquivo fora da pasta de exames do aplicativo.';
+export const BAD_DISCHARGE_ID = 'Identificador de alta inválido.';
+
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+const group = (value: unknown): Record<string, unknown> =>
+  value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+
+const OFFICE_EXTENSIONS = new Set(['.doc', '.docx', '.odt', '.rtf']);
+
+// Pictures: the raster formats a scanner or a phone produces. Vector pictures (SVG) are refused:
+// they can be made to render without bound and to reference other files.
+const PICTURE_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'tiff', 'heif']);
+// A decoded picture larger than this (in pixels) is refused before any pixel is read.
+export const PICTURE_PIXEL_LIMIT = 0x3fff * 0x3fff;
+// Pictures are printed inside a box of about 451 × 620 points; 200 dots per inch of A4 is more
+// than the page can show, and keeps the PNG (and the PDF) of a 200 MB scan to a few megabytes.
+export const PICTURE_MAX_WIDTH = 1654;
+export const PICTURE_MAX_HEIGHT = 2339;
+
+export const isFile = (path: string): boolean => {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+};
+
+/** The file-name part of a name, whatever separator it was written with. */
+const fileNamePart = (name: string) => win32.basename(name);
+
+export function examsRoot(core: Core): string {
+  return join(core.platform.paths.documentsDir(), APP_FOLDER, EXAMS_FOLDER);
+}
+
+/** The discharge's exam folder; an id that is not one plain name is refused, so it cannot leave "exames". */
+export function examFolder(core: Core, dischargeId: string): string {
+  if (!/^[\p{L}\p{N}_-]+$/u.test(dischargeId)) throw new UserError(BAD_DISCHARGE_ID);
+  return join(examsRoot(core), dischargeId);
+}
+
+// ---- selection ----
+
+export async function selectExams(core: Core): Promise<ExternalExamEntry[]> {
+  const paths = await core.platform.dialogs.open({
+    title: SELECT_TITLE,
+    filters: EXAM_FILTERS,
+    multiple: true,
+  });
+  return paths.map((path) => {
+    let size = 0;
+    try {
+      size = statSync(path).size;
+    } catch {
+      // size unknown: 0
+    }
+    return { path, name: basename(path), size };
+  });
+}
+
+// ---- copy at emission ----
+
+/** Copies each entry's file into the discharge's exam folder as "001-name"; the entries pointing at the copies. */
+export async function copyExamFiles(
+  core: Core,
+  entries: readonly ExternalExamEntry[],
+  dischargeId: string,
+): Promise<ExternalExamEntry[]> {
+  const folder = examFolder(core, dischargeId);
+  mkdirSync(folder, { recursive: true });
+  const copied: ExternalExamEntry[] = [];
+  for (const [i, entry] of entries.entries()) {
+    if (!isFile(entry.path)) throw new UserError(examMissingAtCopy(entry.name));
+    const target = join(folder, `${String(i + 1).padStart(3, '0')}-${fileNamePart(entry.name)}`);
+    if (!sameFile(entry.path, target)) {
+      // Through a temporary name, so an interrupted copy never passes for the exam.
+      const temp = join(folder, `.${randomBytes(6).toString('hex')}.copy`);
+      try {
+        await copyFile(entry.path, temp);
+        renameSync(temp, target);
+      } catch (error) {
+        rmSync(temp, { force: true });
+        throw error;
+      }
+    }
+    copied.push({ ...entry, path: target, size: statSync(target).size });
+  }
+  return copied;
+}
+
+function sameFile(a: string, b: string): boolean {
+  if (resolve(a) === resolve(b)) return true;
+  try {
+    return realpathSync(a) === realpathSync(b);
+  } catch {
+    return false;
+  }
+}
+
+// ---- exam pages ----
+
+/** Each entry as pages for the discharge PDF, in the entries' order. */
+export async function prepareExamPages(
+  core: Core,
+  entries: readonly ExternalExamEntry[],
+): Promise<ExamPage[]> {
+  const pages: ExamPage[] = [];
+  for (const entry of entries) {
+    if (!isFile(entry.path)) throw new UserError(examMissing(entry.name));
+    const extension = extname(entry.name).toLowerCase();
+    if (extension === '.pdf') {
+      pages.push({ name: entry.name, bytes: await readFile(entry.path), kind: 'pdf' });
+    } else if (OFFICE_EXTENSIONS.has(extension)) {
+      pages.push({ name: entry.name, bytes: await convertOfficeDocument(core, entry.path), kind: 'pdf' });
+    } else {
+      pages.push({ name: entry.name, bytes: await pictureAsPng(entry.path, entry.name), kind: 'png' });
+    }
+  }
+  return pages;
+}
+
+/**
+ * The picture re-encoded as an 8-bit PNG without transparency (flattened on white paper), turned
+ * upright from its orientation tag and shrunk to what the page can print. The file is read by the
+ * decoder itself, strip by strip, so a huge scan never sits whole in memory.
+ */
+export async function pictureAsPng(path: string, name: string): Promise<Uint8Array> {
+  try {
+    const image = sharp(path, {
+      limitInputPixels: PICTURE_PIXEL_LIMIT,
+      sequentialRead: true,
+      failOn: 'error',
+    });
+    const { format } = await image.metadata();
+    if (!format || !PICTURE_FORMATS.has(format)) throw new Error('not a picture');
+    return await image
+      .autoOrient()
+      .resize({
+        width: PICTURE_MAX_WIDTH,
+        height: PICTURE_MAX_HEIGHT,
+        fit: 'inside',
+        withoutEnlargement: true,
+      })
+      .flatten({ background: '#ffffff' })
+      .toColourspace('srgb')
+      .png()
+      .toBuffer();
+  } catch {
+    throw new UserError(notPrintable(name));
+  }
+}
+
+// ---- office conversion ----
+
+/** The converter commands to try, in order, on this workstation's system. */
+export function officeCandidates(os: NodeJS.Platform, env: NodeJS.ProcessEnv): string[] {
+  if (os === 'darwin') return ['/Applications/LibreOffice.app/Contents/MacOS/soffice', 'soffice'];
+  if (os === 'win32') {
+    const programFiles = env.ProgramFiles || 'C:\\Program Files';
+    return [win32.join(programFiles, 'LibreOffice', 'program', 'soffice.exe'), 'soffice'];
+  }
+  return ['soffice'];
+}
+
+// Two converters at once would fight over the machine; conversions wait for each other.
+const conversionQueue = perCore((): { last: Promise<unknown> } => ({ last: Promise.resolve() }));
+
+/** The office document as PDF bytes, through LibreOffice; one conversion at a time. */
+export function convertOfficeDocument(core: Core, path: string): Promise<Uint8Array> {
+  const queue = conversionQueue(core);
+  const run = queue.last.then(() => convertNow(core, path));
+  queue.last = run.catch(() => undefined);
+  return run;
+}
+
+async function convertNow(core: Core, path: string): Promise<Uint8Array> {
+  const temp = core.platform.paths.tempDir();
+  mkdirSync(temp, { recursive: true });
+  const folder = mkdtempSync(join(temp, 'kaldor-exam-'));
+  try {
+    // An absolute path can never be read as one of the converter's options.
+    const source = resolve(path);
+    const output = join(folder, `${basename(source, extname(source))}.pdf`);
+    // A profile of its own: converters sharing one profile fail, or exit 0 without output.
+    const profile = `-env:UserInstallation=${pathToFileURL(join(folder, 'profile')).href}`;
+    const args = [profile, '--headless', '--convert-to', 'pdf', '--outdir', folder, source];
+    for (const command of officeCandidates(core.platform.os, core.env)) {
+      try {
+        const result = await core.platform.processes.run(command, args, {
+          timeoutMs: core.settings.officeConversionTimeoutMs,
+          env: core.env,
+        });
+        if (result.code === 0 && !result.timedOut && isFile(output)) return readFileSync(output);
+      } catch {
+        // this candidate cannot be started; the next one may
+      }
+    }
+    throw new UserError(officeMissing(basename(path)));
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+// ---- discard ----
+
+/** Deletes the entries' files; every one must lie, links followed, inside the "exames" folder. */
+export function discardExamFiles(core: Core, entries: readonly ExternalExamEntry[]): void {
+  const prefix = realpathSync(examsRoot(core)) + sep;
+  for (const entry of entries) {
+    if (!existsSync(entry.path)) continue;
+    const real = realpathSync(entry.path);
+    if (!real.startsWith(prefix)) throw new UserError(OUTSIDE_EXAMS);
+    // The real file is what goes: a link elsewhere that points in here is not deleted itself.
+    if (statSync(real).isFile()) unlinkSync(real);
+  }
+}
+
+// ---- discard after the discharge ----
+
+export const DISCARD_NOT_ISSUED = 'Os exames só podem ser descartados após a emissão da alta.';
+export const DISCARD_TOO_EARLY = 'O descarte estará disponível a partir do dia seguinte à alta.';
+
+/** Deletes the exam copies of an issued discharge from the day after it on, and rebuilds its PDF without them. */
+export async function discardDischargeExamsCommand(
+  core: Core,
+  user: UserView,
+  id: string,
+): Promise<DischargeRecord> {
+  return oneAtATime(core, id, async () => {
+    // Only a live row: a deleted discharge's files are kept with it.
+    const record = getDischargeDocument(core, id).data;
+    if (record.status !== 'emitida') throw new UserError(DISCARD_NOT_ISSUED);
+    const day = textOf(group(record.admission).dischargedAt).slice(0, 10);
+    if (!/^\d{4}-\d{2}-\d{2}$/.test(day) || !(core.platform.clock.today() > day)) {
+      throw new UserError(DISCARD_TOO_EARLY);
+    }
+    const entries = Array.isArray(record.externalExams) ? record.externalExams : [];
+    if (entries.length === 0) return record;
+    const staged = await stageDischargePdf(core, { ...record, externalExams: [] });
+    try {
+      discardExamFiles(core, entries);
+    } catch (error) {
+      staged.discard();
+      throw error;
+    }
+    let updated!: DischargeRecord;
+    recordStagedPdf(core, staged, () => {
+      updated = discardDischargeExams(core, id, user.id);
+      repairDischargePdf(core, id, staged.path, staged.pdfHash, user.id);
+    });
+    await synchronizeQuietly(core);
+    return updated;
+  });
+}
