@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { examPdf, examPicture, med, sampleRecord } from '../../test/support/render-fixtures.js';
+import {
+  examPdf,
+  examPicture,
+  med,
+  ONLY_PRESCRIPTION,
+  sampleRecord,
+} from '../../test/support/render-fixtures.js';
 import {
   findText,
   inspectPdf,
@@ -326,17 +332,7 @@ describe('external exams and page labels', () => {
   });
 
   it('a standalone prescription starts with its prescription pages', async () => {
-    const record = sampleRecord({
-      documents: {
-        certificate: false,
-        report: false,
-        exams: false,
-        prescription: true,
-        orientations: false,
-        referral: false,
-        diaper: false,
-      },
-    });
+    const record = sampleRecord({ documents: ONLY_PRESCRIPTION });
     const pdf = await buildDischargeDocument({ data: record, logoBytes: LOGO, standalonePrescription: true });
     expect(sections((await inspectPdf(await pdf.save())).pages)).toEqual([
       'PRESCRIÇÃO MÉDICA',

@@ -1,6 +1,6 @@
 import { PDFDocument, StandardFonts, type PDFFont } from 'pdf-lib';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { DOCTOR, med, sampleRecord } from '../../test/support/render-fixtures.js';
+import { DOCTOR, med, ONLY_PRESCRIPTION, sampleRecord } from '../../test/support/render-fixtures.js';
 import { findText, hex, inspectPdf, pageText } from '../../test/support/pdf-inspect.js';
 import type { Medication } from '../shared/discharge-record.js';
 import { buildDischargeDocument } from './discharge.js';
@@ -14,16 +14,6 @@ beforeAll(async () => {
   regular = await pdf.embedFont(StandardFonts.Helvetica);
   bold = await pdf.embedFont(StandardFonts.HelveticaBold);
 });
-
-const ONLY_PRESCRIPTION = {
-  certificate: false,
-  report: false,
-  exams: false,
-  prescription: true,
-  orientations: false,
-  referral: false,
-  diaper: false,
-};
 
 /** The prescription pages of a standalone prescription with these medications. */
 async function prescriptionPages(

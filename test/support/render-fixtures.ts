@@ -9,6 +9,17 @@ import {
   type Medication,
 } from '../../src/shared/discharge-record.js';
 
+/** The document selection of a prescription printed on its own. */
+export const ONLY_PRESCRIPTION = {
+  certificate: false,
+  report: false,
+  exams: false,
+  prescription: true,
+  orientations: false,
+  referral: false,
+  diaper: false,
+};
+
 export const DOCTOR = {
   fullName: 'Dra. Fulana de Tal',
   crm: '52.123456',
