@@ -32,6 +32,22 @@ const MENUS: Record<AccountLabel, string[]> = {
   operador: [...EVERYONE, ...HISTORIES],
 };
 
+// The window's inner size, the elements whose content is cut off or scrolls, and the text drawn
+// smaller than 14 px.
+const LAYOUT = `(() => {
+  const overflowing = [];
+  const smallText = [];
+  for (const el of document.querySelectorAll('body *')) {
+    const style = getComputedStyle(el);
+    if (style.display === 'none' || el.closest('[hidden]')) continue;
+    if (el.scrollHeight > el.clientHeight + 1 && ['auto', 'scroll', 'hidden'].includes(style.overflowY)) overflowing.push(el.className);
+    const ownText = [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent.trim() !== '');
+    if (ownText && parseFloat(style.fontSize) < 14) smallText.push(el.textContent);
+  }
+  if (document.documentElement.scrollHeight > innerHeight || document.documentElement.scrollWidth > innerWidth) overflowing.push('page');
+  return { size: [innerWidth, innerHeight], overflowing, smallText };
+})()`;
+
 async function open(t: TestCore, profile: string): Promise<AppWindow> {
   return openWindow(t.core, {
     executablePath: browserForTests(),
@@ -177,25 +193,35 @@ describe('sign-in and shell', () => {
     win = await open(t, profiles[0]);
   });
 
-  it('takes screenshots of the sign-in screen and the shell when asked (KALDOR_SCREENSHOTS)', async () => {
+  it('the sign-in screen and the shell fit 1440 × 920 unscrolled, all text at least 14 px (screenshots with KALDOR_SCREENSHOTS)', async () => {
     const folder = process.env.KALDOR_SCREENSHOTS;
-    if (!folder) return;
-    mkdirSync(folder, { recursive: true });
-    await page().screenshot({ path: join(folder, 'sign-in.png') });
+    if (folder) mkdirSync(folder, { recursive: true });
+    const look = async (name: string) => {
+      if (folder) await page().screenshot({ path: join(folder, `${name}.png`) });
+      return page().evaluate(LAYOUT);
+    };
+    const fits = { size: [1440, 920], overflowing: [], smallText: [] };
+
+    expect(await look('sign-in')).toEqual(fits);
     await signIn('medico', { password: 'senha-errada' });
     await page().getByRole('alert').waitFor();
-    await page().screenshot({ path: join(folder, 'sign-in-error.png') });
+    expect(await look('sign-in-error')).toEqual(fits);
     await page().reload();
     await signIn('admin');
     await page().getByRole('status').getByRole('button').waitFor();
-    await page().screenshot({ path: join(folder, 'shell-admin.png') });
+    expect(await look('shell-admin')).toEqual(fits);
     await menu().getByRole('button', { name: 'Backup' }).focus();
     await page().keyboard.press('Tab');
-    await page().screenshot({ path: join(folder, 'shell-focus.png') });
+    expect(await page().evaluate('document.activeElement.textContent')).toBe('Administração');
+    await look('shell-focus');
+    await menu().getByRole('button', { name: 'Nova alta' }).click();
+    await page().getByRole('button', { name: 'Fechar' }).waitFor();
+    expect(await look('wizard')).toEqual(fits);
+    await page().getByRole('button', { name: 'Fechar' }).click();
     await signOut();
     await signIn('enfermagem');
     await menu().waitFor();
-    await page().screenshot({ path: join(folder, 'shell-nurse.png') });
+    expect(await look('shell-nurse')).toEqual(fits);
     await signOut();
   });
 
