@@ -17,3 +17,5 @@ export {
   SHEET_FOLDER,
   type ReevaluationInput,
 } from './reevaluation.js';
+export { validateClinicalDocument, buildStandaloneClinicalPdf, generateClinicalDocumentPdf } from './clinical.js';
+export { registerRenderCommands } from './commands.js';
