@@ -18,4 +18,3 @@ export {
   type ReevaluationInput,
 } from './reevaluation.js';
 export { validateClinicalDocument, buildStandaloneClinicalPdf, generateClinicalDocumentPdf } from './clinical.js';
-export { registerRenderCommands } from './commands.js';
