@@ -1,0 +1,132 @@
+// The synchronisation pass survives being killed anywhere: a child core is killed with SIGKILL at
+// random moments of its pass, again and again, with records re-issued in between; in the end every
+// issued row is confirmed, the service holds each document once with the row's last PDF, and the
+// database file is sound.
+
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { closeDatabase, DATABASE_FILE } from '../../src/storage/index.js';
+import { startCoreProcess } from '../support/core-process.js';
+import { startTestStandin, type Standin } from '../support/standin.js';
+import { issueRow, sha256, signInQuietly, smallPdf } from '../support/sync-fixtures.js';
+import { makeTestCore } from '../support/test-core.js';
+
+const ROWS = 20;
+const KILLS = 30;
+
+let standin: Standin;
+let root: string;
+
+beforeAll(async () => {
+  standin = await startTestStandin();
+  root = mkdtempSync(join(tmpdir(), 'kaldor-sync-kill-'));
+});
+afterAll(async () => {
+  await standin.stop();
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** A small deterministic generator, so a failing run can be repeated. */
+function random(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1103515245 + 12345) % 2 ** 31;
+    return state / 2 ** 31;
+  };
+}
+
+it(
+  'every issued row ends up synchronised once, with its last PDF, after thirty kills mid-pass',
+  { timeout: 170_000 },
+  async () => {
+    const seeding = makeTestCore({ root, origin: standin.info.origin, now: '2026-12-21T12:00:00.000Z' });
+    const user = await signInQuietly(seeding, standin);
+    const rows = Array.from({ length: ROWS }, (_, i) =>
+      issueRow(seeding, user.id, `K${String(i).padStart(9, '0')}`),
+    );
+    closeDatabase(seeding.core);
+
+    const db = () => new Database(join(root, 'data', 'data', DATABASE_FILE));
+    const next = random(20261221);
+    const account = standin.account('medico');
+    // Each request waits a little, so a pass lasts long enough to be cut at any of its steps.
+    standin.faults.latencyMs = 15;
+    let cutMidPass = 0;
+
+    for (let kill = 1; kill <= KILLS; kill += 1) {
+      // Between runs, some records are issued again (a new PDF, waiting again) and one PDF goes missing.
+      const handle = db();
+      for (let n = 0; n < 4; n += 1) {
+        const row = rows[Math.floor(next() * ROWS)];
+        const pdf = smallPdf(`${row.id} edição ${kill}-${n}`);
+        const path = handle
+          .prepare('SELECT pdf_path FROM discharges WHERE id = ?')
+          .pluck()
+          .get(row.id) as string;
+        writeFileSync(path, pdf);
+        handle
+          .prepare("UPDATE discharges SET pdf_hash = ?, sync_status = 'pending', updated_at = ? WHERE id = ?")
+          .run(sha256(pdf), new Date(Date.UTC(2026, 11, 21, 13, kill, n)).toISOString(), row.id);
+      }
+      if (kill % 6 === 0) {
+        const path = handle
+          .prepare('SELECT pdf_path FROM discharges WHERE id = ?')
+          .pluck()
+          .get(rows[kill % ROWS].id);
+        rmSync(path as string, { force: true });
+      }
+      handle.close();
+
+      const child = startCoreProcess(root, standin.info.origin);
+      const login = await child.call('auth:login', account.email, account.password, false);
+      expect(login.ok).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, next() * 450));
+      child.child.kill('SIGKILL');
+      expect(await child.exited).toBe('SIGKILL');
+
+      const check = db();
+      const waiting = check
+        .prepare("SELECT COUNT(*) FROM discharges WHERE status = 'emitida' AND sync_status <> 'synced'")
+        .pluck()
+        .get() as number;
+      check.close();
+      if (waiting > 0) cutMidPass += 1;
+    }
+    // The kills really landed inside passes, not only before or after them.
+    expect(cutMidPass).toBeGreaterThan(KILLS / 3);
+
+    standin.faults.latencyMs = 0;
+    const last = startCoreProcess(root, standin.info.origin);
+    expect((await last.call('auth:login', account.email, account.password, false)).ok).toBe(true);
+    let result = (await last.call('sync:now')).value as { pending: number; failed: number };
+    // The call may have joined the sign-in's pass, which started before a row it then finished; one
+    // more pass settles that.
+    if (result.pending > 0)
+      result = (await last.call('sync:now')).value as { pending: number; failed: number };
+    expect(result).toMatchObject({ failed: 0, pending: 0 });
+    expect(await last.close()).toBe(0);
+
+    const final = db();
+    const issued = final
+      .prepare(
+        "SELECT id, sync_status, remote_id, pdf_hash, pdf_path FROM discharges WHERE status = 'emitida'",
+      )
+      .all() as { id: string; sync_status: string; remote_id: string; pdf_hash: string; pdf_path: string }[];
+    expect(final.pragma('integrity_check', { simple: true })).toBe('ok');
+    final.close();
+
+    expect(issued).toHaveLength(ROWS);
+    const stored = standin.desktopDischarges();
+    expect(stored).toHaveLength(ROWS);
+    for (const row of issued) {
+      const copies = stored.filter((d) => d.desktopDocumentId === row.id);
+      expect(row.sync_status).toBe('synced');
+      expect(copies).toHaveLength(1);
+      expect(copies[0]).toMatchObject({ id: row.remote_id, pdfSha256: row.pdf_hash, deletedAt: null });
+      expect(sha256(copies[0].pdf)).toBe(row.pdf_hash);
+    }
+  },
+);
