@@ -8,6 +8,7 @@ import {
   useContext,
   useEffect,
   useId,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -120,12 +121,14 @@ const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), select:not([di
 function Modal({ title, message, onCancel, children }: { title: string; message?: string; onCancel(): void; children: ReactNode }) {
   const id = useId();
   const box = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const before = document.activeElement as HTMLElement | null;
-    const first = box.current?.querySelector<HTMLElement>('input, [data-autofocus], button');
-    first?.focus();
-    return () => before?.focus?.();
+  const before = useRef<HTMLElement | null>(null);
+  // Focus moves in before the first paint; it goes back only after the page behind is no longer
+  // inert, which is after the commit that removes the dialog.
+  useLayoutEffect(() => {
+    before.current = document.activeElement as HTMLElement | null;
+    box.current?.querySelector<HTMLElement>('input, [data-autofocus], button')?.focus();
   }, []);
+  useEffect(() => () => before.current?.focus?.(), []);
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.key === 'Escape') {
       event.preventDefault();
