@@ -113,8 +113,6 @@ function liveById(store: StandinStore, id: string): StoredDischarge | null {
   return row ? toStored(row) : null;
 }
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
 /** The upload's parts, or the service's sentence for what is wrong with them. */
 function readUpload(body: JsonRecord): {
   document: JsonRecord;
@@ -128,8 +126,9 @@ function readUpload(body: JsonRecord): {
   const desktopId = asText(document.desktop_document_id);
   if (!desktopId) throw new HttpError(400, 'Documento sem identificador da estação.');
   const content = asText(body.pdf_content);
-  if (!content || !BASE64.test(content)) throw new HttpError(400, 'Conteúdo do PDF inválido.');
   const pdf = Buffer.from(content, 'base64');
+  // Standard Base64 without line breaks is exactly what encoding the decoded bytes gives back.
+  if (!content || pdf.toString('base64') !== content) throw new HttpError(400, 'Conteúdo do PDF inválido.');
   if (pdf.subarray(0, 5).toString('latin1') !== '%PDF-')
     throw new HttpError(400, 'O arquivo enviado não é um PDF.');
   if (typeof document.file_size === 'number' && document.file_size !== pdf.length)
