@@ -85,9 +85,9 @@ function time(run: () => unknown): number {
   return performance.now() - start;
 }
 
-function median(run: () => unknown, times: number): number {
-  const samples = Array.from({ length: times }, () => time(run)).sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)];
+/** The fastest of several runs: the figure least disturbed by other work on the machine. */
+function fastest(run: () => unknown, times: number): number {
+  return Math.min(...Array.from({ length: times }, () => time(run)));
 }
 
 /** The floor: the same live rows read and opened, nothing more. */
@@ -107,15 +107,13 @@ async function measure(count: number): Promise<void> {
   await t.call('discharge:get', 'warm-up-key').catch(() => undefined);
   const query = 'jose';
   // Disk cache and compiled code warm, the search's memory still empty.
-  const floorMs = median(() => floor(t), 5);
+  const floorMs = fastest(() => floor(t), 5);
   let found = 0;
   const first = await timeAsync(async () => {
     found = ((await t.call('discharge:list', query)) as unknown[]).length;
   });
-  const repeated: number[] = [];
-  for (let i = 0; i < 5; i += 1) repeated.push(await timeAsync(() => t.call('discharge:list', query)));
-  repeated.sort((a, b) => a - b);
-  const repeatedMs = repeated[2];
+  let repeatedMs = Infinity;
+  for (let i = 0; i < 5; i += 1) repeatedMs = Math.min(repeatedMs, await timeAsync(() => t.call('discharge:list', query)));
   const all = await timeAsync(() => t.call('discharge:list', ''));
   console.log(
     [

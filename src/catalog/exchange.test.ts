@@ -65,28 +65,17 @@ describe('import', () => {
     expect(await importFile(file)).toBe(2);
     expect(await importFile(file)).toBe(2);
     const items = listMedicationCatalog(t.core);
-    expect(items.map(({ id: _id, ...rest }) => rest)).toEqual([
-      {
-        name: 'Dipirona',
-        activeIngredient: 'Metamizol',
-        presentation: 'comprimido',
-        concentration: '500 mg',
-        route: 'oral',
-        prescriptionType: 'branca',
-        notes: 'x',
-      },
-      {
-        name: 'Dipirona',
-        activeIngredient: 'Metamizol',
-        presentation: 'comprimido',
-        concentration: '500 mg',
-        route: 'oral',
-        prescriptionType: 'branca',
-        notes: 'x',
-      },
-      { name: 'Soro', activeIngredient: '', presentation: 'frasco' },
-      { name: 'Soro', activeIngredient: '', presentation: 'frasco' },
-    ]);
+    const dipirona = {
+      name: 'Dipirona',
+      activeIngredient: 'Metamizol',
+      presentation: 'comprimido',
+      concentration: '500 mg',
+      route: 'oral',
+      prescriptionType: 'branca',
+      notes: 'x',
+    };
+    const soro = { name: 'Soro', activeIngredient: '', presentation: 'frasco' };
+    expect(items.map(({ id: _id, ...rest }) => rest)).toEqual([dipirona, dipirona, soro, soro]);
     expect(new Set(items.map((i) => i.id)).size).toBe(4);
     expect(imported().map((e) => e.details)).toEqual([{ count: 2 }, { count: 2 }]);
   });

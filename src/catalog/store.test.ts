@@ -6,6 +6,7 @@ import type { UserView } from '../shared/types.js';
 import { auditEntries, database } from '../storage/index.js';
 import {
   AUTOMATIC_NOTE,
+  captureMedicationsFromDischarge,
   listMedicationCatalog,
   medicationCatalogData,
   MISSING_MEDICATION_NAME,
@@ -72,6 +73,28 @@ describe('automatic insertion from saved discharges', () => {
       '875 mg cápsula',
       '500 mg suspensão',
     ]);
+  });
+
+  it('inside a caller’s transaction rolls back only its own insertion and hands the failure over', () => {
+    const db = database(t.core);
+    db.exec(
+      "CREATE TRIGGER no_item BEFORE INSERT ON medication_catalog WHEN NEW.name_idx = 'FALHA' BEGIN SELECT RAISE(ABORT, 'catalog down'); END",
+    );
+    const record = { medications: [line({ name: 'Dipirona' }), line({ name: 'Falha' })] };
+    let failure: unknown;
+    db.transaction(() => {
+      db.prepare("INSERT INTO census_history VALUES ('c1', '2026-12-21', 'x', 'now')").run();
+      try {
+        captureMedicationsFromDischarge(t.core, record, user.id);
+      } catch (error) {
+        failure = error;
+      }
+    })();
+    expect((failure as Error).message).toBe('catalog down');
+    expect(db.prepare('SELECT COUNT(*) AS n FROM census_history').get()).toEqual({ n: 1 });
+    expect(listMedicationCatalog(t.core)).toEqual([]);
+    db.exec('DROP TRIGGER no_item');
+    expect(captureMedicationsFromDischarge(t.core, record, user.id)).toBe(2);
   });
 
   it.each([

@@ -221,6 +221,15 @@ describe('listing and search', () => {
     markDischargeSyncFailed(t.core, issued, 'servidor fora do ar', user.id);
     expect(listDischarges(t.core, 'failed').map((r) => r.id)).toEqual([issued]);
     expect(listDischarges(t.core, 'fora do ar').map((r) => r.id)).toEqual([issued]);
+
+    // Two saves in the same millisecond (a fixed clock) still change what the search sees.
+    const rename = (fullName: string) =>
+      saveDischarge(t.core, { ...getDischarge(t.core, jose), patient: { ...draft('').patient, fullName } }, user.id);
+    rename('CICRANO');
+    expect(listDischarges(t.core, 'cicrano').map((r) => r.id)).toEqual([jose]);
+    rename('BELTRANO');
+    expect(listDischarges(t.core, 'cicrano')).toEqual([]);
+    expect(listDischarges(t.core, 'beltrano').map((r) => r.id)).toEqual([jose]);
   });
 
   it('fails as a whole when a record cannot be opened', () => {

@@ -174,15 +174,17 @@ function newestFirst(a: ListedRow, b: ListedRow): number {
 }
 
 /**
- * Normalised search text of each listed row, kept in memory only. The text depends on the sealed
- * record, which changes only together with `updated_at`, and on the clear columns, so all of them
- * make up the key; rows no longer listed are dropped at each listing.
+ * Normalised search text of each listed row, kept in memory only, never on disk. The text depends on
+ * the sealed record and on the clear columns, so all of them make up the key: the record through
+ * `updated_at` and its seal's initialisation vector, which is new at every write (a fixed clock can
+ * give two writes the same `updated_at`). Rows no longer listed are dropped at each listing.
  */
 const searchTexts = perCore((): Map<string, { key: string; text: string }> => new Map());
 
 function searchKey(row: ListedRow): string {
   return JSON.stringify([
     row.updated_at,
+    row.data_enc.slice(0, row.data_enc.indexOf('.')),
     row.status,
     row.validation_code,
     row.version,
