@@ -127,7 +127,7 @@ export function refreshMedicationCatalogFromDischarges(core: Core, userId: strin
   const lines: unknown[] = [];
   for (const row of rows) {
     const medications = decryptJson<Record<string, unknown>>(core, row.data_enc)?.medications;
-    if (Array.isArray(medications)) lines.push(...medications);
+    if (Array.isArray(medications)) for (const line of medications) lines.push(line);
   }
   return insertCatalogItemsFromMedications(core, lines, userId);
 }
