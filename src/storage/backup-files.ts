@@ -5,16 +5,23 @@
 
 import { randomBytes } from 'node:crypto';
 import {
+  close,
   closeSync,
   existsSync,
+  fdatasync,
+  fsync,
   fchmodSync,
   fsyncSync,
   openSync,
+  read,
   readdirSync,
   rmSync,
+  write,
   writeSync,
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { rm } from 'node:fs/promises';
+import { promisify } from 'node:util';
 
 const LEFTOVER = /^\..+\.(\d+)\.[0-9a-f]{12}\.tmp(?:-journal|-wal|-shm)?$/;
 
@@ -57,39 +64,172 @@ export function syncFolder(folder: string): void {
   }
 }
 
-/** A private file written from start to end and flushed when closed. */
+const writeAsync = promisify(write);
+const fsyncAsync = promisify(fsync);
+const fdatasyncAsync = promisify(fdatasync);
+const closeAsync = promisify(close);
+
+/**
+ * Writes issued without waiting, a few at a time, so that the disk works while the cipher and the
+ * Base64 code run. The first failure is raised by the next `room` or `settle`.
+ */
+export class WriteQueue {
+  private readonly inFlight = new Set<Promise<void>>();
+  private failure: { error: unknown } | null = null;
+
+  constructor(private readonly limit = 6) {}
+
+  track(work: Promise<unknown>): void {
+    const tracked: Promise<void> = work.then(
+      () => undefined,
+      (error: unknown) => {
+        this.failure ??= { error };
+      },
+    );
+    this.inFlight.add(tracked);
+    void tracked.finally(() => this.inFlight.delete(tracked));
+  }
+
+  /** Waits until another write may be issued (this also lets other commands run). */
+  async room(): Promise<void> {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    while (this.inFlight.size >= this.limit) await Promise.race(this.inFlight);
+    this.raise();
+  }
+
+  /** Waits for every write issued so far. */
+  async settle(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+    this.raise();
+  }
+
+  private raise(): void {
+    const failure = this.failure;
+    this.failure = null;
+    if (failure) throw failure.error;
+  }
+}
+
+async function writeFully(fd: number, bytes: Buffer, position: number): Promise<void> {
+  let written = 0;
+  while (written < bytes.length) {
+    const { bytesWritten } = await writeAsync(fd, bytes, written, bytes.length - written, position + written);
+    written += bytesWritten;
+  }
+}
+
+// Flushing as it goes lets the disk catch up during the work instead of all at the end.
+const FLUSH_EVERY = 64 * 1024 * 1024;
+
+/**
+ * A private file written from start to end through a queue. `flushOnClose` files are flushed as
+ * they grow and when closed; the others are flushed (or not) by their owner, all together.
+ */
 export class PrivateFile {
   private fd: number | null;
+  private pending: Promise<void>[] = [];
+  private unflushed = 0;
   size = 0;
 
-  constructor(readonly path: string) {
+  constructor(
+    readonly path: string,
+    private readonly queue: WriteQueue,
+    private readonly flushOnClose: boolean,
+  ) {
     this.fd = createPrivateFile(path);
   }
 
+  /** Queues `bytes` at the end; the buffer must not change afterwards. */
   write(bytes: Buffer): void {
     if (this.fd === null) throw new Error('File already closed');
-    writeAll(this.fd, bytes);
+    if (bytes.length === 0) return;
+    this.issue(writeFully(this.fd, bytes, this.size));
     this.size += bytes.length;
+    this.unflushed += bytes.length;
+    if (this.flushOnClose && this.unflushed >= FLUSH_EVERY) {
+      this.unflushed = 0;
+      this.issue(fdatasyncAsync(this.fd));
+    }
+  }
+
+  /** Queues `bytes` at a given place, for a header filled in last. */
+  writeAt(bytes: Buffer, position: number): void {
+    if (this.fd === null) throw new Error('File already closed');
+    this.issue(writeFully(this.fd, bytes, position));
   }
 
   close(): void {
     if (this.fd === null) return;
     const fd = this.fd;
     this.fd = null;
-    try {
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
+    const writes = this.pending;
+    this.pending = [];
+    const flush = this.flushOnClose;
+    this.queue.track(
+      Promise.allSettled(writes).then(async (results) => {
+        try {
+          const failed = results.find((r) => r.status === 'rejected');
+          if (failed) throw failed.reason;
+          if (flush) await fsyncAsync(fd);
+        } finally {
+          await closeAsync(fd);
+        }
+      }),
+    );
   }
 
+  /** Drops the file once its queued writes are done. */
   discard(): void {
-    try {
-      if (this.fd !== null) closeSync(this.fd);
-    } finally {
-      this.fd = null;
-      removeQuietly(this.path);
+    const fd = this.fd;
+    this.fd = null;
+    const writes = this.pending;
+    this.pending = [];
+    this.queue.track(
+      Promise.allSettled(writes).then(async () => {
+        try {
+          if (fd !== null) await closeAsync(fd);
+        } finally {
+          // Unlinking a large file takes a while; not on the core's thread.
+          await rm(this.path, { force: true }).catch(() => undefined);
+        }
+      }),
+    );
+  }
+
+  private issue(work: Promise<unknown>): void {
+    const done = work.then(() => undefined);
+    this.pending.push(done);
+    this.queue.track(done);
+  }
+}
+
+/**
+ * Flushes finished files to disk together, a few at a time: the system has been writing them out
+ * meanwhile, so this costs far less than a flush of each as it was closed.
+ */
+export async function flushFiles(paths: readonly string[]): Promise<void> {
+  const waiting = [...paths];
+  const worker = async () => {
+    for (let path = waiting.shift(); path !== undefined; path = waiting.shift()) {
+      const fd = openSync(path, 'r');
+      try {
+        await fsyncAsync(fd);
+      } finally {
+        closeSync(fd);
+      }
     }
+  };
+  await Promise.all(Array.from({ length: 4 }, worker));
+}
+
+/** A small private file written and flushed at once. */
+export function writePrivateFile(path: string, bytes: Buffer): void {
+  const fd = createPrivateFile(path);
+  try {
+    writeAll(fd, bytes);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
   }
 }
 
@@ -122,5 +262,40 @@ export function removeLeftovers(folders: readonly string[]): void {
       const match = LEFTOVER.exec(name);
       if (match && !processAlive(Number(match[1]))) removeQuietly(join(folder, name));
     }
+  }
+}
+
+const readAsync = promisify(read);
+
+async function readFullAsync(fd: number, buffer: Buffer, position: number): Promise<number> {
+  let filled = 0;
+  while (filled < buffer.length) {
+    const { bytesRead } = await readAsync(fd, buffer, filled, buffer.length - filled, position + filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return filled;
+}
+
+/**
+ * A file's bytes from `start`, in chunks of `size` (every one full but the last), the next one
+ * already being read while the current one is used. A chunk is valid until the next is asked for.
+ */
+export async function* readChunks(path: string, size: number, start = 0): AsyncGenerator<Buffer> {
+  const fd = openSync(path, 'r');
+  const buffers = [Buffer.allocUnsafe(size), Buffer.allocUnsafe(size)];
+  let next: Promise<number> = readFullAsync(fd, buffers[0], start);
+  try {
+    let position = start;
+    for (let turn = 0; ; turn ^= 1) {
+      const count = await next;
+      if (count === 0) return;
+      position += count;
+      next = count < size ? Promise.resolve(0) : readFullAsync(fd, buffers[turn ^ 1], position);
+      yield buffers[turn].subarray(0, count);
+    }
+  } finally {
+    await next.catch(() => 0);
+    closeSync(fd);
   }
 }

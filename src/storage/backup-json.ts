@@ -213,7 +213,6 @@ export class JsonTokenizer {
   }
 }
 
-const NOT_BASE64 = /[^A-Za-z0-9+/_-]/;
 const NOT_BASE64_ALL = /[^A-Za-z0-9+/_-]/g;
 const SIMPLE_ESCAPES: Record<string, string> = { '"': '"', '\\': '\\', '/': '/', b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' };
 
@@ -230,18 +229,20 @@ export class Base64Decoder {
 
   write(raw: Buffer): void {
     let text = raw.toString('latin1');
-    if (this.pendingEscape || text.includes('\\')) text = this.unescape(this.pendingEscape + text);
-    if (NOT_BASE64.test(text)) text = text.replace(NOT_BASE64_ALL, '');
-    if (this.carry) {
-      const take = Math.min(4 - this.carry.length, text.length);
-      this.carry += text.slice(0, take);
-      text = text.slice(take);
-      if (this.carry.length < 4) return;
-      this.out(Buffer.from(this.carry, 'base64'));
-      this.carry = '';
-    }
-    const whole = text.length - (text.length % 4);
-    if (whole > 0) this.out(Buffer.from(whole === text.length ? text : text.slice(0, whole), 'base64'));
+    if (this.pendingEscape || raw.indexOf(BACKSLASH) !== -1) text = this.unescape(this.pendingEscape + text);
+    // Padding can only end the text; dropped here, it leaves the fast path below open.
+    let end = text.length;
+    while (end > 0 && text.charCodeAt(end - 1) === 0x3d) end -= 1;
+    if (end < text.length) text = text.slice(0, end);
+    if (this.carry) text = this.carry + text;
+    let whole = text.length - (text.length % 4);
+    const bytes = Buffer.from(whole === text.length ? text : text.slice(0, whole), 'base64');
+    // Every character was of the alphabet only if nothing was skipped; else decode the cleaned text.
+    if (bytes.length !== (whole / 4) * 3) {
+      text = text.replace(NOT_BASE64_ALL, '');
+      whole = text.length - (text.length % 4);
+      this.out(Buffer.from(text.slice(0, whole), 'base64'));
+    } else if (bytes.length > 0) this.out(bytes);
     this.carry = text.slice(whole);
   }
 

@@ -2,7 +2,7 @@
 // gigabytes, so neither the payload nor the file is ever held whole in memory. The file is the
 // same as the whole-in-memory form of backup-format.ts would write.
 
-import { closeSync, fsyncSync, mkdirSync, openSync, readSync, renameSync, statSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readSync, renameSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Core } from '../host/core.js';
@@ -25,7 +25,17 @@ import {
   restoredPdfName,
 } from './backup-format.js';
 import { JsonTokenizer, PayloadCollector, PayloadFormatError } from './backup-json.js';
-import { PrivateFile, createPrivateFile, hiddenTemp, removeQuietly, syncFolder, writeAll } from './backup-files.js';
+import {
+  PrivateFile,
+  WriteQueue,
+  createPrivateFile,
+  flushFiles,
+  hiddenTemp,
+  readChunks,
+  removeQuietly,
+  syncFolder,
+  writePrivateFile,
+} from './backup-files.js';
 import {
   databaseFolder,
   installRestore,
@@ -41,10 +51,7 @@ export const RESTORE_OPERATION = 'backup:restore';
 
 // A multiple of 3, so every chunk but the last encodes to Base64 without padding.
 const READ_CHUNK = 3 * 1024 * 1024;
-const CIPHER_CHUNK = 4 * 1024 * 1024;
-
-/** Lets other commands run between chunks of a long export or restore. */
-const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
+const CHUNK = 4 * 1024 * 1024;
 
 /** Progress as core → screen events, at most about a hundred per operation. */
 class Progress {
@@ -75,25 +82,14 @@ class Progress {
   }
 }
 
-/** Reads until `buffer` is full or the file ends; the count read. */
-function readFull(fd: number, buffer: Buffer, position: number | null = null): number {
-  let filled = 0;
-  while (filled < buffer.length) {
-    const at = position === null ? null : position + filled;
-    const count = readSync(fd, buffer, filled, buffer.length - filled, at);
-    if (count === 0) break;
-    filled += count;
-  }
-  return filled;
-}
-
 /** Encrypts text and Base64 of files into the backup's temporary file, in order. */
 class CipherWriter {
   private readonly cipher;
-  private readonly buffer = Buffer.allocUnsafe(READ_CHUNK);
+  private small: Buffer[] = [];
 
   constructor(
-    private readonly fd: number,
+    private readonly out: PrivateFile,
+    private readonly queue: WriteQueue,
     key: Buffer,
     iv: Buffer,
     private readonly progress: Progress,
@@ -101,29 +97,30 @@ class CipherWriter {
     this.cipher = backupCipher(key, iv);
   }
 
+  /** A piece of the JSON text; small pieces go out together with the next large one. */
   text(text: string): void {
-    writeAll(this.fd, this.cipher.update(text, 'utf8'));
+    this.small.push(this.cipher.update(text, 'utf8'));
   }
 
   async fileAsBase64(path: string): Promise<void> {
-    const fd = openSync(path, 'r');
-    try {
-      for (;;) {
-        const count = readFull(fd, this.buffer);
-        if (count === 0) break;
-        writeAll(this.fd, this.cipher.update(this.buffer.toString('base64', 0, count), 'latin1'));
-        this.progress.advance(count);
-        if (count < this.buffer.length) break;
-        await pause();
-      }
-    } finally {
-      closeSync(fd);
+    for await (const chunk of readChunks(path, READ_CHUNK)) {
+      this.flushSmall();
+      this.out.write(this.cipher.update(chunk.toString('base64'), 'latin1'));
+      this.progress.advance(chunk.length);
+      await this.queue.room();
     }
   }
 
+  /** Ends the ciphertext; the tag. */
   finish(): Buffer {
-    writeAll(this.fd, this.cipher.final());
+    this.small.push(this.cipher.final());
+    this.flushSmall();
     return this.cipher.getAuthTag();
+  }
+
+  private flushSmall(): void {
+    if (this.small.length) this.out.write(Buffer.concat(this.small));
+    this.small = [];
   }
 }
 
@@ -175,38 +172,39 @@ export async function exportBackup(core: Core, password: string, userId: string 
 
   const masterKey = exportedMasterKey(core);
   const snapshot = await snapshotDatabase(core);
-  const temp = hiddenTemp(target);
+  const queue = new WriteQueue();
+  let out: PrivateFile | null = null;
   try {
     const pdfs = existingPdfs(core);
     const databaseSize = statSync(snapshot).size;
     const progress = new Progress(core, EXPORT_OPERATION, databaseSize + pdfs.reduce((sum, pdf) => sum + pdf.size, 0));
     const { salt, iv } = newHeader();
-    const key = passwordKey(password, salt);
-    const fd = createPrivateFile(temp);
-    try {
-      writeAll(fd, headerBytes(salt, iv));
-      const out = new CipherWriter(fd, key, iv, progress);
-      // Member order and spelling as JSON.stringify writes the payload.
-      out.text(`{"version":2,"createdAt":${JSON.stringify(core.platform.clock.now().toISOString())},"database":"`);
-      await out.fileAsBase64(snapshot);
-      out.text(`","masterKey":${JSON.stringify(masterKey)},"pdfs":[`);
-      for (const [index, pdf] of pdfs.entries()) {
-        out.text(`${index ? ',' : ''}{"name":${JSON.stringify(basename(pdf.path))},"data":"`);
-        await out.fileAsBase64(pdf.path);
-        out.text('"}');
-      }
-      out.text(']}');
-      // The tag comes before the ciphertext in the file, so its place is filled last.
-      writeAll(fd, out.finish(), TAG_OFFSET);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
+    out = new PrivateFile(hiddenTemp(target), queue, true);
+    out.write(headerBytes(salt, iv));
+    const writer = new CipherWriter(out, queue, passwordKey(password, salt), iv, progress);
+    // Member order and spelling as JSON.stringify writes the payload.
+    writer.text(`{"version":2,"createdAt":${JSON.stringify(core.platform.clock.now().toISOString())},"database":"`);
+    await writer.fileAsBase64(snapshot);
+    writer.text(`","masterKey":${JSON.stringify(masterKey)},"pdfs":[`);
+    for (const [index, pdf] of pdfs.entries()) {
+      writer.text(`${index ? ',' : ''}{"name":${JSON.stringify(basename(pdf.path))},"data":"`);
+      await writer.fileAsBase64(pdf.path);
+      writer.text('"}');
     }
-    renameSync(temp, target);
+    writer.text(']}');
+    // The tag comes before the ciphertext in the file, so its place is filled last.
+    out.writeAt(writer.finish(), TAG_OFFSET);
+    out.close();
+    await queue.settle();
+    renameSync(out.path, target);
+    out = null;
     syncFolder(dirname(target));
     progress.finish();
   } finally {
-    removeQuietly(temp);
+    if (out) {
+      out.discard();
+      await queue.settle().catch(() => undefined);
+    }
     removeSnapshot(snapshot);
   }
   audit(core, userId, 'backup_exportado', null, { arquivo: basename(target) });
@@ -214,53 +212,46 @@ export async function exportBackup(core: Core, password: string, userId: string 
 }
 
 /** Decrypts the backup into a private temporary file; nothing in it counts until the tag verified. */
-async function decryptToTemp(core: Core, file: string, password: string, plain: PrivateFile, progress: Progress): Promise<void> {
+async function decryptToTemp(file: string, password: string, plain: PrivateFile, queue: WriteQueue, progress: Progress): Promise<void> {
+  const head = Buffer.alloc(HEADER_BYTES);
   const fd = openSync(file, 'r');
+  let count: number;
   try {
-    const head = Buffer.alloc(HEADER_BYTES);
-    const header = parseHeader(head.subarray(0, readFull(fd, head, 0)));
-    const decipher = backupDecipher(passwordKey(password, header.salt), header);
-    const buffer = Buffer.allocUnsafe(CIPHER_CHUNK);
-    let position = HEADER_BYTES;
-    for (;;) {
-      const count = readFull(fd, buffer, position);
-      if (count === 0) break;
-      position += count;
-      plain.write(decipher.update(buffer.subarray(0, count)));
-      progress.advance(count);
-      await pause();
-    }
-    try {
-      plain.write(decipher.final());
-    } catch {
-      throw new UserError(WRONG_PASSWORD);
-    }
-    plain.close();
+    count = readSync(fd, head, 0, HEADER_BYTES, 0);
   } finally {
     closeSync(fd);
   }
+  const header = parseHeader(head.subarray(0, count));
+  const decipher = backupDecipher(passwordKey(password, header.salt), header);
+  for await (const chunk of readChunks(file, CHUNK, HEADER_BYTES)) {
+    plain.write(decipher.update(chunk));
+    progress.advance(chunk.length);
+    await queue.room();
+  }
+  try {
+    plain.write(decipher.final());
+  } catch {
+    throw new UserError(WRONG_PASSWORD);
+  }
+  plain.close();
+  await queue.settle();
 }
 
 /** Reads the verified payload as a stream, staging the database and each PDF as private files. */
-async function stagePayload(core: Core, plain: string, collector: PayloadCollector<PrivateFile>, progress: Progress, name: string): Promise<void> {
+async function stagePayload(plain: string, collector: PayloadCollector<PrivateFile>, queue: WriteQueue, progress: Progress, name: string): Promise<void> {
   const tokenizer = new JsonTokenizer(collector);
-  const fd = openSync(plain, 'r');
   try {
-    const buffer = Buffer.allocUnsafe(CIPHER_CHUNK);
-    for (;;) {
-      const count = readFull(fd, buffer);
-      if (count === 0) break;
-      tokenizer.write(buffer.subarray(0, count));
-      progress.advance(count);
-      await pause();
+    for await (const chunk of readChunks(plain, CHUNK)) {
+      tokenizer.write(chunk);
+      progress.advance(chunk.length);
+      await queue.room();
     }
     tokenizer.end();
   } catch (error) {
     if (error instanceof PayloadFormatError) throw new UserError(incompatibleBackup(name));
     throw error;
-  } finally {
-    closeSync(fd);
   }
+  await queue.settle();
 }
 
 /** The staged database must be one SQLite can open and finds sound. */
@@ -290,17 +281,20 @@ export async function restoreBackup(core: Core, password: string, userId: string
   const folder = databaseFolder(core);
   mkdirSync(folder, { recursive: true });
 
-  const plain = new PrivateFile(hiddenTemp(join(dataDir, 'backup-restore.json')));
-  const collector = new PayloadCollector((kind) =>
-    new PrivateFile(hiddenTemp(join(folder, kind === 'database' ? DATABASE_FILE : 'backup-restore.pdf'))),
+  const queue = new WriteQueue();
+  // A temporary removed in every case: flushing it would only slow the restore.
+  const plain = new PrivateFile(hiddenTemp(join(dataDir, 'backup-restore.json')), queue, false);
+  const collector = new PayloadCollector(
+    (kind) => new PrivateFile(hiddenTemp(join(folder, kind === 'database' ? DATABASE_FILE : 'backup-restore.pdf')), queue, false),
   );
   let sealedKey: string | null = null;
   let committed = false;
   try {
     const size = statSync(file).size;
     const progress = new Progress(core, RESTORE_OPERATION, 2 * Math.max(0, size - HEADER_BYTES));
-    await decryptToTemp(core, file, password, plain, progress);
-    await stagePayload(core, plain.path, collector, progress, name);
+    await decryptToTemp(file, password, plain, queue, progress);
+    await stagePayload(plain.path, collector, queue, progress, name);
+    // Removed while the checks and the flush run; its pages need never reach the disk.
     plain.discard();
 
     const { database: staged, masterKey, pdfs } = collector.parts;
@@ -309,10 +303,11 @@ export async function restoreBackup(core: Core, password: string, userId: string
     const store = core.platform.secretStore;
     if (!store.isAvailable()) throw new UserError(STORE_UNAVAILABLE);
     checkDatabase(staged.path, name);
-    const key = new PrivateFile(hiddenTemp(keyPath(core)));
-    sealedKey = key.path;
-    key.write(store.seal(masterKey));
-    key.close();
+    sealedKey = hiddenTemp(keyPath(core));
+    writePrivateFile(sealedKey, store.seal(masterKey));
+    // On disk before the marker points at them.
+    await flushFiles([staged.path, ...pdfs.map((pdf) => pdf.sink.path)]);
+    await queue.settle();
     progress.finish();
 
     // From here to the end nothing awaits: no other command can reach the database in between.
@@ -337,5 +332,6 @@ export async function restoreBackup(core: Core, password: string, userId: string
       collector.discardAll();
       if (sealedKey) removeQuietly(sealedKey);
     }
+    await queue.settle().catch(() => undefined);
   }
 }
