@@ -16,6 +16,7 @@ export {
   markDischargeSyncFailed,
   repairDischargePdf,
   dischargeSyncState,
+  dischargeUpdatedAt,
   documentByCode,
   importRemoteDischargeForReediting,
   ISSUED_LOCKED,

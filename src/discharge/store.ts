@@ -496,6 +496,13 @@ export function repairDischargePdf(
   });
 }
 
+/** When the row last changed (`updated_at`); null when there is no row. */
+export function dischargeUpdatedAt(core: Core, id: string): string | null {
+  const row = database(core).prepare('SELECT updated_at FROM discharges WHERE id = ?').get(textOf(id)) as
+    { updated_at: string } | undefined;
+  return row?.updated_at ?? null;
+}
+
 export function dischargeSyncState(core: Core, id: string): DischargeSyncState {
   const row = database(core)
     .prepare('SELECT sync_status, sync_error FROM discharges WHERE id = ?')

@@ -1,13 +1,13 @@
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { dischargeSyncState, getDischarge } from '../discharge/index.js';
+import { dischargeSyncState, getDischarge, setEmission } from '../discharge/index.js';
 import { SESSION_LOCKED } from '../host/rules.js';
 import { createReevaluationConsultation } from '../reevaluation/store.js';
 import type { ExternalExamEntry } from '../shared/discharge-record.js';
 import type { UserView } from '../shared/types.js';
 import { auditEntries, database } from '../storage/index.js';
 import { useTestStandin } from '../../test/support/standin.js';
-import { dischargeRow, issueRow, sha256, signInQuietly } from '../../test/support/sync-fixtures.js';
+import { dischargeRow, issueRow, sha256, signInQuietly, smallPdf } from '../../test/support/sync-fixtures.js';
 import { makeTestCore, signInWithAccount, type TestCore } from '../../test/support/test-core.js';
 import { LOCAL_PDF_MISSING, NOT_CONFIRMED, syncTimeouts } from './sync.js';
 import { ACCESS_NOT_VALIDATED, TIMED_OUT, UNREACHABLE } from './transport.js';
@@ -256,6 +256,37 @@ describe('rows that need more than an upload', () => {
     expect(state.syncError).toContain('sumiu.pdf');
     expect(state.syncError).not.toBe(LOCAL_PDF_MISSING);
     expect(uploads()).toHaveLength(0);
+  });
+
+  it('a row issued again while its upload is on its way keeps waiting, and the next pass sends the new PDF', async () => {
+    const issued = issueRow(t, user.id, 'D1D2D3D4D5');
+    service().faults.latencyMs = 300;
+    const running = syncNow();
+    await until(() => uploads().length === 1);
+    const pdf = smallPdf('segunda emissão');
+    writeFileSync(issued.pdfPath, pdf);
+    setEmission(
+      t.core,
+      issued.id,
+      {
+        validationCode: 'D1D2D3D4D5',
+        payloadHash: 'c'.repeat(64),
+        pdfHash: sha256(pdf),
+        pdfPath: issued.pdfPath,
+        data: issued.record,
+      },
+      user.id,
+    );
+    expect(await running).toEqual({ synchronized: 0, failed: 0, pending: 1 });
+    expect(dischargeSyncState(t.core, issued.id).syncStatus).toBe('pending');
+
+    service().faults.latencyMs = 0;
+    expect(await syncNow()).toEqual({ synchronized: 1, failed: 0, pending: 0 });
+    expect(
+      service()
+        .desktopDischarges()
+        .find((d) => d.desktopDocumentId === issued.id)?.pdfSha256,
+    ).toBe(sha256(pdf));
   });
 
   it('uploads again rows confirmed under the first format and rows a pass left "syncing"', async () => {

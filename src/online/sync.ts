@@ -10,6 +10,7 @@ import { open, type FileHandle } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { generateDischargePdf } from '../discharge/emission.js';
 import {
+  dischargeUpdatedAt,
   markDischargeSynced,
   markDischargeSyncFailed,
   markDischargeSyncing,
@@ -171,7 +172,11 @@ async function dischargePass(core: Core, token: string, user: UserView): Promise
         current = { ...row, pdf_path: rendered.path, pdf_hash: rendered.pdfHash };
       }
       markDischargeSyncing(core, row.id);
+      const sentVersion = dischargeUpdatedAt(core, row.id);
       const remoteId = await synchronizeDesktopDischarge(core, token, current, record);
+      // Issued again, reopened or rebuilt while this upload was on its way: the service holds an
+      // older version, so the row keeps waiting for the next pass instead of passing for confirmed.
+      if (dischargeUpdatedAt(core, row.id) !== sentVersion) continue;
       markDischargeSynced(core, row.id, remoteId, user.id);
       synchronized += 1;
     } catch (error) {
