@@ -10,40 +10,10 @@ import { PDFDocument, rgb, StandardFonts } from 'pdf-lib';
 import sharp from 'sharp';
 import { buildDischargeDocument, loadLogo, toWinAnsi, type ExamPage } from '../src/render/index.js';
 import { inspectPdf, type InspectedPdf } from '../test/support/pdf-inspect.js';
-import { examPdf, med, sampleRecord } from '../test/support/render-fixtures.js';
+import { examPdf } from '../test/support/render-fixtures.js';
+import { referenceRecord } from '../test/support/reference-discharge.js';
 
 const iterations = Number(process.argv[2] ?? 10);
-
-function referenceRecord() {
-  const record = sampleRecord();
-  record.documents.diaper = true;
-  record.admission.clinicalEvolution = Array.from(
-    { length: 14 },
-    (_, i) =>
-      `DIA ${i + 1}: PACIENTE EVOLUIU COM MELHORA CLÍNICA PROGRESSIVA, AFEBRIL, ACEITANDO DIETA VIA ORAL, ` +
-      'DEAMBULANDO SEM AUXÍLIO, DIURESE PRESENTE, SEM QUEIXAS ÁLGICAS. MANTIDA ANTIBIOTICOTERAPIA COM ' +
-      'CEFTRIAXONA, SEM EFEITOS ADVERSOS. EXAMES DE CONTROLE COM QUEDA DE PCR E LEUCOGRAMA NORMAL.',
-  ).join('\n\n');
-  const types = ['branca', 'antimicrobiano', 'azul', 'controle_especial'];
-  const routes = ['VO', 'EV', 'SC', 'IM'];
-  record.medications = Array.from({ length: 12 }, (_, i) =>
-    med({
-      name: `Medicamento ${i + 1}`,
-      dose: `${(i + 1) * 25} mg`,
-      presentation: 'comprimido',
-      route: routes[i % 4],
-      posology: '1 comprimido de 8 em 8 horas',
-      duration: '7 dias',
-      quantity: '21 comprimidos',
-      usageType: 'curto_periodo',
-      prescriptionType: types[Math.floor(i / 3)],
-    }),
-  );
-  record.orientations.includeOther = true;
-  record.orientations.other =
-    '- Dieta hipossódica\n- Caminhadas leves diárias\n- Retorno ao ambulatório em 30 dias';
-  return record;
-}
 
 async function picture(seed: number): Promise<Uint8Array> {
   // A phone photo of an exam (JPEG, smooth shapes plus sensor grain) turned into PNG, as the exam

@@ -58,10 +58,10 @@ const OFFICE_EXTENSIONS = new Set(['.doc', '.docx', '.odt', '.rtf']);
 const PICTURE_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'tiff', 'heif']);
 // A decoded picture larger than this (in pixels) is refused before any pixel is read.
 export const PICTURE_PIXEL_LIMIT = 0x3fff * 0x3fff;
-// Pictures are printed inside a box of about 451 × 620 points; 200 dots per inch of A4 is more
-// than the page can show, and keeps the PNG (and the PDF) of a 200 MB scan to a few megabytes.
-export const PICTURE_MAX_WIDTH = 1654;
-export const PICTURE_MAX_HEIGHT = 2339;
+// A picture is printed inside a box of 451 points by at most 642 (less under the logo); 200 dots
+// per inch of that box is as much as the page shows, and keeps a 200 MB scan to a small PNG.
+export const PICTURE_MAX_WIDTH = 1253;
+export const PICTURE_MAX_HEIGHT = 1784;
 
 export const isFile = (path: string): boolean => {
   try {
@@ -144,24 +144,30 @@ function sameFile(a: string, b: string): boolean {
 
 // ---- exam pages ----
 
-/** Each entry as pages for the discharge PDF, in the entries' order. */
+/**
+ * Each entry as pages for the discharge PDF, in the entries' order. Pictures are decoded side by
+ * side (office documents still convert one at a time); the first entry that fails, in list order,
+ * gives the message.
+ */
 export async function prepareExamPages(
   core: Core,
   entries: readonly ExternalExamEntry[],
 ): Promise<ExamPage[]> {
-  const pages: ExamPage[] = [];
-  for (const entry of entries) {
-    if (!isFile(entry.path)) throw new UserError(examMissing(entry.name));
-    const extension = extname(entry.name).toLowerCase();
-    if (extension === '.pdf') {
-      pages.push({ name: entry.name, bytes: await readFile(entry.path), kind: 'pdf' });
-    } else if (OFFICE_EXTENSIONS.has(extension)) {
-      pages.push({ name: entry.name, bytes: await convertOfficeDocument(core, entry.path), kind: 'pdf' });
-    } else {
-      pages.push({ name: entry.name, bytes: await pictureAsPng(entry.path, entry.name), kind: 'png' });
-    }
+  for (const entry of entries) if (!isFile(entry.path)) throw new UserError(examMissing(entry.name));
+  const outcomes = await Promise.allSettled(entries.map((entry) => examPage(core, entry)));
+  return outcomes.map((outcome) => {
+    if (outcome.status === 'rejected') throw outcome.reason;
+    return outcome.value;
+  });
+}
+
+async function examPage(core: Core, entry: ExternalExamEntry): Promise<ExamPage> {
+  const extension = extname(entry.name).toLowerCase();
+  if (extension === '.pdf') return { name: entry.name, bytes: await readFile(entry.path), kind: 'pdf' };
+  if (OFFICE_EXTENSIONS.has(extension)) {
+    return { name: entry.name, bytes: await convertOfficeDocument(core, entry.path), kind: 'pdf' };
   }
-  return pages;
+  return { name: entry.name, bytes: await pictureAsPng(entry.path, entry.name), kind: 'png' };
 }
 
 /**

@@ -1,0 +1,219 @@
+// "discharge:emit" of the reference discharge with about 6 MB of exams (two scanned PDFs and a
+// phone photo; then scanned PDFs only), against the floor measured in the same run: copying the same exam files, hashing
+// and writing whole a PDF of the size the emission wrote. Prints both times, their ratio and the
+// process's peak memory; then, in a process of its own, the peak memory of preparing a 200 MB scan.
+//
+//   scripts/in-test-session.sh npx tsx bench/emit.ts [iterations]
+
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { copyFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { PDFDocument } from 'pdf-lib';
+import sharp from 'sharp';
+import { prepareExamPages } from '../src/discharge/exams.js';
+import type { ExternalExamEntry } from '../src/shared/discharge-record.js';
+import { writeFileWhole } from '../src/storage/index.js';
+import { physicianCore } from '../test/support/discharge-fixtures.js';
+import { makeTestCore } from '../test/support/test-core.js';
+import { referenceRecord } from '../test/support/reference-discharge.js';
+
+const rssMiB = () => process.memoryUsage().rss / 2 ** 20;
+
+/** Runs `work` while sampling the resident memory (native memory of the decoders included). */
+async function sampled<T>(work: () => Promise<T>): Promise<{ value: T; before: number; peak: number }> {
+  const before = rssMiB();
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, rssMiB())), 5);
+  try {
+    const value = await work();
+    return { value, before, peak: Math.max(peak, rssMiB()) };
+  } finally {
+    clearInterval(sampler);
+  }
+}
+
+/** A phone photo: shaded shapes with sensor grain, 12 megapixels, as JPEG. */
+async function phonePhoto(): Promise<Buffer> {
+  const [width, height] = [4032, 3024];
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
+    <defs><radialGradient id="g"><stop offset="0" stop-color="#c98"/><stop offset="1" stop-color="#332"/></radialGradient></defs>
+    <rect width="100%" height="100%" fill="url(#g)"/><ellipse cx="2000" cy="1500" rx="1200" ry="800" fill="#a55" opacity="0.5"/></svg>`;
+  const grain = await sharp({
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 10 },
+    },
+  })
+    .png()
+    .toBuffer();
+  return sharp(Buffer.from(svg))
+    .composite([{ input: grain, blend: 'overlay' }])
+    .jpeg({ quality: 85 })
+    .toBuffer();
+}
+
+/** A scanned report: every page one JPEG picture of a printed sheet at 200 dpi. */
+async function scannedPdf(pages: number): Promise<Uint8Array> {
+  const [width, height] = [1654, 2339];
+  const lines = Array.from(
+    { length: 48 },
+    (_, i) =>
+      `<text x="150" y="${200 + i * 42}" font-size="26" fill="#222">Resultado ${i + 1}: hemoglobina 13,${i % 10} g/dL — valor de referência 12,0 a 16,0 g/dL</text>`,
+  ).join('');
+  const svg = Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="100%" height="100%" fill="#f4f1ea"/>${lines}</svg>`,
+  );
+  const pdf = await PDFDocument.create();
+  for (let i = 0; i < pages; i++) {
+    // Fresh grain on every sheet, so no two pages share a picture.
+    const grain = await sharp({
+      create: {
+        width,
+        height,
+        channels: 3,
+        background: '#808080',
+        noise: { type: 'gaussian', mean: 128, sigma: 6 },
+      },
+    })
+      .png()
+      .toBuffer();
+    const sheet = await sharp(svg)
+      .composite([{ input: grain, blend: 'overlay' }])
+      .jpeg({ quality: 80 })
+      .toBuffer();
+    const image = await pdf.embedJpg(sheet);
+    pdf.addPage([595.28, 841.89]).drawImage(image, { x: 0, y: 0, width: 595.28, height: 841.89 });
+  }
+  return pdf.save();
+}
+
+/** 8 200 × 8 200 RGB, uncompressed: about 200 MB on disk. Written by the parent process. */
+async function writeLargeScan(path: string): Promise<void> {
+  await sharp({ create: { width: 8200, height: 8200, channels: 3, background: '#e8e4dc' } })
+    .tiff({ compression: 'none' })
+    .toFile(path);
+}
+
+/** In a process of its own, so the peak is the preparation's alone. */
+async function prepareLargeScan(path: string): Promise<void> {
+  const t = makeTestCore();
+  try {
+    const start = performance.now();
+    const {
+      value: pages,
+      before,
+      peak,
+    } = await sampled(() =>
+      prepareExamPages(t.core, [{ path, name: 'scan.tiff', size: statSync(path).size }]),
+    );
+    const ms = performance.now() - start;
+    const page = pages[0];
+    console.log(
+      `200 MB scan: ${(statSync(path).size / 2 ** 20).toFixed(0)} MiB TIFF → ${(page.bytes.length / 1024).toFixed(0)} KiB PNG ` +
+        `in ${ms.toFixed(0)} ms; resident memory ${before.toFixed(0)} MiB before, at most ${peak.toFixed(0)} MiB during`,
+    );
+  } finally {
+    t.dispose();
+  }
+}
+
+async function emissionRun(label: string, files: [string, Uint8Array][], iterations: number): Promise<void> {
+  const t = physicianCore();
+  try {
+    const folder = join(t.dirs.root, 'do-paciente');
+    mkdirSync(folder, { recursive: true });
+    const exams: ExternalExamEntry[] = files.map(([name, bytes]) => {
+      const path = join(folder, name);
+      writeFileSync(path, bytes);
+      return { path, name, size: bytes.length };
+    });
+    const examBytes = exams.reduce((n, e) => n + e.size, 0);
+
+    let pdfSize = 0;
+    const emit = async () => {
+      const result = (await t.call('discharge:emit', {
+        ...referenceRecord(),
+        reviewConfirmed: true,
+        externalExams: exams,
+      })) as {
+        pdfPath: string;
+      };
+      pdfSize = statSync(result.pdfPath).size;
+    };
+    const floorDir = join(t.dirs.root, 'piso');
+    let round = 0;
+    const floor = async () => {
+      const target = join(floorDir, String(round++));
+      mkdirSync(target, { recursive: true });
+      for (const [i, exam] of exams.entries()) await copyFile(exam.path, join(target, `${i}-${exam.name}`));
+      const bytes = Buffer.alloc(pdfSize, 7);
+      createHash('sha256').update(bytes).digest('hex');
+      writeFileWhole(join(target, 'alta.pdf'), bytes);
+    };
+    const timed = async (fn: () => Promise<void>) => {
+      for (let i = 0; i < 2; i++) await fn();
+      const start = performance.now();
+      for (let i = 0; i < iterations; i++) await fn();
+      return (performance.now() - start) / iterations;
+    };
+
+    const { value: emitMs, before, peak } = await sampled(() => timed(emit));
+    const floorMs = await timed(floor);
+    rmSync(floorDir, { recursive: true, force: true });
+    console.log(`— ${label}`);
+    console.log(
+      `exams: ${exams.map((e) => `${e.name} ${(e.size / 2 ** 20).toFixed(2)} MiB`).join(', ')}; ` +
+        `${(examBytes / 2 ** 20).toFixed(2)} MiB in total; issued PDF ${(pdfSize / 2 ** 20).toFixed(2)} MiB`,
+    );
+    console.log(`emission: ${emitMs.toFixed(1)} ms per discharge`);
+    console.log(`floor (copy the exams, hash and write a PDF of that size): ${floorMs.toFixed(1)} ms`);
+    console.log(`ratio (emission / floor): ${(emitMs / floorMs).toFixed(2)}`);
+    console.log(
+      `resident memory: ${before.toFixed(0)} MiB before the emissions, at most ${peak.toFixed(0)} MiB during`,
+    );
+  } finally {
+    t.dispose();
+  }
+}
+
+if (process.argv[2] === '--large-scan') {
+  await prepareLargeScan(process.argv[3]);
+} else {
+  const iterations = Number(process.argv[2] ?? 10);
+  const [tomography, laboratory, photo] = [await scannedPdf(6), await scannedPdf(5), await phonePhoto()];
+  await emissionRun(
+    'two scanned PDFs and a phone photo',
+    [
+      ['tomografia.pdf', tomography],
+      ['exames-laboratoriais.pdf', laboratory],
+      ['foto-ferida.jpg', photo],
+    ],
+    iterations,
+  );
+  await emissionRun(
+    'scanned PDFs only',
+    [
+      ['tomografia.pdf', tomography],
+      ['exames-laboratoriais.pdf', laboratory],
+      ['ressonancia.pdf', await scannedPdf(4)],
+    ],
+    iterations,
+  );
+  const scratch = mkdtempSync(join(tmpdir(), 'kaldor-bench-scan-'));
+  try {
+    const scan = join(scratch, 'scan.tiff');
+    await writeLargeScan(scan);
+    const self = fileURLToPath(import.meta.url);
+    execFileSync(process.execPath, [...process.execArgv, self, '--large-scan', scan], { stdio: 'inherit' });
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
