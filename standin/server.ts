@@ -241,7 +241,10 @@ export class Standin {
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(req.headers))
       headers[name] = Array.isArray(value) ? value.join(', ') : (value ?? '');
-    this.log.push({ method: req.method ?? 'GET', path, query: url.search, headers, body });
+    // Only a service under test keeps what it received: a demo service holding every upload's
+    // body (whole PDFs in Base64) would grow for as long as it runs.
+    if (this.config.faults)
+      this.log.push({ method: req.method ?? 'GET', path, query: url.search, headers, body });
 
     if (this.faults.latencyMs > 0) await delay(this.faults.latencyMs);
     const fault = this.faults.take(path);
