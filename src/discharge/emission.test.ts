@@ -9,7 +9,7 @@ import { notPrintable } from './exams.js';
 import type { DischargeRecord } from '../shared/discharge-record.js';
 import { auditEntries, database } from '../storage/index.js';
 import { fileSha256, physicianCore, reviewedRecord } from '../../test/support/discharge-fixtures.js';
-import { med } from '../../test/support/render-fixtures.js';
+import { examPdf, med } from '../../test/support/render-fixtures.js';
 import { failureOf } from '../../test/support/standin.js';
 import type { TestCore } from '../../test/support/test-core.js';
 
@@ -219,6 +219,46 @@ describe('"discharge:emit"', () => {
 
     expect(await failureOf(emit({ ...record, id: result.id }))).toBe(ISSUED_LOCKED);
     expect(emitted(1)).toBe(true);
+  });
+
+  it('a failure after the save keeps the draft and the copies, and writes no issued file', async () => {
+    t = physicianCore();
+    const folder = join(t.dirs.root, 'escolhidos');
+    mkdirSync(folder);
+    writeFileSync(join(folder, 'laudo.pdf'), await examPdf(1));
+    writeFileSync(join(folder, 'foto.jpg'), 'não é uma foto');
+    const exams = ['laudo.pdf', 'foto.jpg', 'sumiu.pdf'].map((name) => ({
+      path: join(folder, name),
+      name,
+      size: 1,
+    }));
+    const record = reviewedRecord({ externalExams: exams });
+
+    expect(await failureOf(emit(record))).toBe('Exame não encontrado: sumiu.pdf');
+    const [{ id }] = database(t.core).prepare('SELECT id FROM discharges').all() as { id: string }[];
+    expect(row(id).status).toBe('rascunho');
+
+    expect(await failureOf(emit({ ...record, id, externalExams: exams.slice(0, 2) }))).toBe(
+      notPrintable('foto.jpg'),
+    );
+    expect(row(id)).toMatchObject({ status: 'rascunho', pdf_path: null });
+    expect(readdirSync(join(t.dirs.documents, 'KALDOR MED', 'exames', id)).sort()).toEqual([
+      '001-laudo.pdf',
+      '002-foto.jpg',
+    ]);
+    expect(issuedFiles(t)).toEqual([]);
+  });
+
+  it('without network the document is issued and the failed upload is reported', async () => {
+    t = physicianCore({ token: 'token-de-teste' });
+    const result = await emit(reviewedRecord());
+    expect(result.syncStatus).toBe('failed');
+    expect(result.syncError).not.toBe('');
+    expect(row(result.id)).toMatchObject({
+      status: 'emitida',
+      sync_status: 'failed',
+      sync_error: result.syncError,
+    });
   });
 
   it('two emissions of one saved draft at once: the second waits, then fails with the lock', async () => {

@@ -7,7 +7,7 @@ import type { DischargeRecord } from '../../src/shared/discharge-record.js';
 import { sampleRecord } from './render-fixtures.js';
 import { makeTestCore, type TestCore, type TestCoreOptions } from './test-core.js';
 
-/** A test core with a physician mirrored into the local accounts and signed in. */
+/** A test core with a physician mirrored into the local accounts and signed in (with `options.token`). */
 export function physicianCore(options: TestCoreOptions = {}): TestCore {
   const t = makeTestCore(options);
   const user = syncRemoteUser(
@@ -15,7 +15,7 @@ export function physicianCore(options: TestCoreOptions = {}): TestCore {
     { id: 'med-1', display_name: 'Dra. Fulana de Tal', role: 'medico', crm: '52.123456', crm_uf: 'RJ' },
     'fulana@hospital.test',
   );
-  t.core.session.signIn(user, '');
+  t.core.session.signIn(user, options.token ?? '');
   return t;
 }
 
