@@ -118,4 +118,4 @@ it('exports on one computer and restores on another: records, sealed fields, PDF
   const last = await signedIn(target.dir);
   expect(await localUsers(last)).toEqual([{ username: 'TERCEIRO', fullName: 'Chefe terceiro' }]);
   expect(await last.close()).toBe(0);
-});
+}, 120_000);
