@@ -27,6 +27,11 @@ export const INCOMPLETE_REOPEN = 'O servidor não retornou os dados completos da
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
+/** One request of this history with the session's token, read; `missingToken` when there is none. */
+function ask(core: Core, path: string, body: JsonValue, missingToken: string): Promise<JsonValue> {
+  return authorizedPost(core, core.session.currentAccessToken, path, body, missingToken);
+}
+
 /** One element of the service's `documents` list as a history row; none when it cannot be shown. */
 export function remoteHistoryRow(element: unknown): DischargeHistoryRow | null {
   const member = (name: string) => textMember(element, name);
@@ -52,13 +57,7 @@ export function remoteHistoryRow(element: unknown): DischargeHistoryRow | null {
 }
 
 export async function listRemoteDischarges(core: Core, query: unknown): Promise<DischargeHistoryRow[]> {
-  const answer = await authorizedPost(
-    core,
-    core.session.currentAccessToken,
-    'desktop-discharges/list',
-    { query: textOf(query) },
-    LIST_SIGN_IN_AGAIN,
-  );
+  const answer = await ask(core, 'desktop-discharges/list', { query: textOf(query) }, LIST_SIGN_IN_AGAIN);
   const documents = isRecord(answer) && Array.isArray(answer.documents) ? answer.documents : [];
   return documents.map(remoteHistoryRow).filter((row): row is DischargeHistoryRow => row !== null);
 }
@@ -81,13 +80,7 @@ export function openableAddress(core: Core, address: string): boolean {
 }
 
 export async function viewRemoteDischarge(core: Core, remoteId: unknown): Promise<string> {
-  const answer = await authorizedPost(
-    core,
-    core.session.currentAccessToken,
-    'desktop-discharges/download',
-    { id: textOf(remoteId) },
-    VIEW_SIGN_IN_AGAIN,
-  );
+  const answer = await ask(core, 'desktop-discharges/download', { id: textOf(remoteId) }, VIEW_SIGN_IN_AGAIN);
   const address = isRecord(answer) ? text(answer.preview_url) : '';
   if (!address || !openableAddress(core, address)) throw new UserError(NO_PREVIEW);
   await core.platform.shell.openExternal(address);
@@ -102,9 +95,8 @@ export async function reopenRemoteDischarge(
 ): Promise<DischargeRecord> {
   const requested = textOf(remoteId);
   const reason = textOf(justification);
-  const answer: JsonValue = await authorizedPost(
+  const answer: JsonValue = await ask(
     core,
-    core.session.currentAccessToken,
     'desktop-discharges/reopen',
     { id: requested, justification: reason },
     REOPEN_SIGN_IN_AGAIN,
@@ -126,13 +118,7 @@ async function deleteOnline(
   core: Core,
   body: { id: string } | { desktop_document_id: string },
 ): Promise<void> {
-  await authorizedPost(
-    core,
-    core.session.currentAccessToken,
-    'desktop-discharges/delete',
-    body,
-    DELETE_SIGN_IN_AGAIN,
-  );
+  await ask(core, 'desktop-discharges/delete', body, DELETE_SIGN_IN_AGAIN);
 }
 
 /** Deletes the issued record here once the service has let it go; a refusal leaves it in place. */

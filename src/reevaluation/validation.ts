@@ -2,6 +2,7 @@
 // addresses too, but only the location table's are ever used.
 
 import type { Settings } from '../settings/index.js';
+import type { ReevaluationConsultation } from '../shared/command-types.js';
 import { UserError } from '../shared/errors.js';
 import { getReevaluationLocation } from './locations.js';
 
@@ -12,16 +13,10 @@ export const MISSING_BRING = 'Informe o conteúdo de “Levar na consulta”.';
 export const MISSING_LOCATION = 'Selecione o local da consulta.';
 
 /** The input with everything the sheet and the sealed content need. */
-export interface CompletedConsultation {
-  dischargeId: string;
-  patientName: string;
-  date: string;
-  time: string;
-  bring: string;
-  location: string;
-  locationName: string;
-  address: string;
-}
+export type CompletedConsultation = Pick<
+  ReevaluationConsultation,
+  'dischargeId' | 'patientName' | 'date' | 'time' | 'bring' | 'location' | 'locationName' | 'address'
+>;
 
 const trimmed = (input: Record<string, unknown>, name: string): string => {
   const value = input[name];
