@@ -289,6 +289,23 @@ describe('rows that need more than an upload', () => {
     ).toBe(sha256(pdf));
   });
 
+  it('leaves alone a row reopened while the pass was busy with an earlier one', async () => {
+    const first = issueRow(t, user.id, 'D2D2D3D4D5');
+    const second = issueRow(t, user.id, 'D2D2D3D4D6');
+    service().faults.latencyMs = 300;
+    const running = syncNow();
+    await until(() => uploads().length === 1);
+    await t.call('discharge:reopen', second.id, 'Correção do diagnóstico principal');
+    expect(await running).toEqual({ synchronized: 1, failed: 0, pending: 0 });
+    expect(uploads()).toHaveLength(1);
+    expect(dischargeRow(t, second.id)).toMatchObject({
+      status: 'rascunho',
+      sync_status: 'pending',
+      remote_id: null,
+    });
+    expect(dischargeSyncState(t.core, first.id).syncStatus).toBe('synced');
+  });
+
   it('uploads again rows confirmed under the first format and rows a pass left "syncing"', async () => {
     const older = issueRow(t, user.id, 'C1C2C3C4C5');
     const interrupted = issueRow(t, user.id, 'C1C2C3C4C6');

@@ -164,6 +164,8 @@ async function dischargePass(core: Core, token: string, user: UserView): Promise
   let synchronized = 0;
   let failed = 0;
   for (const { row, record } of pendingDischargeSyncs(core)) {
+    // Changed since the pass read it (issued again, reopened, deleted): the next pass takes it as it is then.
+    if (dischargeUpdatedAt(core, row.id) !== row.updated_at) continue;
     try {
       let current = row;
       if (pdfMissing(row.pdf_path)) {
@@ -174,8 +176,8 @@ async function dischargePass(core: Core, token: string, user: UserView): Promise
       markDischargeSyncing(core, row.id);
       const sentVersion = dischargeUpdatedAt(core, row.id);
       const remoteId = await synchronizeDesktopDischarge(core, token, current, record);
-      // Issued again, reopened or rebuilt while this upload was on its way: the service holds an
-      // older version, so the row keeps waiting for the next pass instead of passing for confirmed.
+      // Changed while this upload was on its way: the service holds an older version, so the row
+      // keeps waiting for the next pass instead of passing for confirmed.
       if (dischargeUpdatedAt(core, row.id) !== sentVersion) continue;
       markDischargeSynced(core, row.id, remoteId, user.id);
       synchronized += 1;
