@@ -37,25 +37,23 @@ async function sampled<T>(work: () => Promise<T>): Promise<{ value: T; before: n
   }
 }
 
+/** Sensor grain to lay over a picture, as PNG. */
+function grain(width: number, height: number, sigma: number): Promise<Buffer> {
+  const noise = { type: 'gaussian' as const, mean: 128, sigma };
+  return sharp({ create: { width, height, channels: 3, background: '#808080', noise } })
+    .png()
+    .toBuffer();
+}
+
 /** A phone photo: shaded shapes with sensor grain, 12 megapixels, as JPEG. */
 async function phonePhoto(): Promise<Buffer> {
   const [width, height] = [4032, 3024];
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
     <defs><radialGradient id="g"><stop offset="0" stop-color="#c98"/><stop offset="1" stop-color="#332"/></radialGradient></defs>
     <rect width="100%" height="100%" fill="url(#g)"/><ellipse cx="2000" cy="1500" rx="1200" ry="800" fill="#a55" opacity="0.5"/></svg>`;
-  const grain = await sharp({
-    create: {
-      width,
-      height,
-      channels: 3,
-      background: '#808080',
-      noise: { type: 'gaussian', mean: 128, sigma: 10 },
-    },
-  })
-    .png()
-    .toBuffer();
+  const overlay = await grain(width, height, 10);
   return sharp(Buffer.from(svg))
-    .composite([{ input: grain, blend: 'overlay' }])
+    .composite([{ input: overlay, blend: 'overlay' }])
     .jpeg({ quality: 85 })
     .toBuffer();
 }
@@ -74,19 +72,9 @@ async function scannedPdf(pages: number): Promise<Uint8Array> {
   const pdf = await PDFDocument.create();
   for (let i = 0; i < pages; i++) {
     // Fresh grain on every sheet, so no two pages share a picture.
-    const grain = await sharp({
-      create: {
-        width,
-        height,
-        channels: 3,
-        background: '#808080',
-        noise: { type: 'gaussian', mean: 128, sigma: 6 },
-      },
-    })
-      .png()
-      .toBuffer();
+    const overlay = await grain(width, height, 6);
     const sheet = await sharp(svg)
-      .composite([{ input: grain, blend: 'overlay' }])
+      .composite([{ input: overlay, blend: 'overlay' }])
       .jpeg({ quality: 80 })
       .toBuffer();
     const image = await pdf.embedJpg(sheet);
