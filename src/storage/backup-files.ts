@@ -23,6 +23,8 @@ import { basename, dirname, join } from 'node:path';
 import { rm } from 'node:fs/promises';
 import { promisify } from 'node:util';
 
+export { syncFolder } from './files.js';
+
 const LEFTOVER = /^\..+\.(\d+)\.[0-9a-f]{12}\.tmp(?:-journal|-wal|-shm)?$/;
 
 /** A fresh hidden temporary path beside `target` (which need not exist). */
@@ -48,19 +50,6 @@ export function writeAll(fd: number, bytes: Buffer, position: number | null = nu
   while (written < bytes.length) {
     const at = position === null ? null : position + written;
     written += writeSync(fd, bytes, written, bytes.length - written, at);
-  }
-}
-
-/** Makes renames in a folder durable; some systems refuse to open a folder, which is harmless. */
-export function syncFolder(folder: string): void {
-  let fd: number | undefined;
-  try {
-    fd = openSync(folder, 'r');
-    fsyncSync(fd);
-  } catch {
-    // best effort
-  } finally {
-    if (fd !== undefined) closeSync(fd);
   }
 }
 

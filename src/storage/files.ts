@@ -14,7 +14,7 @@ import {
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
 
-function syncFolder(folder: string): void {
+export function syncFolder(folder: string): void {
   // Makes the rename itself durable; some systems refuse to open a folder, which is harmless.
   let fd: number | undefined;
   try {

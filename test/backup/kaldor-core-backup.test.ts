@@ -1,48 +1,27 @@
 // Backup and restore through the scripted core session, from one data directory to another (a
 // second computer of the same OS user, whose keyring key is therefore the same).
 
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { closeDatabase, encryptBackup, exportedMasterKey, openLocalDatabase, rawDatabasePath } from '../../src/storage/index.js';
-import { makeTestCore } from '../support/test-core.js';
-import { seedBackupData, type SeededData } from '../support/backup-data.js';
-import { startCoreProcess, type CoreProcess, type Line } from '../support/core-process.js';
-import { startTestStandin, type Standin } from '../support/standin.js';
+import { expect, it } from 'vitest';
+import { closeDatabase, encryptBackup, exportedMasterKey, rawDatabasePath } from '../../src/storage/index.js';
+import { prepareDataDir, type SeededData } from '../support/backup-data.js';
+import { startSignedIn, useCoreTestbed, type CoreProcess, type Line } from '../support/core-process.js';
 
 const PASSWORD = 'senha-do-backup-2026';
-let standin: Standin;
-let root: string;
-
-beforeAll(async () => {
-  standin = await startTestStandin();
-  root = mkdtempSync(join(tmpdir(), 'kaldor-backup-core-'));
-});
-afterAll(async () => {
-  await standin.stop();
-  rmSync(root, { recursive: true, force: true });
-});
+const testbed = useCoreTestbed('kaldor-backup-core-');
 
 /** A data directory with records made through the storage layer; returns what it holds. */
 function prepare(name: string, username: string): { dir: string; data: SeededData; key: string; database: Buffer } {
-  const dir = join(root, name);
-  const t = makeTestCore({ root: dir });
-  openLocalDatabase(t.core);
-  const data = seedBackupData(t.core, join(dir, 'documents', 'emitidas'), { username });
+  const dir = join(testbed.root(), name);
+  const { t, data } = prepareDataDir(dir, username);
   const key = exportedMasterKey(t.core);
   const database = readFileSync(rawDatabasePath(t.core));
   closeDatabase(t.core);
   return { dir, data, key, database };
 }
 
-async function signedIn(dir: string): Promise<CoreProcess> {
-  const core = startCoreProcess(dir, standin.info.origin);
-  const admin = standin.account('admin');
-  const login = await core.call('auth:login', admin.email, admin.password, false);
-  expect(login, core.stderr()).toMatchObject({ ok: true });
-  return core;
-}
+const signedIn = (dir: string) => startSignedIn(dir, testbed.standin());
 
 async function localUsers(core: CoreProcess): Promise<{ username: string; fullName: string }[]> {
   const answer = await core.call('users:list');
@@ -60,7 +39,7 @@ async function restore(core: CoreProcess, file: string, password: string): Promi
 it('exports on one computer and restores on another: records, sealed fields, PDFs, audit, restart', async () => {
   const origin = prepare('origem', 'origem');
   const target = prepare('destino', 'destino');
-  const file = join(root, 'origem.kdmed');
+  const file = join(testbed.root(), 'origem.kdmed');
 
   const first = await signedIn(origin.dir);
   expect(await first.answer({ dialog: 'save', path: file })).toMatchObject({ ok: true });
@@ -101,7 +80,7 @@ it('exports on one computer and restores on another: records, sealed fields, PDF
 
   // A version-1 payload written whole in memory, from a third computer.
   const third = prepare('terceiro', 'terceiro');
-  const old = join(root, 'antigo.kdmed');
+  const old = join(testbed.root(), 'antigo.kdmed');
   writeFileSync(
     old,
     encryptBackup({ version: 1, createdAt: '2025-01-01T00:00:00.000Z', database: third.database.toString('base64'), masterKey: third.key, pdfs: [] }, PASSWORD),

@@ -1,43 +1,23 @@
 // Restores killed (SIGKILL) at random points: after each, the program must start on the old
 // records or on the restored ones, with the key that opens them.
 
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { closeDatabase, openLocalDatabase } from '../../src/storage/index.js';
-import { makeTestCore } from '../support/test-core.js';
-import { seedBackupData } from '../support/backup-data.js';
-import { startCoreProcess, type CoreProcess, type Line } from '../support/core-process.js';
-import { startTestStandin, type Standin } from '../support/standin.js';
+import { expect, it } from 'vitest';
+import { closeDatabase } from '../../src/storage/index.js';
+import { prepareDataDir } from '../support/backup-data.js';
+import { startSignedIn, useCoreTestbed, type CoreProcess, type Line } from '../support/core-process.js';
 
 const PASSWORD = 'senha-do-backup-2026';
-const LANES = 3;
-const KILLS_PER_LANE = 10;
+const LANES = 2;
+const KILLS_PER_LANE = 15;
 const PDF_SIZES = [300_000, 300_000, 200_000, 100_000, 50_000, 20_000];
-
-let standin: Standin;
-let root: string;
-beforeAll(async () => {
-  standin = await startTestStandin();
-  root = mkdtempSync(join(tmpdir(), 'kaldor-backup-kill-'));
-});
-afterAll(async () => {
-  await standin.stop();
-  rmSync(root, { recursive: true, force: true });
-});
-
-function prepare(dir: string, username: string) {
-  const t = makeTestCore({ root: dir });
-  openLocalDatabase(t.core);
-  const data = seedBackupData(t.core, join(dir, 'documents', 'emitidas'), { username, pdfSizes: PDF_SIZES });
-  return { t, admin: data.admin };
-}
+const testbed = useCoreTestbed('kaldor-backup-kill-');
 
 async function exported(username: string): Promise<string> {
-  const { t, admin } = prepare(join(root, username), username);
-  t.core.session.signIn(admin, 'token');
-  const file = join(root, `${username}.kdmed`);
+  const { t, data } = prepareDataDir(join(testbed.root(), username), username, PDF_SIZES);
+  t.core.session.signIn(data.admin, 'token');
+  const file = join(testbed.root(), `${username}.kdmed`);
   t.platform.dialogs.enqueue({ dialog: 'save', path: file });
   expect(await t.call('backup:export', PASSWORD)).toBe(file);
   closeDatabase(t.core);
@@ -46,10 +26,7 @@ async function exported(username: string): Promise<string> {
 
 /** Starts the program, signs in and tells whose records it opened; every sealed entry must open. */
 async function startAndCheck(dir: string): Promise<{ core: CoreProcess; owner: string }> {
-  const core = startCoreProcess(dir, standin.info.origin);
-  const admin = standin.account('admin');
-  const login = await core.call('auth:login', admin.email, admin.password, false);
-  expect(login, core.stderr()).toMatchObject({ ok: true });
+  const core = await startSignedIn(dir, testbed.standin());
   const users = await core.call('users:list');
   const audit = await core.call('audit:list');
   expect(users, core.stderr()).toMatchObject({ ok: true });
@@ -64,9 +41,8 @@ const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const isLastProgress = (id: number) => (e: Line) => e.event === 'progress' && e.id === id && e.done === e.total;
 
 async function lane(index: number, backups: Record<string, string>): Promise<{ killed: number; midInstall: number }> {
-  const dir = join(root, `alvo${index}`);
-  const seeded = prepare(dir, `alvo${index}`);
-  closeDatabase(seeded.t.core);
+  const dir = join(testbed.root(), `alvo${index}`);
+  closeDatabase(prepareDataDir(dir, `alvo${index}`, PDF_SIZES).t.core);
   let owner = `ALVO${index}`;
   let allowed = [owner];
   let killed = 0;

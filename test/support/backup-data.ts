@@ -5,8 +5,9 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Core } from '../../src/host/core.js';
-import { createUser, database, encryptJson } from '../../src/storage/index.js';
+import { createUser, database, encryptJson, openLocalDatabase } from '../../src/storage/index.js';
 import type { UserView } from '../../src/shared/types.js';
+import { makeTestCore, type TestCore } from './test-core.js';
 
 export interface SeededData {
   admin: UserView;
@@ -56,4 +57,11 @@ export function seedBackupData(
   });
   insertDischarge(core, admin.id, `Paciente ${username} sem PDF`, join(pdfFolder, 'apagado.pdf'));
   return { admin, pdfs, patients };
+}
+
+/** A data directory under `dir` (data, documents) seeded as above, its core left open. */
+export function prepareDataDir(dir: string, username: string, pdfSizes?: number[]): { t: TestCore; data: SeededData } {
+  const t = makeTestCore({ root: dir });
+  openLocalDatabase(t.core);
+  return { t, data: seedBackupData(t.core, join(dir, 'documents', 'emitidas'), { username, pdfSizes }) };
 }

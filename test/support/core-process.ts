@@ -5,6 +5,10 @@ import { once } from 'node:events';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { afterAll, beforeAll, expect } from 'vitest';
+import { startTestStandin, type Standin } from './standin.js';
 
 const CORE_BIN = fileURLToPath(new URL('../../bin/kaldor-core', import.meta.url));
 
@@ -103,4 +107,34 @@ export function startCoreProcess(root: string, standinOrigin: string, extraArgs:
       return exited;
     },
   };
+}
+
+/** One in-process stand-in and one temporary folder for a test file, both gone after its tests. */
+export function useCoreTestbed(prefix: string): { standin: () => Standin; root: () => string } {
+  let standin: Standin | undefined;
+  let root = '';
+  beforeAll(async () => {
+    standin = await startTestStandin();
+    root = mkdtempSync(join(tmpdir(), prefix));
+  });
+  afterAll(async () => {
+    await standin?.stop();
+    rmSync(root, { recursive: true, force: true });
+  });
+  return {
+    standin: () => {
+      if (!standin) throw new Error('stand-in not started');
+      return standin;
+    },
+    root: () => root,
+  };
+}
+
+/** The core started on `root` and signed in with one of the stand-in's accounts. */
+export async function startSignedIn(root: string, standin: Standin, label: 'admin' | 'medico' = 'admin'): Promise<CoreProcess> {
+  const core = startCoreProcess(root, standin.info.origin);
+  const account = standin.account(label);
+  const login = await core.call('auth:login', account.email, account.password, false);
+  expect(login, core.stderr()).toMatchObject({ ok: true });
+  return core;
 }
