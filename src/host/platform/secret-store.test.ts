@@ -85,3 +85,31 @@ describe('secret store without a keyring', () => {
     expect(createSecretStore(forgetful).isAvailable()).toBe(false);
   });
 });
+
+describe('secret store created by several processes at once', () => {
+  it('ends with one key that opens what every process sealed', async () => {
+    const { spawn } = await import('node:child_process');
+    const { fileURLToPath } = await import('node:url');
+    const account = freshAccount();
+    const module = fileURLToPath(new URL('./secret-store.ts', import.meta.url));
+    // Every child waits for the same instant, so their first uses of the keyring really overlap.
+    const startAt = Date.now() + 2_000;
+    const code = `const m = await import(${JSON.stringify(module)});
+      while (Date.now() < ${startAt}) {}
+      const store = m.createSecretStore(m.osKeyringBackend(${JSON.stringify(account)}));
+      process.stdout.write(store.seal('de todos').toString('base64'));`;
+    const run = () =>
+      new Promise<string>((resolve, reject) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], {
+          stdio: ['ignore', 'pipe', 'inherit'],
+        });
+        let out = '';
+        child.stdout.on('data', (chunk) => (out += chunk));
+        child.on('error', reject);
+        child.on('close', (status) => (status === 0 ? resolve(out) : reject(new Error(`exit ${status}`))));
+      });
+    const sealed = await Promise.all(Array.from({ length: 8 }, run));
+    const later = createSecretStore(osKeyringBackend(account));
+    for (const text of sealed) expect(later.open(Buffer.from(text, 'base64'))).toBe('de todos');
+  }, 60_000);
+});

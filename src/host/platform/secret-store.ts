@@ -1,5 +1,7 @@
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { userInfo } from 'node:os';
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import { closeSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
+import { tmpdir, userInfo } from 'node:os';
+import { join } from 'node:path';
 import { Entry } from '@napi-rs/keyring';
 import type { SecretStore } from './types.js';
 
@@ -20,6 +22,8 @@ export interface KeyringBackend {
   /** The stored text, or null when nothing is stored; throws when the keyring cannot be reached. */
   get(): string | null;
   set(value: string): void;
+  /** Names the entry, so that processes creating it at the same time can take turns. */
+  readonly name?: string;
 }
 
 function osUserName(): string {
@@ -45,7 +49,48 @@ export function osKeyringBackend(
   return {
     get: () => open().getPassword() ?? null,
     set: (value) => open().setPassword(value),
+    name: `${service}\u0000${account}`,
   };
+}
+
+const LOCK_STALE_MS = 15_000;
+const LOCK_WAIT_MS = 30_000;
+
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/**
+ * Runs `create` while holding a lock file shared by every process of this OS user. Two programs
+ * starting together would otherwise each store a key of their own, and whatever the loser sealed
+ * in between could never be opened again. A lock left by a crashed process goes stale.
+ */
+function withCreationLock<T>(entryName: string, create: () => T): T {
+  const digest = createHash('sha256').update(entryName).digest('hex').slice(0, 16);
+  const lockPath = join(tmpdir(), `kaldor-med-keyring-${digest}.lock`);
+  const deadline = Date.now() + LOCK_WAIT_MS;
+  for (;;) {
+    try {
+      const fd = openSync(lockPath, 'wx', 0o600);
+      writeSync(fd, String(process.pid));
+      closeSync(fd);
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      try {
+        if (Date.now() - statSync(lockPath).mtimeMs > LOCK_STALE_MS) rmSync(lockPath, { force: true });
+      } catch {
+        // released meanwhile
+      }
+      if (Date.now() > deadline) throw new Error('Secret store is busy');
+      sleepSync(20);
+    }
+  }
+  try {
+    return create();
+  } finally {
+    rmSync(lockPath, { force: true });
+  }
 }
 
 /** A keyring that can never be reached, for the paths where the OS store is unavailable. */
@@ -64,22 +109,29 @@ export function unavailableKeyringBackend(reason = 'Secret store unavailable'): 
 export function createSecretStore(backend: KeyringBackend = osKeyringBackend()): SecretStore {
   let key: Buffer | null = null;
 
-  function loadKey(): Buffer {
-    if (key) return key;
+  function storedKey(): Buffer | null {
     const stored = backend.get();
-    if (stored !== null && stored !== '') {
-      const decoded = Buffer.from(stored, 'base64');
-      // Never replaced: everything sealed so far depends on it.
-      if (decoded.length !== KEY_BYTES) throw new Error(DAMAGED_KEYRING_KEY);
-      key = decoded;
-      return key;
-    }
+    if (stored === null || stored === '') return null;
+    const decoded = Buffer.from(stored, 'base64');
+    // Never replaced: everything sealed so far depends on it.
+    if (decoded.length !== KEY_BYTES) throw new Error(DAMAGED_KEYRING_KEY);
+    return decoded;
+  }
+
+  function createKey(): Buffer {
+    // Looked up again under the lock: another process may have created it while we waited.
+    const existing = storedKey();
+    if (existing) return existing;
     const fresh = randomBytes(KEY_BYTES);
     backend.set(fresh.toString('base64'));
     // A store that accepts the key but does not keep it would make every sealed file unreadable at
     // the next start; find out now.
     if (backend.get() !== fresh.toString('base64')) throw new Error('Secret store did not keep the key');
-    key = fresh;
+    return fresh;
+  }
+
+  function loadKey(): Buffer {
+    key ??= storedKey() ?? (backend.name ? withCreationLock(backend.name, createKey) : createKey());
     return key;
   }
 
