@@ -93,11 +93,18 @@ export function decryptBackup(bytes: Buffer, password: string): BackupPayload {
   return JSON.parse(plain.toString('utf8')) as BackupPayload;
 }
 
+const MAX_NAME = 255;
+
 /** The base name of a stored PDF name, made safe: only ASCII letters, digits, ".", "_" and "-". */
 export function restoredPdfName(name: string): string {
   // Backups may come from another system, so both separators count.
   const base = name.split(/[\\/]/).pop() ?? '';
   const safe = base.replace(/[^A-Za-z0-9._-]/g, '_');
   // "", "." and ".." would name the folder itself or its parent.
-  return /^\.{0,2}$/.test(safe) ? safe.replace(/\./g, '_') || '_' : safe;
+  if (/^\.{0,2}$/.test(safe)) return safe.replace(/\./g, '_') || '_';
+  // File systems refuse names past 255 bytes; the extension is kept.
+  if (safe.length <= MAX_NAME) return safe;
+  const extension = /\.[A-Za-z0-9_-]{1,16}$/.exec(safe)?.[0] ?? '';
+  return safe.slice(0, MAX_NAME - extension.length) + extension;
 }
+

@@ -19,6 +19,7 @@ import {
 } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import type { Core } from '../host/core.js';
+import { UserError } from '../shared/errors.js';
 import { audit } from './audit.js';
 import { DATABASE_FILE, database } from './database.js';
 import { writeFileWhole } from './files.js';
@@ -75,8 +76,15 @@ export function makePreventiveCopies(core: Core, databasePath: string): void {
   const names = (ms: number) => [databasePath + PREVENTIVE_SUFFIX + ms, join(folder, KEY_FILE + PREVENTIVE_SUFFIX + ms)];
   while (names(stamp).some(existsSync)) stamp += 1;
   const [databaseCopy, keyCopy] = names(stamp);
-  if (existsSync(databasePath)) copyDurably(databasePath, databaseCopy);
-  if (existsSync(keyPath(core))) copyDurably(keyPath(core), keyCopy, 0o600);
+  try {
+    if (existsSync(databasePath)) copyDurably(databasePath, databaseCopy);
+    if (existsSync(keyPath(core))) copyDurably(keyPath(core), keyCopy, 0o600);
+  } catch (error) {
+    // A full disk leaves part of a copy, which would pass for a preventive copy later.
+    rmSync(databaseCopy, { force: true });
+    rmSync(keyCopy, { force: true });
+    throw error;
+  }
   syncFolder(folder);
 }
 
@@ -99,10 +107,10 @@ function movePdf(staged: string, target: string): void {
 }
 
 /**
- * Every step checks whether it is still to be done, so running this again after a crash at any
- * point (in this function too) ends in the same state.
+ * The key and the database, by rename. Every step checks whether it is still to be done, so
+ * running this again after a crash at any point ends in the same state.
  */
-export function applyPendingInstall(core: Core, pending: PendingInstall): void {
+function installKeyAndDatabase(core: Core, pending: PendingInstall): void {
   const key = inDataDir(core, pending.key);
   if (existsSync(key)) renameSync(key, keyPath(core));
   syncFolder(core.platform.paths.dataDir());
@@ -116,25 +124,52 @@ export function applyPendingInstall(core: Core, pending: PendingInstall): void {
     renameSync(staged, target);
   }
   syncFolder(databaseFolder(core));
-
-  const folder = restoredPdfFolder(core);
-  mkdirSync(folder, { recursive: true });
-  for (const pdf of pending.pdfs) {
-    const from = inDataDir(core, pdf.staged);
-    // The name was made safe before staging; a marker naming anything else is not ours.
-    if (!/^[A-Za-z0-9._-]+$/.test(pdf.name) || /^\.{1,2}$/.test(pdf.name)) throw new Error('Bad restored PDF name');
-    if (existsSync(from)) movePdf(from, join(folder, pdf.name));
-  }
-  syncFolder(folder);
 }
 
-/** Records the pending install, performs it and audits it in the restored trail. */
+/**
+ * The PDFs still staged, each on its own: one that cannot be written (a full disk across file
+ * systems) must not undo or block the install of the records. Returns the failures.
+ */
+function installPdfs(core: Core, pending: PendingInstall): unknown[] {
+  const failures: unknown[] = [];
+  const folder = restoredPdfFolder(core);
+  for (const pdf of pending.pdfs) {
+    try {
+      const from = inDataDir(core, pdf.staged);
+      // The name was made safe before staging; a marker naming anything else is not ours.
+      if (!/^[A-Za-z0-9._-]{1,255}$/.test(pdf.name) || /^\.{1,2}$/.test(pdf.name)) throw new Error('Bad restored PDF name');
+      if (existsSync(from)) movePdf(from, join(folder, pdf.name));
+    } catch (error) {
+      failures.push(error);
+    }
+  }
+  syncFolder(folder);
+  return failures;
+}
+
+/** Says how many PDFs failed and why, without their names (which can name patients). */
+function pdfsNotWritten(failures: unknown[]): string {
+  const code = (failures[0] as NodeJS.ErrnoException)?.code ?? 'erro';
+  const what = failures.length === 1 ? 'um PDF não pôde ser gravado' : `${failures.length} PDFs não puderam ser gravados`;
+  return `Backup restaurado, mas ${what} na pasta ${RESTORED_PDF_FOLDER} (${code}); o programa tentará de novo ao reiniciar.`;
+}
+
+const auditRestore = (core: Core, pending: PendingInstall) =>
+  audit(core, pending.audit.userId, 'backup_restaurado', null, { arquivo: pending.audit.arquivo });
+
+/**
+ * Records the pending install, performs it and audits it in the restored trail. When PDFs could
+ * not be written, the records are installed all the same, the marker stays so that the next
+ * start tries those PDFs again, and the failure is raised.
+ */
 export function installRestore(core: Core, pending: PendingInstall, masterKeyText: string): void {
   writeFileWhole(markerPath(core), JSON.stringify(pending), 0o600);
-  applyPendingInstall(core, pending);
+  installKeyAndDatabase(core, pending);
   // The file already holds this key; installing it again is what replaces the cached one.
   installMasterKey(core, masterKeyText);
-  audit(core, pending.audit.userId, 'backup_restaurado', null, { arquivo: pending.audit.arquivo });
+  const failures = installPdfs(core, pending);
+  auditRestore(core, pending);
+  if (failures.length) throw new UserError(pdfsNotWritten(failures));
   rmSync(markerPath(core), { force: true });
 }
 
@@ -143,12 +178,19 @@ export function finishInterruptedRestore(core: Core): void {
   const path = markerPath(core);
   if (!existsSync(path)) return;
   const pending = JSON.parse(readFileSync(path, 'utf8')) as PendingInstall;
-  applyPendingInstall(core, pending);
+  installKeyAndDatabase(core, pending);
+  try {
+    mkdirSync(restoredPdfFolder(core), { recursive: true });
+  } catch {
+    // then every PDF fails below, which is allowed for
+  }
+  // What cannot be written now is left out: the backup file still holds it.
+  installPdfs(core, pending);
   try {
     const done = database(core)
       .prepare('SELECT 1 FROM audit_logs WHERE action = ? AND created_at >= ? LIMIT 1')
       .get('backup_restaurado', pending.audit.startedAt);
-    if (!done) audit(core, pending.audit.userId, 'backup_restaurado', null, { arquivo: pending.audit.arquivo });
+    if (!done) auditRestore(core, pending);
   } catch {
     // The restore itself is complete; a missing audit entry must not keep the program from starting.
   }

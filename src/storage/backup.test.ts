@@ -1,5 +1,5 @@
 import { createDecipheriv, createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -176,6 +176,7 @@ describe('backup restore', () => {
         pdf('.', 'cinco'),
         pdf('repetido.pdf', 'primeiro'),
         pdf('outra/repetido.pdf', 'segundo'),
+        pdf(`${'x'.repeat(300)}.pdf`, 'longo'),
       ],
     };
     const file = join(source.t.dirs.root, 'simples.kdmed');
@@ -207,6 +208,7 @@ describe('backup restore', () => {
       __: 'quatro',
       _: 'cinco',
       'repetido.pdf': 'segundo',
+      [`${'x'.repeat(251)}.pdf`]: 'longo',
     });
     for (const name of readdirSync(folder)) expect(statSync(join(folder, name)).mode & 0o777).toBe(0o600);
     expect(existsSync(join(t.dirs.documents, 'fuga.pdf'))).toBe(false);
@@ -272,6 +274,33 @@ describe('backup restore', () => {
     // still the same program: its own records open with its own key
     expect(usernames(t)).toEqual(['DESTINO']);
     expect((await t.call('audit:list')) as AuditEntry[]).not.toHaveLength(0);
+  });
+
+  it('installs the records even when a PDF cannot be written, and tries that PDF again at the next start', async () => {
+    const source = seeded('origem');
+    const file = await exportTo(source.t, join(source.t.dirs.root, 'origem.kdmed'));
+    const { t } = seeded('destino');
+    // A folder where a restored PDF should go: the rename over it fails.
+    const [blocked] = source.pdfs.keys();
+    mkdirSync(join(t.dirs.documents, 'KALDOR MED', blocked, 'dentro'), { recursive: true });
+    await expect(restoreFrom(t, file)).rejects.toThrow(
+      /^Backup restaurado, mas um PDF não pôde ser gravado na pasta KALDOR MED \(E[A-Z]+\); o programa tentará de novo ao reiniciar\.$/,
+    );
+    expect(restarts(t)).toBe(0);
+    // The program goes on with the restored records and their key.
+    expect(usernames(t)).toEqual(['ORIGEM']);
+    const entries = (await t.call('audit:list')) as AuditEntry[];
+    expect(entries[0]).toMatchObject({ action: 'backup_restaurado' });
+    expect(existsSync(join(t.dirs.data, MARKER_FILE))).toBe(true);
+
+    rmSync(join(t.dirs.documents, 'KALDOR MED', blocked), { recursive: true });
+    closeDatabase(t.core);
+    const later = newCore(t.dirs.root);
+    expect(readFileSync(join(later.dirs.documents, 'KALDOR MED', blocked)).equals(source.pdfs.get(blocked)!)).toBe(true);
+    expect(existsSync(join(t.dirs.data, MARKER_FILE))).toBe(false);
+    later.core.session.signIn(source.admin, 'token');
+    const after = (await later.call('audit:list')) as AuditEntry[];
+    expect(after.filter((e) => e.action === 'backup_restaurado')).toHaveLength(1);
   });
 
   it('restarts after a cancelled dialog, without touching anything', async () => {

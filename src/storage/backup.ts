@@ -42,6 +42,7 @@ import {
   keyPath,
   makePreventiveCopies,
   relativeToDataDir,
+  restoredPdfFolder,
 } from './backup-install.js';
 import { DATABASE_FILE, database, listPdfPaths, rawDatabasePath, closeDatabase } from './database.js';
 import { BAD_BACKUP_KEY, STORE_UNAVAILABLE, exportedMasterKey } from './keys.js';
@@ -303,6 +304,8 @@ export async function restoreBackup(core: Core, password: string, userId: string
     const store = core.platform.secretStore;
     if (!store.isAvailable()) throw new UserError(STORE_UNAVAILABLE);
     checkDatabase(staged.path, name);
+    // A folder that cannot be made fails here, while nothing has changed yet.
+    mkdirSync(restoredPdfFolder(core), { recursive: true });
     sealedKey = hiddenTemp(keyPath(core));
     writePrivateFile(sealedKey, store.seal(masterKey));
     // On disk before the marker points at them.
