@@ -11,14 +11,35 @@
 
 import { spawnSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes, randomFillSync } from 'node:crypto';
-import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, rmSync, statfsSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  rmSync,
+  statfsSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { createCore } from '../src/host/create-core.js';
 import { createScriptedPlatform, type SecretStore } from '../src/host/platform/index.js';
 import { standinSettings } from '../src/settings/index.js';
-import { closeDatabase, createUser, exportBackup, listPdfPaths, openLocalDatabase, rawDatabasePath, restoreBackup } from '../src/storage/index.js';
+import {
+  closeDatabase,
+  createUser,
+  exportBackup,
+  listPdfPaths,
+  openLocalDatabase,
+  rawDatabasePath,
+  restoreBackup,
+} from '../src/storage/index.js';
 import { insertDischarge } from '../test/support/backup-data.js';
 
 const SELF = fileURLToPath(import.meta.url);
@@ -49,20 +70,31 @@ function benchSecretStore(): SecretStore {
   };
 }
 
-function benchCore(root: string, answer?: { dialog: 'save'; path: string } | { dialog: 'open'; paths: string[] }) {
+function benchCore(
+  root: string,
+  answer?: { dialog: 'save'; path: string } | { dialog: 'open'; paths: string[] },
+) {
   let progressEvents = 0;
   const started = performance.now();
   let halfAt = 0;
   const platform = createScriptedPlatform({
-    paths: { dataDir: join(root, 'data'), documentsDir: join(root, 'documents'), tempDir: join(root, 'temp') },
+    paths: {
+      dataDir: join(root, 'data'),
+      documentsDir: join(root, 'documents'),
+      tempDir: join(root, 'temp'),
+    },
     emit: () => undefined,
     secretStore: benchSecretStore(),
   });
   if (answer) platform.dialogs.enqueue(answer);
-  const core = createCore({ platform, settings: standinSettings('http://127.0.0.1:9', 'test'), emit: (_name, { done, total }) => {
-    progressEvents += 1;
-    if (!halfAt && done >= total / 2) halfAt = performance.now() - started;
-  } });
+  const core = createCore({
+    platform,
+    settings: standinSettings('http://127.0.0.1:9', 'test'),
+    emit: (_name, { done, total }) => {
+      progressEvents += 1;
+      if (!halfAt && done >= total / 2) halfAt = performance.now() - started;
+    },
+  });
   openLocalDatabase(core);
   return { core, progressEvents: () => progressEvents, halfMs: () => halfAt };
 }
@@ -73,7 +105,11 @@ function buildSource(totalBytes: number): { files: number; bytes: number } {
   const folder = join(root, 'documents', 'emitidas');
   mkdirSync(folder, { recursive: true });
   const { core } = benchCore(root);
-  const { user } = createUser(core, { username: 'bench', password: 'Senha#Forte2026', fullName: 'Bench' }, 'admin');
+  const { user } = createUser(
+    core,
+    { username: 'bench', password: 'Senha#Forte2026', fullName: 'Bench' },
+    'admin',
+  );
   const block = Buffer.allocUnsafe(PDF_BYTES + 64 * 1024);
   let bytes = 0;
   let files = 0;
@@ -123,20 +159,28 @@ async function child(kind: string): Promise<void> {
     await exportBackup(core, PASSWORD, null);
     detail = { fileBytes: statSync(file).size, progressEvents: progressEvents() };
   } else if (kind === 'restore') {
-    const { core, progressEvents, halfMs } = benchCore(join(WORK, 'target'), { dialog: 'open', paths: [join(WORK, 'backup.kdmed')] });
+    const { core, progressEvents, halfMs } = benchCore(join(WORK, 'target'), {
+      dialog: 'open',
+      paths: [join(WORK, 'backup.kdmed')],
+    });
     await restoreBackup(core, PASSWORD, null);
     const restored = readdirSync(join(WORK, 'target', 'documents', 'KALDOR MED'));
     // Half of the restore's progress is its decryption into the temporary file.
     detail = { restoredPdfs: restored.length, progressEvents: progressEvents(), decryptMs: halfMs() };
   }
   const ms = performance.now() - started;
-  process.stdout.write(`${JSON.stringify({ ms, maxRssMb: process.resourceUsage().maxRSS / 1024, ...detail })}\n`);
+  process.stdout.write(
+    `${JSON.stringify({ ms, maxRssMb: process.resourceUsage().maxRSS / 1024, ...detail })}\n`,
+  );
 }
 
 function runChild(kind: string): { ms: number; maxRssMb: number } & Record<string, number> {
   // Each run starts with nothing of the one before still waiting to be written out.
   spawnSync('sync');
-  const result = spawnSync(process.execPath, ['--import', 'tsx', SELF, '--child', kind], { encoding: 'utf8', maxBuffer: 16 * MB });
+  const result = spawnSync(process.execPath, ['--import', 'tsx', SELF, '--child', kind], {
+    encoding: 'utf8',
+    maxBuffer: 16 * MB,
+  });
   if (result.status !== 0) throw new Error(`${kind} failed: ${result.stderr}`);
   return JSON.parse(result.stdout.trim().split('\n').at(-1)!);
 }
@@ -154,12 +198,16 @@ async function main(): Promise<void> {
   const reserve = 1024 * MB;
   const room = Math.floor((free - reserve) / 4.8);
   const size = Math.max(16 * MB, Math.min(asked, room));
-  console.log(`free disk ${(free / MB).toFixed(0)} MB; PDFs asked ${(asked / MB).toFixed(0)} MB, used ${(size / MB).toFixed(0)} MB${size < asked ? ' (scaled down for lack of disk)' : ''}`);
+  console.log(
+    `free disk ${(free / MB).toFixed(0)} MB; PDFs asked ${(asked / MB).toFixed(0)} MB, used ${(size / MB).toFixed(0)} MB${size < asked ? ' (scaled down for lack of disk)' : ''}`,
+  );
 
   const source = buildSource(size);
   const databaseBytes = statSync(join(WORK, 'source', 'data', 'data', 'kaldor-med.sqlite')).size;
   const bytes = source.bytes + databaseBytes;
-  console.log(`${source.files} PDFs, ${(source.bytes / MB).toFixed(0)} MB, database ${(databaseBytes / 1024).toFixed(0)} KB`);
+  console.log(
+    `${source.files} PDFs, ${(source.bytes / MB).toFixed(0)} MB, database ${(databaseBytes / 1024).toFixed(0)} KB`,
+  );
 
   runChild('floor'); // warms the page cache for every run alike
   const floors = [runChild('floor')];
@@ -167,8 +215,12 @@ async function main(): Promise<void> {
   const restored = runChild('restore');
   // The floor again after both, so that a drift of the machine during the run shows.
   floors.push(runChild('floor'));
-  const base = { ms: (floors[0].ms + floors[1].ms) / 2, maxRssMb: Math.max(...floors.map((f) => f.maxRssMb)) };
-  if (restored.restoredPdfs !== source.files) throw new Error(`restored ${restored.restoredPdfs} of ${source.files} PDFs`);
+  const base = {
+    ms: (floors[0].ms + floors[1].ms) / 2,
+    maxRssMb: Math.max(...floors.map((f) => f.maxRssMb)),
+  };
+  if (restored.restoredPdfs !== source.files)
+    throw new Error(`restored ${restored.restoredPdfs} of ${source.files} PDFs`);
 
   const rate = (ms: number) => `${(bytes / MB / (ms / 1000)).toFixed(0)} MB/s`;
   const rows = [
@@ -177,12 +229,18 @@ async function main(): Promise<void> {
     ['restore', restored.ms, restored.maxRssMb, (base.ms / restored.ms).toFixed(2)],
   ] as const;
   for (const [name, ms, rss, ratio] of rows) {
-    console.log(`${name.padEnd(24)} ${(ms / 1000).toFixed(2).padStart(7)} s  ${rate(ms).padStart(10)}  ratio ${ratio}  peak RSS ${rss.toFixed(0)} MB`);
+    console.log(
+      `${name.padEnd(24)} ${(ms / 1000).toFixed(2).padStart(7)} s  ${rate(ms).padStart(10)}  ratio ${ratio}  peak RSS ${rss.toFixed(0)} MB`,
+    );
   }
-  console.log(`backup file ${(exported.fileBytes / MB).toFixed(0)} MB; restore: decryption into the temporary file ${(restored.decryptMs / 1000).toFixed(2)} s, then reading and installing; progress events: export ${exported.progressEvents}, restore ${restored.progressEvents}`);
+  console.log(
+    `backup file ${(exported.fileBytes / MB).toFixed(0)} MB; restore: decryption into the temporary file ${(restored.decryptMs / 1000).toFixed(2)} s, then reading and installing; progress events: export ${exported.progressEvents}, restore ${restored.progressEvents}`,
+  );
   console.log(`floor runs: ${floors.map((f) => (f.ms / 1000).toFixed(2)).join(' s, ')} s (mean used)`);
   const goals = [
-    exported.maxRssMb <= 300 && restored.maxRssMb <= 300 ? 'peak RSS ≤ 300 MB: met' : 'peak RSS ≤ 300 MB: NOT met',
+    exported.maxRssMb <= 300 && restored.maxRssMb <= 300
+      ? 'peak RSS ≤ 300 MB: met'
+      : 'peak RSS ≤ 300 MB: NOT met',
     base.ms / exported.ms >= 0.5 ? 'export ≥ 0.5× floor: met' : 'export ≥ 0.5× floor: NOT met',
     base.ms / restored.ms >= 0.5 ? 'restore ≥ 0.5× floor: met' : 'restore ≥ 0.5× floor: NOT met',
   ];

@@ -1,7 +1,8 @@
-// Temporary files of export and restore. They hold the plaintext of a backup (database, master
-// key, PDFs), so they live in the data directory, readable by the owner only, and carry the same
-// hidden ".name.PID.random.tmp" form as the temporaries of `writeFileWhole`: one rule at start-up
-// removes whatever a killed process left of either.
+// The file work of export and restore. Their temporary files hold the plaintext of a backup
+// (database, master key, PDFs), so they live in the data directory, readable by the owner only,
+// and carry the same hidden ".name.PID.random.tmp" form as the temporaries of `writeFileWhole`:
+// one rule at start-up removes whatever a killed process left of either. Reads run one chunk ahead
+// and writes are queued, so that the disk works while the cipher and the Base64 code run.
 
 import { randomBytes } from 'node:crypto';
 import {
@@ -45,12 +46,9 @@ export function createPrivateFile(path: string): number {
   return fd;
 }
 
-export function writeAll(fd: number, bytes: Buffer, position: number | null = null): void {
+function writeAll(fd: number, bytes: Buffer): void {
   let written = 0;
-  while (written < bytes.length) {
-    const at = position === null ? null : position + written;
-    written += writeSync(fd, bytes, written, bytes.length - written, at);
-  }
+  while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
 }
 
 const writeAsync = promisify(write);
@@ -58,10 +56,7 @@ const fsyncAsync = promisify(fsync);
 const fdatasyncAsync = promisify(fdatasync);
 const closeAsync = promisify(close);
 
-/**
- * Writes issued without waiting, a few at a time, so that the disk works while the cipher and the
- * Base64 code run. The first failure is raised by the next `room` or `settle`.
- */
+/** Writes issued without waiting, a few at a time; the first failure is raised by the next `room` or `settle`. */
 export class WriteQueue {
   private readonly inFlight = new Set<Promise<void>>();
   private failure: { error: unknown } | null = null;
@@ -193,8 +188,8 @@ export class PrivateFile {
 }
 
 /**
- * Flushes finished files to disk together, a few at a time: the system has been writing them out
- * meanwhile, so this costs far less than a flush of each as it was closed.
+ * Flushes finished files to disk together, a few at a time, once all are written: a flush of each
+ * as it was closed would hold up the writes queued behind it.
  */
 export async function flushFiles(paths: readonly string[]): Promise<void> {
   const waiting = [...paths];

@@ -107,4 +107,3 @@ export function restoredPdfName(name: string): string {
   const extension = /\.[A-Za-z0-9_-]{1,16}$/.exec(safe)?.[0] ?? '';
   return safe.slice(0, MAX_NAME - extension.length) + extension;
 }
-

@@ -43,13 +43,15 @@ export interface PendingInstall {
 export const markerPath = (core: Core) => join(core.platform.paths.dataDir(), MARKER_FILE);
 export const keyPath = (core: Core) => join(core.platform.paths.dataDir(), KEY_FILE);
 export const databaseFolder = (core: Core) => join(core.platform.paths.dataDir(), 'data');
-export const restoredPdfFolder = (core: Core) => join(core.platform.paths.documentsDir(), RESTORED_PDF_FOLDER);
+export const restoredPdfFolder = (core: Core) =>
+  join(core.platform.paths.documentsDir(), RESTORED_PDF_FOLDER);
 
 /** A path inside the data directory named by the marker; anything else is refused. */
 function inDataDir(core: Core, path: string): string {
   const dataDir = resolve(core.platform.paths.dataDir());
   const full = resolve(dataDir, path);
-  if (!full.startsWith(dataDir + sep)) throw new Error('Restore marker names a file outside the data directory');
+  if (!full.startsWith(dataDir + sep))
+    throw new Error('Restore marker names a file outside the data directory');
   return full;
 }
 
@@ -73,7 +75,10 @@ function copyDurably(from: string, to: string, mode?: number): void {
 export function makePreventiveCopies(core: Core, databasePath: string): void {
   const folder = dirname(databasePath);
   let stamp = core.platform.clock.now().getTime();
-  const names = (ms: number) => [databasePath + PREVENTIVE_SUFFIX + ms, join(folder, KEY_FILE + PREVENTIVE_SUFFIX + ms)];
+  const names = (ms: number) => [
+    databasePath + PREVENTIVE_SUFFIX + ms,
+    join(folder, KEY_FILE + PREVENTIVE_SUFFIX + ms),
+  ];
   while (names(stamp).some(existsSync)) stamp += 1;
   const [databaseCopy, keyCopy] = names(stamp);
   try {
@@ -137,7 +142,8 @@ function installPdfs(core: Core, pending: PendingInstall): unknown[] {
     try {
       const from = inDataDir(core, pdf.staged);
       // The name was made safe before staging; a marker naming anything else is not ours.
-      if (!/^[A-Za-z0-9._-]{1,255}$/.test(pdf.name) || /^\.{1,2}$/.test(pdf.name)) throw new Error('Bad restored PDF name');
+      if (!/^[A-Za-z0-9._-]{1,255}$/.test(pdf.name) || /^\.{1,2}$/.test(pdf.name))
+        throw new Error('Bad restored PDF name');
       if (existsSync(from)) movePdf(from, join(folder, pdf.name));
     } catch (error) {
       failures.push(error);
@@ -150,7 +156,10 @@ function installPdfs(core: Core, pending: PendingInstall): unknown[] {
 /** Says how many PDFs failed and why, without their names (which can name patients). */
 function pdfsNotWritten(failures: unknown[]): string {
   const code = (failures[0] as NodeJS.ErrnoException)?.code ?? 'erro';
-  const what = failures.length === 1 ? 'um PDF não pôde ser gravado' : `${failures.length} PDFs não puderam ser gravados`;
+  const what =
+    failures.length === 1
+      ? 'um PDF não pôde ser gravado'
+      : `${failures.length} PDFs não puderam ser gravados`;
   return `Backup restaurado, mas ${what} na pasta ${RESTORED_PDF_FOLDER} (${code}); o programa tentará de novo ao reiniciar.`;
 }
 

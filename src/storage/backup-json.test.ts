@@ -125,12 +125,17 @@ describe('streamed payload reading', () => {
 describe('Base64Decoder', () => {
   it('decodes in pieces exactly as the whole text decodes', () => {
     const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => (i * 37) % 256));
-    for (const text of [bytes.toString('base64'), bytes.toString('base64url'), bytes.subarray(0, 998).toString('base64')]) {
+    for (const text of [
+      bytes.toString('base64'),
+      bytes.toString('base64url'),
+      bytes.subarray(0, 998).toString('base64'),
+    ]) {
       const spaced = text.replace(/(.{76})/g, '$1\r\n');
       for (const size of [1, 3, 4, 5, 77, 4096]) {
         const out: Buffer[] = [];
         const decoder = new Base64Decoder((b) => out.push(Buffer.from(b)));
-        for (let at = 0; at < spaced.length; at += size) decoder.write(Buffer.from(spaced.slice(at, at + size), 'latin1'));
+        for (let at = 0; at < spaced.length; at += size)
+          decoder.write(Buffer.from(spaced.slice(at, at + size), 'latin1'));
         decoder.end();
         expect(Buffer.concat(out).equals(Buffer.from(text, 'base64')), `piece ${size}`).toBe(true);
       }

@@ -36,8 +36,12 @@ const MAX_LITERAL_BYTES = 1024;
 
 const isSpace = (byte: number) => byte === 0x20 || byte === 0x0a || byte === 0x0d || byte === 0x09;
 const isLiteralByte = (byte: number) =>
-  (byte >= 0x30 && byte <= 0x39) || (byte >= 0x61 && byte <= 0x7a) || byte === 0x2d || byte === 0x2b ||
-  byte === 0x2e || byte === 0x45;
+  (byte >= 0x30 && byte <= 0x39) ||
+  (byte >= 0x61 && byte <= 0x7a) ||
+  byte === 0x2d ||
+  byte === 0x2b ||
+  byte === 0x2e ||
+  byte === 0x45;
 
 /** Parses the raw content of a JSON string (escapes included) into its text. */
 export function stringFromRaw(raw: Buffer): string {
@@ -214,7 +218,16 @@ export class JsonTokenizer {
 }
 
 const NOT_BASE64_ALL = /[^A-Za-z0-9+/_-]/g;
-const SIMPLE_ESCAPES: Record<string, string> = { '"': '"', '\\': '\\', '/': '/', b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' };
+const SIMPLE_ESCAPES: Record<string, string> = {
+  '"': '"',
+  '\\': '\\',
+  '/': '/',
+  b: '\b',
+  f: '\f',
+  n: '\n',
+  r: '\r',
+  t: '\t',
+};
 
 /**
  * Base64 text in, bytes out, as the whole text would decode at once: characters outside the
@@ -264,7 +277,10 @@ export class Base64Decoder {
         return result;
       }
       // Latin-1 decoding of a multi-byte UTF-8 character gives code points above 0x7f: skipped later anyway.
-      result += kind === 'u' ? String.fromCharCode(parseInt(text.slice(at + 2, at + 6), 16) || 0) : (SIMPLE_ESCAPES[kind] ?? '');
+      result +=
+        kind === 'u'
+          ? String.fromCharCode(parseInt(text.slice(at + 2, at + 6), 16) || 0)
+          : (SIMPLE_ESCAPES[kind] ?? '');
       from = at + length;
     }
     this.pendingEscape = '';
@@ -292,7 +308,10 @@ export interface PayloadParts<S extends BinarySink> {
 
 const MAX_SMALL_STRING_BYTES = 1024 * 1024;
 
-type StringTarget = { kind: 'skip' } | { kind: 'small'; parts: Buffer[]; bytes: number; done: (text: string) => void } | { kind: 'binary'; decoder: Base64Decoder; sink: BinarySink };
+type StringTarget =
+  | { kind: 'skip' }
+  | { kind: 'small'; parts: Buffer[]; bytes: number; done: (text: string) => void }
+  | { kind: 'binary'; decoder: Base64Decoder; sink: BinarySink };
 
 interface PdfEntry<S> {
   name: string | null;

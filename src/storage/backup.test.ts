@@ -73,7 +73,9 @@ function tree(folder: string): Record<string, string> {
 
 const databaseBytes = (t: TestCore) => readFileSync(rawDatabasePath(t.core));
 const usernames = (t: TestCore) =>
-  (database(t.core).prepare('SELECT username FROM users').all() as { username: string }[]).map((u) => u.username);
+  (database(t.core).prepare('SELECT username FROM users').all() as { username: string }[]).map(
+    (u) => u.username,
+  );
 const restarts = (t: TestCore) => t.events.filter((e) => e.event === 'restart').length;
 
 describe('backup export', () => {
@@ -104,9 +106,15 @@ describe('backup export', () => {
       pdfs: [...pdfs].map(([name, bytes]) => ({ name, data: bytes.toString('base64') })),
     });
     // The plaintext is exactly the JSON text of the payload.
-    const decipher = createDecipheriv('aes-256-gcm', passwordKey(PASSWORD, file.subarray(7, 23)), file.subarray(23, 35));
+    const decipher = createDecipheriv(
+      'aes-256-gcm',
+      passwordKey(PASSWORD, file.subarray(7, 23)),
+      file.subarray(23, 35),
+    );
     decipher.setAuthTag(file.subarray(35, 51));
-    const plain = Buffer.concat([decipher.update(file.subarray(HEADER_BYTES)), decipher.final()]).toString('utf8');
+    const plain = Buffer.concat([decipher.update(file.subarray(HEADER_BYTES)), decipher.final()]).toString(
+      'utf8',
+    );
     expect(plain).toBe(JSON.stringify(payload));
 
     // The database travels as a complete file of its own.
@@ -124,7 +132,11 @@ describe('backup export', () => {
     expect(progress[0].total).toBeGreaterThan(7000);
 
     const [entry] = (await t.call('audit:list')) as AuditEntry[];
-    expect(entry).toMatchObject({ userId: admin.id, action: 'backup_exportado', details: { arquivo: 'copia.kdmed' } });
+    expect(entry).toMatchObject({
+      userId: admin.id,
+      action: 'backup_exportado',
+      details: { arquivo: 'copia.kdmed' },
+    });
     expect(readdirSync(t.dirs.root).filter((name) => name.startsWith('.'))).toEqual([]);
     expect(Object.keys(tree(t.dirs.data)).filter((name) => name.includes('.tmp'))).toEqual([]);
   });
@@ -143,7 +155,9 @@ describe('backup export', () => {
     writeFileSync(copy, Buffer.from(decryptBackup(readFileSync(target), PASSWORD).database!, 'base64'));
     const db = new Database(copy, { readonly: true });
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-    expect((db.prepare('SELECT count(*) AS n FROM discharges').get() as { n: number }).n).toBeGreaterThanOrEqual(3);
+    expect(
+      (db.prepare('SELECT count(*) AS n FROM discharges').get() as { n: number }).n,
+    ).toBeGreaterThanOrEqual(3);
     db.close();
   });
 
@@ -188,19 +202,36 @@ describe('backup restore', () => {
     t.clock.advance(60_000);
     expect(await restoreFrom(t, file)).toBeNull();
     expect(restarts(t)).toBe(1);
-    expect(t.events).toContainEqual({ event: 'dialog', kind: 'open', title: 'Restaurar backup', filters: BACKUP_FILTERS, answered: true });
+    expect(t.events).toContainEqual({
+      event: 'dialog',
+      kind: 'open',
+      title: 'Restaurar backup',
+      filters: BACKUP_FILTERS,
+      answered: true,
+    });
 
     // The source's records open here with the key that came along.
-    const users = database(t.core).prepare('SELECT username, profile_enc FROM users').all() as { username: string; profile_enc: string }[];
+    const users = database(t.core).prepare('SELECT username, profile_enc FROM users').all() as {
+      username: string;
+      profile_enc: string;
+    }[];
     expect(users.map((u) => u.username)).toEqual(['ORIGEM']);
     expect(decryptJson(t.core, users[0].profile_enc)).toMatchObject({ fullName: 'Chefe origem' });
-    const rows = database(t.core).prepare('SELECT data_enc FROM discharges ORDER BY rowid').all() as { data_enc: string }[];
+    const rows = database(t.core).prepare('SELECT data_enc FROM discharges ORDER BY rowid').all() as {
+      data_enc: string;
+    }[];
     expect(decryptJson(t.core, rows[0].data_enc)).toEqual({ patient: { fullName: 'Paciente origem 1' } });
     const [entry] = (await t.call('audit:list')) as AuditEntry[];
-    expect(entry).toMatchObject({ action: 'backup_restaurado', details: { arquivo: 'simples.kdmed' }, createdAt: '2026-05-01T09:01:00.000Z' });
+    expect(entry).toMatchObject({
+      action: 'backup_restaurado',
+      details: { arquivo: 'simples.kdmed' },
+      createdAt: '2026-05-01T09:01:00.000Z',
+    });
 
     const folder = join(t.dirs.documents, 'KALDOR MED');
-    const restored = Object.fromEntries(readdirSync(folder).map((name) => [name, readFileSync(join(folder, name), 'utf8')]));
+    const restored = Object.fromEntries(
+      readdirSync(folder).map((name) => [name, readFileSync(join(folder, name), 'utf8')]),
+    );
     expect(restored).toEqual({
       'fuga.pdf': 'um',
       'Alta_Jos__da_Concei__o.pdf': 'dois',
@@ -216,8 +247,12 @@ describe('backup restore', () => {
     // The preventive copies hold the previous database and key; no temporary file is left.
     const stamp = Date.parse('2026-05-01T09:01:00.000Z');
     const dbFolder = join(t.dirs.data, 'data');
-    expect(readFileSync(join(dbFolder, `${DATABASE_FILE}.antes-restauracao-${stamp}`)).equals(oldDb)).toBe(true);
-    expect(readFileSync(join(dbFolder, `master-key.bin.antes-restauracao-${stamp}`)).equals(oldKeyFile)).toBe(true);
+    expect(readFileSync(join(dbFolder, `${DATABASE_FILE}.antes-restauracao-${stamp}`)).equals(oldDb)).toBe(
+      true,
+    );
+    expect(readFileSync(join(dbFolder, `master-key.bin.antes-restauracao-${stamp}`)).equals(oldKeyFile)).toBe(
+      true,
+    );
     expect(readdirSync(t.dirs.data).filter((n) => n.startsWith('.') || n === MARKER_FILE)).toEqual([]);
     expect(readdirSync(dbFolder).filter((n) => n.startsWith('.'))).toEqual([]);
   });
@@ -229,7 +264,8 @@ describe('backup restore', () => {
     await restoreFrom(t, file);
     expect(usernames(t)).toEqual(['ORIGEM']);
     const folder = join(t.dirs.documents, 'KALDOR MED');
-    for (const [name, bytes] of source.pdfs) expect(readFileSync(join(folder, name)).equals(bytes)).toBe(true);
+    for (const [name, bytes] of source.pdfs)
+      expect(readFileSync(join(folder, name)).equals(bytes)).toBe(true);
   });
 
   it('changes nothing when the file, the password or the payload is wrong', async () => {
@@ -254,11 +290,27 @@ describe('backup restore', () => {
       ['altered tag', flip(40), WRONG_PASSWORD],
       ['altered ciphertext', flip(good.length - 3), WRONG_PASSWORD],
       ['cut short', good.subarray(0, good.length - 10), WRONG_PASSWORD],
-      ['no database', encryptBackup({ ...base, database: undefined }, PASSWORD), incompatibleBackup('caso.kdmed')],
+      [
+        'no database',
+        encryptBackup({ ...base, database: undefined }, PASSWORD),
+        incompatibleBackup('caso.kdmed'),
+      ],
       ['no key', encryptBackup({ ...base, masterKey: '' }, PASSWORD), incompatibleBackup('caso.kdmed')],
-      ['key of 31 bytes', encryptBackup({ ...base, masterKey: Buffer.alloc(31, 1).toString('base64') }, PASSWORD), BAD_BACKUP_KEY],
-      ['database not SQLite', encryptBackup({ ...base, database: Buffer.from('lixo'.repeat(300)).toString('base64') }, PASSWORD), incompatibleBackup('caso.kdmed')],
-      ['PDF without data', encryptBackup({ ...base, pdfs: [{ name: 'a.pdf' } as { name: string; data: string }] }, PASSWORD), incompatibleBackup('caso.kdmed')],
+      [
+        'key of 31 bytes',
+        encryptBackup({ ...base, masterKey: Buffer.alloc(31, 1).toString('base64') }, PASSWORD),
+        BAD_BACKUP_KEY,
+      ],
+      [
+        'database not SQLite',
+        encryptBackup({ ...base, database: Buffer.from('lixo'.repeat(300)).toString('base64') }, PASSWORD),
+        incompatibleBackup('caso.kdmed'),
+      ],
+      [
+        'PDF without data',
+        encryptBackup({ ...base, pdfs: [{ name: 'a.pdf' } as { name: string; data: string }] }, PASSWORD),
+        incompatibleBackup('caso.kdmed'),
+      ],
     ];
     const { t } = seeded('destino');
     const file = join(t.dirs.root, 'caso.kdmed');
@@ -296,7 +348,9 @@ describe('backup restore', () => {
     rmSync(join(t.dirs.documents, 'KALDOR MED', blocked), { recursive: true });
     closeDatabase(t.core);
     const later = newCore(t.dirs.root);
-    expect(readFileSync(join(later.dirs.documents, 'KALDOR MED', blocked)).equals(source.pdfs.get(blocked)!)).toBe(true);
+    expect(
+      readFileSync(join(later.dirs.documents, 'KALDOR MED', blocked)).equals(source.pdfs.get(blocked)!),
+    ).toBe(true);
     expect(existsSync(join(t.dirs.data, MARKER_FILE))).toBe(false);
     later.core.session.signIn(source.admin, 'token');
     const after = (await later.call('audit:list')) as AuditEntry[];
@@ -337,19 +391,31 @@ describe('start-up after a crash', () => {
     writeFileSync(join(t.dirs.data, MARKER_FILE), JSON.stringify(pending));
     writeFileSync(`${join(dbFolder, DATABASE_FILE)}-wal`, 'log of the old file');
     // leftovers: a dead process's plaintext and whole-file temporaries, and a live one's
-    const dead = ['.backup-restore.json.4999998.00000000000a.tmp', '.master-key.bin.4999998.00000000000b.tmp'];
+    const dead = [
+      '.backup-restore.json.4999998.00000000000a.tmp',
+      '.master-key.bin.4999998.00000000000b.tmp',
+    ];
     const live = `.saved-login.bin.${process.pid}.00000000000c.tmp`;
     for (const name of [...dead, live]) writeFileSync(join(t.dirs.data, name), 'x');
     writeFileSync(join(dbFolder, '.backup-snapshot.sqlite.4999998.00000000000d.tmp-journal'), 'x');
 
     const later = newCore(t.dirs.root);
-    const users = database(later.core).prepare('SELECT username, profile_enc FROM users').all() as { username: string; profile_enc: string }[];
+    const users = database(later.core).prepare('SELECT username, profile_enc FROM users').all() as {
+      username: string;
+      profile_enc: string;
+    }[];
     expect(users.map((u) => u.username)).toEqual(['ORIGEM']);
     expect(decryptJson(later.core, users[0].profile_enc)).toMatchObject({ fullName: 'Chefe origem' });
     later.core.session.signIn(source.admin, 'token');
     const [entry] = (await later.call('audit:list')) as AuditEntry[];
-    expect(entry).toMatchObject({ userId: 'online:admin', action: 'backup_restaurado', details: { arquivo: 'x.kdmed' } });
-    expect(readFileSync(join(later.dirs.documents, 'KALDOR MED', 'restaurado.pdf'), 'utf8')).toBe('pdf restaurado');
+    expect(entry).toMatchObject({
+      userId: 'online:admin',
+      action: 'backup_restaurado',
+      details: { arquivo: 'x.kdmed' },
+    });
+    expect(readFileSync(join(later.dirs.documents, 'KALDOR MED', 'restaurado.pdf'), 'utf8')).toBe(
+      'pdf restaurado',
+    );
     expect(readdirSync(t.dirs.data).filter((n) => n.startsWith('.') || n === MARKER_FILE)).toEqual([live]);
     expect(readdirSync(dbFolder).filter((n) => n.startsWith('.'))).toEqual([]);
   });

@@ -161,7 +161,11 @@ function existingPdfs(core: Core): { path: string; size: number }[] {
   return found;
 }
 
-export async function exportBackup(core: Core, password: string, userId: string | null): Promise<string | null> {
+export async function exportBackup(
+  core: Core,
+  password: string,
+  userId: string | null,
+): Promise<string | null> {
   if (password.length < MIN_PASSWORD_LENGTH) throw new UserError(SHORT_PASSWORD);
   const day = core.platform.clock.now().toISOString().slice(0, 10);
   const target = await core.platform.dialogs.save({
@@ -178,13 +182,19 @@ export async function exportBackup(core: Core, password: string, userId: string 
   try {
     const pdfs = existingPdfs(core);
     const databaseSize = statSync(snapshot).size;
-    const progress = new Progress(core, EXPORT_OPERATION, databaseSize + pdfs.reduce((sum, pdf) => sum + pdf.size, 0));
+    const progress = new Progress(
+      core,
+      EXPORT_OPERATION,
+      databaseSize + pdfs.reduce((sum, pdf) => sum + pdf.size, 0),
+    );
     const { salt, iv } = newHeader();
     out = new PrivateFile(hiddenTemp(target), queue, true);
     out.write(headerBytes(salt, iv));
     const writer = new CipherWriter(out, queue, passwordKey(password, salt), iv, progress);
     // Member order and spelling as JSON.stringify writes the payload.
-    writer.text(`{"version":2,"createdAt":${JSON.stringify(core.platform.clock.now().toISOString())},"database":"`);
+    writer.text(
+      `{"version":2,"createdAt":${JSON.stringify(core.platform.clock.now().toISOString())},"database":"`,
+    );
     await writer.fileAsBase64(snapshot);
     writer.text(`","masterKey":${JSON.stringify(masterKey)},"pdfs":[`);
     for (const [index, pdf] of pdfs.entries()) {
@@ -193,8 +203,11 @@ export async function exportBackup(core: Core, password: string, userId: string 
       writer.text('"}');
     }
     writer.text(']}');
-    // The tag comes before the ciphertext in the file, so its place is filled last.
-    out.writeAt(writer.finish(), TAG_OFFSET);
+    // The tag comes before the ciphertext in the file, so its place is filled last, once the
+    // header's placeholder is surely written.
+    const tag = writer.finish();
+    await queue.settle();
+    out.writeAt(tag, TAG_OFFSET);
     out.close();
     await queue.settle();
     renameSync(out.path, target);
@@ -213,7 +226,13 @@ export async function exportBackup(core: Core, password: string, userId: string 
 }
 
 /** Decrypts the backup into a private temporary file; nothing in it counts until the tag verified. */
-async function decryptToTemp(file: string, password: string, plain: PrivateFile, queue: WriteQueue, progress: Progress): Promise<void> {
+async function decryptToTemp(
+  file: string,
+  password: string,
+  plain: PrivateFile,
+  queue: WriteQueue,
+  progress: Progress,
+): Promise<void> {
   const head = Buffer.alloc(HEADER_BYTES);
   const fd = openSync(file, 'r');
   let count: number;
@@ -239,7 +258,13 @@ async function decryptToTemp(file: string, password: string, plain: PrivateFile,
 }
 
 /** Reads the verified payload as a stream, staging the database and each PDF as private files. */
-async function stagePayload(plain: string, collector: PayloadCollector<PrivateFile>, queue: WriteQueue, progress: Progress, name: string): Promise<void> {
+async function stagePayload(
+  plain: string,
+  collector: PayloadCollector<PrivateFile>,
+  queue: WriteQueue,
+  progress: Progress,
+  name: string,
+): Promise<void> {
   const tokenizer = new JsonTokenizer(collector);
   try {
     for await (const chunk of readChunks(plain, CHUNK)) {
@@ -275,7 +300,11 @@ function checkDatabase(path: string, name: string): void {
 }
 
 export async function restoreBackup(core: Core, password: string, userId: string | null): Promise<void> {
-  const [file] = await core.platform.dialogs.open({ title: 'Restaurar backup', filters: BACKUP_FILTERS, multiple: false });
+  const [file] = await core.platform.dialogs.open({
+    title: 'Restaurar backup',
+    filters: BACKUP_FILTERS,
+    multiple: false,
+  });
   if (!file) return;
   const name = basename(file);
   const dataDir = core.platform.paths.dataDir();
@@ -286,7 +315,12 @@ export async function restoreBackup(core: Core, password: string, userId: string
   // A temporary removed in every case: flushing it would only slow the restore.
   const plain = new PrivateFile(hiddenTemp(join(dataDir, 'backup-restore.json')), queue, false);
   const collector = new PayloadCollector(
-    (kind) => new PrivateFile(hiddenTemp(join(folder, kind === 'database' ? DATABASE_FILE : 'backup-restore.pdf')), queue, false),
+    (kind) =>
+      new PrivateFile(
+        hiddenTemp(join(folder, kind === 'database' ? DATABASE_FILE : 'backup-restore.pdf')),
+        queue,
+        false,
+      ),
   );
   let sealedKey: string | null = null;
   let committed = false;
@@ -324,7 +358,10 @@ export async function restoreBackup(core: Core, password: string, userId: string
       {
         key: relativeToDataDir(core, sealedKey),
         database: relativeToDataDir(core, staged.path),
-        pdfs: pdfs.map((pdf) => ({ staged: relativeToDataDir(core, pdf.sink.path), name: restoredPdfName(pdf.name) })),
+        pdfs: pdfs.map((pdf) => ({
+          staged: relativeToDataDir(core, pdf.sink.path),
+          name: restoredPdfName(pdf.name),
+        })),
         audit: { userId, arquivo: name, startedAt },
       },
       masterKey,

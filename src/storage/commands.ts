@@ -37,7 +37,9 @@ export function registerStorageCommands(registry: Registry): void {
     return null;
   });
   registry.register('audit:list', ({ core }) => auditEntries(core));
-  registry.register('backup:export', ({ core, user }, password) => exportBackup(core, textOf(password), user.id));
+  registry.register('backup:export', ({ core, user }, password) =>
+    exportBackup(core, textOf(password), user.id),
+  );
   registry.register('backup:restore', async ({ core, user }, password) => {
     await restoreBackup(core, textOf(password), user.id);
     // Also after a cancelled dialog; a failed restore keeps the program running as it was.

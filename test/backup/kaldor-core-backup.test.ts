@@ -12,7 +12,10 @@ const PASSWORD = 'senha-do-backup-2026';
 const testbed = useCoreTestbed('kaldor-backup-core-');
 
 /** A data directory with records made through the storage layer; returns what it holds. */
-function prepare(name: string, username: string): { dir: string; data: SeededData; key: string; database: Buffer } {
+function prepare(
+  name: string,
+  username: string,
+): { dir: string; data: SeededData; key: string; database: Buffer } {
   const dir = join(testbed.root(), name);
   const { t, data } = prepareDataDir(dir, username);
   const key = exportedMasterKey(t.core);
@@ -50,7 +53,11 @@ it('exports on one computer and restores on another: records, sealed fields, PDF
   expect(progress.every((e) => e.id === exportId && e.operation === 'backup:export')).toBe(true);
   expect(progress.at(-1)).toMatchObject({ done: progress[0].total });
   // changed after the export: not part of the backup
-  const later = await first.call('users:create', { username: 'depois.do.backup', password: 'Senha#Forte2026', fullName: 'Depois' }, 'medico');
+  const later = await first.call(
+    'users:create',
+    { username: 'depois.do.backup', password: 'Senha#Forte2026', fullName: 'Depois' },
+    'medico',
+  );
   expect(later.ok).toBe(true);
   expect(await first.close()).toBe(0);
 
@@ -59,7 +66,9 @@ it('exports on one computer and restores on another: records, sealed fields, PDF
   const wrong = await restore(second, file, 'outra-senha-qualquer');
   expect(wrong).toMatchObject({ ok: false, message: 'Senha incorreta ou arquivo de backup alterado.' });
   expect(readFileSync(join(target.dir, 'data', 'master-key.bin')).equals(keyBefore)).toBe(true);
-  expect(readdirSync(join(target.dir, 'data', 'data')).filter((n) => n.includes('antes-restauracao'))).toEqual([]);
+  expect(
+    readdirSync(join(target.dir, 'data', 'data')).filter((n) => n.includes('antes-restauracao')),
+  ).toEqual([]);
   expect(existsSync(join(target.dir, 'documents', 'KALDOR MED'))).toBe(false);
   expect(await localUsers(second)).toEqual([{ username: 'DESTINO', fullName: 'Chefe destino' }]);
 
@@ -67,23 +76,40 @@ it('exports on one computer and restores on another: records, sealed fields, PDF
   const restoreId = second.send('backup:restore', PASSWORD);
   expect(await second.answerTo(restoreId)).toMatchObject({ ok: true, value: null });
   expect(second.events.filter((e) => e.id === restoreId).map((e) => e.event)).toContain('restart');
-  expect(second.events.filter((e) => e.event === 'progress' && e.id === restoreId).at(-1)).toMatchObject({ operation: 'backup:restore' });
+  expect(second.events.filter((e) => e.event === 'progress' && e.id === restoreId).at(-1)).toMatchObject({
+    operation: 'backup:restore',
+  });
   expect(await second.exited).toBe(0);
 
   const restarted = await signedIn(target.dir);
   expect(await localUsers(restarted)).toEqual([{ username: 'ORIGEM', fullName: 'Chefe origem' }]);
-  const audit = (await restarted.call('audit:list')).value as { action: string; details: Record<string, unknown> }[];
-  expect(audit.find((e) => e.action === 'backup_restaurado')).toMatchObject({ details: { arquivo: 'origem.kdmed' } });
+  const audit = (await restarted.call('audit:list')).value as {
+    action: string;
+    details: Record<string, unknown>;
+  }[];
+  expect(audit.find((e) => e.action === 'backup_restaurado')).toMatchObject({
+    details: { arquivo: 'origem.kdmed' },
+  });
   expect(audit.filter((e) => e.action === 'usuario_criado').length).toBe(1);
   const folder = join(target.dir, 'documents', 'KALDOR MED');
-  for (const [name, bytes] of origin.data.pdfs) expect(readFileSync(join(folder, name)).equals(bytes)).toBe(true);
+  for (const [name, bytes] of origin.data.pdfs)
+    expect(readFileSync(join(folder, name)).equals(bytes)).toBe(true);
 
   // A version-1 payload written whole in memory, from a third computer.
   const third = prepare('terceiro', 'terceiro');
   const old = join(testbed.root(), 'antigo.kdmed');
   writeFileSync(
     old,
-    encryptBackup({ version: 1, createdAt: '2025-01-01T00:00:00.000Z', database: third.database.toString('base64'), masterKey: third.key, pdfs: [] }, PASSWORD),
+    encryptBackup(
+      {
+        version: 1,
+        createdAt: '2025-01-01T00:00:00.000Z',
+        database: third.database.toString('base64'),
+        masterKey: third.key,
+        pdfs: [],
+      },
+      PASSWORD,
+    ),
   );
   expect(await restore(restarted, old, PASSWORD)).toMatchObject({ ok: true });
   expect(await restarted.exited).toBe(0);

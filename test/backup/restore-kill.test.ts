@@ -31,16 +31,22 @@ async function startAndCheck(dir: string): Promise<{ core: CoreProcess; owner: s
   const audit = await core.call('audit:list');
   expect(users, core.stderr()).toMatchObject({ ok: true });
   expect(audit, core.stderr()).toMatchObject({ ok: true });
-  const local = (users.value as { username: string; source: string; fullName: string }[]).filter((u) => u.source === 'local');
+  const local = (users.value as { username: string; source: string; fullName: string }[]).filter(
+    (u) => u.source === 'local',
+  );
   expect(local).toHaveLength(1);
   expect(local[0].fullName).toBe(`Chefe ${local[0].username.toLowerCase()}`);
   return { core, owner: local[0].username };
 }
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const isLastProgress = (id: number) => (e: Line) => e.event === 'progress' && e.id === id && e.done === e.total;
+const isLastProgress = (id: number) => (e: Line) =>
+  e.event === 'progress' && e.id === id && e.done === e.total;
 
-async function lane(index: number, backups: Record<string, string>): Promise<{ killed: number; midInstall: number }> {
+async function lane(
+  index: number,
+  backups: Record<string, string>,
+): Promise<{ killed: number; midInstall: number }> {
   const dir = join(testbed.root(), `alvo${index}`);
   closeDatabase(prepareDataDir(dir, `alvo${index}`, PDF_SIZES).t.core);
   let owner = `ALVO${index}`;
@@ -87,7 +93,9 @@ async function lane(index: number, backups: Record<string, string>): Promise<{ k
   expect(allowed).toContain(last.owner);
   expect(await last.core.close()).toBe(0);
   // nothing of the killed restores is left behind once the program has started
-  const hidden = [...readdirSync(join(dir, 'data')), ...readdirSync(join(dir, 'data', 'data'))].filter((n) => n.startsWith('.'));
+  const hidden = [...readdirSync(join(dir, 'data')), ...readdirSync(join(dir, 'data', 'data'))].filter((n) =>
+    n.startsWith('.'),
+  );
   expect(hidden).toEqual([]);
   return { killed, midInstall };
 }
@@ -97,5 +105,7 @@ it(`starts on the old or the restored records after ${LANES * KILLS_PER_LANE} re
   const results = await Promise.all(Array.from({ length: LANES }, (_, index) => lane(index, backups)));
   const killed = results.reduce((sum, r) => sum + r.killed, 0);
   expect(killed).toBe(LANES * KILLS_PER_LANE);
-  console.info(`restore kills: ${killed}, of which during the install: ${results.reduce((sum, r) => sum + r.midInstall, 0)}`);
+  console.info(
+    `restore kills: ${killed}, of which during the install: ${results.reduce((sum, r) => sum + r.midInstall, 0)}`,
+  );
 }, 180_000);

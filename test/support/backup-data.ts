@@ -23,14 +23,28 @@ export function pdfBytes(size: number): Buffer {
   return Buffer.concat([head, randomBytes(Math.max(0, size - head.length))]);
 }
 
-export function insertDischarge(core: Core, createdBy: string, patient: string, pdfPath: string | null): void {
+export function insertDischarge(
+  core: Core,
+  createdBy: string,
+  patient: string,
+  pdfPath: string | null,
+): void {
   const now = core.platform.clock.now().toISOString();
   database(core)
     .prepare(
       `INSERT INTO discharges (id, status, patient_name_idx, data_enc, pdf_path, created_by, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(randomUUID(), 'emitida', patient.toUpperCase(), encryptJson(core, { patient: { fullName: patient } }), pdfPath, createdBy, now, now);
+    .run(
+      randomUUID(),
+      'emitida',
+      patient.toUpperCase(),
+      encryptJson(core, { patient: { fullName: patient } }),
+      pdfPath,
+      createdBy,
+      now,
+      now,
+    );
 }
 
 /**
@@ -42,7 +56,11 @@ export function seedBackupData(
   pdfFolder: string,
   { username = 'chefe', pdfSizes = [2000, 5000] }: { username?: string; pdfSizes?: number[] } = {},
 ): SeededData {
-  const { user: admin } = createUser(core, { username, password: 'Senha#Forte2026', fullName: `Chefe ${username}` }, 'admin');
+  const { user: admin } = createUser(
+    core,
+    { username, password: 'Senha#Forte2026', fullName: `Chefe ${username}` },
+    'admin',
+  );
   mkdirSync(pdfFolder, { recursive: true });
   const pdfs = new Map<string, Buffer>();
   const patients: string[] = [];
@@ -60,7 +78,11 @@ export function seedBackupData(
 }
 
 /** A data directory under `dir` (data, documents) seeded as above, its core left open. */
-export function prepareDataDir(dir: string, username: string, pdfSizes?: number[]): { t: TestCore; data: SeededData } {
+export function prepareDataDir(
+  dir: string,
+  username: string,
+  pdfSizes?: number[],
+): { t: TestCore; data: SeededData } {
   const t = makeTestCore({ root: dir });
   openLocalDatabase(t.core);
   return { t, data: seedBackupData(t.core, join(dir, 'documents', 'emitidas'), { username, pdfSizes }) };

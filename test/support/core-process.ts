@@ -131,7 +131,11 @@ export function useCoreTestbed(prefix: string): { standin: () => Standin; root: 
 }
 
 /** The core started on `root` and signed in with one of the stand-in's accounts. */
-export async function startSignedIn(root: string, standin: Standin, label: 'admin' | 'medico' = 'admin'): Promise<CoreProcess> {
+export async function startSignedIn(
+  root: string,
+  standin: Standin,
+  label: 'admin' | 'medico' = 'admin',
+): Promise<CoreProcess> {
   const core = startCoreProcess(root, standin.info.origin);
   const account = standin.account(label);
   const login = await core.call('auth:login', account.email, account.password, false);
