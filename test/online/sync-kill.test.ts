@@ -53,7 +53,7 @@ it(
     const next = random(20261221);
     const account = standin.account('medico');
     // Each request waits a little, so a pass lasts long enough to be cut at any of its steps.
-    standin.faults.latencyMs = 15;
+    standin.faults.latencyMs = 40;
     let cutMidPass = 0;
 
     for (let kill = 1; kill <= KILLS; kill += 1) {
@@ -83,7 +83,7 @@ it(
       const child = startCoreProcess(root, standin.info.origin);
       const login = await child.call('auth:login', account.email, account.password, false);
       expect(login.ok).toBe(true);
-      await new Promise((resolve) => setTimeout(resolve, next() * 450));
+      await new Promise((resolve) => setTimeout(resolve, next() * 300));
       child.child.kill('SIGKILL');
       expect(await child.exited).toBe('SIGKILL');
 
@@ -95,6 +95,7 @@ it(
       check.close();
       if (waiting > 0) cutMidPass += 1;
     }
+    console.log(`sync kills: ${KILLS}, of which with rows still waiting: ${cutMidPass}`);
     // The kills really landed inside passes, not only before or after them.
     expect(cutMidPass).toBeGreaterThan(KILLS / 3);
 
