@@ -247,7 +247,22 @@ export class Base64Decoder {
     let end = text.length;
     while (end > 0 && text.charCodeAt(end - 1) === 0x3d) end -= 1;
     if (end < text.length) text = text.slice(0, end);
-    if (this.carry) text = this.carry + text;
+    if (this.carry) {
+      // The group begun in the last piece is completed on its own: joining the whole text to it
+      // would copy the text.
+      const need = 4 - this.carry.length;
+      const group = this.carry + text.slice(0, need);
+      this.carry = '';
+      text = text.slice(need);
+      const bytes = group.length === 4 ? Buffer.from(group, 'base64') : null;
+      if (bytes?.length === 3) this.out(bytes);
+      else text = group + text;
+    }
+    this.decode(text);
+  }
+
+  /** Decodes the whole groups of `text` and keeps the rest for the next piece. */
+  private decode(text: string): void {
     let whole = text.length - (text.length % 4);
     const bytes = Buffer.from(whole === text.length ? text : text.slice(0, whole), 'base64');
     // Every character was of the alphabet only if nothing was skipped; else decode the cleaned text.
