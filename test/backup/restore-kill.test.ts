@@ -66,7 +66,7 @@ async function lane(
   await core.exited;
   allowed = ['X'];
 
-  for (let attempt = 0; killed < KILLS_PER_LANE && attempt < 2 * KILLS_PER_LANE; attempt += 1) {
+  for (let attempt = 0; killed < KILLS_PER_LANE && attempt < 4 * KILLS_PER_LANE; attempt += 1) {
     const kill = killed;
     const started = await startAndCheck(dir);
     core = started.core;
@@ -79,7 +79,7 @@ async function lane(
     if (attempt % 2 === 0) await delay(Math.random() * whole * 0.9);
     else {
       await Promise.race([core.nextEvent(isLastProgress(restoreId)), core.exited]);
-      await delay(Math.random() * install);
+      await delay(Math.random() * install * 0.8);
     }
     if (core.child.exitCode === null) {
       core.child.kill('SIGKILL');
