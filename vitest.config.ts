@@ -9,5 +9,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Several files spawn browsers and child cores of their own; half the cores leaves them room.
+    maxWorkers: '50%',
   },
 });
