@@ -8,7 +8,7 @@
 import { existsSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { generateDischargePdf } from '../discharge/emission.js';
+import { recordStagedPdf, stageDischargePdf } from '../discharge/emission.js';
 import {
   dischargeUpdatedAt,
   markDischargeSynced,
@@ -169,9 +169,17 @@ async function dischargePass(core: Core, token: string, user: UserView): Promise
     try {
       let current = row;
       if (pdfMissing(row.pdf_path)) {
-        const rendered = await generateDischargePdf(core, record, false);
-        repairDischargePdf(core, row.id, rendered.path, rendered.pdfHash, user.id);
-        current = { ...row, pdf_path: rendered.path, pdf_hash: rendered.pdfHash };
+        // Staged beside its name and put in place with the row's change, as emission does; a row
+        // changed while it rendered is left for the next pass.
+        const staged = await stageDischargePdf(core, record);
+        if (dischargeUpdatedAt(core, row.id) !== row.updated_at) {
+          staged.discard();
+          continue;
+        }
+        recordStagedPdf(core, staged, () =>
+          repairDischargePdf(core, row.id, staged.path, staged.pdfHash, user.id),
+        );
+        current = { ...row, pdf_path: staged.path, pdf_hash: staged.pdfHash };
       }
       markDischargeSyncing(core, row.id);
       const sentVersion = dischargeUpdatedAt(core, row.id);
