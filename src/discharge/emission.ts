@@ -122,7 +122,9 @@ async function renderDischarge(core: Core, value: unknown, temporary: boolean): 
   const record = checkDischargeRecord(value);
   const validationCode = validationCodeFor(core, record);
   const payloadHash = payloadHashOf(record, validationCode);
-  const examPages = await prepareExamPages(core, examEntries(record));
+  // Pictures decode on the worker threads while the clinical pages are composed here.
+  const examPages = prepareExamPages(core, examEntries(record));
+  examPages.catch(() => undefined);
   let bytes: Uint8Array;
   try {
     const document = await buildDischargeDocument({
@@ -133,10 +135,11 @@ async function renderDischarge(core: Core, value: unknown, temporary: boolean): 
       examPages,
       documentCity: core.settings.documentCity,
     });
-    bytes = await document.save();
+    bytes = await document.save({ useObjectStreams: false });
   } catch (error) {
-    // A damaged or encrypted exam PDF: say which one, rather than the writer's own words.
-    throw (await unreadableExam(examPages)) ?? error;
+    // An exam that could not be prepared speaks first, with its own sentence; a damaged or
+    // encrypted exam PDF is named, rather than left to the writer's own words.
+    throw (await unreadableExam(await examPages)) ?? error;
   }
   const base = temporary ? core.platform.paths.tempDir() : core.platform.paths.documentsDir();
   const name = `${temporary ? 'preview' : 'alta'}-${patientSlug(record.patient?.fullName)}-${validationCode}.pdf`;

@@ -194,7 +194,8 @@ export async function pictureAsPng(path: string, name: string): Promise<Uint8Arr
       })
       .flatten({ background: '#ffffff' })
       .toColourspace('srgb')
-      .png()
+      // Level 3 writes about the same size as the default level in four fifths of the time.
+      .png({ compressionLevel: 3 })
       .toBuffer();
   } catch {
     throw new UserError(notPrintable(name));

@@ -44,7 +44,8 @@ export interface DischargeDocumentOptions {
   validationCode?: string;
   payloadHash?: string;
   logoBytes?: Uint8Array | null;
-  examPages?: readonly ExamPage[];
+  /** May still be in preparation: the clinical pages are composed meanwhile. */
+  examPages?: readonly ExamPage[] | Promise<readonly ExamPage[]>;
   /** A prescription outside a discharge: only the prescription pages. */
   standalonePrescription?: boolean;
   /** The city in front of the extended date (a setting). */
@@ -210,7 +211,7 @@ export async function buildDischargeDocument(options: DischargeDocumentOptions):
     flow.finish();
   }
 
-  await addExamPages(ctx, options.examPages ?? []);
+  await addExamPages(ctx, (await options.examPages) ?? []);
 
   const date = ptDate(admission.dischargedAt);
   drawPageLabels(pdf, fonts.regular, (i, n) => `KALDOR MED - ${date} - PÁGINA ${i} DE ${n}`);
