@@ -61,20 +61,20 @@ const BY_RULE: Record<string, Record<Profile, string>> = {
 
 // Commands whose rule depends on their arguments: one row per variant.
 type Case = { command: string; args: unknown[]; expected: Record<Profile, string> };
-const CASES: Case[] = COMMANDS.flatMap((spec): Case[] => {
-  switch (spec.command) {
+const CASES: Case[] = COMMANDS.flatMap((entry): Case[] => {
+  switch (entry.command) {
     case 'routine:request':
       return [
-        { command: spec.command, args: ['handover-list', {}], expected: BY_RULE.requireUser },
-        { command: spec.command, args: ['census-get', {}], expected: BY_RULE.requireUser },
-        { command: spec.command, args: ['dashboard', {}], expected: BY_RULE.requireClinicalAuthor },
-        { command: spec.command, args: ['no-such-action', {}], expected: BY_RULE.requireClinicalAuthor },
+        { command: entry.command, args: ['handover-list', {}], expected: BY_RULE.requireUser },
+        { command: entry.command, args: ['census-get', {}], expected: BY_RULE.requireUser },
+        { command: entry.command, args: ['dashboard', {}], expected: BY_RULE.requireClinicalAuthor },
+        { command: entry.command, args: ['no-such-action', {}], expected: BY_RULE.requireClinicalAuthor },
       ];
     case 'clinical-document:pdf':
       return [
-        { command: spec.command, args: [{ kind: 'prescription' }], expected: BY_RULE.requireClinicalAuthor },
+        { command: entry.command, args: [{ kind: 'prescription' }], expected: BY_RULE.requireClinicalAuthor },
         {
-          command: spec.command,
+          command: entry.command,
           args: [{ kind: 'routine_evolution' }],
           expected: {
             ...BY_RULE.requireClinicalAuthor,
@@ -86,9 +86,9 @@ const CASES: Case[] = COMMANDS.flatMap((spec): Case[] => {
         },
       ];
     case 'sync:now':
-      return [{ command: spec.command, args: [], expected: BY_RULE.requireUser }];
+      return [{ command: entry.command, args: [], expected: BY_RULE.requireUser }];
     default:
-      return [{ command: spec.command, args: [], expected: BY_RULE[spec.rule] }];
+      return [{ command: entry.command, args: [], expected: BY_RULE[entry.rule] }];
   }
 });
 

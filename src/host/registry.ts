@@ -4,8 +4,8 @@ import type { UserView } from '../shared/types.js';
 import type { Core } from './core.js';
 import { applyClinicalDocumentRule, applyRoutineRule, applyRule, requireUser } from './rules.js';
 
-type Spec = (typeof COMMANDS)[number];
-type RuleOf<C extends CommandName> = Extract<Spec, { command: C }>['rule'];
+type Entry = (typeof COMMANDS)[number];
+type RuleOf<C extends CommandName> = Extract<Entry, { command: C }>['rule'];
 
 /** What a handler receives: the core and the user its rule returned (none for open commands). */
 export interface Call<C extends CommandName = CommandName> {
@@ -40,13 +40,13 @@ export class Registry {
    * "Nothing" results come back as null.
    */
   async dispatch(core: Core, command: string, args: readonly unknown[]): Promise<unknown> {
-    const spec = COMMAND_BY_NAME.get(command);
-    if (!spec) throw new UserError(UNKNOWN_COMMAND);
+    const entry = COMMAND_BY_NAME.get(command);
+    if (!entry) throw new UserError(UNKNOWN_COMMAND);
     let user: UserView | null = null;
-    if (spec.rule !== 'none' && spec.rule !== 'custom') user = applyRule(spec.rule, core.session);
+    if (entry.rule !== 'none' && entry.rule !== 'custom') user = applyRule(entry.rule, core.session);
     const handler = this.handlers.get(command);
     if (!handler) {
-      if (spec.rule === 'custom') applyCustomRule(core, command, args);
+      if (entry.rule === 'custom') applyCustomRule(core, command, args);
       throw new UserError(NOT_AVAILABLE);
     }
     const call = { core, command: command as CommandName, user } as Call<CommandName>;

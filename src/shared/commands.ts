@@ -14,7 +14,7 @@ export type RuleName =
   /** The handler applies its rules itself, in an order of its own (see the command's module). */
   | 'custom';
 
-export interface CommandSpec {
+export interface CommandEntry {
   readonly group: string;
   readonly method: string;
   /** Parameter names, in order; `defaults` holds the value a left-out parameter takes. */
@@ -168,7 +168,7 @@ export const COMMANDS = [
     command: 'document:validate',
     rule: 'requireOperationalAccess',
   },
-] as const satisfies readonly CommandSpec[];
+] as const satisfies readonly CommandEntry[];
 
 export type CommandName = (typeof COMMANDS)[number]['command'];
 
@@ -176,7 +176,7 @@ export type CommandArgs<C extends CommandName> = CommandTypes[C]['args'];
 export type CommandResult<C extends CommandName> = CommandTypes[C]['result'];
 
 /** Commands whose own rule order is kept in their handler; the rule the registry applies for them. */
-export const COMMAND_BY_NAME: ReadonlyMap<string, CommandSpec> = new Map(COMMANDS.map((c) => [c.command, c]));
+export const COMMAND_BY_NAME: ReadonlyMap<string, CommandEntry> = new Map(COMMANDS.map((c) => [c.command, c]));
 
 /** Routine actions a nurse may send (the handover screen's four); every other action needs a clinical author. */
 export const ROUTINE_USER_ACTIONS: readonly string[] = ['handover-list', 'census-get', 'handover-generate', 'handover-review'];

@@ -4,15 +4,15 @@
 import { COMMANDS, type CommandArgs, type CommandName, type CommandResult } from '../shared/commands.js';
 import { EVENT_PREFIX, type CoreEventName, type CoreEvents } from '../shared/events.js';
 
-type Spec = (typeof COMMANDS)[number];
-type GroupName = Spec['group'];
+type Entry = (typeof COMMANDS)[number];
+type GroupName = Entry['group'];
 
 type Method<C extends CommandName> = (...args: CommandArgs<C>) => Promise<CommandResult<C>>;
 
 /** The bridge object as the core's init script builds it: groups of methods, each bound to one command. */
 export type VeredoRaz = {
   readonly [G in GroupName]: {
-    readonly [S in Extract<Spec, { group: G }> as S['method']]: Method<S['command']>;
+    readonly [S in Extract<Entry, { group: G }> as S['method']]: Method<S['command']>;
   };
 };
 
@@ -24,7 +24,7 @@ declare global {
 
 export const NO_BRIDGE = 'Esta página precisa ser aberta pelo programa KALDOR MED.';
 
-const BY_COMMAND = new Map<string, Spec>(COMMANDS.map((spec) => [spec.command, spec]));
+const BY_COMMAND = new Map<string, Entry>(COMMANDS.map((entry) => [entry.command, entry]));
 
 /** True when the page runs inside the program's window. */
 export function hasBridge(): boolean {
@@ -34,13 +34,13 @@ export function hasBridge(): boolean {
 /** Runs a command through `veredoRaz`; a failure rejects with the core's sentence. */
 export function call<C extends CommandName>(command: C, ...args: CommandArgs<C>): Promise<CommandResult<C>> {
   const bridge = window.veredoRaz;
-  const spec = BY_COMMAND.get(command);
-  if (!bridge || !spec) return Promise.reject(new Error(NO_BRIDGE));
-  const group = bridge[spec.group as GroupName] as unknown as Record<
+  const entry = BY_COMMAND.get(command);
+  if (!bridge || !entry) return Promise.reject(new Error(NO_BRIDGE));
+  const group = bridge[entry.group as GroupName] as unknown as Record<
     string,
     (...a: unknown[]) => Promise<unknown>
   >;
-  return group[spec.method](...args) as Promise<CommandResult<C>>;
+  return group[entry.method](...args) as Promise<CommandResult<C>>;
 }
 
 /** Listens to a core event; returns the function that stops listening. */

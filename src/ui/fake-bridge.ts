@@ -22,10 +22,10 @@ export function installFakeBridge(initial: FakeHandlers = {}): FakeBridge {
   const handlers: Record<string, (...args: unknown[]) => unknown> = { ...(initial as Record<string, never>) };
   const calls: unknown[][] = [];
   const groups: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> = {};
-  for (const spec of COMMANDS) {
-    (groups[spec.group] ??= {})[spec.method] = async (...args: unknown[]) => {
-      calls.push([spec.command, ...args]);
-      const handler = handlers[spec.command];
+  for (const entry of COMMANDS) {
+    (groups[entry.group] ??= {})[entry.method] = async (...args: unknown[]) => {
+      calls.push([entry.command, ...args]);
+      const handler = handlers[entry.command];
       if (!handler) throw new Error(NOT_AVAILABLE);
       return handler(...args);
     };

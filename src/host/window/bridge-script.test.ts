@@ -19,12 +19,12 @@ function bridgeWith(answer: (command: string, args: unknown[]) => BridgeReply) {
 describe('the veredoRaz object', () => {
   it('has every command of the table under its group and method, passing exactly the arguments', async () => {
     const { bridge, calls } = bridgeWith(() => ({ ok: true, value: null }));
-    for (const spec of COMMANDS) {
+    for (const entry of COMMANDS) {
       const args =
-        spec.command === 'auth:login'
+        entry.command === 'auth:login'
           ? ['u', 'p', true]
-          : ['a', 2, { b: [3] }, undefined].slice(0, spec.params.length);
-      await bridge[spec.group][spec.method](...args);
+          : ['a', 2, { b: [3] }, undefined].slice(0, entry.params.length);
+      await bridge[entry.group][entry.method](...args);
     }
     expect(calls.map(([command]) => command)).toEqual(COMMANDS.map((c) => c.command));
     expect(new Set(Object.keys(bridge))).toEqual(new Set(COMMANDS.map((c) => c.group)));

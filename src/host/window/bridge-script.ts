@@ -29,13 +29,13 @@ export function bridgeInitScript(): string {
     });
   };
   const groups = {};
-  for (const spec of table) {
-    const group = groups[spec.group] || (groups[spec.group] = {});
-    group[spec.method] = function (...args) {
-      spec.params.forEach((param, index) => {
-        if (param in spec.defaults && args[index] === undefined) args[index] = spec.defaults[param];
+  for (const entry of table) {
+    const group = groups[entry.group] || (groups[entry.group] = {});
+    group[entry.method] = function (...args) {
+      entry.params.forEach((param, index) => {
+        if (param in entry.defaults && args[index] === undefined) args[index] = entry.defaults[param];
       });
-      return send(spec.command, args);
+      return send(entry.command, args);
     };
   }
   for (const name of Object.keys(groups)) Object.freeze(groups[name]);
