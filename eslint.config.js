@@ -7,7 +7,12 @@ export default tseslint.config(
   {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      'no-restricted-globals': ['error', { name: 'alert', message: 'Use the message box component.' }, { name: 'confirm', message: 'Use the confirmation dialog component.' }, { name: 'prompt', message: 'Use the prompt dialog component.' }],
+      'no-restricted-globals': [
+        'error',
+        { name: 'alert', message: 'Use the message box component.' },
+        { name: 'confirm', message: 'Use the confirmation dialog component.' },
+        { name: 'prompt', message: 'Use the prompt dialog component.' },
+      ],
     },
   },
   {
@@ -18,7 +23,10 @@ export default tseslint.config(
   {
     files: ['src/shared/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: ['node:*', '../host/*', '../storage/*', '../ui/*', 'react'] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: ['node:*', '../host/*', '../storage/*', '../ui/*', 'react'] },
+      ],
     },
   },
 );

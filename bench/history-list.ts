@@ -10,8 +10,29 @@ import { makeTestCore, userView, type TestCore } from '../test/support/test-core
 import { createUser, database, decryptJson, encryptJson, normalized } from '../src/storage/index.js';
 import { newDischargeRecord, newMedication, type DischargeRecord } from '../src/shared/discharge-record.js';
 
-const FIRST = ['FULANO', 'MARIA', 'JOÃO', 'ANTÔNIO', 'ANA', 'FRANCISCO', 'JOSÉ', 'LUCIANA', 'CONCEIÇÃO', 'PEDRO'];
-const LAST = ['DA SILVA', 'DE SOUZA', 'PEREIRA', 'GONÇALVES', 'ARAÚJO', 'DE TAL', 'MONTEIRO', 'LIMA', 'CASTRO'];
+const FIRST = [
+  'FULANO',
+  'MARIA',
+  'JOÃO',
+  'ANTÔNIO',
+  'ANA',
+  'FRANCISCO',
+  'JOSÉ',
+  'LUCIANA',
+  'CONCEIÇÃO',
+  'PEDRO',
+];
+const LAST = [
+  'DA SILVA',
+  'DE SOUZA',
+  'PEREIRA',
+  'GONÇALVES',
+  'ARAÚJO',
+  'DE TAL',
+  'MONTEIRO',
+  'LIMA',
+  'CASTRO',
+];
 const EVOLUTION =
   'PACIENTE EVOLUIU COM MELHORA CLÍNICA PROGRESSIVA, AFEBRIL HÁ 72 HORAS, ACEITANDO DIETA VIA ORAL, ' +
   'DEAMBULANDO SEM AUXÍLIO. RECEBEU CEFTRIAXONA POR 7 DIAS COM BOA RESPOSTA. EXAMES DE CONTROLE SEM ALTERAÇÕES. ';
@@ -22,10 +43,21 @@ const SOURCE =
 
 function record(i: number, now: Date): DischargeRecord {
   const base = newDischargeRecord(
-    { fullName: `Dr. Médico ${i % 40}`, crm: String(10000 + (i % 40)), crmUf: 'SP', specialty: 'Clínica Médica' },
+    {
+      fullName: `Dr. Médico ${i % 40}`,
+      crm: String(10000 + (i % 40)),
+      crmUf: 'SP',
+      specialty: 'Clínica Médica',
+    },
     now,
   );
-  const medications = ['Dipirona Sódica', 'Amoxicilina', 'Omeprazol', 'Losartana Potássica', 'Paracetamol'].map((name) => ({
+  const medications = [
+    'Dipirona Sódica',
+    'Amoxicilina',
+    'Omeprazol',
+    'Losartana Potássica',
+    'Paracetamol',
+  ].map((name) => ({
     ...newMedication(),
     name,
     dose: '500 mg',
@@ -73,7 +105,16 @@ function fill(t: TestCore, count: number, userId: string): number {
       const code = issued ? (0x1000000000 + i).toString(16).toUpperCase() : null;
       if (code) data.validationCode = code;
       bytes += Buffer.byteLength(JSON.stringify(data));
-      insert.run(data.id, data.status, normalized(data.patient.fullName), encryptJson(t.core, data), code, userId, at.toISOString(), at.toISOString());
+      insert.run(
+        data.id,
+        data.status,
+        normalized(data.patient.fullName),
+        encryptJson(t.core, data),
+        code,
+        userId,
+        at.toISOString(),
+        at.toISOString(),
+      );
     }
   })();
   return bytes / count;
@@ -100,7 +141,11 @@ function floor(t: TestCore): void {
 
 async function measure(count: number): Promise<void> {
   const filling = makeTestCore();
-  const { user } = createUser(filling.core, { username: 'bench', password: 'Senha-forte-123', fullName: 'Bench' }, 'admin');
+  const { user } = createUser(
+    filling.core,
+    { username: 'bench', password: 'Senha-forte-123', fullName: 'Bench' },
+    'admin',
+  );
   const averageBytes = fill(filling, count, user.id);
   // A fresh core on the same folders: the program started again, nothing of the listing in memory.
   const t = makeTestCore({ root: filling.dirs.root, user: userView({ id: user.id, role: 'admin' }) });
@@ -113,7 +158,8 @@ async function measure(count: number): Promise<void> {
     found = ((await t.call('discharge:list', query)) as unknown[]).length;
   });
   let repeatedMs = Infinity;
-  for (let i = 0; i < 5; i += 1) repeatedMs = Math.min(repeatedMs, await timeAsync(() => t.call('discharge:list', query)));
+  for (let i = 0; i < 5; i += 1)
+    repeatedMs = Math.min(repeatedMs, await timeAsync(() => t.call('discharge:list', query)));
   const all = await timeAsync(() => t.call('discharge:list', ''));
   console.log(
     [
@@ -133,5 +179,8 @@ async function timeAsync(run: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
-const counts = process.argv.slice(2).map(Number).filter((n) => n > 0);
+const counts = process.argv
+  .slice(2)
+  .map(Number)
+  .filter((n) => n > 0);
 for (const count of counts.length ? counts : [10_000, 50_000]) await measure(count);

@@ -71,7 +71,12 @@ const settings = (() => {
     return fail((error as Error).message);
   }
 })();
-const core = createCore({ platform, settings, env, emit: (name, payload) => session?.event({ event: name, ...payload }) });
+const core = createCore({
+  platform,
+  settings,
+  env,
+  emit: (name, payload) => session?.event({ event: name, ...payload }),
+});
 
 const sessionWrite = (line: OutputLine) => {
   write(line);

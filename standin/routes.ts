@@ -213,10 +213,7 @@ const FUNCTIONS: Record<string, { admin: boolean; handle: FunctionHandler }> = {
 };
 
 /** Functions other work will give the stand-in: known names, answered 501 until then. */
-const PENDING_FUNCTIONS = new Set([
-  'generateDesktopDischargeDraft',
-  'searchMedications',
-]);
+const PENDING_FUNCTIONS = new Set(['generateDesktopDischargeDraft', 'searchMedications']);
 
 function callFunction(ctx: ApiContext): Reply {
   const name = asText(ctx.body.name);

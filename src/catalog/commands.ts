@@ -16,8 +16,12 @@ export function registerCatalogCommands(registry: Registry): void {
     refreshMedicationCatalogFromDischarges(core, user.id);
     return listMedicationCatalog(core, textOf(query));
   });
-  registry.register('catalog:refresh', ({ core, user }) => refreshMedicationCatalogFromDischarges(core, user.id));
-  registry.register('catalog:save', ({ core, user }, item) => ({ id: saveMedicationCatalog(core, item, user.id) }));
+  registry.register('catalog:refresh', ({ core, user }) =>
+    refreshMedicationCatalogFromDischarges(core, user.id),
+  );
+  registry.register('catalog:save', ({ core, user }, item) => ({
+    id: saveMedicationCatalog(core, item, user.id),
+  }));
   registry.register('catalog:remove', ({ core, user }, id) => {
     deleteMedicationCatalog(core, textOf(id), user.id);
     return null;

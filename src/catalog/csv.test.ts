@@ -28,7 +28,9 @@ describe('the file', () => {
         { name: 'Xarope "A"', route: 'oral' },
         { name: 'B', notes: 'linha 1\r\nlinha 2' },
       ]),
-    ).toBe(`${CATALOG_CSV_HEADER}\n"Xarope ""A""","","","","oral","",""\n"B","","","","","","linha 1 linha 2"`);
+    ).toBe(
+      `${CATALOG_CSV_HEADER}\n"Xarope ""A""","","","","oral","",""\n"B","","","","","","linha 1 linha 2"`,
+    );
   });
 
   it('drops one BOM, the header whatever it holds, and empty lines, and splits at LF or CR LF', () => {

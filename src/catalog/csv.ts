@@ -6,7 +6,8 @@ import type { CatalogItem } from '../shared/command-types.js';
 import { UserError } from '../shared/errors.js';
 import { CATALOG_TEXT_MEMBERS } from './store.js';
 
-export const CATALOG_CSV_HEADER = 'nome,principio_ativo,apresentacao,concentracao,via,tipo_receita,observacoes';
+export const CATALOG_CSV_HEADER =
+  'nome,principio_ativo,apresentacao,concentracao,via,tipo_receita,observacoes';
 export const NOT_UTF8 = 'O arquivo não está codificado em UTF-8. Salve o CSV em UTF-8 e importe novamente.';
 
 function quoted(value: unknown): string {

@@ -61,7 +61,8 @@ describe('export', () => {
 
 describe('import', () => {
   it('saves each data line as a new item with the members it has, and counts them', async () => {
-    const file = '\uFEFFnome,principio_ativo\r\n"Dipirona","Metamizol","comprimido","500 mg","oral","branca","x"\r\n\r\nSoro,,frasco\r\n,sem nome\r\n';
+    const file =
+      '\uFEFFnome,principio_ativo\r\n"Dipirona","Metamizol","comprimido","500 mg","oral","branca","x"\r\n\r\nSoro,,frasco\r\n,sem nome\r\n';
     expect(await importFile(file)).toBe(2);
     expect(await importFile(file)).toBe(2);
     const items = listMedicationCatalog(t.core);
@@ -100,7 +101,10 @@ describe('import', () => {
 
   it('answers 0 when the dialog is cancelled, and imports 50 000 lines', async () => {
     expect(await t.call('catalog:import-csv')).toBe(0);
-    const lines = Array.from({ length: 50_000 }, (_, i) => `"Medicamento ${i}","Princípio ${i}","comprimido","${i} mg"`);
+    const lines = Array.from(
+      { length: 50_000 },
+      (_, i) => `"Medicamento ${i}","Princípio ${i}","comprimido","${i} mg"`,
+    );
     expect(await importFile([CATALOG_CSV_HEADER, ...lines].join('\r\n'))).toBe(50_000);
     const items = listMedicationCatalog(t.core, 'princípio 49999');
     expect(items.map((i) => i.concentration)).toEqual(['49999 mg']);

@@ -27,16 +27,27 @@ const line = (changes: Partial<Medication>): Medication => ({ ...newMedication()
 
 function saveWith(medications: Medication[], patient = 'PACIENTE'): string {
   const record = newDischargeRecord(user, t.clock.now());
-  return saveDischarge(t.core, { ...record, patient: { ...record.patient, fullName: patient }, medications }, user.id);
+  return saveDischarge(
+    t.core,
+    { ...record, patient: { ...record.patient, fullName: patient }, medications },
+    user.id,
+  );
 }
 
-const catalogAudits = () => auditEntries(t.core).filter((e) => e.action === 'catalogo_atualizado_por_altas_salvas');
+const catalogAudits = () =>
+  auditEntries(t.core).filter((e) => e.action === 'catalogo_atualizado_por_altas_salvas');
 const names = (items: CatalogItem[]) => items.map((i) => i.name);
 
 describe('automatic insertion from saved discharges', () => {
   it('adds a medication once however its name, dose and form are written', () => {
     const medications = [
-      line({ name: 'Dipirona Sódica', dose: '500 mg', presentation: 'comprimido', route: 'oral', posology: '8/8h' }),
+      line({
+        name: 'Dipirona Sódica',
+        dose: '500 mg',
+        presentation: 'comprimido',
+        route: 'oral',
+        posology: '8/8h',
+      }),
       line({ name: 'DIPIRONA SODICA', dose: '500 MG', presentation: 'COMPRIMIDO' }),
     ];
     const id = saveWith(medications);
@@ -54,7 +65,9 @@ describe('automatic insertion from saved discharges', () => {
       },
     ]);
     expect(catalogAudits().map((e) => e.details)).toEqual([{ medicamentosIncluidos: 1 }]);
-    expect(database(t.core).prepare('SELECT name_idx FROM medication_catalog').get()).toEqual({ name_idx: 'DIPIRONA SODICA' });
+    expect(database(t.core).prepare('SELECT name_idx FROM medication_catalog').get()).toEqual({
+      name_idx: 'DIPIRONA SODICA',
+    });
 
     saveDischarge(t.core, { ...newDischargeRecord(user), id, medications }, user.id);
     expect(listMedicationCatalog(t.core)).toHaveLength(1);
@@ -106,7 +119,11 @@ describe('automatic insertion from saved discharges', () => {
       { name: ' Losartana ', dose: ' 50 mg ', concentration: '100 mg', route: 7 },
       { name: 'Losartana', concentration: '50 mg', route: '' },
     ],
-    ['a concentration without dose', { name: 'Soro', concentration: '0,9%' }, { name: 'Soro', concentration: '0,9%' }],
+    [
+      'a concentration without dose',
+      { name: 'Soro', concentration: '0,9%' },
+      { name: 'Soro', concentration: '0,9%' },
+    ],
   ])('makes the item of a line that is %s', (_case, value, expected) => {
     const item = medicationCatalogData(value);
     if (expected === null) expect(item).toBeNull();
@@ -131,15 +148,29 @@ describe('automatic insertion from saved discharges', () => {
 
 describe('manual save and list', () => {
   it('saves exactly the given members, replaces by id and keeps the creation time', async () => {
-    const { id } = (await t.call('catalog:save', { name: 'Ácido Acetilsalicílico', activeIngredient: 'AAS', extra: 'x' })) as {
+    const { id } = (await t.call('catalog:save', {
+      name: 'Ácido Acetilsalicílico',
+      activeIngredient: 'AAS',
+      extra: 'x',
+    })) as {
       id: string;
     };
-    const created = database(t.core).prepare('SELECT created_at FROM medication_catalog WHERE id = ?').get(id);
+    const created = database(t.core)
+      .prepare('SELECT created_at FROM medication_catalog WHERE id = ?')
+      .get(id);
     t.clock.advance(60_000);
     await t.call('catalog:save', { id, name: 'Ácido acetilsalicílico', concentration: '100 mg' });
-    expect(listMedicationCatalog(t.core)).toEqual([{ id, name: 'Ácido acetilsalicílico', concentration: '100 mg' }]);
-    expect(database(t.core).prepare('SELECT created_at FROM medication_catalog WHERE id = ?').get(id)).toEqual(created);
-    expect(auditEntries(t.core).filter((e) => e.action === 'medicamento_catalogo_salvo').map((e) => e.entityId)).toEqual([id, id]);
+    expect(listMedicationCatalog(t.core)).toEqual([
+      { id, name: 'Ácido acetilsalicílico', concentration: '100 mg' },
+    ]);
+    expect(
+      database(t.core).prepare('SELECT created_at FROM medication_catalog WHERE id = ?').get(id),
+    ).toEqual(created);
+    expect(
+      auditEntries(t.core)
+        .filter((e) => e.action === 'medicamento_catalogo_salvo')
+        .map((e) => e.entityId),
+    ).toEqual([id, id]);
   });
 
   it.each([
@@ -164,7 +195,12 @@ describe('manual save and list', () => {
     ]) {
       saveMedicationCatalog(t.core, item, user.id);
     }
-    expect(names(listMedicationCatalog(t.core, ''))).toEqual(['Ácido Fólico', 'Dipirona', 'Paracetamol', 'Tylenol']);
+    expect(names(listMedicationCatalog(t.core, ''))).toEqual([
+      'Ácido Fólico',
+      'Dipirona',
+      'Paracetamol',
+      'Tylenol',
+    ]);
     expect(names(listMedicationCatalog(t.core, 'paracetamol'))).toEqual(['Paracetamol', 'Tylenol']);
     expect(names(listMedicationCatalog(t.core, ' ACIDO  folico'))).toEqual(['Ácido Fólico']);
   });

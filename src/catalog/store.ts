@@ -75,7 +75,9 @@ export function listMedicationCatalog(core: Core, query: string = ''): CatalogIt
   const wanted = normalized(textOf(query));
   if (!wanted) return items;
   return items.filter(
-    (item) => normalized(textOf(item.name)).includes(wanted) || normalized(textOf(item.activeIngredient)).includes(wanted),
+    (item) =>
+      normalized(textOf(item.name)).includes(wanted) ||
+      normalized(textOf(item.activeIngredient)).includes(wanted),
   );
 }
 
@@ -84,17 +86,25 @@ export function listMedicationCatalog(core: Core, query: string = ''): CatalogIt
  * It runs in an immediate transaction of its own, or as a savepoint of the caller's transaction,
  * so a failure leaves the catalog as it was and goes to the caller.
  */
-export function insertCatalogItemsFromMedications(core: Core, lines: readonly unknown[], userId: string | null): number {
+export function insertCatalogItemsFromMedications(
+  core: Core,
+  lines: readonly unknown[],
+  userId: string | null,
+): number {
   const candidates = lines.map(medicationCatalogData).filter((item) => item !== null);
   if (candidates.length === 0) return 0;
   const db = database(core);
-  const insert = db.prepare('INSERT INTO medication_catalog (id, name_idx, data_enc, created_at) VALUES (?, ?, ?, ?)');
+  const insert = db.prepare(
+    'INSERT INTO medication_catalog (id, name_idx, data_enc, created_at) VALUES (?, ?, ?, ?)',
+  );
   const run = db.transaction(() => {
     // An item's key starts with its name's normalised text, which is its row's `name_idx`, so only the
     // rows named like a candidate can hold a key that matters here.
     const names = [...new Set(candidates.map((item) => normalized(item.name)))];
     const rows = db
-      .prepare('SELECT id, data_enc FROM medication_catalog WHERE name_idx IN (SELECT value FROM json_each(?))')
+      .prepare(
+        'SELECT id, data_enc FROM medication_catalog WHERE name_idx IN (SELECT value FROM json_each(?))',
+      )
       .all(JSON.stringify(names)) as Pick<CatalogRow, 'id' | 'data_enc'>[];
     const keys = new Set(rows.map((row) => medicationCatalogKey(openItem(core, row))));
     let added = 0;
@@ -107,7 +117,8 @@ export function insertCatalogItemsFromMedications(core: Core, lines: readonly un
       keys.add(key);
       added += 1;
     }
-    if (added > 0) audit(core, userId, 'catalogo_atualizado_por_altas_salvas', null, { medicamentosIncluidos: added });
+    if (added > 0)
+      audit(core, userId, 'catalogo_atualizado_por_altas_salvas', null, { medicamentosIncluidos: added });
     return added;
   });
   return run.immediate();
@@ -115,7 +126,10 @@ export function insertCatalogItemsFromMedications(core: Core, lines: readonly un
 
 /** The automatic insertion of one discharge record's medication lines. */
 export function captureMedicationsFromDischarge(core: Core, record: unknown, userId: string | null): number {
-  const lines = record !== null && typeof record === 'object' ? (record as Record<string, unknown>).medications : undefined;
+  const lines =
+    record !== null && typeof record === 'object'
+      ? (record as Record<string, unknown>).medications
+      : undefined;
   return insertCatalogItemsFromMedications(core, Array.isArray(lines) ? lines : [], userId);
 }
 
@@ -134,7 +148,8 @@ export function refreshMedicationCatalogFromDischarges(core: Core, userId: strin
 
 /** The item as given, checked: an object whose named members, when present, are text. */
 export function checkCatalogItem(value: unknown): JsonObject {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new UserError(INVALID_CATALOG_ITEM);
+  if (value === null || typeof value !== 'object' || Array.isArray(value))
+    throw new UserError(INVALID_CATALOG_ITEM);
   const item = value as Record<string, unknown>;
   for (const member of ['id', ...CATALOG_TEXT_MEMBERS]) {
     if (item[member] !== undefined && typeof item[member] !== 'string') {

@@ -52,7 +52,10 @@ function row(id: string): DischargeRow {
 
 const tick = () => t.clock.advance(1000);
 
-const actions = () => auditEntries(t.core).map((e) => e.action).reverse();
+const actions = () =>
+  auditEntries(t.core)
+    .map((e) => e.action)
+    .reverse();
 
 /** Saves and issues a record as emission does, with a PDF file on disk; its id and PDF path. */
 function issue(record: DischargeRecord, code: string): { id: string; pdfPath: string } {
@@ -123,7 +126,11 @@ describe('saving', () => {
     ['a list', [{}], 'Registro de alta inválido.'],
     ['medications as a group', { medications: { name: 'x' } }, 'o campo “medications” precisa ser uma lista'],
     ['a name as a number', { patient: { fullName: 5 } }, 'o campo “patient.fullName” precisa ser um texto'],
-    ['a medication that is text', { medications: ['dipirona'] }, 'o campo “medications[1]” precisa ser um grupo'],
+    [
+      'a medication that is text',
+      { medications: ['dipirona'] },
+      'o campo “medications[1]” precisa ser um grupo',
+    ],
     ['an issued status through the bridge', { status: 'emitida' }, ONLY_DRAFTS_SAVED],
     ['a deleted status through the bridge', { status: 'excluida' }, ONLY_DRAFTS_SAVED],
   ])('refuses %s with a sentence and writes nothing', async (_case, value, message) => {
@@ -134,7 +141,7 @@ describe('saving', () => {
   });
 
   it('stores a record with 20 MB of clinical text whole', async () => {
-    const sourceText = 'Paciente com evolução favorável. '.repeat(20 * 1024 * 1024 / 33);
+    const sourceText = 'Paciente com evolução favorável. '.repeat((20 * 1024 * 1024) / 33);
     const { id } = (await t.call('discharge:save', draft('GRANDE', { sourceText }))) as { id: string };
     expect(getDischarge(t.core, id).sourceText).toBe(sourceText);
     expect(listDischarges(t.core, 'grande').map((r) => r.id)).toEqual([id]);
@@ -210,7 +217,10 @@ describe('listing and search', () => {
       updatedAt: row(issued).updated_at,
     });
     for (const query of ['jose', 'JOSE', 'José', '  josé  de   tal ']) {
-      expect(listDischarges(t.core, query).map((r) => r.id), query).toEqual([jose]);
+      expect(
+        listDischarges(t.core, query).map((r) => r.id),
+        query,
+      ).toEqual([jose]);
     }
     expect(listDischarges(t.core, 'c0ffee1234').map((r) => r.id)).toEqual([issued]);
     expect(listDischarges(t.core, 'pneumonia').map((r) => r.id)).toEqual([issued]);
@@ -224,7 +234,11 @@ describe('listing and search', () => {
 
     // Two saves in the same millisecond (a fixed clock) still change what the search sees.
     const rename = (fullName: string) =>
-      saveDischarge(t.core, { ...getDischarge(t.core, jose), patient: { ...draft('').patient, fullName } }, user.id);
+      saveDischarge(
+        t.core,
+        { ...getDischarge(t.core, jose), patient: { ...draft('').patient, fullName } },
+        user.id,
+      );
     rename('CICRANO');
     expect(listDischarges(t.core, 'cicrano').map((r) => r.id)).toEqual([jose]);
     rename('BELTRANO');
@@ -258,7 +272,11 @@ describe('reopening', () => {
     markDischargeSynced(t.core, id, 'remoto-1', user.id);
     tick();
     await expect(t.call('discharge:reopen', id, '   curta   ')).rejects.toThrow(SHORT_JUSTIFICATION);
-    const reopened = (await t.call('discharge:reopen', id, '  Correção da data de alta  ')) as DischargeRecord;
+    const reopened = (await t.call(
+      'discharge:reopen',
+      id,
+      '  Correção da data de alta  ',
+    )) as DischargeRecord;
 
     const at = t.clock.now().toISOString();
     expect(reopened).toMatchObject({
@@ -267,7 +285,12 @@ describe('reopening', () => {
       version: 2,
       reviewConfirmed: false,
       validationCode: '1234567890',
-      reopening: { justification: 'Correção da data de alta', reopenedAt: at, reopenedBy: user.id, reopenedByName: 'Dra. Ana Lima' },
+      reopening: {
+        justification: 'Correção da data de alta',
+        reopenedAt: at,
+        reopenedBy: user.id,
+        reopenedByName: 'Dra. Ana Lima',
+      },
     });
     expect(reopened.revisionHistory).toEqual([
       {
@@ -302,8 +325,12 @@ describe('reopening', () => {
         hashPdfAnterior: 'b'.repeat(64),
       },
     });
-    await expect(t.call('discharge:reopen', id, 'Segunda reabertura seguida')).rejects.toThrow(ONLY_ISSUED_REOPEN);
-    await expect(t.call('discharge:reopen', 'nenhum', 'Justificativa suficiente')).rejects.toThrow(DISCHARGE_NOT_FOUND);
+    await expect(t.call('discharge:reopen', id, 'Segunda reabertura seguida')).rejects.toThrow(
+      ONLY_ISSUED_REOPEN,
+    );
+    await expect(t.call('discharge:reopen', 'nenhum', 'Justificativa suficiente')).rejects.toThrow(
+      DISCHARGE_NOT_FOUND,
+    );
   });
 });
 
@@ -315,7 +342,10 @@ describe('deletion', () => {
     expect(documentByCode(t.core, 'DEADBEEF00')).toMatchObject({ id, status: 'excluida' });
     expect(documentByCode(t.core, 'FFFFFFFFFF')).toBeNull();
     expect(getDischarge(t.core, id).status).toBe('emitida');
-    expect(auditEntries(t.core)[0]).toMatchObject({ action: 'alta_excluida', details: { preservadaParaAuditoria: true } });
+    expect(auditEntries(t.core)[0]).toMatchObject({
+      action: 'alta_excluida',
+      details: { preservadaParaAuditoria: true },
+    });
     expect(() => softDeleteDischarge(t.core, id, user.id)).toThrow(DOCUMENT_NOT_FOUND);
   });
 
@@ -326,7 +356,11 @@ describe('deletion', () => {
     await expect(t.call('discharge:delete-draft', issued)).rejects.toThrow(ONLY_DRAFTS_DELETED);
     expect(await t.call('discharge:delete-draft', draftId)).toBeNull();
     expect(row(draftId)).toBeUndefined();
-    expect(auditEntries(t.core)[0]).toMatchObject({ action: 'rascunho_excluido', entityId: draftId, details: {} });
+    expect(auditEntries(t.core)[0]).toMatchObject({
+      action: 'rascunho_excluido',
+      entityId: draftId,
+      details: {},
+    });
     await expect(t.call('discharge:delete-draft', draftId)).rejects.toThrow(DRAFT_NOT_FOUND);
     expect(() => deleteDraft(t.core, 'nenhum', user.id)).toThrow(DRAFT_NOT_FOUND);
   });
@@ -341,9 +375,15 @@ describe('exam discard', () => {
     const id = saveDischarge(t.core, draft('EXAMES', { externalExams: exams }), user.id);
     tick();
     const updated = discardDischargeExams(t.core, id, user.id);
-    expect(updated).toMatchObject({ externalExams: [], externalExamsDiscardedAt: t.clock.now().toISOString() });
+    expect(updated).toMatchObject({
+      externalExams: [],
+      externalExamsDiscardedAt: t.clock.now().toISOString(),
+    });
     expect(getDischarge(t.core, id)).toEqual(updated);
-    expect(auditEntries(t.core)[0]).toMatchObject({ action: 'exames_externos_descartados', details: { count: 2 } });
+    expect(auditEntries(t.core)[0]).toMatchObject({
+      action: 'exames_externos_descartados',
+      details: { count: 2 },
+    });
     const entries = auditEntries(t.core).length;
     const updatedAt = row(id).updated_at;
     tick();
@@ -361,7 +401,9 @@ describe('upload bookkeeping', () => {
     tick();
     const { id: older } = issue(draft('FORMATO ANTIGO'), '6666666666');
     database(t.core)
-      .prepare("UPDATE discharges SET sync_status = 'synced', sync_schema_version = 1, updated_at = ? WHERE id = ?")
+      .prepare(
+        "UPDATE discharges SET sync_status = 'synced', sync_schema_version = 1, updated_at = ? WHERE id = ?",
+      )
       .run('2020-01-01T00:00:00.000Z', older);
     expect(pendingDischargeSyncs(t.core).map((p) => [p.row.id, p.record.validationCode])).toEqual([
       [older, '6666666666'],
@@ -374,19 +416,31 @@ describe('upload bookkeeping', () => {
     expect(row(id)).toMatchObject({ sync_status: 'syncing', sync_attempted_at: t.clock.now().toISOString() });
     markDischargeSyncFailed(t.core, id, 'x'.repeat(800), user.id);
     expect(row(id).sync_error).toBe('x'.repeat(500));
-    expect(auditEntries(t.core)[0]).toMatchObject({ action: 'sincronizacao_alta_falhou', details: { erro: 'x'.repeat(500) } });
+    expect(auditEntries(t.core)[0]).toMatchObject({
+      action: 'sincronizacao_alta_falhou',
+      details: { erro: 'x'.repeat(500) },
+    });
     expect(dischargeSyncState(t.core, id)).toEqual({ syncStatus: 'failed', syncError: 'x'.repeat(500) });
     // A cut through a character that needs two UTF-16 units drops the half.
     markDischargeSyncFailed(t.core, id, `${'y'.repeat(499)}😀 e mais`, user.id);
     expect(row(id).sync_error).toBe('y'.repeat(499));
 
     markDischargeSynced(t.core, id, 'remoto-9', user.id);
-    expect(row(id)).toMatchObject({ sync_status: 'synced', sync_error: null, remote_id: 'remoto-9', sync_schema_version: 2 });
+    expect(row(id)).toMatchObject({
+      sync_status: 'synced',
+      sync_error: null,
+      remote_id: 'remoto-9',
+      sync_schema_version: 2,
+    });
     expect(row(id).updated_at).toBe(updatedAt);
     expect(pendingDischargeSyncs(t.core).map((p) => p.row.id)).toEqual([older]);
 
     repairDischargePdf(t.core, id, '/novo/alta.pdf', 'c'.repeat(64), user.id);
-    expect(row(id)).toMatchObject({ pdf_path: '/novo/alta.pdf', pdf_hash: 'c'.repeat(64), sync_status: 'pending' });
+    expect(row(id)).toMatchObject({
+      pdf_path: '/novo/alta.pdf',
+      pdf_hash: 'c'.repeat(64),
+      sync_status: 'pending',
+    });
     expect(row(id).updated_at > updatedAt).toBe(true);
     expect(auditEntries(t.core)[0]).toMatchObject({
       action: 'pdf_local_regenerado_para_sincronizacao',
@@ -402,10 +456,26 @@ describe('upload bookkeeping', () => {
     expect(() =>
       setEmission(t.core, id, { validationCode: '7777777777', payloadHash: '', pdfHash: '', data }, user.id),
     ).toThrow('O caminho do PDF emitido não foi informado.');
-    setEmission(t.core, id, { validationCode: '7777777777', payloadHash: 'd', pdfHash: 'e', path: pdfPath, data }, user.id);
-    expect(row(id)).toMatchObject({ sync_status: 'pending', synced_at: null, remote_id: null, pdf_hash: 'e', version: 1 });
-    expect(() => setEmission(t.core, 'nenhum', { validationCode: 'X', payloadHash: '', pdfHash: '', pdfPath, data }, user.id)).toThrow(
-      DISCHARGE_NOT_FOUND,
+    setEmission(
+      t.core,
+      id,
+      { validationCode: '7777777777', payloadHash: 'd', pdfHash: 'e', path: pdfPath, data },
+      user.id,
     );
+    expect(row(id)).toMatchObject({
+      sync_status: 'pending',
+      synced_at: null,
+      remote_id: null,
+      pdf_hash: 'e',
+      version: 1,
+    });
+    expect(() =>
+      setEmission(
+        t.core,
+        'nenhum',
+        { validationCode: 'X', payloadHash: '', pdfHash: '', pdfPath, data },
+        user.id,
+      ),
+    ).toThrow(DISCHARGE_NOT_FOUND);
   });
 });

@@ -16,7 +16,10 @@ export function isNursingProfile(user: Pick<UserView, 'professionalType'>): bool
 }
 
 function foldedLower(text: string): string {
-  return text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLocaleLowerCase('pt-BR');
+  return text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLocaleLowerCase('pt-BR');
 }
 
 export function requireUser(session: Session): UserView {

@@ -17,4 +17,8 @@ export {
   SHEET_FOLDER,
   type ReevaluationInput,
 } from './reevaluation.js';
-export { validateClinicalDocument, buildStandaloneClinicalPdf, generateClinicalDocumentPdf } from './clinical.js';
+export {
+  validateClinicalDocument,
+  buildStandaloneClinicalPdf,
+  generateClinicalDocumentPdf,
+} from './clinical.js';

@@ -39,10 +39,28 @@ export const COMMANDS = [
   { group: 'updates', method: 'check', params: [], command: 'updates:check', rule: 'none' },
   { group: 'updates', method: 'open', params: ['url'], command: 'updates:open', rule: 'none' },
   { group: 'configuration', method: 'get', params: [], command: 'configuration:get', rule: 'none' },
-  { group: 'users', method: 'adminRequest', params: ['path', 'body'], command: 'admin:request', rule: 'requireAdmin' },
+  {
+    group: 'users',
+    method: 'adminRequest',
+    params: ['path', 'body'],
+    command: 'admin:request',
+    rule: 'requireAdmin',
+  },
   { group: 'users', method: 'list', params: [], command: 'users:list', rule: 'requireAdmin' },
-  { group: 'users', method: 'create', params: ['input', 'role'], command: 'users:create', rule: 'requireAdmin' },
-  { group: 'users', method: 'setActive', params: ['id', 'active'], command: 'users:active', rule: 'requireAdmin' },
+  {
+    group: 'users',
+    method: 'create',
+    params: ['input', 'role'],
+    command: 'users:create',
+    rule: 'requireAdmin',
+  },
+  {
+    group: 'users',
+    method: 'setActive',
+    params: ['id', 'active'],
+    command: 'users:active',
+    rule: 'requireAdmin',
+  },
   {
     group: 'users',
     method: 'resetPassword',
@@ -51,11 +69,35 @@ export const COMMANDS = [
     rule: 'requireAdmin',
   },
   { group: 'doctors', method: 'list', params: [], command: 'doctors:list', rule: 'requireOperationalAccess' },
-  { group: 'censusHistory', method: 'list', params: ['date'], command: 'census-history:list', rule: 'requireUser' },
-  { group: 'censusHistory', method: 'get', params: ['id'], command: 'census-history:get', rule: 'requireUser' },
+  {
+    group: 'censusHistory',
+    method: 'list',
+    params: ['date'],
+    command: 'census-history:list',
+    rule: 'requireUser',
+  },
+  {
+    group: 'censusHistory',
+    method: 'get',
+    params: ['id'],
+    command: 'census-history:get',
+    rule: 'requireUser',
+  },
   { group: 'audit', method: 'list', params: [], command: 'audit:list', rule: 'requireAdmin' },
-  { group: 'security', method: 'networkAttempts', params: [], command: 'security:network-attempts', rule: 'none' },
-  { group: 'routine', method: 'request', params: ['action', 'payload'], command: 'routine:request', rule: 'custom' },
+  {
+    group: 'security',
+    method: 'networkAttempts',
+    params: [],
+    command: 'security:network-attempts',
+    rule: 'none',
+  },
+  {
+    group: 'routine',
+    method: 'request',
+    params: ['action', 'payload'],
+    command: 'routine:request',
+    rule: 'custom',
+  },
   {
     group: 'clinicalDocuments',
     method: 'draft',
@@ -63,18 +105,48 @@ export const COMMANDS = [
     command: 'clinical-document:draft',
     rule: 'requireClinicalAuthor',
   },
-  { group: 'clinicalDocuments', method: 'pdf', params: ['input'], command: 'clinical-document:pdf', rule: 'custom' },
+  {
+    group: 'clinicalDocuments',
+    method: 'pdf',
+    params: ['input'],
+    command: 'clinical-document:pdf',
+    rule: 'custom',
+  },
   { group: 'catalog', method: 'list', params: ['query'], command: 'catalog:list', rule: 'requireAdmin' },
-  { group: 'catalog', method: 'search', params: ['query'], command: 'catalog:search', rule: 'requireClinicalAuthor' },
-  { group: 'catalog', method: 'refreshFromRecords', params: [], command: 'catalog:refresh', rule: 'requireAdmin' },
+  {
+    group: 'catalog',
+    method: 'search',
+    params: ['query'],
+    command: 'catalog:search',
+    rule: 'requireClinicalAuthor',
+  },
+  {
+    group: 'catalog',
+    method: 'refreshFromRecords',
+    params: [],
+    command: 'catalog:refresh',
+    rule: 'requireAdmin',
+  },
   { group: 'catalog', method: 'save', params: ['data'], command: 'catalog:save', rule: 'requireAdmin' },
   { group: 'catalog', method: 'remove', params: ['id'], command: 'catalog:remove', rule: 'requireAdmin' },
   { group: 'catalog', method: 'importCsv', params: [], command: 'catalog:import-csv', rule: 'requireAdmin' },
   { group: 'catalog', method: 'exportCsv', params: [], command: 'catalog:export-csv', rule: 'requireAdmin' },
-  { group: 'drafts', method: 'generate', params: ['sourceText'], command: 'draft:generate', rule: 'requireClinicalAuthor' },
+  {
+    group: 'drafts',
+    method: 'generate',
+    params: ['sourceText'],
+    command: 'draft:generate',
+    rule: 'requireClinicalAuthor',
+  },
   { group: 'discharges', method: 'list', params: ['query'], command: 'discharge:list', rule: 'requireUser' },
   { group: 'discharges', method: 'get', params: ['id'], command: 'discharge:get', rule: 'requireUser' },
-  { group: 'discharges', method: 'save', params: ['data'], command: 'discharge:save', rule: 'requireOperationalAccess' },
+  {
+    group: 'discharges',
+    method: 'save',
+    params: ['data'],
+    command: 'discharge:save',
+    rule: 'requireOperationalAccess',
+  },
   {
     group: 'discharges',
     method: 'reopen',
@@ -82,9 +154,27 @@ export const COMMANDS = [
     command: 'discharge:reopen',
     rule: 'requireClinicalAuthor',
   },
-  { group: 'discharges', method: 'removeDraft', params: ['id'], command: 'discharge:delete-draft', rule: 'requireAdmin' },
-  { group: 'discharges', method: 'emit', params: ['data'], command: 'discharge:emit', rule: 'requireClinicalAuthor' },
-  { group: 'discharges', method: 'remove', params: ['id'], command: 'discharge:remove', rule: 'requireAdmin' },
+  {
+    group: 'discharges',
+    method: 'removeDraft',
+    params: ['id'],
+    command: 'discharge:delete-draft',
+    rule: 'requireAdmin',
+  },
+  {
+    group: 'discharges',
+    method: 'emit',
+    params: ['data'],
+    command: 'discharge:emit',
+    rule: 'requireClinicalAuthor',
+  },
+  {
+    group: 'discharges',
+    method: 'remove',
+    params: ['id'],
+    command: 'discharge:remove',
+    rule: 'requireAdmin',
+  },
   {
     group: 'discharges',
     method: 'preview',
@@ -108,8 +198,20 @@ export const COMMANDS = [
     rule: 'requireClinicalAuthor',
   },
   { group: 'sync', method: 'now', params: [], command: 'sync:now', rule: 'custom' },
-  { group: 'remoteDischarges', method: 'list', params: ['query'], command: 'remote-discharges:list', rule: 'requireUser' },
-  { group: 'remoteDischarges', method: 'view', params: ['id'], command: 'remote-discharges:view', rule: 'requireUser' },
+  {
+    group: 'remoteDischarges',
+    method: 'list',
+    params: ['query'],
+    command: 'remote-discharges:list',
+    rule: 'requireUser',
+  },
+  {
+    group: 'remoteDischarges',
+    method: 'view',
+    params: ['id'],
+    command: 'remote-discharges:view',
+    rule: 'requireUser',
+  },
   {
     group: 'remoteDischarges',
     method: 'reopen',
@@ -159,8 +261,20 @@ export const COMMANDS = [
     command: 'reevaluation:reprint',
     rule: 'requireUser',
   },
-  { group: 'backup', method: 'export', params: ['password'], command: 'backup:export', rule: 'requireOperationalAccess' },
-  { group: 'backup', method: 'restore', params: ['password'], command: 'backup:restore', rule: 'requireAdmin' },
+  {
+    group: 'backup',
+    method: 'export',
+    params: ['password'],
+    command: 'backup:export',
+    rule: 'requireOperationalAccess',
+  },
+  {
+    group: 'backup',
+    method: 'restore',
+    params: ['password'],
+    command: 'backup:restore',
+    rule: 'requireAdmin',
+  },
   {
     group: 'documents',
     method: 'validate',
@@ -176,14 +290,23 @@ export type CommandArgs<C extends CommandName> = CommandTypes[C]['args'];
 export type CommandResult<C extends CommandName> = CommandTypes[C]['result'];
 
 /** Commands whose own rule order is kept in their handler; the rule the registry applies for them. */
-export const COMMAND_BY_NAME: ReadonlyMap<string, CommandEntry> = new Map(COMMANDS.map((c) => [c.command, c]));
+export const COMMAND_BY_NAME: ReadonlyMap<string, CommandEntry> = new Map(
+  COMMANDS.map((c) => [c.command, c]),
+);
 
 /** Routine actions a nurse may send (the handover screen's four); every other action needs a clinical author. */
-export const ROUTINE_USER_ACTIONS: readonly string[] = ['handover-list', 'census-get', 'handover-generate', 'handover-review'];
+export const ROUTINE_USER_ACTIONS: readonly string[] = [
+  'handover-list',
+  'census-get',
+  'handover-generate',
+  'handover-review',
+];
 
 /** The access rule of a "routine:request" for the given action. */
 export function routineRule(action: unknown): RuleName {
-  return typeof action === 'string' && ROUTINE_USER_ACTIONS.includes(action) ? 'requireUser' : 'requireClinicalAuthor';
+  return typeof action === 'string' && ROUTINE_USER_ACTIONS.includes(action)
+    ? 'requireUser'
+    : 'requireClinicalAuthor';
 }
 
 /** The kind of standalone document that only an administrator may print. */

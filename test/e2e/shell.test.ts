@@ -101,21 +101,24 @@ describe('sign-in and shell', () => {
     await page().getByRole('heading', { name: 'VEREDORAZ' }).waitFor();
   }
 
-  it.each(Object.keys(MENUS) as AccountLabel[])('%s sees exactly its menu, and "Bloquear e sair" ends the session', async (label) => {
-    await signIn(label);
-    await menu().waitFor();
-    expect(await menu().getByRole('button').allTextContents()).toEqual(MENUS[label]);
-    const view = t.core.session.currentUser!;
-    expect(view).not.toBeNull();
-    const box = page().getByRole('region', { name: 'Usuário conectado' });
-    expect(await box.locator('.user-name').textContent()).toBe(view.fullName);
-    expect(await box.locator('.user-line').textContent()).toBe(
-      `${label === 'enfermagem' ? 'Enfermagem' : view.role} · ${view.username}`,
-    );
-    await signOut();
-    expect(t.core.session.currentUser).toBeNull();
-    expect(await email().inputValue()).toBe('');
-  });
+  it.each(Object.keys(MENUS) as AccountLabel[])(
+    '%s sees exactly its menu, and "Bloquear e sair" ends the session',
+    async (label) => {
+      await signIn(label);
+      await menu().waitFor();
+      expect(await menu().getByRole('button').allTextContents()).toEqual(MENUS[label]);
+      const view = t.core.session.currentUser!;
+      expect(view).not.toBeNull();
+      const box = page().getByRole('region', { name: 'Usuário conectado' });
+      expect(await box.locator('.user-name').textContent()).toBe(view.fullName);
+      expect(await box.locator('.user-line').textContent()).toBe(
+        `${label === 'enfermagem' ? 'Enfermagem' : view.role} · ${view.username}`,
+      );
+      await signOut();
+      expect(t.core.session.currentUser).toBeNull();
+      expect(await email().inputValue()).toBe('');
+    },
+  );
 
   it('sends the nurse to the discharge history, and back there from "Passagem de plantão"', async () => {
     await signIn('enfermagem');
@@ -139,9 +142,14 @@ describe('sign-in and shell', () => {
       'Nova versão 1.6.0 disponível. Clique em “Baixar atualização” para instalar.',
     );
     await notice.getByRole('button', { name: 'Baixar atualização 1.6.0' }).click();
-    await expect.poll(() => t.events.filter((e) => e.event === 'open-url')).toEqual([
-      { event: 'open-url', url: expect.stringMatching(/^https:\/\/downloads\.kaldor-demo\.invalid\/kaldor-med\/1\.6\.0\//) },
-    ]);
+    await expect
+      .poll(() => t.events.filter((e) => e.event === 'open-url'))
+      .toEqual([
+        {
+          event: 'open-url',
+          url: expect.stringMatching(/^https:\/\/downloads\.kaldor-demo\.invalid\/kaldor-med\/1\.6\.0\//),
+        },
+      ]);
 
     await menu().getByRole('button', { name: 'Relatórios' }).click();
     await signOut();
@@ -161,7 +169,9 @@ describe('sign-in and shell', () => {
     expect(await page().getByRole('button', { name: 'Entrar' }).isEnabled()).toBe(true);
 
     await page().getByRole('button', { name: 'Esqueceu sua senha?' }).click();
-    await expect.poll(() => t.events).toEqual([{ event: 'open-url', url: t.core.settings.passwordRecoveryUrl }]);
+    await expect
+      .poll(() => t.events)
+      .toEqual([{ event: 'open-url', url: t.core.settings.passwordRecoveryUrl }]);
   });
 
   it('with "Salvar dados de login neste computador" ticked, the next start opens filled and ticked', async () => {

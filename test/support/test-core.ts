@@ -48,7 +48,12 @@ export const CLOSED_ORIGIN = 'http://127.0.0.1:9';
 
 export function makeTestCore(options: TestCoreOptions = {}): TestCore {
   const root = options.root ?? mkdtempSync(join(tmpdir(), 'kaldor-test-'));
-  const dirs = { root, data: join(root, 'data'), documents: join(root, 'documents'), temp: join(root, 'temp') };
+  const dirs = {
+    root,
+    data: join(root, 'data'),
+    documents: join(root, 'documents'),
+    temp: join(root, 'temp'),
+  };
   const events: ScriptedEvent[] = [];
   const coreEvents: { name: string; payload: unknown }[] = [];
   const clock = new SettableClock(options.now);

@@ -61,7 +61,7 @@ export const darwinDialogs: Dialogs = {
     return result.stdout.split('\n').filter((line) => line.length > 0);
   },
   async save({ title, defaultPath }) {
-    const name = defaultPath ? defaultPath.split('/').pop() ?? '' : '';
+    const name = defaultPath ? (defaultPath.split('/').pop() ?? '') : '';
     const result = await osascript(
       [
         'on run argv',

@@ -5,7 +5,9 @@ import type { Dialogs, FileFilter } from './types.js';
 const DIALOG_TIMEOUT_MS = 60 * 60 * 1000;
 
 function filterArgs(filters: FileFilter[] = []): string[] {
-  return filters.map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}`);
+  return filters.map(
+    (f) => `--file-filter=${f.name} | ${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}`,
+  );
 }
 
 async function zenity(args: string[]) {
@@ -17,7 +19,12 @@ export const linuxDialogs: Dialogs = {
     const text = detail ? `${message}\n\n${detail}` : message;
     if (buttons.length <= 1) {
       const type = kind === 'question' ? 'info' : kind;
-      const result = await zenity([`--${type}`, `--title=${title}`, `--text=${text}`, `--ok-label=${buttons[0] ?? 'OK'}`]);
+      const result = await zenity([
+        `--${type}`,
+        `--title=${title}`,
+        `--text=${text}`,
+        `--ok-label=${buttons[0] ?? 'OK'}`,
+      ]);
       return result.code === 0 ? 0 : -1;
     }
     const [first, second, ...rest] = buttons;
@@ -35,7 +42,13 @@ export const linuxDialogs: Dialogs = {
     return result.code === 1 ? 1 : -1;
   },
   async confirm({ title, message }) {
-    const result = await zenity(['--question', `--title=${title}`, `--text=${message}`, '--ok-label=Sim', '--cancel-label=Não']);
+    const result = await zenity([
+      '--question',
+      `--title=${title}`,
+      `--text=${message}`,
+      '--ok-label=Sim',
+      '--cancel-label=Não',
+    ]);
     return result.code === 0;
   },
   async open({ title, defaultPath, filters, multiple }) {

@@ -22,7 +22,14 @@ export {
   unavailableKeyringBackend,
   type KeyringBackend,
 } from './secret-store.js';
-export { ScriptedDialogs, ScriptedShell, parseDialogAnswer, type DialogAnswer, type ScriptedEvent, type ScriptedEventSink } from './scripted.js';
+export {
+  ScriptedDialogs,
+  ScriptedShell,
+  parseDialogAnswer,
+  type DialogAnswer,
+  type ScriptedEvent,
+  type ScriptedEventSink,
+} from './scripted.js';
 
 function osDialogs(os: NodeJS.Platform): Dialogs {
   if (os === 'win32') return win32Dialogs;

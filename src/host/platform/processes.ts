@@ -2,7 +2,11 @@ import { spawn } from 'node:child_process';
 import type { Processes, RunOptions, RunResult } from './types.js';
 
 /** Runs a program with an argument list and kills it (and its children) when the time is up. */
-export function runProgram(command: string, args: readonly string[], options: RunOptions): Promise<RunResult> {
+export function runProgram(
+  command: string,
+  args: readonly string[],
+  options: RunOptions,
+): Promise<RunResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, [...args], {
       cwd: options.cwd,
@@ -34,7 +38,8 @@ export function runProgram(command: string, args: readonly string[], options: Ru
 function killTree(pid: number | undefined): void {
   if (pid === undefined) return;
   try {
-    if (process.platform === 'win32') spawn('taskkill', ['/pid', String(pid), '/T', '/F'], { windowsHide: true });
+    if (process.platform === 'win32')
+      spawn('taskkill', ['/pid', String(pid), '/T', '/F'], { windowsHide: true });
     else process.kill(-pid, 'SIGKILL');
   } catch {
     // already gone

@@ -11,7 +11,14 @@ export type DialogAnswer =
   | { dialog: 'cancel' };
 
 export type ScriptedEvent =
-  | { event: 'dialog'; kind: string; title: string; defaultPath?: string; filters?: FileFilter[]; answered: boolean }
+  | {
+      event: 'dialog';
+      kind: string;
+      title: string;
+      defaultPath?: string;
+      filters?: FileFilter[];
+      answered: boolean;
+    }
   | { event: 'open-path'; path: string }
   | { event: 'open-url'; url: string }
   | { event: 'restart' };
@@ -80,7 +87,11 @@ export class ScriptedDialogs implements Dialogs {
   async open(options: { title: string; defaultPath?: string; filters?: FileFilter[] }): Promise<string[]> {
     return this.take('open', options.title, options.defaultPath, options.filters)?.paths ?? [];
   }
-  async save(options: { title: string; defaultPath?: string; filters?: FileFilter[] }): Promise<string | null> {
+  async save(options: {
+    title: string;
+    defaultPath?: string;
+    filters?: FileFilter[];
+  }): Promise<string | null> {
     return this.take('save', options.title, options.defaultPath, options.filters)?.path ?? null;
   }
 }

@@ -25,10 +25,14 @@ export const darwinShell: Shell = {
 
 // Start-Process takes the target from an environment variable: `cmd /c start` would re-parse "%" and quotes.
 function windowsStart(target: string): Promise<void> {
-  return launch('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', 'Start-Process -FilePath $env:KALDOR_OPEN_TARGET'], {
-    ...process.env,
-    KALDOR_OPEN_TARGET: target,
-  });
+  return launch(
+    'powershell.exe',
+    ['-NoProfile', '-NonInteractive', '-Command', 'Start-Process -FilePath $env:KALDOR_OPEN_TARGET'],
+    {
+      ...process.env,
+      KALDOR_OPEN_TARGET: target,
+    },
+  );
 }
 
 export const win32Shell: Shell = {

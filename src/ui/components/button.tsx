@@ -9,5 +9,11 @@ export function Button({
   className,
   ...rest
 }: ButtonHTMLAttributes<HTMLButtonElement> & { kind?: ButtonKind }) {
-  return <button type={type} className={['button', `button-${kind}`, className].filter(Boolean).join(' ')} {...rest} />;
+  return (
+    <button
+      type={type}
+      className={['button', `button-${kind}`, className].filter(Boolean).join(' ')}
+      {...rest}
+    />
+  );
 }

@@ -31,7 +31,11 @@ describe('the dialogs', () => {
     const user = userEvent.setup();
     const { dialogs, pageButton } = page();
     pageButton.focus();
-    const answer = dialogs().confirm({ title: 'Excluir rascunho', message: 'O rascunho será excluído.', confirmLabel: 'Excluir' });
+    const answer = dialogs().confirm({
+      title: 'Excluir rascunho',
+      message: 'O rascunho será excluído.',
+      confirmLabel: 'Excluir',
+    });
     const dialog = await screen.findByRole('dialog', { name: 'Excluir rascunho' });
     expect(dialog).toHaveAccessibleDescription('O rascunho será excluído.');
     expect(screen.getByRole('button', { name: 'Excluir' })).toHaveFocus();
@@ -48,7 +52,12 @@ describe('the dialogs', () => {
   it('a masked prompt gives the typed text, or null when cancelled; it cannot be confirmed empty when required', async () => {
     const user = userEvent.setup();
     const { dialogs } = page();
-    const typed = dialogs().prompt({ title: 'Senha do backup', label: 'Senha', masked: true, required: true });
+    const typed = dialogs().prompt({
+      title: 'Senha do backup',
+      label: 'Senha',
+      masked: true,
+      required: true,
+    });
     const field = await screen.findByLabelText('Senha *');
     expect(field).toHaveAttribute('type', 'password');
     expect(field).toHaveFocus();

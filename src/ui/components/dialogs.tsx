@@ -115,10 +115,21 @@ export function DialogProvider({ children }: { children: ReactNode }) {
   );
 }
 
-const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [href], [tabindex]:not([tabindex="-1"])';
+const FOCUSABLE =
+  'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [href], [tabindex]:not([tabindex="-1"])';
 
 /** The modal frame: labelled by its title, Escape cancels, Tab cycles inside, focus returns on close. */
-function Modal({ title, message, onCancel, children }: { title: string; message?: string; onCancel(): void; children: ReactNode }) {
+function Modal({
+  title,
+  message,
+  onCancel,
+  children,
+}: {
+  title: string;
+  message?: string;
+  onCancel(): void;
+  children: ReactNode;
+}) {
   const id = useId();
   const box = useRef<HTMLDivElement>(null);
   const before = useRef<HTMLElement | null>(null);
@@ -183,7 +194,13 @@ function ConfirmDialog({ options, onAnswer }: { options: ConfirmOptions; onAnswe
   );
 }
 
-function PromptDialog({ options, onAnswer }: { options: PromptOptions; onAnswer(value: string | null): void }) {
+function PromptDialog({
+  options,
+  onAnswer,
+}: {
+  options: PromptOptions;
+  onAnswer(value: string | null): void;
+}) {
   const [value, setValue] = useState(options.initialValue ?? '');
   const blocked = options.required === true && value.trim() === '';
   return (

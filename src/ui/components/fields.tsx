@@ -13,7 +13,15 @@ export interface TextFieldProps extends InputProps {
   problem?: string;
 }
 
-export function TextField({ label, value, onValueChange, problem, required, className, ...input }: TextFieldProps) {
+export function TextField({
+  label,
+  value,
+  onValueChange,
+  problem,
+  required,
+  className,
+  ...input
+}: TextFieldProps) {
   const id = useId();
   const problemId = `${id}-problem`;
   return (
@@ -49,7 +57,12 @@ export interface CheckboxFieldProps extends Omit<InputProps, 'type' | 'checked'>
 export function CheckboxField({ label, checked, onCheckedChange, className, ...input }: CheckboxFieldProps) {
   return (
     <label className={['checkbox', className].filter(Boolean).join(' ')}>
-      <input type="checkbox" checked={checked} onChange={(event) => onCheckedChange(event.target.checked)} {...input} />
+      <input
+        type="checkbox"
+        checked={checked}
+        onChange={(event) => onCheckedChange(event.target.checked)}
+        {...input}
+      />
       <span>{label}</span>
     </label>
   );

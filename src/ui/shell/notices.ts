@@ -53,5 +53,7 @@ export function failureText(error: unknown, fallback: string): string {
 export function syncNotice(answer: unknown): string | null {
   const count =
     typeof answer === 'object' && answer !== null ? (answer as { synchronized?: unknown }).synchronized : 0;
-  return typeof count === 'number' && count >= 1 ? `${count} alta(s) sincronizada(s) com o KALDOR-CENSO.` : null;
+  return typeof count === 'number' && count >= 1
+    ? `${count} alta(s) sincronizada(s) com o KALDOR-CENSO.`
+    : null;
 }

@@ -5,7 +5,14 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { UpdateCheckResult } from '../../shared/command-types.js';
 import { call } from '../bridge.js';
 import type { ScreenKey } from './menu.js';
-import { automaticUpdateOutcome, failureText, manualUpdateOutcome, syncNotice, UPDATE_CHECK_FAILED, type UpdateOutcome } from './notices.js';
+import {
+  automaticUpdateOutcome,
+  failureText,
+  manualUpdateOutcome,
+  syncNotice,
+  UPDATE_CHECK_FAILED,
+  type UpdateOutcome,
+} from './notices.js';
 
 /** The latest value of something, for listeners installed once. */
 function useLatest<T>(value: T) {

@@ -102,18 +102,52 @@ const signOut = async () => {
 
 const EVERYONE = ['Nova internação', 'Início', 'Nova alta'];
 const HISTORIES = ['Histórico de altas', 'Histórico de censos', 'Passagem de plantão'];
-const FULL = [...EVERYONE, 'Prescrições', 'Relatórios', ...HISTORIES, 'Plano Terapêutico Diário', 'Backup', 'Administração', 'Medicamentos', 'Auditoria'];
+const FULL = [
+  ...EVERYONE,
+  'Prescrições',
+  'Relatórios',
+  ...HISTORIES,
+  'Plano Terapêutico Diário',
+  'Backup',
+  'Administração',
+  'Medicamentos',
+  'Auditoria',
+];
 
 describe('the menu', () => {
   it.each([
     ['an administrator', ADMIN, FULL, 'Início', 'admin · PESSOA@HOSPITAL.TEST'],
-    ['an administrator who is a nurse', user({ role: 'admin', professionalType: 'Enfermeira chefe' }), FULL, 'Início', 'admin · PESSOA@HOSPITAL.TEST'],
-    ['a physician', MEDICO, [...EVERYONE, 'Prescrições', 'Relatórios', ...HISTORIES, 'Plano Terapêutico Diário'], 'Início', 'medico · PESSOA@HOSPITAL.TEST'],
+    [
+      'an administrator who is a nurse',
+      user({ role: 'admin', professionalType: 'Enfermeira chefe' }),
+      FULL,
+      'Início',
+      'admin · PESSOA@HOSPITAL.TEST',
+    ],
+    [
+      'a physician',
+      MEDICO,
+      [...EVERYONE, 'Prescrições', 'Relatórios', ...HISTORIES, 'Plano Terapêutico Diário'],
+      'Início',
+      'medico · PESSOA@HOSPITAL.TEST',
+    ],
     ['an operator', OPERADOR, [...EVERYONE, ...HISTORIES], 'Início', 'operador · PESSOA@HOSPITAL.TEST'],
     ['a nurse', NURSE, HISTORIES, 'Histórico de altas', 'Enfermagem · PESSOA@HOSPITAL.TEST'],
-    ['a nursing technician, upper case', user({ professionalType: 'TÉCNICO DE ENFERMAGEM' }), HISTORIES, 'Histórico de altas', 'Enfermagem · PESSOA@HOSPITAL.TEST'],
+    [
+      'a nursing technician, upper case',
+      user({ professionalType: 'TÉCNICO DE ENFERMAGEM' }),
+      HISTORIES,
+      'Histórico de altas',
+      'Enfermagem · PESSOA@HOSPITAL.TEST',
+    ],
     // Items shown by role stay; the confinement still holds.
-    ['a nurse with the physician role', user({ role: 'medico', professionalType: 'Enfermeira obstetra' }), ['Prescrições', 'Relatórios', ...HISTORIES, 'Plano Terapêutico Diário'], 'Histórico de altas', 'Enfermagem · PESSOA@HOSPITAL.TEST'],
+    [
+      'a nurse with the physician role',
+      user({ role: 'medico', professionalType: 'Enfermeira obstetra' }),
+      ['Prescrições', 'Relatórios', ...HISTORIES, 'Plano Terapêutico Diário'],
+      'Histórico de altas',
+      'Enfermagem · PESSOA@HOSPITAL.TEST',
+    ],
   ])('%s', async (_name, who, items, landing, line) => {
     await start(who);
     expect(menuItems()).toEqual(items);
@@ -205,8 +239,16 @@ describe('the update notices', () => {
   it.each([
     ['an update', () => UPDATE, 'Nova versão 1.6.0 disponível.'],
     ['no update', () => NO_UPDATE, 'Você já está usando a versão mais recente (1.5.0).'],
-    ['a failure', () => Promise.reject(new Error('Endereço de atualização não autorizado.')), 'Endereço de atualização não autorizado.'],
-    ['a failure without a message', () => Promise.reject(new Error('')), 'Não foi possível verificar atualizações.'],
+    [
+      'a failure',
+      () => Promise.reject(new Error('Endereço de atualização não autorizado.')),
+      'Endereço de atualização não autorizado.',
+    ],
+    [
+      'a failure without a message',
+      () => Promise.reject(new Error('')),
+      'Não foi possível verificar atualizações.',
+    ],
   ])('"Verificar atualizações" answers %s', async (_name, check, expected) => {
     await start(MEDICO);
     bridge.handle({ 'updates:check': check as () => UpdateCheckResult });
@@ -231,7 +273,11 @@ describe('the update notices', () => {
 
 describe('the synchronisation requests', () => {
   it.each([
-    ['documents synchronised', () => ({ synchronized: 2, failed: 0, pending: 0 }), '2 alta(s) sincronizada(s) com o KALDOR-CENSO.'],
+    [
+      'documents synchronised',
+      () => ({ synchronized: 2, failed: 0, pending: 0 }),
+      '2 alta(s) sincronizada(s) com o KALDOR-CENSO.',
+    ],
     ['nothing synchronised', () => ({ synchronized: 0, failed: 1, pending: 1 }), ''],
     ['a failure', () => Promise.reject(new Error('Função ainda não disponível nesta versão.')), ''],
   ])('at sign-in, with %s', async (_name, answer, expected) => {

@@ -104,7 +104,18 @@ export function Shell({ user, memory, setMemory, timings, onSignedOut }: ShellPr
       setHistorySearch,
       historyReloads,
     }),
-    [user, screen, navigate, openWizard, closeWizard, memory.wizardRecord, setNotice, memory.historySearch, setHistorySearch, historyReloads],
+    [
+      user,
+      screen,
+      navigate,
+      openWizard,
+      closeWizard,
+      memory.wizardRecord,
+      setNotice,
+      memory.historySearch,
+      setHistorySearch,
+      historyReloads,
+    ],
   );
 
   const notice = (

@@ -15,7 +15,9 @@ export const SHELL_TIMINGS: Readonly<ShellTimings> = { idleMs: 1_800_000, update
 export const TEST_TIMINGS_GLOBAL = '__kaldorTestTimings';
 
 /** The durations, with any positive whole number the tests gave in place of the default. */
-export function shellTimings(source: unknown = (globalThis as Record<string, unknown>)[TEST_TIMINGS_GLOBAL]): ShellTimings {
+export function shellTimings(
+  source: unknown = (globalThis as Record<string, unknown>)[TEST_TIMINGS_GLOBAL],
+): ShellTimings {
   const given = typeof source === 'object' && source !== null ? (source as Record<string, unknown>) : {};
   const pick = (name: keyof ShellTimings) => {
     const value = given[name];

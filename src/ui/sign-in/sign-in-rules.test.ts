@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { formProblems, INVALID_CREDENTIALS, INVALID_EMAIL, isEmailForm, MISSING_PASSWORD, signInErrorText } from './sign-in-rules.js';
+import {
+  formProblems,
+  INVALID_CREDENTIALS,
+  INVALID_EMAIL,
+  isEmailForm,
+  MISSING_PASSWORD,
+  signInErrorText,
+} from './sign-in-rules.js';
 
 describe('the sign-in error line', () => {
   it.each([

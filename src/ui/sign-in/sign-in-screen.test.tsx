@@ -62,7 +62,11 @@ describe('the sign-in screen', () => {
   });
 
   it.each([
-    ['saved credentials: filled and ticked', () => ({ email: 'medica@hospital.test', password: 's3gredo' }), ['medica@hospital.test', 's3gredo', true]],
+    [
+      'saved credentials: filled and ticked',
+      () => ({ email: 'medica@hospital.test', password: 's3gredo' }),
+      ['medica@hospital.test', 's3gredo', true],
+    ],
     ['a saved sign-in that cannot be read: empty', () => Promise.reject(new Error('x')), ['', '', false]],
   ] as const)('%s', async (_name, savedLogin, [e, p, ticked]) => {
     bridge = installFakeBridge({ 'auth:saved-login': savedLogin as never });

@@ -54,7 +54,8 @@ export function SignInScreen({ onSignedIn }: { onSignedIn(user: UserView): void 
       const user = await call('auth:login', email, password, remember);
       if (alive.current) onSignedIn(user);
     } catch (failure) {
-      if (alive.current) setError(signInErrorText(failure instanceof Error ? failure.message : String(failure)));
+      if (alive.current)
+        setError(signInErrorText(failure instanceof Error ? failure.message : String(failure)));
     } finally {
       if (alive.current) setBusy(false);
     }
