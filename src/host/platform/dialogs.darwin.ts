@@ -39,14 +39,18 @@ export const darwinDialogs: Dialogs = {
   },
   async open({ title, filters, multiple }) {
     const types = (filters ?? []).flatMap((f) => f.extensions);
+    // One type list only: a filter for any file ("*"), or none at all, means no restriction.
+    const restricted = types.length > 0 && !types.includes('*');
+    const choose = (many: boolean) =>
+      `choose file with prompt (item 1 of argv)${restricted ? ' of type typeList' : ''}${many ? ' with multiple selections allowed' : ''}`;
     const result = await osascript(
       [
         'on run argv',
-        'set typeList to items 3 thru -1 of argv',
+        restricted ? 'set typeList to items 3 thru -1 of argv' : '',
         'if (item 2 of argv) is "1" then',
-        'set picked to choose file with prompt (item 1 of argv) of type typeList with multiple selections allowed',
+        `set picked to ${choose(true)}`,
         'else',
-        'set picked to {choose file with prompt (item 1 of argv) of type typeList}',
+        `set picked to {${choose(false)}}`,
         'end if',
         'set out to ""',
         'repeat with f in picked',
@@ -54,8 +58,8 @@ export const darwinDialogs: Dialogs = {
         'end repeat',
         'return out',
         'end run',
-      ],
-      [title, multiple ? '1' : '0', ...types],
+      ].filter((line) => line !== ''),
+      [title, multiple ? '1' : '0', ...(restricted ? types : [])],
     );
     if (result.code !== 0) return [];
     return result.stdout.split('\n').filter((line) => line.length > 0);
