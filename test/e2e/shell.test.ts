@@ -10,6 +10,8 @@ import type { AccountLabel } from '../../standin/seed.js';
 import { makeTestCore, type TestCore } from '../support/test-core.js';
 import { useTestStandin } from '../support/standin.js';
 import { browserForTests, builtScreens, profileDir } from '../support/window.js';
+import { dischargeRow, issueRow, signInQuietly } from '../support/sync-fixtures.js';
+import { STANDIN_PATHS } from '../../src/settings/index.js';
 
 const service = useTestStandin();
 
@@ -157,6 +159,24 @@ describe('sign-in and shell', () => {
     await menu().waitFor();
     expect(await current().textContent()).toBe('Relatórios');
     expect(await notice.locator('.notice-text').textContent()).toContain('Nova versão 1.6.0');
+    await signOut();
+  });
+
+  it('reports the discharges that the synchronisation at sign-in uploaded', async () => {
+    // Two discharges issued offline by this physician, waiting for upload.
+    const user = await signInQuietly(t, service(), 'medico');
+    const rows = [issueRow(t, user.id, 'E2E0000001'), issueRow(t, user.id, 'E2E0000002')];
+    t.core.session.signOut();
+    // No update to announce, so the notice line is the synchronisation's alone.
+    for (const path of [STANDIN_PATHS.updateManifest, STANDIN_PATHS.releases])
+      service().faults.add({ kind: 'status', path, status: 404, remaining: 5 });
+
+    await signIn('medico');
+    const notice = page().getByRole('status');
+    await notice.getByText('2 alta(s) sincronizada(s) com o KALDOR-CENSO.', { exact: true }).waitFor();
+    const stored = service().desktopDischarges();
+    expect(stored.map((d) => d.desktopDocumentId).sort()).toEqual(rows.map((r) => r.id).sort());
+    for (const row of rows) expect(dischargeRow(t, row.id).sync_status).toBe('synced');
     await signOut();
   });
 
