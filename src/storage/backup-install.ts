@@ -21,13 +21,12 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import type { Core } from '../host/core.js';
 import { UserError } from '../shared/errors.js';
 import { audit } from './audit.js';
-import { DATABASE_FILE, database } from './database.js';
+import { DATABASE_FILE, database, databaseFolder } from './database.js';
 import { writeFileWhole } from './files.js';
-import { installMasterKey } from './keys.js';
+import { KEY_FILE, installMasterKey, keyPath } from './keys.js';
 import { hiddenTemp, removeLeftovers, syncFolder } from './backup-files.js';
 
 export const MARKER_FILE = 'restore-pending.json';
-export const KEY_FILE = 'master-key.bin';
 export const RESTORED_PDF_FOLDER = 'KALDOR MED';
 export const PREVENTIVE_SUFFIX = '.antes-restauracao-';
 
@@ -41,8 +40,6 @@ export interface PendingInstall {
 }
 
 export const markerPath = (core: Core) => join(core.platform.paths.dataDir(), MARKER_FILE);
-export const keyPath = (core: Core) => join(core.platform.paths.dataDir(), KEY_FILE);
-export const databaseFolder = (core: Core) => join(core.platform.paths.dataDir(), 'data');
 export const restoredPdfFolder = (core: Core) =>
   join(core.platform.paths.documentsDir(), RESTORED_PDF_FOLDER);
 

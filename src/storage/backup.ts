@@ -37,15 +37,20 @@ import {
   writePrivateFile,
 } from './backup-files.js';
 import {
-  databaseFolder,
   installRestore,
-  keyPath,
   makePreventiveCopies,
   relativeToDataDir,
   restoredPdfFolder,
 } from './backup-install.js';
-import { DATABASE_FILE, database, listPdfPaths, rawDatabasePath, closeDatabase } from './database.js';
-import { BAD_BACKUP_KEY, STORE_UNAVAILABLE, exportedMasterKey } from './keys.js';
+import {
+  DATABASE_FILE,
+  database,
+  databaseFolder,
+  listPdfPaths,
+  rawDatabasePath,
+  closeDatabase,
+} from './database.js';
+import { BAD_BACKUP_KEY, STORE_UNAVAILABLE, exportedMasterKey, keyPath } from './keys.js';
 
 export const EXPORT_OPERATION = 'backup:export';
 export const RESTORE_OPERATION = 'backup:restore';

@@ -100,6 +100,8 @@ CREATE INDEX IF NOT EXISTS idx_census_history_date ON census_history(census_date
 CREATE INDEX IF NOT EXISTS idx_reevaluation_discharge ON reevaluation_consultations(discharge_id, created_at DESC);
 `;
 
+export const databaseFolder = (core: Core) => join(core.platform.paths.dataDir(), 'data');
+
 const state = perCore((): { handle: Db | null; path: string } => ({ handle: null, path: '' }));
 
 function addMissingDischargeColumns(db: Db): void {
@@ -134,7 +136,7 @@ function openFile(path: string): Db {
 export function database(core: Core): Db {
   const current = state(core);
   if (current.handle) return current.handle;
-  const folder = join(core.platform.paths.dataDir(), 'data');
+  const folder = databaseFolder(core);
   mkdirSync(folder, { recursive: true });
   const path = join(folder, DATABASE_FILE);
   current.handle = openFile(path);

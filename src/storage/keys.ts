@@ -14,14 +14,14 @@ export const BAD_BACKUP_KEY = 'Chave mestra do backup inválida.';
 /** A sealed text that is not three canonical base64 fields of the right sizes. */
 export const MALFORMED_SEALED = 'Valor selado em formato inválido.';
 
-const KEY_FILE = 'master-key.bin';
+export const KEY_FILE = 'master-key.bin';
 const LOGIN_FILE = 'saved-login.bin';
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 
 const keyCache = perCore((): { key: Buffer | null } => ({ key: null }));
 
-const keyFile = (core: Core) => join(core.platform.paths.dataDir(), KEY_FILE);
+export const keyPath = (core: Core) => join(core.platform.paths.dataDir(), KEY_FILE);
 const loginFile = (core: Core) => join(core.platform.paths.dataDir(), LOGIN_FILE);
 
 function requireStore(core: Core) {
@@ -35,7 +35,7 @@ export function masterKey(core: Core): Buffer {
   const cache = keyCache(core);
   if (cache.key) return cache.key;
   const store = requireStore(core);
-  const path = keyFile(core);
+  const path = keyPath(core);
   if (existsSync(path)) {
     // A file the store cannot open fails here with the store's own message; it is never replaced.
     cache.key = Buffer.from(store.open(readFileSync(path)), 'base64');
@@ -56,7 +56,7 @@ export function installMasterKey(core: Core, text: string): void {
   const decoded = typeof text === 'string' ? Buffer.from(text, 'base64') : Buffer.alloc(0);
   if (decoded.length !== 32) throw new UserError(BAD_BACKUP_KEY);
   const store = requireStore(core);
-  writeFileWhole(keyFile(core), store.seal(text), 0o600);
+  writeFileWhole(keyPath(core), store.seal(text), 0o600);
   keyCache(core).key = decoded;
 }
 
