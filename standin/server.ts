@@ -390,9 +390,3 @@ export class Standin {
     send(res, 200, { ok: true });
   }
 }
-
-export async function startStandin(options: StandinOptions = {}): Promise<Standin> {
-  const standin = new Standin(options);
-  await standin.start();
-  return standin;
-}
