@@ -9,7 +9,7 @@
 import { randomUUID } from 'node:crypto';
 import { captureMedicationsFromDischarge } from '../catalog/index.js';
 import { perCore, type Core } from '../host/core.js';
-import type { DischargeRecord, RevisionEntry } from '../shared/discharge-record.js';
+import type { DischargeRecord, Reopening, RevisionEntry } from '../shared/discharge-record.js';
 import { UserError } from '../shared/errors.js';
 import type { UserView } from '../shared/types.js';
 import { audit, database, decryptJson, encryptJson, normalized } from '../storage/index.js';
@@ -229,6 +229,18 @@ export function listDischarges(core: Core, query: string = ''): DischargeHistory
 
 // ---- reopening, emission, exams, deletion ----
 
+/** The reopening stamp of a justification (trimmed, at least 10 characters) given now by the user. */
+function reopeningBy(core: Core, justification: string, user: UserView): Reopening {
+  const reason = textOf(justification).trim();
+  if (reason.length < MIN_JUSTIFICATION) throw new UserError(SHORT_JUSTIFICATION);
+  return {
+    justification: reason,
+    reopenedAt: nowText(core),
+    reopenedBy: user.id,
+    reopenedByName: user.fullName || user.username || 'Usuário autenticado',
+  };
+}
+
 /** Turns an issued record back into a draft of the next version, keeping the superseded one's traces. */
 export function reopenDischarge(
   core: Core,
@@ -236,20 +248,13 @@ export function reopenDischarge(
   justification: string,
   user: UserView,
 ): DischargeRecord {
-  const reason = textOf(justification).trim();
-  if (reason.length < MIN_JUSTIFICATION) throw new UserError(SHORT_JUSTIFICATION);
+  const reopening = reopeningBy(core, justification, user);
   const row = liveRow(core, id);
   if (!row) throw new UserError(DISCHARGE_NOT_FOUND);
   if (row.status !== 'emitida') throw new UserError(ONLY_ISSUED_REOPEN);
   const previousVersion = Math.max(1, Number(row.version) || 1);
   const version = previousVersion + 1;
   const stored = openRecord(core, row.data_enc);
-  const reopening = {
-    justification: reason,
-    reopenedAt: nowText(core),
-    reopenedBy: user.id,
-    reopenedByName: user.fullName || user.username || 'Usuário autenticado',
-  };
   const superseded: RevisionEntry = {
     version: previousVersion,
     validationCode: row.validation_code ?? '',
@@ -275,7 +280,7 @@ export function reopenDischarge(
       )
       .run(sealed, version, reopening.reopenedAt, row.id);
     audit(core, user.id, 'alta_reaberta_para_reedicao', row.id, {
-      justificativa: reason,
+      justificativa: reopening.justification,
       versaoAnterior: previousVersion,
       novaVersao: version,
       codigoValidacaoAnterior: row.validation_code ?? '',
@@ -309,21 +314,15 @@ export function importRemoteDischargeForReediting(
   const id = textOf(input.localId);
   const live = liveRow(core, id);
   if (live?.status === 'emitida') return reopenDischarge(core, id, justification, user);
-  const reason = textOf(justification).trim();
-  if (reason.length < MIN_JUSTIFICATION) throw new UserError(SHORT_JUSTIFICATION);
+  const reopening = reopeningBy(core, justification, user);
   const version = Math.max(1, Math.trunc(Number(input.revision) || 1)) + 1;
-  const now = nowText(core);
+  const now = reopening.reopenedAt;
   const draft = withRecordMembers(input.record, {
     id,
     status: 'rascunho',
     version,
     reviewConfirmed: false,
-    reopening: {
-      justification: reason,
-      reopenedAt: now,
-      reopenedBy: user.id,
-      reopenedByName: user.fullName || user.username || 'Usuário autenticado',
-    },
+    reopening,
   });
   const sealed = encryptJson(core, draft);
   const db = database(core);
@@ -342,7 +341,7 @@ export function importRemoteDischargeForReediting(
       ).run(id, patientNameIndex(draft), sealed, version, id, textOf(input.remoteId), user.id, now, now);
     }
     audit(core, user.id, 'alta_remota_reaberta_para_reedicao', id, {
-      justificativa: reason,
+      justificativa: reopening.justification,
       remoteId: textOf(input.remoteId),
       novaVersao: version,
     });
