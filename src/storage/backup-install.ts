@@ -23,7 +23,7 @@ import { UserError } from '../shared/errors.js';
 import { audit } from './audit.js';
 import { DATABASE_FILE, database, databaseFolder } from './database.js';
 import { writeFileWhole } from './files.js';
-import { KEY_FILE, installMasterKey, keyPath } from './keys.js';
+import { KEY_FILE, forgetMasterKey, keyPath } from './keys.js';
 import { hiddenTemp, removeLeftovers, syncFolder } from './backup-files.js';
 
 export const MARKER_FILE = 'restore-pending.json';
@@ -116,6 +116,7 @@ function installKeyAndDatabase(core: Core, pending: PendingInstall): void {
   const key = inDataDir(core, pending.key);
   if (existsSync(key)) renameSync(key, keyPath(core));
   syncFolder(core.platform.paths.dataDir());
+  forgetMasterKey(core);
 
   const staged = inDataDir(core, pending.database);
   const target = join(databaseFolder(core), DATABASE_FILE);
@@ -168,11 +169,9 @@ const auditRestore = (core: Core, pending: PendingInstall) =>
  * not be written, the records are installed all the same, the marker stays so that the next
  * start tries those PDFs again, and the failure is raised.
  */
-export function installRestore(core: Core, pending: PendingInstall, masterKeyText: string): void {
+export function installRestore(core: Core, pending: PendingInstall): void {
   writeFileWhole(markerPath(core), JSON.stringify(pending), 0o600);
   installKeyAndDatabase(core, pending);
-  // The file already holds this key; installing it again is what replaces the cached one.
-  installMasterKey(core, masterKeyText);
   const failures = installPdfs(core, pending);
   auditRestore(core, pending);
   if (failures.length) throw new UserError(pdfsNotWritten(failures));

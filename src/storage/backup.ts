@@ -50,7 +50,7 @@ import {
   rawDatabasePath,
   closeDatabase,
 } from './database.js';
-import { BAD_BACKUP_KEY, STORE_UNAVAILABLE, exportedMasterKey, keyPath } from './keys.js';
+import { exportedMasterKey, keyPath, sealedBackupKey } from './keys.js';
 
 export const EXPORT_OPERATION = 'backup:export';
 export const RESTORE_OPERATION = 'backup:restore';
@@ -339,14 +339,12 @@ export async function restoreBackup(core: Core, password: string, userId: string
 
     const { database: staged, masterKey, pdfs } = collector.parts;
     if (!staged || staged.size === 0 || !masterKey) throw new UserError(incompatibleBackup(name));
-    if (Buffer.from(masterKey, 'base64').length !== 32) throw new UserError(BAD_BACKUP_KEY);
-    const store = core.platform.secretStore;
-    if (!store.isAvailable()) throw new UserError(STORE_UNAVAILABLE);
+    const sealed = sealedBackupKey(core, masterKey);
     checkDatabase(staged.path, name);
     // A folder that cannot be made fails here, while nothing has changed yet.
     mkdirSync(restoredPdfFolder(core), { recursive: true });
     sealedKey = hiddenTemp(keyPath(core));
-    writePrivateFile(sealedKey, store.seal(masterKey));
+    writePrivateFile(sealedKey, sealed);
     // On disk before the marker points at them.
     await flushFiles([staged.path, ...pdfs.map((pdf) => pdf.sink.path)]);
     await queue.settle();
@@ -358,19 +356,15 @@ export async function restoreBackup(core: Core, password: string, userId: string
     closeDatabase(core);
     // Once the marker may exist, the staged files belong to it: the next start finishes with them.
     committed = true;
-    installRestore(
-      core,
-      {
-        key: relativeToDataDir(core, sealedKey),
-        database: relativeToDataDir(core, staged.path),
-        pdfs: pdfs.map((pdf) => ({
-          staged: relativeToDataDir(core, pdf.sink.path),
-          name: restoredPdfName(pdf.name),
-        })),
-        audit: { userId, arquivo: name, startedAt },
-      },
-      masterKey,
-    );
+    installRestore(core, {
+      key: relativeToDataDir(core, sealedKey),
+      database: relativeToDataDir(core, staged.path),
+      pdfs: pdfs.map((pdf) => ({
+        staged: relativeToDataDir(core, pdf.sink.path),
+        name: restoredPdfName(pdf.name),
+      })),
+      audit: { userId, arquivo: name, startedAt },
+    });
   } finally {
     plain.discard();
     if (!committed) {

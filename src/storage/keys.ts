@@ -51,13 +51,22 @@ export function exportedMasterKey(core: Core): string {
   return masterKey(core).toString('base64');
 }
 
-/** Replaces the key file and the cached key with a backup's key. */
-export function installMasterKey(core: Core, text: string): void {
+/** A backup's key, checked, in the sealed form that the key file holds. */
+export function sealedBackupKey(core: Core, text: string): Buffer {
   const decoded = typeof text === 'string' ? Buffer.from(text, 'base64') : Buffer.alloc(0);
   if (decoded.length !== 32) throw new UserError(BAD_BACKUP_KEY);
-  const store = requireStore(core);
-  writeFileWhole(keyPath(core), store.seal(text), 0o600);
-  keyCache(core).key = decoded;
+  return requireStore(core).seal(text);
+}
+
+/** Replaces the key file and the cached key with a backup's key. */
+export function installMasterKey(core: Core, text: string): void {
+  writeFileWhole(keyPath(core), sealedBackupKey(core, text), 0o600);
+  keyCache(core).key = Buffer.from(text, 'base64');
+}
+
+/** Drops the cached key, for whoever has just replaced the key file: the next use reads the file. */
+export function forgetMasterKey(core: Core): void {
+  keyCache(core).key = null;
 }
 
 export function encryptJson(core: Core, value: unknown, key?: Buffer): string {
