@@ -2,7 +2,7 @@ import { COMMAND_BY_NAME, type CommandName, type CommandResult, COMMANDS } from 
 import { NOT_AVAILABLE, UserError } from '../shared/errors.js';
 import type { UserView } from '../shared/types.js';
 import type { Core } from './core.js';
-import { applyClinicalDocumentRule, applyRoutineRule, applyRule, requireUser } from './rules.js';
+import { applyRule } from './rules.js';
 
 type Entry = (typeof COMMANDS)[number];
 type RuleOf<C extends CommandName> = Extract<Entry, { command: C }>['rule'];
@@ -45,19 +45,9 @@ export class Registry {
     let user: UserView | null = null;
     if (entry.rule !== 'none' && entry.rule !== 'custom') user = applyRule(entry.rule, core.session);
     const handler = this.handlers.get(command);
-    if (!handler) {
-      if (entry.rule === 'custom') applyCustomRule(core, command, args);
-      throw new UserError(NOT_AVAILABLE);
-    }
+    if (!handler) throw new UserError(NOT_AVAILABLE);
     const call = { core, command: command as CommandName, user } as Call<CommandName>;
     const result = await handler(call, ...args);
     return result === undefined ? null : result;
   }
-}
-
-/** The rule of a command that orders its own checks, for when its handler is not part of this version. */
-function applyCustomRule(core: Core, command: string, args: readonly unknown[]): void {
-  if (command === 'routine:request') applyRoutineRule(core.session, args[0]);
-  else if (command === 'clinical-document:pdf') applyClinicalDocumentRule(core.session, args[0]);
-  else requireUser(core.session);
 }
