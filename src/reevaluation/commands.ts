@@ -51,10 +51,10 @@ export async function generateConsultation(
   const completed = validateReevaluationConsultation(core.settings, input);
   const id = randomUUID();
   const pdfPath = await writeSheet(core, completed, id);
-  const stored = createReevaluationConsultation(core, id, completed, pdfPath, userId);
+  createReevaluationConsultation(core, id, completed, pdfPath, userId);
   await synchronizeReevaluations(core);
   await openQuietly(core, pdfPath);
-  return requireReevaluationConsultation(core, stored.id);
+  return requireReevaluationConsultation(core, id);
 }
 
 export async function updateConsultation(

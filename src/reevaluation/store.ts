@@ -102,7 +102,7 @@ export function createReevaluationConsultation(
   input: CompletedConsultation,
   pdfPath: string,
   userId: string,
-): ReevaluationConsultation {
+): void {
   const { patientName, date, time, bring, location, locationName, address } = input;
   const sealed = encryptJson(core, { patientName, date, time, bring, location, locationName, address });
   const now = nowText(core);
@@ -119,7 +119,6 @@ export function createReevaluationConsultation(
       paciente: patientName,
     });
   });
-  return requireReevaluationConsultation(core, id);
 }
 
 /** Replaces the content of an active consultation; the patient and the discharge stay as stored. */
@@ -129,7 +128,7 @@ export function editReevaluationConsultation(
   input: CompletedConsultation,
   pdfPath: string,
   userId: string,
-): ReevaluationConsultation {
+): void {
   atomically(core, () => {
     const row = rowOf(core, id);
     if (!row) throw new UserError(CONSULTATION_NOT_FOUND);
@@ -147,7 +146,6 @@ export function editReevaluationConsultation(
       .run(pdfPath, row.id);
     audit(core, userId, 'consulta_reavaliacao_editada', row.discharge_id, { consultaId: row.id });
   });
-  return requireReevaluationConsultation(core, id);
 }
 
 /** Stamps the removal (again, when already removed) and makes the consultation wait for upload. */
