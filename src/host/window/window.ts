@@ -19,7 +19,7 @@ import { EVENT_PREFIX, type CoreEventName, type CoreEvents } from '../../shared/
 import { BINDING_NAME, bridgeInitScript, type BridgeReply } from './bridge-script.js';
 import { contentSecurityPolicy } from './content-policy.js';
 import { installPermissionRule } from './permissions.js';
-import { APP_ORIGIN, APP_URL, isAppUrl, serveAppFile } from './static-files.js';
+import { APP_ORIGIN, isAppUrl, serveAppFile } from './static-files.js';
 
 export const WINDOW_TITLE = 'KALDOR MED';
 export const INITIAL_SIZE = { width: 1440, height: 920 };
@@ -311,5 +311,3 @@ function keepMinimumSize(cdp: CDPSession, windowId: number): () => void {
   timer.unref();
   return () => clearInterval(timer);
 }
-
-export { APP_ORIGIN, APP_URL };
