@@ -1,16 +1,9 @@
+import { localDateText } from '../../shared/discharge-record.js';
 import type { Clock } from './types.js';
-
-/** YYYY-MM-DD of an instant on the workstation's own calendar. */
-export function localDate(instant: Date): string {
-  const y = instant.getFullYear();
-  const m = String(instant.getMonth() + 1).padStart(2, '0');
-  const d = String(instant.getDate()).padStart(2, '0');
-  return `${y}-${m}-${d}`;
-}
 
 export const systemClock: Clock = {
   now: () => new Date(),
-  today: () => localDate(new Date()),
+  today: () => localDateText(new Date()),
 };
 
 function parseInstant(instant: Date | string): Date {
@@ -29,7 +22,7 @@ export class SettableClock implements Clock {
     return this.instant ? new Date(this.instant.getTime()) : new Date();
   }
   today(): string {
-    return localDate(this.now());
+    return localDateText(this.now());
   }
   set(instant: Date | string): void {
     this.instant = parseInstant(instant);

@@ -12,7 +12,7 @@ import { ScriptedDialogs, ScriptedShell, type ScriptedEventSink } from './script
 import type { Clock, Dialogs, Platform, SecretStore, Shell } from './types.js';
 
 export * from './types.js';
-export { SettableClock, systemClock, localDate } from './clock.js';
+export { SettableClock, systemClock } from './clock.js';
 export { createPaths, testDataDir, APP_DIR_NAME, type PathOverrides } from './paths.js';
 export { runProgram } from './processes.js';
 export {
