@@ -56,10 +56,6 @@ export class ScriptedDialogs implements Dialogs {
     this.queue.push(answer);
   }
 
-  pending(): number {
-    return this.queue.length;
-  }
-
   /** Takes the next answer when it is for this kind of dialog (or a cancel); otherwise the dialog is cancelled. */
   private take<K extends DialogAnswer['dialog']>(
     kind: K,
