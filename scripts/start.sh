@@ -7,11 +7,6 @@ cd "$(dirname "$0")/.."
 scripts/setup.sh
 npm run --silent build:ui >/dev/null
 
-if [ ! -x bin/kaldor-standin ]; then
-  echo "O serviço de demonstração (bin/kaldor-standin) ainda não existe nesta versão; não é possível iniciar a demonstração." >&2
-  exit 1
-fi
-
 # The demo keeps its own folders, apart from the data of a real installation.
 demo_dir="${KALDOR_MED_DEMO_DIR:-${XDG_DATA_HOME:-$HOME/.local/share}/kaldor-med-demo}"
 mkdir -p "$demo_dir/standin"
