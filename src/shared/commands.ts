@@ -289,7 +289,7 @@ export type CommandName = (typeof COMMANDS)[number]['command'];
 export type CommandArgs<C extends CommandName> = CommandTypes[C]['args'];
 export type CommandResult<C extends CommandName> = CommandTypes[C]['result'];
 
-/** Commands whose own rule order is kept in their handler; the rule the registry applies for them. */
+/** Each command's table entry, by command name. */
 export const COMMAND_BY_NAME: ReadonlyMap<string, CommandEntry> = new Map(
   COMMANDS.map((c) => [c.command, c]),
 );
