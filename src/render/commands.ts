@@ -3,15 +3,12 @@
 
 import type { Registry } from '../host/registry.js';
 import { applyClinicalDocumentRule } from '../host/rules.js';
-import { adminOnlineRequest } from '../online/transport.js';
+import { adminOnlineRequest, isRecord } from '../online/transport.js';
 import { clinicalDocumentKind, type ClinicalDocumentInput } from '../shared/clinical-document.js';
 import { UserError } from '../shared/errors.js';
 import type { JsonObject, JsonValue } from '../shared/types.js';
 import { audit } from '../storage/index.js';
 import { generateClinicalDocumentPdf, INVALID_KIND } from './clinical.js';
-
-const isObject = (value: unknown): value is JsonObject =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 export function registerRenderCommands(registry: Registry): void {
   registry.register('clinical-document:draft', async ({ core }, kind, source, context) => {
@@ -20,8 +17,8 @@ export function registerRenderCommands(registry: Registry): void {
       name: 'generateStandaloneClinicalDocument',
       payload: { kind, source, context } as JsonObject,
     });
-    const holder = isObject(answer) && 'data' in answer ? answer.data : answer;
-    return ((isObject(holder) ? holder.draft : undefined) ?? null) as JsonValue;
+    const holder = isRecord(answer) && 'data' in answer ? answer.data : answer;
+    return ((isRecord(holder) ? holder.draft : undefined) ?? null) as JsonValue;
   });
 
   registry.register('clinical-document:pdf', async ({ core }, input) => {
