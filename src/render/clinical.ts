@@ -16,6 +16,7 @@ import { buildDischargeDocument } from './discharge.js';
 import type { Fields, RecordInput } from './fields.js';
 import {
   clean,
+  dayNumber,
   DEFAULT_DOCUMENT_CITY,
   drawPageLabels,
   embedFonts,
@@ -34,17 +35,6 @@ export const INCOMPLETE_PRESCRIPTION =
 export const OPEN_FAILED = 'PDF salvo, mas não foi possível abrir: ';
 
 const NOT_INFORMED = 'Não informado';
-
-function isRealDate(text: string): boolean {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!m) return false;
-  const at = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
-  return (
-    at.getUTCFullYear() === Number(m[1]) &&
-    at.getUTCMonth() === Number(m[2]) - 1 &&
-    at.getUTCDate() === Number(m[3])
-  );
-}
 
 function prescriptionComplete(medications: unknown): boolean {
   if (!Array.isArray(medications) || medications.length === 0) return false;
@@ -66,7 +56,7 @@ export function validateClinicalDocument(value: unknown): ClinicalDocumentInput 
   if (!kind) throw new UserError(INVALID_KIND);
   if (typeof input.patientName !== 'string' || input.patientName.trim() === '')
     throw new UserError(NO_PATIENT);
-  if (typeof input.date !== 'string' || !isRealDate(input.date)) throw new UserError(INVALID_DATE);
+  if (typeof input.date !== 'string' || dayNumber(input.date) === null) throw new UserError(INVALID_DATE);
   if (input.reviewed !== true) throw new UserError(NOT_REVIEWED);
   if (kind.kind !== 'prescription' && clean(input.text) === '') throw new UserError(NO_TEXT);
   if (kind.kind === 'prescription' && !prescriptionComplete(input.medications)) {

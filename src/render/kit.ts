@@ -138,7 +138,7 @@ export function extendedDate(value: unknown, city: string = DEFAULT_DOCUMENT_CIT
 }
 
 /** Day number of a real calendar date given as YYYY-MM-DD, else null. */
-function dayNumber(text: string): number | null {
+export function dayNumber(text: string): number | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
   if (!m) return null;
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
