@@ -105,15 +105,9 @@ function closestOf(ch: string): string {
 export function toWinAnsi(text: string): string {
   const composed = text.normalize('NFC');
   let out = '';
-  let plain = true;
   for (const ch of composed) {
     const cp = ch.codePointAt(0)!;
-    if (DRAWABLE.has(cp) || cp === 0x0a) {
-      out += ch;
-    } else {
-      plain = false;
-      out += closestOf(ch);
-    }
+    out += DRAWABLE.has(cp) || cp === 0x0a ? ch : closestOf(ch);
   }
-  return plain ? composed : out;
+  return out;
 }
