@@ -264,7 +264,8 @@ describe('generateReevaluationPdf', () => {
   });
 
   it('refuses an id that would leave the folder', async () => {
-    await expect(generateReevaluationPdf(INPUT, '../x', root)).rejects.toThrow();
+    // Unchecked, this id would put the file at "KALDOR MED/x.pdf".
+    await expect(generateReevaluationPdf(INPUT, '../../../x', root)).rejects.toThrow();
     expect(existsSync(join(root, 'KALDOR MED', 'x.pdf'))).toBe(false);
   });
 });
