@@ -26,11 +26,6 @@ export const NO_BRIDGE = 'Esta página precisa ser aberta pelo programa KALDOR M
 
 const BY_COMMAND = new Map<string, Entry>(COMMANDS.map((entry) => [entry.command, entry]));
 
-/** True when the page runs inside the program's window. */
-export function hasBridge(): boolean {
-  return typeof window !== 'undefined' && window.veredoRaz !== undefined;
-}
-
 /** Runs a command through `veredoRaz`; a failure rejects with the core's sentence. */
 export function call<C extends CommandName>(command: C, ...args: CommandArgs<C>): Promise<CommandResult<C>> {
   const bridge = window.veredoRaz;
