@@ -10,8 +10,9 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
 import { startProgram, type RunningProgram } from '../src/host/app.js';
-import { APP_ORIGIN, findBrowser } from '../src/host/window/index.js';
-import { builtScreens } from '../test/support/window.js';
+import { APP_ORIGIN } from '../src/host/window/index.js';
+import { CLOSED_ORIGIN } from '../test/support/test-core.js';
+import { browserForTests, builtScreens } from '../test/support/window.js';
 
 const PAINTED = "document.documentElement.dataset.painted === 'true'";
 const BLANK = `<!doctype html><html><head><title>blank</title></head><body><script>
@@ -19,15 +20,14 @@ const BLANK = `<!doctype html><html><head><title>blank</title></head><body><scri
 </script></body></html>`;
 
 const runs = Number(process.argv[2] ?? 5);
-const browser = findBrowser();
-if (!browser) throw new Error('No Chromium-based browser found.');
+const browser = browserForTests();
 const uiDir = builtScreens();
 
 async function blankPage(): Promise<number> {
   const profile = mkdtempSync(join(tmpdir(), 'kaldor-bench-blank-'));
   const started = performance.now();
   const context = await chromium.launchPersistentContext(profile, {
-    executablePath: browser!,
+    executablePath: browser,
     headless: true,
     viewport: null,
     chromiumSandbox: process.getuid?.() !== 0,
@@ -49,7 +49,7 @@ async function program(): Promise<number> {
   const data = mkdtempSync(join(tmpdir(), 'kaldor-bench-program-'));
   const started = performance.now();
   const result = await startProgram(
-    { deployment: 'test', standin: 'http://127.0.0.1:9', data, headless: true, browser: browser!, uiDir },
+    { deployment: 'test', standin: CLOSED_ORIGIN, data, headless: true, browser, uiDir },
     { updatePrompt: async () => undefined },
   );
   if ('exitCode' in result) throw new Error(`start-up failed (${result.exitCode})`);

@@ -15,8 +15,7 @@ import {
 import { LOCK_FILE } from './single-instance.js';
 import type { Dialogs, MessageBoxOptions } from './platform/index.js';
 import { browserForTests, builtScreens, REPO, waitFor } from '../../test/support/window.js';
-
-const CLOSED = 'http://127.0.0.1:9';
+import { CLOSED_ORIGIN as CLOSED } from '../../test/support/test-core.js';
 
 /** A headless program on its own data folder, against a closed online address. */
 function headless(data: string): ProgramOptions {
