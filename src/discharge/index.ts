@@ -4,12 +4,8 @@ export {
   saveDischarge,
   listDischarges,
   getDischarge,
-  getDischargeDocument,
-  reopenDischarge,
   setEmission,
-  discardDischargeExams,
   softDeleteDischarge,
-  deleteDraft,
   pendingDischargeSyncs,
   markDischargeSyncing,
   markDischargeSynced,
@@ -17,28 +13,8 @@ export {
   repairDischargePdf,
   dischargeSyncState,
   dischargeUpdatedAt,
-  documentByCode,
   importRemoteDischargeForReediting,
-  ISSUED_LOCKED,
-  DISCHARGE_NOT_FOUND,
-  DOCUMENT_NOT_FOUND,
-  SHORT_JUSTIFICATION,
-  MIN_JUSTIFICATION,
   type DischargeRow,
-  type DischargeDocument,
-  type EmissionValues,
-  type PendingDischargeSync,
-  type DischargeSyncState,
-  type RemoteReopening,
 } from './store.js';
-export { listPdfPaths } from '../storage/index.js';
-export {
-  dischargeHistoryRow,
-  localHistoryRow,
-  textMember,
-  wholeNumber,
-  type DischargeHistoryRow,
-  type HistoryRowFields,
-} from './history-row.js';
-export { withRecordMembers, encodeRecord, checkDischargeRecord } from './record.js';
+export { dischargeHistoryRow, textMember, wholeNumber, type DischargeHistoryRow } from './history-row.js';
 export { registerDischargeCommands } from './commands.js';
