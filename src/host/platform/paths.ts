@@ -49,11 +49,12 @@ export function createPaths(
 ): Paths {
   const home = homedir();
   const dataDir = overrides.dataDir ?? testDataDir(env) ?? defaultDataDir(os, env, home);
-  const documentsDir = overrides.documentsDir ?? defaultDocumentsDir(os, env, home);
+  // Looked up when first needed: it reads the desktop's folder settings, which start-up does not need.
+  let documentsDir = overrides.documentsDir;
   const tempDir = overrides.tempDir ?? tmpdir();
   return {
     dataDir: () => dataDir,
-    documentsDir: () => documentsDir,
+    documentsDir: () => (documentsDir ??= defaultDocumentsDir(os, env, home)),
     tempDir: () => tempDir,
   };
 }
