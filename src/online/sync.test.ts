@@ -9,6 +9,7 @@ import { auditEntries, database } from '../storage/index.js';
 import { useTestStandin } from '../../test/support/standin.js';
 import { dischargeRow, issueRow, sha256, signInQuietly, smallPdf } from '../../test/support/sync-fixtures.js';
 import { makeTestCore, signInWithAccount, type TestCore } from '../../test/support/test-core.js';
+import { waitFor } from '../../test/support/window.js';
 import { LOCAL_PDF_MISSING, NOT_CONFIRMED, syncTimeouts } from './sync.js';
 import { ACCESS_NOT_VALIDATED, TIMED_OUT, UNREACHABLE } from './transport.js';
 
@@ -126,7 +127,7 @@ describe('the pass', () => {
     syncTimeouts(t.core).uploadMs = 1500;
     service().fault('timeout', 'desktop-discharges/sync');
     const running = syncNow();
-    await until(() => uploads().length === 1);
+    await waitFor(() => uploads().length === 1);
     createReevaluationConsultation(
       t.core,
       'f5b7c7de-0000-4000-8000-000000000001',
@@ -155,7 +156,7 @@ describe('the pass', () => {
     t.core.session.signOut();
     const account = service().account('medico');
     await t.call('auth:login', account.email, account.password, false);
-    await until(() => dischargeSyncState(t.core, issued.id).syncStatus === 'synced');
+    await waitFor(() => dischargeSyncState(t.core, issued.id).syncStatus === 'synced');
     expect(uploads()).toHaveLength(1);
   });
 });
@@ -262,7 +263,7 @@ describe('rows that need more than an upload', () => {
     const issued = issueRow(t, user.id, 'D1D2D3D4D5');
     service().faults.latencyMs = 300;
     const running = syncNow();
-    await until(() => uploads().length === 1);
+    await waitFor(() => uploads().length === 1);
     const pdf = smallPdf('segunda emissão');
     writeFileSync(issued.pdfPath, pdf);
     setEmission(
@@ -294,7 +295,7 @@ describe('rows that need more than an upload', () => {
     const second = issueRow(t, user.id, 'D2D2D3D4D6');
     service().faults.latencyMs = 300;
     const running = syncNow();
-    await until(() => uploads().length === 1);
+    await waitFor(() => uploads().length === 1);
     await t.call('discharge:reopen', second.id, 'Correção do diagnóstico principal');
     expect(await running).toEqual({ synchronized: 1, failed: 0, pending: 0 });
     expect(uploads()).toHaveLength(1);
@@ -322,11 +323,3 @@ describe('rows that need more than an upload', () => {
     expect(stored.map((d) => d.uploads)).toEqual([2, 2]);
   });
 });
-
-async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
