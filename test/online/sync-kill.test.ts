@@ -3,31 +3,19 @@
 // issued row is confirmed, the service holds each document once with the row's last PDF, and the
 // database file is sound.
 
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { closeDatabase, DATABASE_FILE } from '../../src/storage/index.js';
-import { startCoreProcess } from '../support/core-process.js';
-import { startTestStandin, type Standin } from '../support/standin.js';
+import { startSignedIn, useCoreTestbed } from '../support/core-process.js';
 import { issueRow, sha256, signInQuietly, smallPdf } from '../support/sync-fixtures.js';
 import { makeTestCore } from '../support/test-core.js';
 
 const ROWS = 20;
 const KILLS = 30;
 
-let standin: Standin;
-let root: string;
-
-beforeAll(async () => {
-  standin = await startTestStandin();
-  root = mkdtempSync(join(tmpdir(), 'kaldor-sync-kill-'));
-});
-afterAll(async () => {
-  await standin.stop();
-  rmSync(root, { recursive: true, force: true });
-});
+const testbed = useCoreTestbed('kaldor-sync-kill-');
 
 /** A small deterministic generator, so a failing run can be repeated. */
 function random(seed: number): () => number {
@@ -42,6 +30,8 @@ it(
   'every issued row ends up synchronised once, with its last PDF, after thirty kills mid-pass',
   { timeout: 170_000 },
   async () => {
+    const standin = testbed.standin();
+    const root = testbed.root();
     const seeding = makeTestCore({ root, origin: standin.info.origin, now: '2026-12-21T12:00:00.000Z' });
     const user = await signInQuietly(seeding, standin);
     const rows = Array.from({ length: ROWS }, (_, i) =>
@@ -51,7 +41,6 @@ it(
 
     const db = () => new Database(join(root, 'data', 'data', DATABASE_FILE));
     const next = random(20261221);
-    const account = standin.account('medico');
     // Each request waits a little, so a pass lasts long enough to be cut at any of its steps.
     standin.faults.latencyMs = 40;
     let cutMidPass = 0;
@@ -80,9 +69,7 @@ it(
       }
       handle.close();
 
-      const child = startCoreProcess(root, standin.info.origin);
-      const login = await child.call('auth:login', account.email, account.password, false);
-      expect(login.ok).toBe(true);
+      const child = await startSignedIn(root, standin, 'medico');
       await new Promise((resolve) => setTimeout(resolve, next() * 300));
       child.child.kill('SIGKILL');
       expect(await child.exited).toBe('SIGKILL');
@@ -100,8 +87,7 @@ it(
     expect(cutMidPass).toBeGreaterThan(KILLS / 3);
 
     standin.faults.latencyMs = 0;
-    const last = startCoreProcess(root, standin.info.origin);
-    expect((await last.call('auth:login', account.email, account.password, false)).ok).toBe(true);
+    const last = await startSignedIn(root, standin, 'medico');
     let result = (await last.call('sync:now')).value as { pending: number; failed: number };
     // The call may have joined the sign-in's pass, which started before a row it then finished; one
     // more pass settles that.
