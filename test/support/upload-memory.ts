@@ -18,9 +18,9 @@ import { authenticateOnline } from '../../src/online/auth.js';
 import { synchronizeDesktopDischarge, uploadedDocument, uploadedRecord } from '../../src/online/sync.js';
 import { bearer, readResponse, request } from '../../src/online/transport.js';
 import type { DischargeRecord } from '../../src/shared/discharge-record.js';
-import { database, syncRemoteUser } from '../../src/storage/index.js';
-import type { DischargeRow } from '../../src/discharge/index.js';
+import { syncRemoteUser } from '../../src/storage/index.js';
 import { sampleRecord } from './render-fixtures.js';
+import { dischargeRow } from './sync-fixtures.js';
 import { makeTestCore } from './test-core.js';
 
 const { values } = parseArgs({
@@ -73,7 +73,7 @@ try {
     { validationCode: 'AAAA000030', payloadHash: '0'.repeat(64), pdfHash, pdfPath, data: record },
     user.id,
   );
-  const row = database(t.core).prepare('SELECT * FROM discharges WHERE id = ?').get(id) as DischargeRow;
+  const row = dischargeRow(t, id);
 
   gc();
   const before = peakRssMb();
