@@ -12,13 +12,11 @@ import {
   fdatasync,
   fsync,
   fchmodSync,
-  fsyncSync,
   openSync,
   read,
   readdirSync,
   rmSync,
   write,
-  writeSync,
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { rm } from 'node:fs/promises';
@@ -44,11 +42,6 @@ export function createPrivateFile(path: string): number {
     throw error;
   }
   return fd;
-}
-
-function writeAll(fd: number, bytes: Buffer): void {
-  let written = 0;
-  while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
 }
 
 const writeAsync = promisify(write);
@@ -204,17 +197,6 @@ export async function flushFiles(paths: readonly string[]): Promise<void> {
     }
   };
   await Promise.all(Array.from({ length: 4 }, worker));
-}
-
-/** A small private file written and flushed at once. */
-export function writePrivateFile(path: string, bytes: Buffer): void {
-  const fd = createPrivateFile(path);
-  try {
-    writeAll(fd, bytes);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
 }
 
 export function removeQuietly(path: string): void {

@@ -34,7 +34,6 @@ import {
   readChunks,
   removeQuietly,
   syncFolder,
-  writePrivateFile,
 } from './backup-files.js';
 import {
   installRestore,
@@ -50,6 +49,7 @@ import {
   rawDatabasePath,
   closeDatabase,
 } from './database.js';
+import { writeFileWhole } from './files.js';
 import { exportedMasterKey, keyPath, sealedBackupKey } from './keys.js';
 
 export const EXPORT_OPERATION = 'backup:export';
@@ -344,7 +344,7 @@ export async function restoreBackup(core: Core, password: string, userId: string
     // A folder that cannot be made fails here, while nothing has changed yet.
     mkdirSync(restoredPdfFolder(core), { recursive: true });
     sealedKey = hiddenTemp(keyPath(core));
-    writePrivateFile(sealedKey, sealed);
+    writeFileWhole(sealedKey, sealed, 0o600);
     // On disk before the marker points at them.
     await flushFiles([staged.path, ...pdfs.map((pdf) => pdf.sink.path)]);
     await queue.settle();
