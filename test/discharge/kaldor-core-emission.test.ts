@@ -1,7 +1,6 @@
 // Emission, validation, re-emission and the exam discard through `bin/kaldor-core`: the real
 // database, the real keyring, the stand-in service, LibreOffice for the .docx, files on disk.
 
-import { createHash } from 'node:crypto';
 import {
   copyFileSync,
   mkdirSync,
@@ -20,7 +19,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { DischargeRecord, ExternalExamEntry } from '../../src/shared/discharge-record.js';
 import { DATABASE_FILE } from '../../src/storage/index.js';
 import { startCoreProcess, type CoreProcess, type Line } from '../support/core-process.js';
-import { reviewedRecord } from '../support/discharge-fixtures.js';
+import { fileSha256, reviewedRecord } from '../support/discharge-fixtures.js';
 import { docx } from '../support/office-fixture.js';
 import { inspectPdf, pageText } from '../support/pdf-inspect.js';
 import { examPdf } from '../support/render-fixtures.js';
@@ -29,8 +28,6 @@ import { spawnStandin, type StandinProcess } from '../support/standin.js';
 let standin: StandinProcess;
 let core: CoreProcess;
 let root: string;
-
-const sha256 = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
 
 async function value<T>(answer: Promise<Line>): Promise<T> {
   const line = await answer;
@@ -121,7 +118,7 @@ it('emits with four kinds of exam, validates, re-emits under the same name, and 
   expect(rowOf(issued.id)).toEqual({
     status: 'emitida',
     validation_code: issued.validationCode,
-    pdf_hash: sha256(issued.pdfPath),
+    pdf_hash: fileSha256(issued.pdfPath),
     pdf_path: issued.pdfPath,
   });
   expect(readdirSync(join(root, 'temp')).filter((n) => n.startsWith('kaldor-exam-'))).toEqual([]);
@@ -164,7 +161,7 @@ it('emits with four kinds of exam, validates, re-emits under the same name, and 
     validationCode: issued.validationCode,
   });
   expect(copies.map((p) => statSync(p).mtimeMs)).toEqual(copyTimes);
-  expect(rowOf(issued.id).pdf_hash).toBe(sha256(issued.pdfPath));
+  expect(rowOf(issued.id).pdf_hash).toBe(fileSha256(issued.pdfPath));
 
   // The discard: refused on the discharge day, allowed the next; the PDF rebuilt without the exams.
   expect(await core.call('discharge:discard-exams', issued.id)).toMatchObject({
