@@ -10,7 +10,7 @@
 // figures compare the work done on the bytes more than the disk.
 
 import { spawnSync } from 'node:child_process';
-import { createCipheriv, createDecipheriv, randomBytes, randomFillSync } from 'node:crypto';
+import { createCipheriv, randomBytes, randomFillSync } from 'node:crypto';
 import {
   closeSync,
   existsSync,
@@ -29,7 +29,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { createCore } from '../src/host/create-core.js';
-import { createScriptedPlatform, type SecretStore } from '../src/host/platform/index.js';
+import { createScriptedPlatform, createSecretStore, type SecretStore } from '../src/host/platform/index.js';
 import { standinSettings } from '../src/settings/index.js';
 import {
   closeDatabase,
@@ -49,25 +49,13 @@ const MB = 1024 * 1024;
 const PDF_BYTES = 4 * MB;
 const CHUNK = 4 * MB;
 
-/** Stands in for the OS keyring, which this measurement does not concern: AES-GCM under a key file. */
+/** The program's secret store, its key in a file: the OS keyring is not what this measures. */
 function benchSecretStore(): SecretStore {
   const keyFile = join(WORK, 'bench-store.key');
-  if (!existsSync(keyFile)) writeFileSync(keyFile, randomBytes(32), { mode: 0o600 });
-  const key = readFileSync(keyFile);
-  return {
-    isAvailable: () => true,
-    seal(text) {
-      const iv = randomBytes(12);
-      const cipher = createCipheriv('aes-256-gcm', key, iv);
-      const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
-      return Buffer.concat([iv, cipher.getAuthTag(), body]);
-    },
-    open(bytes) {
-      const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, 12));
-      decipher.setAuthTag(bytes.subarray(12, 28));
-      return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8');
-    },
-  };
+  return createSecretStore({
+    get: () => (existsSync(keyFile) ? readFileSync(keyFile, 'utf8') : null),
+    set: (value) => writeFileSync(keyFile, value, { mode: 0o600 }),
+  });
 }
 
 function benchCore(
