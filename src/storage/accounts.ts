@@ -127,14 +127,16 @@ export function createUser(core: Core, input: AccountInput, role: string = 'admi
   return { user: userView(core, rowById(core, id) as UserRow), recoveryCode };
 }
 
+/** The online profile's members that name the professional type, in order of preference. */
+const PROFESSIONAL_TYPE_MEMBERS = [
+  'professional_type',
+  'professional_group',
+  'tipo_profissional',
+  'tipo_de_profissional',
+];
+
 export function remoteRole(profile: RemoteProfile): Role {
-  const fields = [
-    'role',
-    'professional_type',
-    'professional_group',
-    'tipo_profissional',
-    'tipo_de_profissional',
-  ];
+  const fields = ['role', ...PROFESSIONAL_TYPE_MEMBERS];
   const values = fields.map((name) => normalized(text(profile?.[name])));
   if (values.some((value) => value.includes('ADMIN'))) return 'admin';
   if (values.some((value) => value.includes('MEDIC'))) return 'medico';
@@ -156,13 +158,7 @@ export function syncRemoteUser(core: Core, profile: RemoteProfile, email: string
     crm: text(source.crm),
     crmUf: firstOf(source, 'crm_uf', 'uf_crm'),
     specialty: firstOf(source, 'specialty', 'especialidade'),
-    professionalType: firstOf(
-      source,
-      'professional_type',
-      'professional_group',
-      'tipo_profissional',
-      'tipo_de_profissional',
-    ),
+    professionalType: firstOf(source, ...PROFESSIONAL_TYPE_MEMBERS),
     remoteId,
     authSource: core.settings.authDomain,
   });
