@@ -307,6 +307,26 @@ describe('rows that need more than an upload', () => {
     expect(dischargeSyncState(t.core, first.id).syncStatus).toBe('synced');
   });
 
+  it('a row reopened while its upload fails is left pending, not marked failed', async () => {
+    const issued = issueRow(t, user.id, 'D3D2D3D4D5');
+    service().faults.latencyMs = 300;
+    service().faults.add({
+      kind: 'status',
+      path: '/api/kaldor/desktop-discharges/sync',
+      status: 500,
+      remaining: 1,
+    });
+    const running = syncNow();
+    await waitFor(() => uploads().length === 1);
+    await t.call('discharge:reopen', issued.id, 'Correção do diagnóstico principal');
+    expect(await running).toEqual({ synchronized: 0, failed: 0, pending: 0 });
+    expect(dischargeRow(t, issued.id)).toMatchObject({
+      status: 'rascunho',
+      sync_status: 'pending',
+      sync_error: null,
+    });
+  });
+
   it('uploads again rows confirmed under the first format and rows a pass left "syncing"', async () => {
     const older = issueRow(t, user.id, 'C1C2C3C4C5');
     const interrupted = issueRow(t, user.id, 'C1C2C3C4C6');

@@ -166,6 +166,8 @@ async function dischargePass(core: Core, token: string, user: UserView): Promise
   for (const { row, record } of pendingDischargeSyncs(core)) {
     // Changed since the pass read it (issued again, reopened, deleted): the next pass takes it as it is then.
     if (dischargeUpdatedAt(core, row.id) !== row.updated_at) continue;
+    // The row as this pass last left it; a change by anyone else makes the outcome stale.
+    let expected: string | null = row.updated_at;
     try {
       let current = row;
       if (pdfMissing(row.pdf_path)) {
@@ -180,16 +182,18 @@ async function dischargePass(core: Core, token: string, user: UserView): Promise
           repairDischargePdf(core, row.id, staged.path, staged.pdfHash, user.id),
         );
         current = { ...row, pdf_path: staged.path, pdf_hash: staged.pdfHash };
+        expected = dischargeUpdatedAt(core, row.id);
       }
       markDischargeSyncing(core, row.id);
-      const sentVersion = dischargeUpdatedAt(core, row.id);
       const remoteId = await synchronizeDesktopDischarge(core, token, current, record);
       // Changed while this upload was on its way: the service holds an older version, so the row
       // keeps waiting for the next pass instead of passing for confirmed.
-      if (dischargeUpdatedAt(core, row.id) !== sentVersion) continue;
+      if (dischargeUpdatedAt(core, row.id) !== expected) continue;
       markDischargeSynced(core, row.id, remoteId, user.id);
       synchronized += 1;
     } catch (error) {
+      // Likewise a failure of an upload the row has moved past (reopened, issued again) is not its own.
+      if (dischargeUpdatedAt(core, row.id) !== expected) continue;
       markDischargeSyncFailed(core, row.id, failureMessage(error), user.id);
       failed += 1;
     }
