@@ -183,7 +183,7 @@ export function syncRemoteUser(core: Core, profile: RemoteProfile, email: string
 }
 
 /** Minutes of lockout after a given number of consecutive failures. */
-export function lockoutMinutes(failures: number): number {
+function lockoutMinutes(failures: number): number {
   return failures < 5 ? 0 : Math.min(60, 2 ** (failures - 5));
 }
 

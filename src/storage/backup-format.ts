@@ -5,12 +5,12 @@
 import { createCipheriv, createDecipheriv, randomBytes, scryptSync } from 'node:crypto';
 import { UserError } from '../shared/errors.js';
 
-export const MAGIC = Buffer.from('KDMED01', 'ascii');
-export const SALT_BYTES = 16;
-export const IV_BYTES = 12;
-export const TAG_BYTES = 16;
-export const SALT_OFFSET = MAGIC.length;
-export const IV_OFFSET = SALT_OFFSET + SALT_BYTES;
+const MAGIC = Buffer.from('KDMED01', 'ascii');
+const SALT_BYTES = 16;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+const SALT_OFFSET = MAGIC.length;
+const IV_OFFSET = SALT_OFFSET + SALT_BYTES;
 export const TAG_OFFSET = IV_OFFSET + IV_BYTES;
 export const HEADER_BYTES = TAG_OFFSET + TAG_BYTES;
 

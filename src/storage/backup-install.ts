@@ -27,8 +27,8 @@ import { KEY_FILE, forgetMasterKey, keyPath } from './keys.js';
 import { hiddenTemp, removeLeftovers, syncFolder } from './backup-files.js';
 
 export const MARKER_FILE = 'restore-pending.json';
-export const RESTORED_PDF_FOLDER = 'KALDOR MED';
-export const PREVENTIVE_SUFFIX = '.antes-restauracao-';
+const RESTORED_PDF_FOLDER = 'KALDOR MED';
+const PREVENTIVE_SUFFIX = '.antes-restauracao-';
 
 export interface PendingInstall {
   /** Staged files, relative to the data directory. */
@@ -39,7 +39,7 @@ export interface PendingInstall {
   audit: { userId: string | null; arquivo: string; startedAt: string };
 }
 
-export const markerPath = (core: Core) => join(core.platform.paths.dataDir(), MARKER_FILE);
+const markerPath = (core: Core) => join(core.platform.paths.dataDir(), MARKER_FILE);
 export const restoredPdfFolder = (core: Core) =>
   join(core.platform.paths.documentsDir(), RESTORED_PDF_FOLDER);
 

@@ -44,7 +44,7 @@ const isLiteralByte = (byte: number) =>
   byte === 0x45;
 
 /** Parses the raw content of a JSON string (escapes included) into its text. */
-export function stringFromRaw(raw: Buffer): string {
+function stringFromRaw(raw: Buffer): string {
   try {
     return JSON.parse(`"${raw.toString('utf8')}"`) as string;
   } catch {

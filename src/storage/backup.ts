@@ -52,8 +52,8 @@ import {
 import { writeFileWhole } from './files.js';
 import { exportedMasterKey, keyPath, sealedBackupKey } from './keys.js';
 
-export const EXPORT_OPERATION = 'backup:export';
-export const RESTORE_OPERATION = 'backup:restore';
+const EXPORT_OPERATION = 'backup:export';
+const RESTORE_OPERATION = 'backup:restore';
 
 // A multiple of 3, so every chunk but the last encodes to Base64 without padding.
 const READ_CHUNK = 3 * 1024 * 1024;

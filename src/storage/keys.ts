@@ -12,7 +12,7 @@ import { writeFileWhole } from './files.js';
 export const STORE_UNAVAILABLE = 'O armazenamento seguro do sistema operacional não está disponível.';
 export const BAD_BACKUP_KEY = 'Chave mestra do backup inválida.';
 /** A sealed text that is not three canonical base64 fields of the right sizes. */
-export const MALFORMED_SEALED = 'Valor selado em formato inválido.';
+const MALFORMED_SEALED = 'Valor selado em formato inválido.';
 
 export const KEY_FILE = 'master-key.bin';
 const LOGIN_FILE = 'saved-login.bin';
