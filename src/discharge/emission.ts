@@ -10,7 +10,7 @@ import { renameSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { perCore, type Core } from '../host/core.js';
-import { startSynchronization } from '../online/sync.js';
+import { runSynchronizationPass } from '../online/sync.js';
 import { buildDischargeDocument, loadLogo, type ExamPage } from '../render/index.js';
 import type { DischargeEmission } from '../shared/command-types.js';
 import type { DischargeRecord, ExternalExamEntry, Medication } from '../shared/discharge-record.js';
@@ -249,7 +249,7 @@ async function openQuietly(core: Core, path: string): Promise<void> {
 /** A synchronisation pass, waited for; its failures are the rows' business, not the caller's. */
 export async function synchronizeQuietly(core: Core): Promise<void> {
   try {
-    await startSynchronization(core);
+    await runSynchronizationPass(core);
   } catch {
     // kept in the rows' upload state
   }

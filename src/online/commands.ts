@@ -16,7 +16,7 @@ import { authenticateOnline, closeOnlineSession } from './auth.js';
 import { censusHistoryGet, censusHistoryList } from './census-history.js';
 import { remoteConfiguration } from './configuration.js';
 import { routineRequest } from './routine.js';
-import { startSynchronization } from './sync.js';
+import { runSynchronizationPass } from './sync.js';
 import { text } from './transport.js';
 import { checkForUpdates, openUpdateAddress } from './updates.js';
 
@@ -43,7 +43,7 @@ export async function signIn(
   }
   core.session.signIn(user, online.token);
   // Runs on its own; each document's outcome is recorded by the pass, never reported here.
-  void startSynchronization(core).catch(() => undefined);
+  void runSynchronizationPass(core).catch(() => undefined);
   return user;
 }
 

@@ -222,9 +222,6 @@ export async function runSynchronizationPass(core: Core): Promise<Synchronizatio
   }
 }
 
-/** The pass that sign-in starts without waiting for it. */
-export const startSynchronization = runSynchronizationPass;
-
 export function registerSyncCommands(registry: Registry): void {
   registry.register('sync:now', ({ core }) => runSynchronizationPass(core));
 }
