@@ -6,18 +6,10 @@ import { mkdirSync, openSync, readFileSync, unlinkSync, writeSync, closeSync } f
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { isProcessAlive } from './platform/processes.js';
 
 export const LOCK_FILE = 'kaldor-med.lock';
 const SHOW = 'show\n';
-
-export function isProcessAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /** The socket a data directory's instance listens on; Unix paths have a short length limit. */
 export function instanceSocketPath(dataDir: string, os: NodeJS.Platform = process.platform): string {

@@ -21,6 +21,7 @@ import {
 import { basename, dirname, join } from 'node:path';
 import { rm } from 'node:fs/promises';
 import { promisify } from 'node:util';
+import { isProcessAlive } from '../host/platform/processes.js';
 
 export { syncFolder } from './files.js';
 
@@ -207,16 +208,6 @@ export function removeQuietly(path: string): void {
   }
 }
 
-function processAlive(pid: number): boolean {
-  if (pid === process.pid) return true;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /**
  * Removes the hidden temporaries in `folders` whose process has ended. Those of a live process
  * (another instance still closing after a restart, or this one) are left alone.
@@ -226,7 +217,7 @@ export function removeLeftovers(folders: readonly string[]): void {
     if (!existsSync(folder)) continue;
     for (const name of readdirSync(folder)) {
       const match = LEFTOVER.exec(name);
-      if (match && !processAlive(Number(match[1]))) removeQuietly(join(folder, name));
+      if (match && !isProcessAlive(Number(match[1]))) removeQuietly(join(folder, name));
     }
   }
 }

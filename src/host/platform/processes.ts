@@ -50,3 +50,13 @@ function killTree(pid: number | undefined): void {
 export function createProcesses(restart: () => Promise<void>): Processes {
   return { run: runProgram, restart };
 }
+
+/** Whether a process with this id still runs (one we may not signal counts as running). */
+export function isProcessAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
