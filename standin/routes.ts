@@ -4,9 +4,11 @@
 
 import type { Account, Json, JsonRecord, StandinStore } from './store.js';
 
+import { STANDIN_PATHS } from '../src/settings/index.js';
 import { HttpError } from './http-error.js';
 import { DISCHARGE_ROUTES } from './discharges.js';
 import { standaloneClinicalDraft } from './clinical-documents.js';
+import { searchServiceMedications } from './medications.js';
 
 export { HttpError };
 
@@ -197,6 +199,10 @@ const FUNCTIONS: Record<string, { admin: boolean; handle: FunctionHandler }> = {
       return { user: userRecord(updated) };
     },
   },
+  searchMedications: {
+    admin: false,
+    handle: (ctx, payload) => searchServiceMedications(payload, `${ctx.origin}${STANDIN_PATHS.anvisa}`),
+  },
   generateStandaloneClinicalDocument: {
     admin: false,
     handle: (_ctx, payload) => standaloneClinicalDraft(payload),
@@ -213,7 +219,7 @@ const FUNCTIONS: Record<string, { admin: boolean; handle: FunctionHandler }> = {
 };
 
 /** Functions other work will give the stand-in: known names, answered 501 until then. */
-const PENDING_FUNCTIONS = new Set(['generateDesktopDischargeDraft', 'searchMedications']);
+const PENDING_FUNCTIONS = new Set(['generateDesktopDischargeDraft']);
 
 function callFunction(ctx: ApiContext): Reply {
   const name = asText(ctx.body.name);

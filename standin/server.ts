@@ -6,6 +6,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { STANDIN_PATHS } from '../src/settings/index.js';
 import { previewFile, storedDischarges, type StoredDischarge } from './discharges.js';
 import { defaultDocuments, type ServedDocument } from './documents.js';
+import { drugsJson } from './rxnorm.js';
 import { FaultPlan, type FaultKind } from './faults.js';
 import {
   ACCOUNT_INACTIVE,
@@ -284,11 +285,9 @@ export class Standin {
       const document = this.documents.get(path);
       if (document && req.method === 'GET')
         return send(res, document.status, document.body, document.contentType);
-      send(res, path.startsWith(STANDIN_PATHS.rxnorm) ? 501 : 404, {
-        error: path.startsWith(STANDIN_PATHS.rxnorm)
-          ? 'A busca pública de medicamentos ainda não está disponível no serviço de demonstração.'
-          : 'Endereço não encontrado.',
-      });
+      if (req.method === 'GET' && path === `${STANDIN_PATHS.rxnorm}/REST/drugs.json`)
+        return send(res, 200, drugsJson(url.searchParams.get('name') ?? ''));
+      send(res, 404, { error: 'Endereço não encontrado.' });
     } catch (error) {
       if (error instanceof HttpError) return send(res, error.status, { error: error.message });
       process.stderr.write(`kaldor-standin: ${(error as Error).stack ?? String(error)}\n`);

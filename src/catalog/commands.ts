@@ -1,7 +1,9 @@
-// The bridge commands of the medication catalog, all for administrators.
+// The bridge commands of the medication catalog: the search for clinical authors, the rest for
+// administrators.
 
 import type { Registry } from '../host/registry.js';
 import { exportCatalogCsv, importCatalogCsv } from './exchange.js';
+import { searchMedications } from './search.js';
 import {
   deleteMedicationCatalog,
   listMedicationCatalog,
@@ -16,6 +18,7 @@ export function registerCatalogCommands(registry: Registry): void {
     refreshMedicationCatalogFromDischarges(core, user.id);
     return listMedicationCatalog(core, textOf(query));
   });
+  registry.register('catalog:search', ({ core, user }, query) => searchMedications(core, user.id, query));
   registry.register('catalog:refresh', ({ core, user }) =>
     refreshMedicationCatalogFromDischarges(core, user.id),
   );

@@ -13,6 +13,7 @@ import type {
 } from './types.js';
 import type { DischargeRecord, ExternalExamEntry } from './discharge-record.js';
 import type { ClinicalDocumentInput } from './clinical-document.js';
+import type { MedicationSearchAnswer } from './medication-search.js';
 
 type Json = JsonValue;
 type Cmd<A extends unknown[], R> = { args: A; result: R };
@@ -193,7 +194,7 @@ export interface CommandTypes {
   'clinical-document:draft': Cmd<[kind: string, source: string, context: Json], Json>;
   'clinical-document:pdf': Cmd<[input: ClinicalDocumentInput], { path: string }>;
   'catalog:list': Cmd<[query: string], CatalogItem[]>;
-  'catalog:search': Cmd<[query: string], Json>;
+  'catalog:search': Cmd<[query: string], MedicationSearchAnswer>;
   'catalog:refresh': Cmd<[], number>;
   'catalog:save': Cmd<[data: JsonObject], { id: string }>;
   'catalog:remove': Cmd<[id: string], null>;
