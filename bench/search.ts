@@ -14,7 +14,14 @@ const ITEMS = 5_000;
 const QUERIES = ['amoxicillin', 'dipirona', 'losartana 50', 'zz-nada'];
 const runs = Number(process.argv[2] ?? 7);
 
-const NAMES = ['Amoxicilina', 'Dipirona sódica', 'Losartana potássica', 'Omeprazol', 'Metformina', 'Sinvastatina'];
+const NAMES = [
+  'Amoxicilina',
+  'Dipirona sódica',
+  'Losartana potássica',
+  'Omeprazol',
+  'Metformina',
+  'Sinvastatina',
+];
 const FORMS = ['comprimido', 'cápsula', 'solução oral', 'solução injetável'];
 
 const standin = await startTestStandin();
