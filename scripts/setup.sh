@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs what the program and its tests need and is missing: Debian packages (as root, with apt)
-# and the npm packages of the lock file.
+# and the npm packages of the lock file; then builds the core.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -28,3 +28,6 @@ if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modu
   echo "Instalando pacotes npm…" >&2
   npm ci --no-audit --no-fund >&2
 fi
+
+# The core runs as built JavaScript: built again whenever a source is newer than the build.
+node scripts/build-core.mjs

@@ -15,6 +15,8 @@ import {
   type PDFPage,
   type RGB,
 } from 'pdf-lib';
+// The module itself, not the platform's index: a composing worker must not load the keyring with it.
+import { runsFromSources } from '../host/platform/workers.js';
 import { PRODUCTION } from '../settings/index.js';
 import { toWinAnsi } from './winansi.js';
 
@@ -60,9 +62,10 @@ export async function embedFonts(pdf: PDFDocument): Promise<Fonts> {
 
 export const LOGO_FILE = 'kaldor-hospital-logo.jpeg';
 
-/** The logo in the program's resources (shipped with the screens). */
+/** The logo in the program's resources: the screens' public files, which the build copies beside it. */
 export function resourceLogoPath(): string {
-  return fileURLToPath(new URL(`../ui/public/${LOGO_FILE}`, import.meta.url));
+  const place = runsFromSources(import.meta.url) ? `../ui/public/${LOGO_FILE}` : `./${LOGO_FILE}`;
+  return fileURLToPath(new URL(place, import.meta.url));
 }
 
 /**

@@ -15,7 +15,7 @@ export * from './types.js';
 export { SettableClock, systemClock } from './clock.js';
 export { createPaths, testDataDir, APP_DIR_NAME, type PathOverrides } from './paths.js';
 export { runProgram } from './processes.js';
-export { startWorker } from './workers.js';
+export { runsFromSources, startWorker } from './workers.js';
 export {
   createSecretStore,
   createUnavailableSecretStore,

@@ -2,6 +2,11 @@
 
 import { Worker, type WorkerOptions } from 'node:worker_threads';
 
+/** Whether the module at `moduleUrl` runs from the TypeScript sources rather than from the build. */
+export function runsFromSources(moduleUrl: string): boolean {
+  return /\.tsx?$/.test(new URL(moduleUrl).pathname);
+}
+
 /**
  * Starts the worker module `<name>.worker` that sits beside the caller: `startWorker(import.meta.url,
  * 'compose')`. From the sources it loads `compose.worker.ts` through the TypeScript loader; from the
@@ -9,7 +14,7 @@ import { Worker, type WorkerOptions } from 'node:worker_threads';
  * are unique across the tree).
  */
 export function startWorker(callerUrl: string, name: string, options: WorkerOptions = {}): Worker {
-  const fromSources = /\.tsx?$/.test(new URL(callerUrl).pathname);
+  const fromSources = runsFromSources(callerUrl);
   const url = new URL(`./${name}.worker.${fromSources ? 'ts' : 'js'}`, callerUrl);
   if (!fromSources) return new Worker(url, options);
   // A loader given on the worker's command line does not reach its entry module; registered from
