@@ -1,7 +1,9 @@
-// The bridge commands of the discharge store. Arguments arrive unchecked from the screens; the
-// store turns anything that is not text into empty text and checks the record's shape itself.
+// The bridge commands of the discharge store. Arguments arrive unchecked from the screens: ids and
+// texts that are not text count as empty, and a record's shape is checked here, once, before the
+// store receives it.
 
 import type { Registry } from '../host/registry.js';
+import { checkDischargeRecord } from './record.js';
 import { deleteDraft, getDischarge, listDischarges, reopenDischarge, saveDischarge } from './store.js';
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -10,7 +12,7 @@ export function registerDischargeCommands(registry: Registry): void {
   registry.register('discharge:list', ({ core }, query) => listDischarges(core, textOf(query)));
   registry.register('discharge:get', ({ core }, id) => getDischarge(core, textOf(id)));
   registry.register('discharge:save', ({ core, user }, record) => ({
-    id: saveDischarge(core, record, user.id, { draftsOnly: true }),
+    id: saveDischarge(core, checkDischargeRecord(record), user.id, { draftsOnly: true }),
   }));
   registry.register('discharge:reopen', ({ core, user }, id, justification) =>
     reopenDischarge(core, textOf(id), textOf(justification), user),

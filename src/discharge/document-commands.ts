@@ -1,16 +1,22 @@
 // The bridge commands of the discharge document: emission, preview, viewing, the exam files and
-// validation. Arguments arrive unchecked from the screens; each operation checks its own.
+// validation. Arguments arrive unchecked from the screens; a record's shape is checked here, once,
+// and each operation checks its other arguments.
 
 import type { Registry } from '../host/registry.js';
 import { emitDischarge, previewDischarge, viewDischarge } from './emission.js';
 import { discardDischargeExamsCommand, selectExams } from './exams.js';
+import { checkDischargeRecord } from './record.js';
 import { validateDocument } from './validation.js';
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 export function registerDocumentCommands(registry: Registry): void {
-  registry.register('discharge:emit', ({ core, user }, record) => emitDischarge(core, user, record));
-  registry.register('discharge:preview', ({ core }, record) => previewDischarge(core, record));
+  registry.register('discharge:emit', ({ core, user }, record) =>
+    emitDischarge(core, user, checkDischargeRecord(record)),
+  );
+  registry.register('discharge:preview', ({ core }, record) =>
+    previewDischarge(core, checkDischargeRecord(record)),
+  );
   registry.register('discharge:view', ({ core }, id) => viewDischarge(core, textOf(id)));
   registry.register('exams:select', ({ core }) => selectExams(core));
   registry.register('discharge:discard-exams', ({ core, user }, id) =>

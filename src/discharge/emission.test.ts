@@ -1,11 +1,13 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { PDFDocument } from 'pdf-lib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ISSUED_LOCKED } from './store.js';
+import { ISSUED_LOCKED, softDeleteDischarge } from './store.js';
 import { generateDischargePdf, payloadHashOf, patientSlug } from './emission.js';
 import { notPrintable } from './exams.js';
+import { MAX_TEXT_LENGTH } from './record.js';
 import type { DischargeRecord } from '../shared/discharge-record.js';
 import { auditEntries, database } from '../storage/index.js';
 import { fileSha256, physicianCore, reviewedRecord } from '../../test/support/discharge-fixtures.js';
@@ -308,6 +310,59 @@ describe('"discharge:emit"', () => {
     });
     expect(row(first.id).pdf_hash).toBe(fileSha256(first.pdfPath));
     expect(row(first.id).pdf_hash).not.toBe(firstHash);
+  });
+});
+
+describe('emission refusals that write nothing', () => {
+  const rows = () => database(t.core).prepare('SELECT COUNT(*) AS n FROM discharges').get();
+
+  it('a logically deleted draft: "Alta não encontrada.", the row still hidden and unchanged', async () => {
+    t = physicianCore();
+    const { id } = (await t.call('discharge:save', reviewedRecord({ status: 'rascunho' }))) as { id: string };
+    softDeleteDischarge(t.core, id, t.core.session.currentUser!.id);
+    const before = row(id);
+    expect(await failureOf(emit(reviewedRecord({ id })))).toBe('Alta não encontrada.');
+    expect(row(id)).toEqual(before);
+    expect(issuedFiles(t)).toEqual([]);
+  });
+
+  it('a code in small letters is issued in capitals and validates', async () => {
+    t = physicianCore();
+    const issued = await emit(reviewedRecord({ validationCode: 'abcdef0123' }));
+    expect(issued.validationCode).toBe('ABCDEF0123');
+    expect(row(issued.id).validation_code).toBe('ABCDEF0123');
+    expect(issued.pdfPath.endsWith('-ABCDEF0123.pdf')).toBe(true);
+    expect(await t.call('document:validate', 'abcdef0123', issued.pdfPath)).toMatchObject({ valid: true });
+  });
+
+  it('a code another row holds: its own sentence, before the draft is saved', async () => {
+    t = physicianCore();
+    await emit(reviewedRecord({ validationCode: 'ABCDEF0123' }));
+    expect(await failureOf(emit(reviewedRecord({ validationCode: 'abcdef0123' })))).toBe(
+      'Código de validação já usado por outra alta.',
+    );
+    expect(rows()).toEqual({ n: 1 });
+  });
+});
+
+describe('composition on its own thread', () => {
+  it('a long document leaves every other command answering meanwhile', async () => {
+    t = physicianCore();
+    const evolution = 'Paciente evolui estável, afebril, aceitando dieta, deambulando com auxílio. '.repeat(
+      2600,
+    );
+    const record = reviewedRecord();
+    record.admission.clinicalEvolution = evolution.slice(0, MAX_TEXT_LENGTH);
+    const order: string[] = [];
+    const before = performance.eventLoopUtilization();
+    const preview = t.call('discharge:preview', record).then(() => order.push('preview'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await t.call('discharge:list', '').then(() => order.push('list'));
+    await preview;
+    const busy = performance.eventLoopUtilization(before).utilization;
+    expect(order).toEqual(['list', 'preview']);
+    // Composed here, the document would keep the core's own thread busy nearly all the while.
+    expect(busy).toBeLessThan(0.3);
   });
 });
 

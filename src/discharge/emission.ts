@@ -11,15 +11,16 @@ import { basename, dirname, join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { perCore, type Core } from '../host/core.js';
 import { runSynchronizationPass } from '../online/sync.js';
-import { buildDischargeDocument, loadLogo, type ExamPage } from '../render/index.js';
+import { composeDischargePdf, loadLogo, type ExamPage } from '../render/index.js';
 import type { DischargeEmission } from '../shared/command-types.js';
 import type { DischargeRecord, ExternalExamEntry, Medication } from '../shared/discharge-record.js';
 import { UserError } from '../shared/errors.js';
 import type { UserView } from '../shared/types.js';
 import { database, writeFileWhole } from '../storage/index.js';
 import { APP_FOLDER, copyExamFiles, isFile, notPrintable, prepareExamPages } from './exams.js';
-import { checkDischargeRecord, withRecordMembers } from './record.js';
+import { withRecordMembers } from './record.js';
 import {
+  checkIssuable,
   dischargeSyncState,
   documentByCode,
   getDischargeDocument,
@@ -59,13 +60,18 @@ const group = (value: unknown): Record<string, unknown> =>
 
 // ---- the discharge PDF generation ----
 
-function validationCodeFor(core: Core, record: DischargeRecord): string {
+/** The code the record carries, as it will be issued; "" when it carries none. */
+function keptValidationCode(record: DischargeRecord): string {
   const kept = textOf(record.validationCode);
-  if (kept) {
-    // The code is part of the file name: nothing in it may act as a folder or a separator.
-    if (!/^[0-9A-Za-z]+$/.test(kept)) throw new UserError(BAD_VALIDATION_CODE);
-    return kept;
-  }
+  // The code is part of the file name: nothing in it may act as a folder or a separator.
+  if (kept && !/^[0-9A-Za-z]+$/.test(kept)) throw new UserError(BAD_VALIDATION_CODE);
+  // Validation reads codes in capitals: a code kept in small letters could never be found.
+  return kept.toUpperCase();
+}
+
+function validationCodeFor(core: Core, record: DischargeRecord): string {
+  const kept = keptValidationCode(record);
+  if (kept) return kept;
   for (;;) {
     const code = randomBytes(5).toString('hex').toUpperCase();
     // Codes are unique in the table; a draw that is taken (one in a trillion) is drawn again.
@@ -118,16 +124,15 @@ interface Rendered extends DischargePdf {
   bytes: Uint8Array;
 }
 
-async function renderDischarge(core: Core, value: unknown, temporary: boolean): Promise<Rendered> {
-  const record = checkDischargeRecord(value);
+async function renderDischarge(core: Core, record: DischargeRecord, temporary: boolean): Promise<Rendered> {
   const validationCode = validationCodeFor(core, record);
   const payloadHash = payloadHashOf(record, validationCode);
-  // Pictures decode on the worker threads while the clinical pages are composed here.
+  // Pictures decode on the worker threads while the clinical pages are composed on their own thread.
   const examPages = prepareExamPages(core, examEntries(record));
   examPages.catch(() => undefined);
   let bytes: Uint8Array;
   try {
-    const document = await buildDischargeDocument({
+    bytes = await composeDischargePdf({
       data: record,
       validationCode,
       payloadHash,
@@ -135,7 +140,6 @@ async function renderDischarge(core: Core, value: unknown, temporary: boolean): 
       examPages,
       documentCity: core.settings.documentCity,
     });
-    bytes = await document.save({ useObjectStreams: false });
   } catch (error) {
     // An exam that could not be prepared speaks first, with its own sentence; a damaged or
     // encrypted exam PDF is named, rather than left to the writer's own words.
@@ -149,7 +153,7 @@ async function renderDischarge(core: Core, value: unknown, temporary: boolean): 
 /** Renders the discharge PDF and writes it whole under its final name: issued, or a preview. */
 export async function generateDischargePdf(
   core: Core,
-  record: unknown,
+  record: DischargeRecord,
   temporary: boolean,
 ): Promise<DischargePdf> {
   const { bytes, ...result } = await renderDischarge(core, record, temporary);
@@ -158,7 +162,7 @@ export async function generateDischargePdf(
 }
 
 /** Renders the issued PDF beside its final name; the caller installs it once the row records it. */
-export async function stageDischargePdf(core: Core, record: unknown): Promise<StagedDischargePdf> {
+export async function stageDischargePdf(core: Core, record: DischargeRecord): Promise<StagedDischargePdf> {
   const { bytes, ...result } = await renderDischarge(core, record, false);
   const staged = join(
     dirname(result.path),
@@ -255,10 +259,14 @@ export async function synchronizeQuietly(core: Core): Promise<void> {
   }
 }
 
-export async function emitDischarge(core: Core, user: UserView, value: unknown): Promise<DischargeEmission> {
-  const record = checkDischargeRecord(value);
+export async function emitDischarge(
+  core: Core,
+  user: UserView,
+  record: DischargeRecord,
+): Promise<DischargeEmission> {
   checkForEmission(record);
   const issue = async () => {
+    checkIssuable(core, textOf(record.id), keptValidationCode(record));
     const id = saveDischarge(core, withRecordMembers(record, { status: 'rascunho' }), user.id);
     const exams = await copyExamFiles(core, examEntries(record), id);
     const staged = await stageDischargePdf(core, withRecordMembers(record, { id, externalExams: exams }));
@@ -301,7 +309,7 @@ export async function emitDischarge(core: Core, user: UserView, value: unknown):
 
 // ---- preview and viewing ----
 
-export async function previewDischarge(core: Core, record: unknown): Promise<string> {
+export async function previewDischarge(core: Core, record: DischargeRecord): Promise<string> {
   const { path } = await generateDischargePdf(core, record, true);
   await openQuietly(core, path);
   return path;

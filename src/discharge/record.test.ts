@@ -12,6 +12,7 @@ import {
   checkDischargeRecord,
   decodeRecord,
   encodeRecord,
+  MAX_TEXT_LENGTH,
   RECORD_NOT_OBJECT,
   withRecordMembers,
 } from './record.js';
@@ -139,7 +140,29 @@ describe('members the program does not name', () => {
   });
 });
 
+function deep(levels: number): object {
+  let value: object = {};
+  for (let i = 0; i < levels; i++) value = { a: value };
+  return value;
+}
+function deepList(levels: number): unknown[] {
+  let value: unknown[] = [];
+  for (let i = 0; i < levels; i++) value = [value];
+  return value;
+}
+
 describe('shape check of a record from outside', () => {
+  it('keeps records at the limits: 32 levels, printed texts of the longest length, whole counts; the source text is not limited', () => {
+    const record = {
+      patient: { fullName: 'x'.repeat(MAX_TEXT_LENGTH) },
+      certificate: { recoveryDays: 0 },
+      version: 3,
+      fromService: deep(31),
+      sourceText: 'x'.repeat(MAX_TEXT_LENGTH * 2),
+    };
+    expect(checkDischargeRecord(record)).toBe(record);
+  });
+
   it.each([
     ['not an object', 'texto', RECORD_NOT_OBJECT],
     ['a list', [], RECORD_NOT_OBJECT],
@@ -178,6 +201,39 @@ describe('shape check of a record from outside', () => {
       'the review flag as text',
       { reviewConfirmed: 'true' },
       '“reviewConfirmed” precisa ser verdadeiro ou falso',
+    ],
+    [
+      'a negative recovery',
+      { certificate: { recoveryDays: -3 } },
+      '“certificate.recoveryDays” precisa ser um número inteiro, 0 ou mais',
+    ],
+    [
+      'a fractional recovery',
+      { certificate: { recoveryDays: 1.5 } },
+      '“certificate.recoveryDays” precisa ser um número inteiro, 0 ou mais',
+    ],
+    ['a fractional version', { version: 1.5 }, '“version” precisa ser um número inteiro, 1 ou mais'],
+    ['version 0', { version: 0 }, '“version” precisa ser um número inteiro, 1 ou mais'],
+    [
+      'a fractional superseded version',
+      { revisionHistory: [{ version: 2.5 }] },
+      '“revisionHistory[1].version” precisa ser um número inteiro, 1 ou mais',
+    ],
+    [
+      'nested 5 000 levels deep',
+      { patient: { extra: deep(5000) } },
+      '“patient” tem mais de 32 níveis de grupos e listas',
+    ],
+    ['lists nested deep', { fromService: deepList(40) }, '“fromService” tem mais de 32 níveis'],
+    [
+      'an evolution too long',
+      { admission: { clinicalEvolution: 'x'.repeat(MAX_TEXT_LENGTH + 1) } },
+      '“admission.clinicalEvolution” passa de 200.000 caracteres',
+    ],
+    [
+      'an unnamed text too long',
+      { medications: [{ note: 'x'.repeat(MAX_TEXT_LENGTH + 1) }] },
+      '“medications[1].note” passa de 200.000 caracteres',
     ],
   ])('%s', (_name, value, message) => {
     expect(() => checkDischargeRecord(value)).toThrow(message);

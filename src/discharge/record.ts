@@ -34,12 +34,14 @@ export function decodeRecord(text: string): DischargeRecord {
 
 export const RECORD_NOT_OBJECT = 'Registro de alta inválido.';
 
-type Kind = 'text' | 'boolean' | 'number' | 'list' | 'group';
+type Kind = 'text' | 'boolean' | 'number' | 'count' | 'version' | 'list' | 'group';
 
 const KIND_WORDS: Record<Kind, string> = {
   text: 'um texto',
   boolean: 'verdadeiro ou falso',
   number: 'um número',
+  count: 'um número inteiro, 0 ou mais',
+  version: 'um número inteiro, 1 ou mais',
   list: 'uma lista',
   group: 'um grupo de campos',
 };
@@ -57,6 +59,13 @@ function kindOf(value: unknown): Kind | null {
   return null;
 }
 
+function fits(value: unknown, kind: Kind): boolean {
+  if (kind === 'count' || kind === 'version') {
+    return Number.isSafeInteger(value) && (value as number) >= (kind === 'count' ? 0 : 1);
+  }
+  return kindOf(value) === kind;
+}
+
 /** The kinds of the named members, read off a new record so the two cannot drift apart. */
 function kindsOf(template: object): Map<string, Kind> {
   return new Map(Object.entries(template).map(([k, v]) => [k, kindOf(v) as Kind]));
@@ -67,7 +76,7 @@ const TOP_KINDS = kindsOf(TEMPLATE);
 for (const [k, kind] of Object.entries({
   id: 'text',
   validationCode: 'text',
-  version: 'number',
+  version: 'version',
   reopening: 'group',
   revisionHistory: 'list',
   externalExamsDiscardedAt: 'text',
@@ -92,12 +101,13 @@ const REOPENING_KINDS = new Map<string, Kind>(
     (k) => [k, 'text'],
   ),
 );
-REOPENING_KINDS.set('version', 'number');
+REOPENING_KINDS.set('version', 'version');
+GROUP_KINDS.get('certificate')!.set('recoveryDays', 'count');
 
 function checkMembers(value: Record<string, unknown>, kinds: Map<string, Kind>, path: string): void {
   for (const [key, kind] of kinds) {
     if (!(key in value) || value[key] === undefined) continue;
-    if (kindOf(value[key]) !== kind) throw wrongMember(`${path}${key}`, kind);
+    if (!fits(value[key], kind)) throw wrongMember(`${path}${key}`, kind);
   }
 }
 
@@ -108,14 +118,64 @@ function checkList(value: unknown[], kinds: Map<string, Kind>, path: string): vo
   });
 }
 
+/** Levels of groups and lists a record may hold below its top: its own parts use three. */
+export const MAX_RECORD_DEPTH = 32;
+/**
+ * The longest text one printed member may hold: about 125 pages of report, far beyond a stay's
+ * evolution or referral, yet a document that still composes in a second or two. Texts that never
+ * print (the pasted source text, members of the service's own) are not limited.
+ */
+export const MAX_TEXT_LENGTH = 200_000;
+const PRINTED_PARTS = new Set([
+  'patient',
+  'admission',
+  'certificate',
+  'referral',
+  'orientations',
+  'doctor',
+  'medications',
+  'externalExams',
+]);
+
+const tooDeep = (member: string) =>
+  new UserError(
+    `Registro de alta inválido: o campo “${member}” tem mais de ${MAX_RECORD_DEPTH} níveis de grupos e listas.`,
+  );
+const tooLong = (path: string) =>
+  new UserError(
+    `Registro de alta inválido: o campo “${path}” passa de ${MAX_TEXT_LENGTH.toLocaleString('pt-BR')} caracteres.`,
+  );
+
+/** Walks the whole value without recursion, so no nesting can exhaust the stack. */
+function checkSizes(record: Record<string, unknown>): void {
+  const stack: [value: unknown, path: string, top: string, depth: number][] = Object.entries(record).map(
+    ([key, value]) => [value, key, key, 1],
+  );
+  while (stack.length > 0) {
+    const [value, path, top, depth] = stack.pop()!;
+    if (typeof value === 'string') {
+      if (value.length > MAX_TEXT_LENGTH && PRINTED_PARTS.has(top)) throw tooLong(path);
+      continue;
+    }
+    if (value === null || typeof value !== 'object') continue;
+    if (depth > MAX_RECORD_DEPTH) throw tooDeep(top);
+    if (Array.isArray(value)) {
+      value.forEach((item, i) => stack.push([item, `${path}[${i + 1}]`, top, depth + 1]));
+    } else {
+      for (const [key, item] of Object.entries(value)) stack.push([item, `${path}.${key}`, top, depth + 1]);
+    }
+  }
+}
+
 /**
  * The value as a discharge record when every member this program names has the right kind
- * (members may be absent; members it does not name are not looked at); else a sentence naming the
- * first wrong member.
+ * (members may be absent; members it does not name are only held to the depth and length limits);
+ * else a sentence naming the first wrong member. The one check of a record that arrives from outside.
  */
 export function checkDischargeRecord(value: unknown): DischargeRecord {
   if (kindOf(value) !== 'group') throw new UserError(RECORD_NOT_OBJECT);
   const record = value as Record<string, unknown>;
+  checkSizes(record);
   checkMembers(record, TOP_KINDS, '');
   for (const [group, kinds] of GROUP_KINDS) {
     if (record[group] !== undefined)

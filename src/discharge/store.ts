@@ -14,7 +14,7 @@ import { UserError } from '../shared/errors.js';
 import type { UserView } from '../shared/types.js';
 import { audit, database, decryptJson, encryptJson, normalized } from '../storage/index.js';
 import { localHistoryRow, type DischargeHistoryRow, type HistoryColumns } from './history-row.js';
-import { checkDischargeRecord, withRecordMembers } from './record.js';
+import { withRecordMembers } from './record.js';
 
 export const ISSUED_LOCKED =
   'Esta alta já foi emitida e não pode ser alterada ou reaberta para edição. Utilize a visualização do documento definitivo.';
@@ -27,6 +27,8 @@ export const DRAFT_NOT_FOUND = 'Rascunho não encontrado.';
 export const ONLY_DRAFTS_DELETED = 'Somente rascunhos podem ser excluídos por esta opção.';
 export const ONLY_DRAFTS_SAVED =
   'Somente rascunhos podem ser salvos por esta opção. Para emitir a alta, use a emissão do documento.';
+
+export const CODE_TAKEN = 'Código de validação já usado por outra alta.';
 
 export const MIN_JUSTIFICATION = 10;
 export const SYNC_ERROR_LIMIT = 500;
@@ -118,8 +120,12 @@ export interface SaveOptions {
 }
 
 /** Stores the record (new row or the draft's row) and feeds its medications to the catalog; its id. */
-export function saveDischarge(core: Core, value: unknown, userId: string, options: SaveOptions = {}): string {
-  const record = checkDischargeRecord(value);
+export function saveDischarge(
+  core: Core,
+  record: DischargeRecord,
+  userId: string,
+  options: SaveOptions = {},
+): string {
   const id = textOf(record.id) || randomUUID();
   // A record that names no status is stored as a draft: the column cannot be empty.
   const status = textOf(record.status) || 'rascunho';
@@ -349,18 +355,36 @@ export function importRemoteDischargeForReediting(
   return draft;
 }
 
+/**
+ * Refuses, before emission writes anything, a record whose row was logically deleted (it would be
+ * issued hidden, never uploaded nor viewable) and a validation code another row already holds.
+ */
+export function checkIssuable(core: Core, id: string, validationCode: string): void {
+  if (id) {
+    const row = database(core).prepare('SELECT deleted_at FROM discharges WHERE id = ?').get(id) as
+      { deleted_at: string | null } | undefined;
+    if (row?.deleted_at) throw new UserError(DISCHARGE_NOT_FOUND);
+  }
+  if (validationCode) {
+    const holder = documentByCode(core, validationCode);
+    if (holder && holder.id !== id) throw new UserError(CODE_TAKEN);
+  }
+}
+
 /** Locks the row as issued with the emission's code, hashes, PDF and record; then feeds the catalog. */
 export function setEmission(core: Core, id: string, values: EmissionValues, userId: string): void {
   const pdfPath = textOf(values?.pdfPath) || textOf(values?.path);
   if (!pdfPath) throw new UserError(MISSING_PDF_PATH);
-  const record = checkDischargeRecord(values.data);
+  const record = values.data;
   const sealed = encryptJson(core, record);
   atomically(core, () => {
+    // Checked again with the change, for an emission that took the code or deleted the row meanwhile.
+    checkIssuable(core, textOf(id), values.validationCode);
     const result = database(core)
       .prepare(
         `UPDATE discharges SET status = 'emitida', validation_code = ?, payload_hash = ?, pdf_hash = ?, pdf_path = ?,
            data_enc = ?, sync_status = 'pending', sync_error = NULL, synced_at = NULL, remote_id = NULL,
-           updated_at = ? WHERE id = ?`,
+           updated_at = ? WHERE id = ? AND deleted_at IS NULL`,
       )
       .run(
         values.validationCode,

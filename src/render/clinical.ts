@@ -12,6 +12,7 @@ import { USAGE_CONTINUOUS } from '../shared/discharge-record.js';
 import { UserError } from '../shared/errors.js';
 import type { UserView } from '../shared/types.js';
 import { writeFileWhole } from '../storage/files.js';
+import { composeClinicalPdf } from './composer.js';
 import { buildDischargeDocument } from './discharge.js';
 import type { Fields, RecordInput } from './fields.js';
 import {
@@ -159,14 +160,13 @@ export async function generateClinicalDocumentPdf(
   value: unknown,
   doctor: Partial<UserView>,
 ): Promise<{ path: string }> {
-  const pdf = await buildStandaloneClinicalPdf(
-    value,
+  const input = validateClinicalDocument(value);
+  const bytes = await composeClinicalPdf(
+    input,
     doctor,
     loadLogo({ developmentCopy: false }),
     core.settings.documentCity,
   );
-  const input = value as ClinicalDocumentInput;
-  const bytes = await pdf.save();
   const folder = join(
     core.platform.paths.documentsDir(),
     'KALDOR MED',

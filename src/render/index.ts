@@ -8,6 +8,12 @@ export {
   type ExamPage,
   type DischargeDocumentOptions,
 } from './discharge.js';
+export {
+  composeDischargePdf,
+  composeClinicalPdf,
+  composeReevaluationPdf,
+  COMPOSITION_FAILED,
+} from './composer.js';
 export { orientationLines } from './fields.js';
 export { routeHeading, medicationDetails } from './prescriptions.js';
 export {

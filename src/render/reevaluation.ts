@@ -18,6 +18,7 @@ import {
   type PDFPage,
 } from 'pdf-lib';
 import { writeFileWhole } from '../storage/files.js';
+import { composeReevaluationPdf } from './composer.js';
 import {
   A4,
   drawBox,
@@ -234,8 +235,7 @@ export async function generateReevaluationPdf(
 ): Promise<{ path: string; bytes: Uint8Array }> {
   // The id names the file; it comes from the program, but a separator must never reach the path.
   if (!/^[\p{L}\p{N}_-]+$/u.test(id)) throw new Error('Invalid sheet id.');
-  const pdf = await buildReevaluationDocument(input, loadLogo());
-  const bytes = await pdf.save();
+  const bytes = await composeReevaluationPdf(input, loadLogo());
   const folder = join(documentsDir, ...SHEET_FOLDER);
   mkdirSync(folder, { recursive: true });
   const path = join(folder, `consulta-reavaliacao-${sheetSlug(input.patientName)}-${id}.pdf`);
