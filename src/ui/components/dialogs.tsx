@@ -40,7 +40,10 @@ export interface PromptOptions {
 
 export interface MessageOptions {
   title: string;
-  message: string;
+  /** Text, or text with emphasis (a name, a date) in it. */
+  message: ReactNode;
+  /** A sign shown above the title, hidden from screen readers (the title says it). */
+  mark?: string;
   buttonLabel?: string;
 }
 
@@ -122,11 +125,13 @@ const FOCUSABLE =
 function Modal({
   title,
   message,
+  mark,
   onCancel,
   children,
 }: {
   title: string;
-  message?: string;
+  message?: ReactNode;
+  mark?: string;
   onCancel(): void;
   children: ReactNode;
 }) {
@@ -169,6 +174,11 @@ function Modal({
         aria-describedby={message ? `${id}-message` : undefined}
         onKeyDown={onKeyDown}
       >
+        {mark ? (
+          <p className="modal-mark" aria-hidden="true">
+            {mark}
+          </p>
+        ) : null}
         <h2 id={`${id}-title`}>{title}</h2>
         {message ? (
           <p id={`${id}-message`} className="modal-message">
@@ -232,7 +242,7 @@ function PromptDialog({
 
 function MessageBox({ options, onClose }: { options: MessageOptions; onClose(): void }) {
   return (
-    <Modal title={options.title} message={options.message} onCancel={onClose}>
+    <Modal title={options.title} message={options.message} mark={options.mark} onCancel={onClose}>
       <div className="modal-buttons">
         <Button kind="primary" data-autofocus onClick={onClose}>
           {options.buttonLabel ?? 'OK'}

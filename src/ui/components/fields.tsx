@@ -1,9 +1,40 @@
 // Form fields with their labels tied to them. A required field's label ends in " *"; a field's
 // problem, when shown, is read out with it.
 
-import { useId, type InputHTMLAttributes, type ReactNode } from 'react';
+import {
+  useId,
+  type InputHTMLAttributes,
+  type ReactNode,
+  type SelectHTMLAttributes,
+  type TextareaHTMLAttributes,
+} from 'react';
 
 type InputProps = Omit<InputHTMLAttributes<HTMLInputElement>, 'onChange' | 'value' | 'id'>;
+
+/** The label (marked when required) above the control it names. */
+function Labelled({
+  id,
+  label,
+  required,
+  className,
+  children,
+}: {
+  id: string;
+  label: string;
+  required?: boolean;
+  className?: string;
+  children: ReactNode;
+}) {
+  return (
+    <div className={['field', className].filter(Boolean).join(' ')}>
+      <label htmlFor={id}>
+        {label}
+        {required ? ' *' : ''}
+      </label>
+      {children}
+    </div>
+  );
+}
 
 export interface TextFieldProps extends InputProps {
   label: string;
@@ -25,11 +56,7 @@ export function TextField({
   const id = useId();
   const problemId = `${id}-problem`;
   return (
-    <div className={['field', className].filter(Boolean).join(' ')}>
-      <label htmlFor={id}>
-        {label}
-        {required ? ' *' : ''}
-      </label>
+    <Labelled id={id} label={label} required={required} className={className}>
       <input
         id={id}
         value={value}
@@ -44,7 +71,7 @@ export function TextField({
           {problem}
         </p>
       ) : null}
-    </div>
+    </Labelled>
   );
 }
 
@@ -65,5 +92,76 @@ export function CheckboxField({ label, checked, onCheckedChange, className, ...i
       />
       <span>{label}</span>
     </label>
+  );
+}
+
+type TextAreaProps = Omit<TextareaHTMLAttributes<HTMLTextAreaElement>, 'onChange' | 'value' | 'id'>;
+
+export interface TextAreaFieldProps extends TextAreaProps {
+  label: string;
+  value: string;
+  onValueChange(value: string): void;
+}
+
+export function TextAreaField({
+  label,
+  value,
+  onValueChange,
+  required,
+  className,
+  ...area
+}: TextAreaFieldProps) {
+  const id = useId();
+  return (
+    <Labelled id={id} label={label} required={required} className={className}>
+      <textarea
+        id={id}
+        value={value}
+        required={required}
+        onChange={(event) => onValueChange(event.target.value)}
+        {...area}
+      />
+    </Labelled>
+  );
+}
+
+type SelectProps = Omit<SelectHTMLAttributes<HTMLSelectElement>, 'onChange' | 'value' | 'id'>;
+
+export interface SelectFieldProps extends SelectProps {
+  label: string;
+  value: string;
+  options: readonly { value: string; label: string }[];
+  onValueChange(value: string): void;
+}
+
+/** A choice list; a value outside the options (one that came from elsewhere) is shown as it is. */
+export function SelectField({
+  label,
+  value,
+  options,
+  onValueChange,
+  required,
+  className,
+  ...select
+}: SelectFieldProps) {
+  const id = useId();
+  const known = options.some((option) => option.value === value);
+  return (
+    <Labelled id={id} label={label} required={required} className={className}>
+      <select
+        id={id}
+        value={value}
+        required={required}
+        onChange={(event) => onValueChange(event.target.value)}
+        {...select}
+      >
+        {options.map((option) => (
+          <option key={option.value} value={option.value}>
+            {option.label}
+          </option>
+        ))}
+        {known ? null : <option value={value}>{value}</option>}
+      </select>
+    </Labelled>
   );
 }

@@ -184,8 +184,8 @@ describe('the menu', () => {
     await choose('Nova alta');
     expect(screen.queryByRole('navigation')).toBeNull();
     expect(screen.getByRole('img', { name: 'Logomarca KALDOR Hospital' })).toBeInTheDocument();
-    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Nova alta');
-    fireEvent.click(screen.getByRole('button', { name: 'Fechar' }));
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Nova alta hospitalar');
+    fireEvent.click(screen.getByRole('button', { name: '← Voltar' }));
     await settle();
     expect(selected()).toBe('Início');
   });

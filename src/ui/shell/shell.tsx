@@ -7,9 +7,9 @@ import type { UserView } from '../../shared/types.js';
 import { call } from '../bridge.js';
 import { BrandBlock } from '../components/brand-block.js';
 import { Button } from '../components/button.js';
-import { comingLaterText } from '../components/coming-later.js';
 import { NoticeLine } from '../components/notice-line.js';
-import { menuFor, SCREEN_TITLES, screenShown, userLine, type ScreenKey } from './menu.js';
+import { WizardScreen } from '../wizard/wizard-screen.js';
+import { menuFor, screenShown, userLine, type ScreenKey } from './menu.js';
 import { failureText, type UpdateOutcome } from './notices.js';
 import { ShellContext, type ShellApi } from './shell-context.js';
 import type { ShellMemory } from './shell-memory.js';
@@ -132,17 +132,7 @@ export function Shell({ user, memory, setMemory, timings, onSignedOut }: ShellPr
   if (screen === 'new' && screenShown('new', user)) {
     return (
       <ShellContext.Provider value={api}>
-        <div className="wizard-frame">
-          <header className="wizard-header">
-            <BrandBlock size="small" />
-            <h1>{SCREEN_TITLES.new}</h1>
-            <Button onClick={closeWizard}>Fechar</Button>
-          </header>
-          <main className="wizard-content">
-            <p>{comingLaterText(SCREEN_TITLES.new)}</p>
-          </main>
-          {notice}
-        </div>
+        <WizardScreen record={memory.wizardRecord} user={user} onClose={closeWizard} shellNotice={notice} />
       </ShellContext.Provider>
     );
   }

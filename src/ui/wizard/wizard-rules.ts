@@ -1,0 +1,285 @@
+// The wizard's own rules over the record it edits: how a record is opened, the orientation
+// selection, the stay-day count, the certificate sentence, the allergy conflicts it shows, the
+// checks before issuing and the texts of its summary and notices. Pure functions of their inputs.
+
+import type { DischargeEmission, RemoteConfigurationDocument } from '../../shared/command-types.js';
+import {
+  DEFAULT_ORIENTATIONS,
+  DEFAULT_RECOVERY_REASON,
+  DOCUMENT_OPTIONS,
+  LEGACY_ORIENTATIONS,
+  USAGE_CONTINUOUS,
+  newDischargeRecord,
+  saoPauloTime,
+  type CertificateData,
+  type DischargeRecord,
+  type Medication,
+} from '../../shared/discharge-record.js';
+import type { UserView } from '../../shared/types.js';
+
+type Doctor = Pick<UserView, 'fullName' | 'crm' | 'crmUf' | 'specialty'>;
+
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+// ---- opening a record ----
+
+/** The default lines appended on opening, before the configuration says which ones it wants. */
+export const OPENING_DEFAULT_ORIENTATIONS: readonly string[] = DEFAULT_ORIENTATIONS.slice(1);
+
+/**
+ * The selection as the wizard keeps it: the defaults of the record when nothing is selected, the
+ * older wording read as the current one, no repeats, every default line present, and (once the
+ * configured option list is known) nothing outside that list.
+ */
+export function normaliseOrientations(
+  selected: readonly string[] | undefined,
+  defaults: readonly string[],
+  options?: readonly string[],
+): string[] {
+  const start = selected && selected.length > 0 ? selected : DEFAULT_ORIENTATIONS;
+  const lines: string[] = [];
+  for (const line of [...start.map((l) => LEGACY_ORIENTATIONS[l] ?? l), ...defaults]) {
+    if (!lines.includes(line)) lines.push(line);
+  }
+  return options ? lines.filter((line) => options.includes(line)) : lines;
+}
+
+/**
+ * The record the wizard edits: a new one for the signed-in user, or the handed one with what an
+ * older or foreign record may lack filled in. The handed record itself is not changed.
+ */
+export function openInWizard(handed: DischargeRecord | null, user: Doctor, now: Date): DischargeRecord {
+  const base = handed ?? newDischargeRecord(user, now);
+  const documents = { ...base.documents };
+  documents.exams ??= true;
+  documents.diaper ??= false;
+  const certificate: CertificateData = { ...base.certificate };
+  certificate.internment ??= true;
+  certificate.recovery ??= false;
+  certificate.recoveryDays ??= 0;
+  if (!textOf(certificate.reason)) certificate.reason = DEFAULT_RECOVERY_REASON;
+  const doctor = { ...base.doctor };
+  for (const member of ['fullName', 'crm', 'crmUf', 'specialty'] as const) {
+    if (!textOf(doctor[member])) doctor[member] = user[member] ?? '';
+  }
+  const admission = { ...base.admission };
+  if (!textOf(admission.dischargedTime)) admission.dischargedTime = saoPauloTime(now);
+  const orientations = {
+    ...base.orientations,
+    selected: normaliseOrientations(base.orientations?.selected, OPENING_DEFAULT_ORIENTATIONS),
+  };
+  return {
+    ...base,
+    sourceText: base.sourceText ?? '',
+    documents,
+    certificate,
+    doctor,
+    admission,
+    orientations,
+  };
+}
+
+/** The selection once the configuration has arrived: its default lines, only lines it offers. */
+export function withConfiguration(
+  record: DischargeRecord,
+  configuration: Pick<
+    RemoteConfigurationDocument,
+    'dischargeOrientationOptions' | 'defaultDischargeOrientations'
+  >,
+): DischargeRecord {
+  return {
+    ...record,
+    orientations: {
+      ...record.orientations,
+      selected: normaliseOrientations(
+        record.orientations.selected,
+        configuration.defaultDischargeOrientations,
+        configuration.dischargeOrientationOptions,
+      ),
+    },
+  };
+}
+
+// ---- dates ----
+
+const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+const DAY_MS = 86_400_000;
+
+/** Calendar days from admission to discharge, both counted; 0 when a date is missing or they are reversed. */
+export function stayDays(admittedAt: string, dischargedAt: string): number {
+  const from = ISO_DATE.exec(admittedAt);
+  const to = ISO_DATE.exec(dischargedAt);
+  if (!from || !to) return 0;
+  const day = (m: RegExpExecArray) => Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  const days = Math.round((day(to) - day(from)) / DAY_MS);
+  return days < 0 ? 0 : days + 1;
+}
+
+export function stayLine(admittedAt: string, dischargedAt: string): string {
+  return `Tempo calculado de internação: ${stayDays(admittedAt, dischargedAt)} dia(s). A data da alta começa com a data de hoje e pode ser alterada.`;
+}
+
+/** DD/MM/YYYY of a text that begins YYYY-MM-DD; null otherwise. */
+export function brazilianDate(value: string): string | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(value);
+  return m ? `${m[3]}/${m[2]}/${m[1]}` : null;
+}
+
+// ---- the certificate sentence ----
+
+export function standardCertificateSentence(admittedAt: string, dischargedAt: string): string {
+  const date = (value: string) => brazilianDate(value) ?? '___/___/_____';
+  return `ATESTO, PARA OS DEVIDOS FINS, QUE O(A) PACIENTE SUPRACITADO(A) ESTEVE INTERNADO(A) NESTE HOSPITAL NO PERÍODO DE ${date(admittedAt)} ATÉ ${date(dischargedAt)}, PARA TRATAMENTO MÉDICO.`;
+}
+
+// The blank "___" of a clause shown without days counts as its number, so a sentence edited then
+// is not given the clause twice.
+const RECOVERY_CLAUSE = /\s+E NECESSITA DE MAIS (?:\d+|_+)\s+DIAS(?:\s.*)?$/is;
+const TRAILING_STOPS = /[.\s]+$/;
+
+/** The sentence the certificate prints: the edited text or the standard one, with the recovery clause as set now. */
+export function certificateSentence(record: Pick<DischargeRecord, 'certificate' | 'admission'>): string {
+  const { certificate, admission } = record;
+  const edited = textOf(certificate.text);
+  const body = (
+    edited !== '' ? edited : standardCertificateSentence(admission.admittedAt, admission.dischargedAt)
+  )
+    .trim()
+    // A clause that ends the text with its own period ("… 7 DIAS.") is a clause too.
+    .replace(TRAILING_STOPS, '')
+    .replace(RECOVERY_CLAUSE, '')
+    .replace(TRAILING_STOPS, '');
+  if (!certificate.recovery) return `${body}.`;
+  const days = certificate.recoveryDays > 0 ? String(certificate.recoveryDays) : '___';
+  const reason = textOf(certificate.reason).trim().replace(TRAILING_STOPS, '');
+  return `${body} E NECESSITA DE MAIS ${days} DIAS${reason ? ` ${reason}` : ''}.`;
+}
+
+/** Recovery switched on keeps a positive number of days, else takes 7; switched off, 0 days. */
+export function withRecovery(certificate: CertificateData, on: boolean): CertificateData {
+  const days = on ? (certificate.recoveryDays > 0 ? certificate.recoveryDays : 7) : 0;
+  return { ...certificate, recovery: on, recoveryDays: days };
+}
+
+/** The number typed in the days field: empty or negative is 0, fractions are cut. */
+export function recoveryDaysOf(typed: string): number {
+  const n = Math.trunc(Number(typed));
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+// ---- medications ----
+
+export const isContinuous = (medication: Pick<Medication, 'usageType'>) =>
+  medication.usageType === USAGE_CONTINUOUS;
+
+/** Continuous use has no duration. */
+export function withUsageType(medication: Medication, usageType: string): Medication {
+  return usageType === USAGE_CONTINUOUS
+    ? { ...medication, usageType, duration: '' }
+    : { ...medication, usageType };
+}
+
+/** Accent-free, lower-case text with every run of other characters than a–z and 0–9 made one space. */
+export function foldedText(text: string): string {
+  return text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLocaleLowerCase('pt-BR')
+    .replace(/[^a-z0-9]+/g, ' ')
+    .trim();
+}
+
+/** Whether a medication name and the allergy text overlap, either way round, once folded. */
+export function conflictsWithAllergy(name: string, foldedAllergies: string): boolean {
+  const folded = foldedText(name);
+  return (
+    folded !== '' &&
+    foldedAllergies !== '' &&
+    (foldedAllergies.includes(folded) || folded.includes(foldedAllergies))
+  );
+}
+
+/** The names of the lines that conflict with the allergy text, in list order. */
+export function allergyConflicts(medications: readonly Medication[], allergies: string): string[] {
+  const folded = foldedText(allergies);
+  return medications.filter((m) => conflictsWithAllergy(textOf(m.name), folded)).map((m) => textOf(m.name));
+}
+
+export const conflictBoxText = (names: readonly string[]) =>
+  `Possível conflito com alergia registrada: ${names.join(', ')}. Revise antes de emitir.`;
+
+// ---- the checks before issuing ----
+
+const blank = (value: unknown) => textOf(value).trim() === '';
+
+/** The problems that stop issuing, in the order they are told. */
+export function screenProblems(record: DischargeRecord): string[] {
+  const problems: string[] = [];
+  const { documents, certificate } = record;
+  if (blank(record.patient.fullName)) problems.push('Informe o nome completo do paciente.');
+  if (textOf(record.admission.dischargedAt) === '') problems.push('Informe a data e hora da alta.');
+  if (blank(record.doctor.crm)) problems.push('O CRM do médico autenticado não foi localizado.');
+  if (!DOCUMENT_OPTIONS.some((option) => documents[option.key] === true))
+    problems.push('Selecione pelo menos um documento para gerar.');
+  if (documents.report && blank(record.admission.clinicalEvolution))
+    problems.push('Preencha o relatório médico.');
+  if (documents.certificate && certificate.internment === false && !certificate.recovery)
+    problems.push('Selecione o atestado de internação, o atestado de recuperação ou ambos.');
+  if (documents.certificate && certificate.recovery && !(certificate.recoveryDays >= 1))
+    problems.push('Informe quantos dias são necessários para recuperação.');
+  if (documents.prescription) {
+    const allergies = foldedText(textOf(record.patient.allergies));
+    record.medications.forEach((medication, index) => {
+      const missing = missingMembers(medication);
+      if (missing.length > 0) problems.push(`Medicamento ${index + 1}: preencha ${missing.join(', ')}.`);
+      if (conflictsWithAllergy(textOf(medication.name), allergies))
+        problems.push(`Medicamento ${index + 1}: possível conflito textual com alergia registrada.`);
+    });
+  }
+  if (record.reviewConfirmed !== true) problems.push('Confirme a revisão médica.');
+  return problems;
+}
+
+/** The names the check gives the missing members of a line, in its order. */
+export function missingMembers(medication: Medication): string[] {
+  const continuous = isContinuous(medication);
+  const checks: [keyof Medication, string, boolean][] = [
+    ['name', 'nome', true],
+    ['dose', 'dose', true],
+    ['route', 'via', true],
+    ['posology', 'posologia', true],
+    ['duration', 'tempo de uso', !continuous],
+    ['quantity', 'quantidade', !continuous],
+    ['prescriptionType', 'tipo de receita', true],
+  ];
+  return checks.filter(([member, , asked]) => asked && blank(medication[member])).map(([, word]) => word);
+}
+
+// ---- summary and notices ----
+
+export const NOT_INFORMED = 'NÃO INFORMADO';
+export const DASH = '—';
+
+export function doctorSummary(doctor: DischargeRecord['doctor']): string {
+  const state = textOf(doctor.crmUf);
+  return `${textOf(doctor.fullName)} — CRM ${textOf(doctor.crm)}${state ? `/${state}` : ''}`;
+}
+
+/** "Registro:" date as DD/MM/YYYY (else as stored, else a dash), a dash, the time or a dash. */
+export function registrationLine(dischargedAt: string, dischargedTime: string): string {
+  const date = brazilianDate(dischargedAt) ?? (dischargedAt || DASH);
+  return `${date} — ${dischargedTime || DASH}`;
+}
+
+export function emissionNotice(
+  result: Pick<DischargeEmission, 'syncStatus' | 'syncError' | 'validationCode'>,
+): string {
+  if (result.syncStatus === 'synced')
+    return `PDF emitido e sincronizado com o KALDOR-CENSO. Código: ${result.validationCode}`;
+  const base = 'PDF emitido localmente. A sincronização ficará pendente até haver conexão';
+  return result.syncError ? `${base}: ${result.syncError}` : `${base}.`;
+}
+
+export function failureMessage(error: unknown): string {
+  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+}

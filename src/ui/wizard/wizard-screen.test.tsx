@@ -1,0 +1,526 @@
+// @vitest-environment jsdom
+// The wizard as the physician meets it, against a fake bridge.
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import '@testing-library/jest-dom/vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DischargeEmission, RemoteConfigurationDocument } from '../../shared/command-types.js';
+import {
+  DEFAULT_ORIENTATIONS,
+  newDischargeRecord,
+  type DischargeRecord,
+} from '../../shared/discharge-record.js';
+import type { UserView } from '../../shared/types.js';
+import { DialogProvider } from '../components/dialogs.js';
+import { installFakeBridge, type FakeBridge } from '../fake-bridge.js';
+import { CONFIRM_EMISSION, EMISSION_CANCELLED, WizardScreen } from './wizard-screen.js';
+
+const PHYSICIAN: UserView = {
+  id: 'online:7',
+  username: 'ANA@HOSPITAL.TEST',
+  role: 'medico',
+  fullName: 'Dra. Ana Souza',
+  crm: '12345',
+  crmUf: 'SP',
+  specialty: 'Clínica Médica',
+  professionalType: 'Médica',
+  mustChangePassword: false,
+};
+
+const [RETURN, KEEP_MEDICATION, FOLLOW_UP] = DEFAULT_ORIENTATIONS;
+const DIET = 'MANTER DIETA ORIENTADA PELA NUTRIÇÃO.';
+const CONFIGURATION: RemoteConfigurationDocument = {
+  revision: 'r1',
+  dischargeOrientationOptions: [RETURN, KEEP_MEDICATION, FOLLOW_UP, DIET],
+  defaultDischargeOrientations: [RETURN, DIET],
+};
+
+const SYNCED: DischargeEmission = {
+  id: 'row-1',
+  pdfPath: '/docs/alta.pdf',
+  validationCode: '3FA09C11B2',
+  syncStatus: 'synced',
+  syncError: '',
+};
+
+let bridge: FakeBridge;
+beforeEach(() => {
+  bridge = installFakeBridge({ 'configuration:get': () => CONFIGURATION });
+});
+afterEach(() => {
+  cleanup();
+  bridge.remove();
+  vi.useRealTimers();
+});
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  });
+}
+
+async function open(record: DischargeRecord | null = null) {
+  const onClose = vi.fn();
+  render(
+    <DialogProvider>
+      <WizardScreen record={record} user={PHYSICIAN} onClose={onClose} />
+    </DialogProvider>,
+  );
+  await settle();
+  return { onClose };
+}
+
+const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
+const button = (name: string) => screen.getByRole('button', { name });
+const notice = () => screen.getByRole('status');
+const set = (label: string, value: string) => fireEvent.change(field(label), { target: { value } });
+const tick = (label: string) => fireEvent.click(screen.getByRole('checkbox', { name: label }));
+const review = () => tick('CONFIRMO QUE REVISEI OS DADOS E SOU RESPONSÁVEL PELO CONTEÚDO DESTE DOCUMENTO.');
+
+/** A record that passes the screen's checks once its review box is ticked. */
+async function fillIssuable() {
+  set('Nome completo do paciente *', 'Maria da Conceição');
+  set('Data da internação *', '2024-03-01');
+  set('Data da alta *', '2024-03-03');
+  set('Hora da alta *', '14:30');
+  set('Relatório de alta', 'PACIENTE EVOLUIU BEM.');
+  review();
+}
+
+describe('opening the wizard', () => {
+  it('a new discharge: today and the São Paulo time, the stay count, the sections in order', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-10T15:04:30.000Z'));
+    await open();
+    const today = new Date();
+    const iso = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+    expect(field('Data da alta *')).toHaveValue(iso);
+    expect(field('Hora da alta *')).toHaveValue('12:04');
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Nova alta hospitalar');
+    expect(screen.getByText('Paciente ainda não identificado')).toBeInTheDocument();
+    const stay = (n: number) =>
+      `Tempo calculado de internação: ${n} dia(s). A data da alta começa com a data de hoje e pode ser alterada.`;
+    expect(screen.getByText(stay(0))).toBeInTheDocument();
+    set('Data da internação *', '2024-03-01');
+    set('Data da alta *', '2024-03-03');
+    expect(screen.getByText(stay(3))).toBeInTheDocument();
+    expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual([
+      'Texto clínico para gerar a alta',
+      'Paciente e internação',
+      'Documentos que serão gerados',
+      'Relatório médico',
+      'Atestado médico',
+      'Prescrição médica',
+      'Orientações médicas',
+      'Encaminhamento',
+      'Anexar exames externos do paciente',
+      'Revisão e PDF',
+    ]);
+    const summary = screen.getByRole('heading', { name: 'Revisão e PDF' }).parentElement!;
+    expect(within(summary).getByText('Médico:').parentElement).toHaveTextContent(
+      'Dra. Ana Souza — CRM 12345/SP',
+    );
+    expect(within(summary).getByText('Paciente:').parentElement).toHaveTextContent('NÃO INFORMADO');
+    expect(within(summary).getByText('Internação:').parentElement).toHaveTextContent(
+      '2024-03-01 até 2024-03-03',
+    );
+    expect(within(summary).getByText('Registro:').parentElement).toHaveTextContent('03/03/2024 — 12:04');
+    expect(bridge.callsOf('configuration:get')).toEqual([[]]);
+  });
+
+  it('each document box shows or hides its section; the diaper page has its fixed text', async () => {
+    await open();
+    for (const [box, heading] of [
+      ['Relatório médico', 'Relatório médico'],
+      ['Atestado médico', 'Atestado médico'],
+      ['Prescrição médica', 'Prescrição médica'],
+      ['Orientações médicas', 'Orientações médicas'],
+      ['Encaminhamento', 'Encaminhamento'],
+    ]) {
+      tick(box);
+      expect(screen.queryByRole('heading', { level: 2, name: heading })).toBeNull();
+    }
+    expect(screen.queryByRole('heading', { name: 'Prescrição de Fralda Geriátrica' })).toBeNull();
+    tick('Prescrição de fralda');
+    expect(screen.getByText('FRALDA GERIÁTRICA DESCARTÁVEL, USO CONTÍNUO.').tagName).toBe('STRONG');
+    expect(screen.getByText('Prescrição não selecionada')).toBeInTheDocument();
+    // "Exames" only marks the checklist; the exam section stays.
+    tick('Exames');
+    expect(screen.getByRole('heading', { name: 'Anexar exames externos do paciente' })).toBeInTheDocument();
+  });
+});
+
+describe('the orientation lines', () => {
+  it('take the configured options and defaults on opening; the old line is read as the current one', async () => {
+    const saved = newDischargeRecord(PHYSICIAN);
+    saved.orientations.selected = ['MANTER MEDICAÇÕES QUE JÁ FAZ USO.', 'LINHA QUE NÃO É MAIS OFERECIDA.'];
+    await open(saved);
+    const boxes = within(screen.getByRole('region', { name: 'Orientações médicas' })).getAllByRole(
+      'checkbox',
+    );
+    expect(boxes.map((b) => [b.parentElement!.textContent, (b as HTMLInputElement).checked])).toEqual([
+      [RETURN, true],
+      [KEEP_MEDICATION, true],
+      [FOLLOW_UP, true],
+      [DIET, true],
+      ['Incluir outras orientações', false],
+    ]);
+    tick('Incluir outras orientações');
+    expect(field('Outras orientações')).toBeInTheDocument();
+  });
+
+  it('unticked, saved and opened again: the configured defaults come back ticked', async () => {
+    let stored: DischargeRecord | undefined;
+    bridge.handle({
+      'discharge:save': (record) => {
+        stored = record;
+        return { id: 'draft-1' };
+      },
+    });
+    await open();
+    for (const line of [RETURN, KEEP_MEDICATION, FOLLOW_UP, DIET]) {
+      const box = screen.getByRole('checkbox', { name: line }) as HTMLInputElement;
+      if (box.checked) fireEvent.click(box);
+    }
+    fireEvent.click(button('Salvar rascunho'));
+    await settle();
+    expect(notice()).toHaveTextContent('Rascunho salvo com criptografia local.');
+    expect(stored!.orientations.selected).toEqual([]);
+    cleanup();
+    await open({ ...stored!, id: 'draft-1' });
+    const ticked = screen
+      .getAllByRole('checkbox')
+      .filter(
+        (b) =>
+          (b as HTMLInputElement).checked &&
+          CONFIGURATION.dischargeOrientationOptions.includes(b.parentElement!.textContent!),
+      );
+    expect(ticked.map((b) => b.parentElement!.textContent)).toEqual([
+      RETURN,
+      KEEP_MEDICATION,
+      FOLLOW_UP,
+      DIET,
+    ]);
+  });
+
+  it('without the configuration, the built-in lines and the selection as opened stay', async () => {
+    bridge.handle({
+      'configuration:get': () => {
+        throw new Error('sem rede');
+      },
+    });
+    await open();
+    const region = within(screen.getByRole('region', { name: 'Orientações médicas' }));
+    expect(
+      region.getAllByRole('checkbox', { checked: true }).map((b) => b.parentElement!.textContent),
+    ).toEqual([...DEFAULT_ORIENTATIONS]);
+    expect(screen.queryByText(DIET)).toBeNull();
+    expect(notice().textContent).toBe('');
+  });
+});
+
+describe('the certificate', () => {
+  const sentence = () => field('Texto do atestado de internação (editável)');
+
+  it('ticking recovery gives 7 days and the clause; the text edits; unticking clears the days', async () => {
+    const user = userEvent.setup();
+    await open();
+    set('Data da internação *', '2024-03-01');
+    set('Data da alta *', '2024-03-03');
+    tick('Incluir atestado de recuperação');
+    expect(field('Dias adicionais para recuperação')).toHaveValue(7);
+    expect(field('Complemento após “dias” (opcional, ex.: PARA COMPLETA RECUPERAÇÃO) *')).toHaveValue(
+      'CONVALESCENÇA APÓS INTERNAÇÃO HOSPITALAR',
+    );
+    expect(sentence()).toHaveValue(
+      'ATESTO, PARA OS DEVIDOS FINS, QUE O(A) PACIENTE SUPRACITADO(A) ESTEVE INTERNADO(A) NESTE HOSPITAL NO PERÍODO DE 01/03/2024 ATÉ 03/03/2024, PARA TRATAMENTO MÉDICO E NECESSITA DE MAIS 7 DIAS CONVALESCENÇA APÓS INTERNAÇÃO HOSPITALAR.',
+    );
+
+    // While typing the text is exactly what was typed; once left, the sentence rules apply.
+    await user.clear(sentence());
+    await user.type(sentence(), 'ATESTO QUE ESTEVE INTERNADO E NECESSITA DE MAIS 7 DIAS');
+    expect(sentence()).toHaveValue('ATESTO QUE ESTEVE INTERNADO E NECESSITA DE MAIS 7 DIAS');
+    set('Dias adicionais para recuperação', '-4');
+    expect(field('Dias adicionais para recuperação')).toHaveValue(null);
+    set('Dias adicionais para recuperação', '10');
+    await user.tab();
+    expect(sentence()).toHaveValue(
+      'ATESTO QUE ESTEVE INTERNADO E NECESSITA DE MAIS 10 DIAS CONVALESCENÇA APÓS INTERNAÇÃO HOSPITALAR.',
+    );
+    tick('Incluir atestado de recuperação');
+    expect(screen.queryByLabelText('Dias adicionais para recuperação')).toBeNull();
+    expect(sentence()).toHaveValue('ATESTO QUE ESTEVE INTERNADO.');
+  });
+
+  it('the CID-10 field writes the certificate codes too', async () => {
+    let saved: DischargeRecord | undefined;
+    bridge.handle({ 'discharge:save': (r) => ((saved = r), { id: 'x' }) });
+    await open();
+    set('CID-10', 'I21.9, E11');
+    fireEvent.click(button('Salvar rascunho'));
+    await settle();
+    expect([saved!.admission.cid10, saved!.certificate.cid10]).toEqual(['I21.9, E11', 'I21.9, E11']);
+  });
+});
+
+describe('the prescription', () => {
+  it('adds, edits and removes lines; continuous use hides the duration and relaxes the quantity', async () => {
+    const user = userEvent.setup();
+    await open();
+    expect(
+      screen.getByText('Clique em “+ Adicionar medicamento” para iniciar a prescrição.'),
+    ).toBeInTheDocument();
+    await user.click(button('+ Adicionar medicamento'));
+    await user.click(button('+ Adicionar medicamento'));
+    const lines = screen.getAllByRole('group', { name: /^Medicamento \d$/ });
+    expect(
+      lines.map((l) => l.getAttribute('aria-labelledby') && within(l).getByRole('heading').textContent),
+    ).toEqual(['Medicamento 1', 'Medicamento 2']);
+    const first = within(lines[0]);
+    expect(first.getByLabelText('Tipo de receita *')).toHaveValue('branca');
+    expect(
+      within(first.getByLabelText('Tipo de receita *'))
+        .getAllByRole('option')
+        .map((o) => o.textContent),
+    ).toEqual([
+      'Receita branca simples (retrato)',
+      'Receita branca em duas vias (paisagem)',
+      'Controle especial em duas vias (paisagem)',
+      'Antimicrobiano em duas vias (paisagem)',
+      'Receita azul (paisagem)',
+      'Receita amarela (paisagem)',
+      'Outro tipo',
+    ]);
+    await user.type(first.getByLabelText('Tempo de uso *'), '30 dias');
+    await user.selectOptions(first.getByLabelText('Tipo de uso'), 'Uso contínuo');
+    expect(first.queryByLabelText('Tempo de uso *')).toBeNull();
+    expect(first.getByLabelText('Quantidade (opcional para uso contínuo)')).not.toBeRequired();
+    await user.selectOptions(first.getByLabelText('Tipo de uso'), 'Curto período');
+    expect(first.getByLabelText('Tempo de uso *')).toHaveValue('');
+    expect(first.getByLabelText('Quantidade *')).toBeRequired();
+
+    await user.type(within(lines[1]).getByLabelText('Medicamento *'), 'Losartana');
+    await user.click(first.getByRole('button', { name: 'Excluir medicamento 1' }));
+    const left = screen.getAllByRole('group', { name: /^Medicamento \d$/ });
+    expect(left).toHaveLength(1);
+    expect(within(left[0]).getByLabelText('Medicamento *')).toHaveValue('Losartana');
+    expect(within(left[0]).getByRole('heading')).toHaveTextContent('Medicamento 1');
+  });
+
+  it('an allergy to dipirona shows the conflict box for Dipirona 500 mg and blocks issuing on the screen', async () => {
+    bridge.handle({ 'discharge:emit': () => SYNCED });
+    const user = userEvent.setup();
+    await open();
+    await fillIssuable();
+    set('Alergias', 'dipirona');
+    await user.click(button('+ Adicionar medicamento'));
+    const line = within(screen.getByRole('group', { name: 'Medicamento 1' }));
+    for (const [label, value] of [
+      ['Medicamento *', 'Dipirona 500 mg'],
+      ['Dose / concentração *', '500 mg'],
+      ['Via *', 'Oral'],
+      ['Posologia *', '6/6h se dor'],
+      ['Quantidade *', '12'],
+      ['Tempo de uso *', '3 dias'],
+    ])
+      fireEvent.change(line.getByLabelText(label), { target: { value } });
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Possível conflito com alergia registrada: Dipirona 500 mg. Revise antes de emitir.',
+    );
+    await user.click(button('Gerar PDF definitivo'));
+    expect(notice()).toHaveTextContent(/^Medicamento 1: possível conflito textual com alergia registrada\.$/);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(bridge.callsOf('discharge:emit')).toEqual([]);
+  });
+});
+
+describe('issuing', () => {
+  it('stays disabled until the review box is ticked; the screen checks speak in order, joined by single spaces', async () => {
+    await open();
+    expect(button('Gerar PDF definitivo')).toBeDisabled();
+    set('Data da alta *', '');
+    tick('Incluir atestado de recuperação');
+    set('Dias adicionais para recuperação', '0');
+    fireEvent.click(screen.getByRole('button', { name: '+ Adicionar medicamento' }));
+    review();
+    fireEvent.click(button('Gerar PDF definitivo'));
+    await settle();
+    expect(notice().textContent).toBe(
+      [
+        'Informe o nome completo do paciente.',
+        'Informe a data e hora da alta.',
+        'Preencha o relatório médico.',
+        'Informe quantos dias são necessários para recuperação.',
+        'Medicamento 1: preencha nome, dose, via, posologia, tempo de uso, quantidade.',
+      ].join(' '),
+    );
+    expect(bridge.calls.filter((c) => c[0] !== 'configuration:get')).toEqual([]);
+  });
+
+  it('a declined confirmation sends nothing; a confirmed one issues, tells the code and closes on "OK"', async () => {
+    const user = userEvent.setup();
+    const sent: DischargeRecord[] = [];
+    bridge.handle({ 'discharge:emit': (record) => (sent.push(record), SYNCED) });
+    const { onClose } = await open();
+    await fillIssuable();
+
+    await user.click(button('Gerar PDF definitivo'));
+    const dialog = await screen.findByRole('dialog', { name: 'Gerar PDF definitivo' });
+    expect(dialog).toHaveAccessibleDescription(CONFIRM_EMISSION);
+    await user.click(within(dialog).getByRole('button', { name: 'Cancelar' }));
+    expect(notice()).toHaveTextContent(EMISSION_CANCELLED);
+    expect(sent).toEqual([]);
+
+    await user.click(button('Gerar PDF definitivo'));
+    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Confirmar' }));
+    const success = await screen.findByRole('dialog', { name: 'Alta registrada com sucesso!' });
+    expect(success).toHaveTextContent('A alta de Maria da Conceição foi registrada em 03/03/2024 às 14:30.');
+    expect([...success.querySelectorAll('strong')].map((s) => s.textContent)).toEqual([
+      'Maria da Conceição',
+      '03/03/2024',
+      '14:30',
+    ]);
+    expect(notice()).toHaveTextContent('PDF emitido e sincronizado com o KALDOR-CENSO. Código: 3FA09C11B2');
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({ reviewConfirmed: true, patient: { fullName: 'Maria da Conceição' } });
+    expect(onClose).not.toHaveBeenCalled();
+    await user.click(within(success).getByRole('button', { name: 'OK' }));
+    expect(onClose).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    [
+      { syncStatus: 'pending', syncError: '' },
+      'PDF emitido localmente. A sincronização ficará pendente até haver conexão.',
+    ],
+    [
+      { syncStatus: 'failed', syncError: 'Sem conexão com o servidor.' },
+      'PDF emitido localmente. A sincronização ficará pendente até haver conexão: Sem conexão com o servidor.',
+    ],
+  ])('an emission not synchronised says so: %j', async (state, expected) => {
+    bridge.handle({ 'discharge:emit': () => ({ ...SYNCED, ...state }) });
+    await open();
+    await fillIssuable();
+    fireEvent.click(button('Gerar PDF definitivo'));
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Confirmar' }));
+    await screen.findByRole('dialog', { name: 'Alta registrada com sucesso!' });
+    expect(notice().textContent).toBe(expected);
+  });
+
+  it('a failed emission keeps the id the record was sent with, so the second attempt is the same row', async () => {
+    const user = userEvent.setup();
+    const sent: DischargeRecord[] = [];
+    let fail = true;
+    bridge.handle({
+      'discharge:emit': (record) => {
+        sent.push(record);
+        if (fail) throw new Error('Não foi possível converter laudo.png para impressão.');
+        return { ...SYNCED, id: record.id! };
+      },
+    });
+    await open();
+    await fillIssuable();
+    await user.click(button('Gerar PDF definitivo'));
+    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Confirmar' }));
+    await waitFor(() =>
+      expect(notice()).toHaveTextContent('Não foi possível converter laudo.png para impressão.'),
+    );
+    fail = false;
+    await user.click(button('Gerar PDF definitivo'));
+    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Confirmar' }));
+    await screen.findByRole('dialog', { name: 'Alta registrada com sucesso!' });
+    expect(sent).toHaveLength(2);
+    expect(sent[0].id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(sent[1].id).toBe(sent[0].id);
+  });
+});
+
+describe('busy', () => {
+  it('disables exactly the named buttons while a command runs; the fields stay editable', async () => {
+    const answer = deferred<{ id: string }>();
+    bridge.handle({ 'discharge:save': () => answer.promise, 'discharge:emit': () => SYNCED });
+    await open();
+    await fillIssuable();
+    fireEvent.click(button('Salvar rascunho'));
+    await settle();
+    const disabled = screen
+      .getAllByRole('button')
+      .filter((b) => b.hasAttribute('disabled'))
+      .map((b) => b.textContent);
+    expect(disabled).toEqual([
+      'Salvar rascunho',
+      'Preparar rascunho online',
+      'Preencher localmente',
+      'Visualizar PDF',
+      'Gerar PDF definitivo',
+    ]);
+    set('Nome completo do paciente *', 'Maria das Dores');
+    expect(field('Nome completo do paciente *')).toHaveValue('Maria das Dores');
+    expect(screen.getByText('Maria das Dores', { selector: '.wizard-title p' })).toBeInTheDocument();
+    answer.resolve({ id: 'draft-9' });
+    await settle();
+    expect(button('Salvar rascunho')).toBeEnabled();
+    expect(notice()).toHaveTextContent('Rascunho salvo com criptografia local.');
+  });
+
+  it('a saved draft is saved again as the same row; preview and exam failures go to the notice', async () => {
+    const saves: DischargeRecord[] = [];
+    bridge.handle({
+      'discharge:save': (r) => (saves.push(r), { id: 'draft-1' }),
+      'discharge:preview': () => '/tmp/preview.pdf',
+      'exams:select': () => {
+        throw new Error('A janela de seleção de arquivos não pôde ser aberta.');
+      },
+    });
+    await open();
+    fireEvent.click(button('Salvar rascunho'));
+    await settle();
+    fireEvent.click(button('Salvar rascunho'));
+    await settle();
+    expect(saves.map((r) => r.id)).toEqual([undefined, 'draft-1']);
+    fireEvent.click(button('Visualizar PDF'));
+    await settle();
+    expect(notice()).toHaveTextContent('Pré-visualização aberta no leitor de PDF do computador.');
+    fireEvent.click(button('Selecionar exames'));
+    await settle();
+    expect(notice()).toHaveTextContent('A janela de seleção de arquivos não pôde ser aberta.');
+  });
+});
+
+describe('exams', () => {
+  it('chosen files are appended and listed; "Remover" drops only that entry', async () => {
+    const batches = [
+      [{ path: '/home/u/hemograma.pdf', name: 'hemograma.pdf', size: 10 }],
+      [
+        { path: '/home/u/rx.png', name: 'rx.png', size: 20 },
+        { path: '/home/u/laudo.docx', name: 'laudo.docx', size: 30 },
+      ],
+      [],
+    ];
+    bridge.handle({ 'exams:select': () => batches.shift()! });
+    await open();
+    for (let i = 0; i < 3; i++) {
+      fireEvent.click(button('Selecionar exames'));
+      await settle();
+    }
+    const list = () => within(screen.getByRole('list', { name: 'Exames selecionados' }));
+    expect(
+      list()
+        .getAllByRole('listitem')
+        .map((li) => li.firstChild!.textContent),
+    ).toEqual(['hemograma.pdf', 'rx.png', 'laudo.docx']);
+    fireEvent.click(list().getByRole('button', { name: 'Remover rx.png' }));
+    expect(
+      list()
+        .getAllByRole('listitem')
+        .map((li) => li.firstChild!.textContent),
+    ).toEqual(['hemograma.pdf', 'laudo.docx']);
+  });
+});

@@ -1,0 +1,278 @@
+// The discharge wizard: one scrolling form over the record it holds, from the pasted clinical text
+// to the issued PDF. It replaces the shell while it is open and reaches the core only through its
+// commands; every failure is shown in its notice line as the core words it.
+
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { DEFAULT_ORIENTATIONS, type DischargeRecord } from '../../shared/discharge-record.js';
+import type { UserView } from '../../shared/types.js';
+import { call } from '../bridge.js';
+import { BrandBlock } from '../components/brand-block.js';
+import { Button } from '../components/button.js';
+import { useDialogs } from '../components/dialogs.js';
+import { NoticeLine } from '../components/notice-line.js';
+import {
+  CertificateSection,
+  ClinicalTextSection,
+  DiaperSection,
+  DocumentsSection,
+  ExamsSection,
+  OrientationSection,
+  PatientSection,
+  PrescriptionSection,
+  ReviewSection,
+  TextSection,
+  type Change,
+} from './wizard-sections.js';
+import {
+  DASH,
+  brazilianDate,
+  emissionNotice,
+  failureMessage,
+  openInWizard,
+  screenProblems,
+  withConfiguration,
+} from './wizard-rules.js';
+
+export const WIZARD_TITLE = 'Nova alta hospitalar';
+export const NO_PATIENT_YET = 'Paciente ainda não identificado';
+export const DRAFT_SAVED = 'Rascunho salvo com criptografia local.';
+export const PREVIEW_OPENED = 'Pré-visualização aberta no leitor de PDF do computador.';
+export const CONFIRM_EMISSION =
+  'Tem certeza que deseja gerar o PDF definitivo? Após a emissão, esta alta será bloqueada e não poderá ser alterada, reaberta para edição ou emitida novamente. O documento poderá ser visualizado quantas vezes for necessário.';
+export const EMISSION_CANCELLED = 'Emissão cancelada. Os dados continuam disponíveis para revisão.';
+export const SUCCESS_TITLE = 'Alta registrada com sucesso!';
+
+const REPORT_AT: ['admission', 'clinicalEvolution'] = ['admission', 'clinicalEvolution'];
+const REFERRAL_AT: ['referral', 'text'] = ['referral', 'text'];
+
+type Busy = null | 'save' | 'preview' | 'emit' | 'draft';
+
+export interface WizardScreenProps {
+  /** The record handed by the shell; null opens a new discharge. */
+  record: DischargeRecord | null;
+  user: UserView;
+  /** Leaves the wizard; the shell goes back to its home screen. */
+  onClose(): void;
+  /** What the shell's notice line holds; shown while the wizard has nothing to say. */
+  shellNotice?: ReactNode;
+}
+
+/**
+ * The record and the one way to change it. The latest value is kept beside the state, so that an
+ * answer arriving later (the online draft) starts from what the fields hold at that moment.
+ */
+function useRecord(initial: () => DischargeRecord) {
+  const [record, setRecord] = useState(initial);
+  const latest = useRef(record);
+  const change = useCallback<Change>((edit) => {
+    latest.current = edit(latest.current);
+    setRecord(latest.current);
+  }, []);
+  return { record, latest, change };
+}
+
+export function WizardScreen({ record: handed, user, onClose, shellNotice }: WizardScreenProps) {
+  const dialogs = useDialogs();
+  const { record, latest, change } = useRecord(() => openInWizard(handed, user, new Date()));
+  const [options, setOptions] = useState<readonly string[]>(DEFAULT_ORIENTATIONS);
+  const [notice, setNotice] = useState('');
+  const [busy, setBusyState] = useState<Busy>(null);
+  const busyNow = useRef<Busy>(null);
+  const alive = useRef(true);
+
+  useEffect(() => {
+    alive.current = true;
+    call('configuration:get').then(
+      (configuration) => {
+        if (!alive.current) return;
+        setOptions(configuration.dischargeOrientationOptions);
+        change((r) => withConfiguration(r, configuration));
+      },
+      // Without the configuration the built-in lines stay, with the selection as opened.
+      () => undefined,
+    );
+    return () => {
+      alive.current = false;
+    };
+  }, [change]);
+
+  /** Runs one command at a time; what it leaves to say goes to the notice line. */
+  const run = useCallback(async (kind: Exclude<Busy, null>, work: () => Promise<string | null>) => {
+    if (busyNow.current !== null) return;
+    busyNow.current = kind;
+    setBusyState(kind);
+    let said: string | null;
+    try {
+      said = await work();
+    } catch (error) {
+      said = failureMessage(error);
+    }
+    busyNow.current = null;
+    if (!alive.current) return;
+    setBusyState(null);
+    if (said !== null) setNotice(said);
+  }, []);
+
+  const save = () =>
+    run('save', async () => {
+      const { id } = await call('discharge:save', latest.current);
+      change((r) => ({ ...r, id }));
+      return DRAFT_SAVED;
+    });
+
+  const preview = () =>
+    run('preview', async () => {
+      await call('discharge:preview', latest.current);
+      return PREVIEW_OPENED;
+    });
+
+  const issue = async () => {
+    if (busyNow.current !== null) return;
+    const problems = screenProblems(latest.current);
+    if (problems.length > 0) {
+      setNotice(problems.join(' '));
+      return;
+    }
+    const confirmed = await dialogs.confirm({ title: 'Gerar PDF definitivo', message: CONFIRM_EMISSION });
+    if (!alive.current) return;
+    if (!confirmed) {
+      setNotice(EMISSION_CANCELLED);
+      return;
+    }
+    // The emission stores the record before anything in it can fail (the exam copies, the PDF).
+    // Giving an unsaved record its id here means the screen knows that row whatever happens next,
+    // so a second attempt updates it and replaces its exam copies instead of leaving them behind.
+    if (!latest.current.id) change((r) => (r.id ? r : { ...r, id: crypto.randomUUID() }));
+    const outcome: { issued?: DischargeRecord } = {};
+    await run('emit', async () => {
+      const result = await call('discharge:emit', latest.current);
+      change((r) => ({ ...r, id: result.id }));
+      outcome.issued = latest.current;
+      return emissionNotice(result);
+    });
+    if (outcome.issued && alive.current) await showSuccess(outcome.issued);
+  };
+
+  const showSuccess = async (issued: DischargeRecord) => {
+    const { patient, admission } = issued;
+    await dialogs.message({
+      title: SUCCESS_TITLE,
+      mark: '✓',
+      message: (
+        <>
+          A alta de <strong>{patient.fullName || DASH}</strong> foi registrada em{' '}
+          <strong>{brazilianDate(admission.dischargedAt) ?? DASH}</strong> às{' '}
+          <strong>{admission.dischargedTime || DASH}</strong>.
+        </>
+      ),
+      buttonLabel: 'OK',
+    });
+    onClose();
+  };
+
+  const selectExams = async () => {
+    try {
+      const chosen = await call('exams:select');
+      if (alive.current && chosen.length > 0)
+        change((r) => ({ ...r, externalExams: [...r.externalExams, ...chosen] }));
+    } catch (error) {
+      if (alive.current) setNotice(failureMessage(error));
+    }
+  };
+
+  const onlineDraft = () => undefined;
+  const localFill = () => undefined;
+
+  const { documents, patient, admission } = record;
+  const isBusy = busy !== null;
+
+  return (
+    <div className="wizard-frame">
+      <header className="wizard-header">
+        <BrandBlock size="small" />
+        <Button kind="quiet" onClick={onClose}>
+          ← Voltar
+        </Button>
+        <div className="wizard-title">
+          <h1>{WIZARD_TITLE}</h1>
+          <p>{patient.fullName || NO_PATIENT_YET}</p>
+        </div>
+        <Button kind="primary" disabled={isBusy} onClick={() => void save()}>
+          Salvar rascunho
+        </Button>
+      </header>
+      <main className="wizard-content" aria-label={WIZARD_TITLE}>
+        <div className="wizard-form">
+          <ClinicalTextSection
+            sourceText={record.sourceText}
+            busy={isBusy}
+            drafting={busy === 'draft'}
+            change={change}
+            onOnlineDraft={onlineDraft}
+            onLocalFill={localFill}
+          />
+          <PatientSection
+            fullName={patient.fullName}
+            recordNumber={patient.recordNumber}
+            allergies={patient.allergies}
+            admittedAt={admission.admittedAt}
+            dischargedAt={admission.dischargedAt}
+            cid10={admission.cid10}
+            change={change}
+          />
+          <DocumentsSection documents={documents} change={change} />
+          {documents.report ? (
+            <TextSection
+              title="Relatório médico"
+              id="wizard-report"
+              label="Relatório de alta"
+              rows={12}
+              text={admission.clinicalEvolution}
+              at={REPORT_AT}
+              change={change}
+            />
+          ) : null}
+          {documents.certificate ? (
+            <CertificateSection
+              certificate={record.certificate}
+              admittedAt={admission.admittedAt}
+              dischargedAt={admission.dischargedAt}
+              change={change}
+            />
+          ) : null}
+          {documents.prescription ? (
+            <PrescriptionSection
+              medications={record.medications}
+              allergies={patient.allergies}
+              change={change}
+            />
+          ) : null}
+          {documents.orientations ? (
+            <OrientationSection orientations={record.orientations} options={options} change={change} />
+          ) : null}
+          {documents.diaper ? <DiaperSection /> : null}
+          {documents.referral ? (
+            <TextSection
+              title="Encaminhamento"
+              id="wizard-referral"
+              label="Texto do encaminhamento"
+              rows={6}
+              text={record.referral.text}
+              at={REFERRAL_AT}
+              change={change}
+            />
+          ) : null}
+          <ExamsSection exams={record.externalExams} change={change} onSelect={() => void selectExams()} />
+          <ReviewSection
+            record={record}
+            busy={isBusy}
+            change={change}
+            onPreview={() => void preview()}
+            onIssue={() => void issue()}
+          />
+        </div>
+      </main>
+      {notice !== '' ? <NoticeLine text={notice} /> : (shellNotice ?? <NoticeLine text="" />)}
+    </div>
+  );
+}
