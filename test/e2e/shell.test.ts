@@ -245,9 +245,10 @@ describe('sign-in and shell', () => {
     expect(await page().evaluate('document.activeElement.textContent')).toBe('Administração');
     await look('shell-focus');
     await menu().getByRole('button', { name: 'Nova alta' }).click();
-    await page().getByRole('button', { name: 'Fechar' }).waitFor();
-    expect(await look('wizard')).toEqual(fits);
-    await page().getByRole('button', { name: 'Fechar' }).click();
+    await page().getByRole('button', { name: '← Voltar' }).waitFor();
+    // The wizard's form scrolls inside its frame; the frame itself fits.
+    expect(await page().evaluate(LAYOUT)).toEqual({ ...fits, overflowing: ['wizard-content'] });
+    await page().getByRole('button', { name: '← Voltar' }).click();
     await signOut();
     await signIn('enfermagem');
     await menu().waitFor();

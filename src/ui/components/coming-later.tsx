@@ -1,6 +1,6 @@
 // What stands in the content area for a screen this version does not have yet.
 
-export function comingLaterText(title: string): string {
+function comingLaterText(title: string): string {
   return `A tela “${title}” estará disponível em uma próxima versão do KALDOR MED.`;
 }
 

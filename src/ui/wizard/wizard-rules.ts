@@ -2,6 +2,7 @@
 // selection, the stay-day count, the certificate sentence, the allergy conflicts it shows, the
 // checks before issuing and the texts of its summary and notices. Pure functions of their inputs.
 
+import { foldText } from '../../shared/clinical-text.js';
 import type { DischargeEmission, RemoteConfigurationDocument } from '../../shared/command-types.js';
 import {
   DEFAULT_ORIENTATIONS,
@@ -179,19 +180,9 @@ export function withUsageType(medication: Medication, usageType: string): Medica
     : { ...medication, usageType };
 }
 
-/** Accent-free, lower-case text with every run of other characters than a–z and 0–9 made one space. */
-export function foldedText(text: string): string {
-  return text
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .toLocaleLowerCase('pt-BR')
-    .replace(/[^a-z0-9]+/g, ' ')
-    .trim();
-}
-
 /** Whether a medication name and the allergy text overlap, either way round, once folded. */
 export function conflictsWithAllergy(name: string, foldedAllergies: string): boolean {
-  const folded = foldedText(name);
+  const folded = foldText(name);
   return (
     folded !== '' &&
     foldedAllergies !== '' &&
@@ -201,7 +192,7 @@ export function conflictsWithAllergy(name: string, foldedAllergies: string): boo
 
 /** The names of the lines that conflict with the allergy text, in list order. */
 export function allergyConflicts(medications: readonly Medication[], allergies: string): string[] {
-  const folded = foldedText(allergies);
+  const folded = foldText(allergies);
   return medications.filter((m) => conflictsWithAllergy(textOf(m.name), folded)).map((m) => textOf(m.name));
 }
 
@@ -228,7 +219,7 @@ export function screenProblems(record: DischargeRecord): string[] {
   if (documents.certificate && certificate.recovery && !(certificate.recoveryDays >= 1))
     problems.push('Informe quantos dias são necessários para recuperação.');
   if (documents.prescription) {
-    const allergies = foldedText(textOf(record.patient.allergies));
+    const allergies = foldText(textOf(record.patient.allergies));
     record.medications.forEach((medication, index) => {
       const missing = missingMembers(medication);
       if (missing.length > 0) problems.push(`Medicamento ${index + 1}: preencha ${missing.join(', ')}.`);

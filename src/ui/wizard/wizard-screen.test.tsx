@@ -524,3 +524,114 @@ describe('exams', () => {
     ).toEqual(['hemograma.pdf', 'laudo.docx']);
   });
 });
+
+describe('the automatic fills', () => {
+  const NOTE = [
+    'Paciente: José Carlos da Silva',
+    'Prontuário: 778812',
+    'Data de internação: 3/4/2024',
+    'Motivo da internação: dor torácica típica CID I20.0',
+    'Evolução: estável, sem dor.',
+  ].join('\r\n');
+  const source = () => field('Texto livre da internação');
+
+  it('either button on an empty text says so and changes nothing', async () => {
+    await open();
+    set('Nome completo do paciente *', 'Ana');
+    for (const name of ['Preencher localmente', 'Preparar rascunho online']) {
+      fireEvent.click(button(name));
+      await settle();
+      expect(notice()).toHaveTextContent('Cole o texto clínico antes de preencher a alta.');
+    }
+    expect(field('Nome completo do paciente *')).toHaveValue('Ana');
+    expect(bridge.callsOf('draft:generate')).toEqual([]);
+  });
+
+  it('"Preencher localmente" fills what the text states and unticks the review box', async () => {
+    await open();
+    review();
+    set('Texto livre da internação', NOTE);
+    fireEvent.click(button('Preencher localmente'));
+    expect(field('Nome completo do paciente *')).toHaveValue('José Carlos da Silva');
+    expect(field('Prontuário')).toHaveValue('778812');
+    expect(field('Data da internação *')).toHaveValue('2024-04-03');
+    expect(field('CID-10')).toHaveValue('I20.0');
+    expect(field('Relatório de alta')).toHaveValue(
+      'PACIENTE INTERNADO(A) POR DOR TORÁCICA TÍPICA CID I20.0. EVOLUÇÃO CLÍNICA: ESTÁVEL, SEM DOR.',
+    );
+    expect(field('Texto do encaminhamento').value).toMatch(/^ENCAMINHO PARA ACOMPANHAMENTO COM CARDIOLOGIA/);
+    expect(screen.getByRole('checkbox', { name: /^CONFIRMO/ })).not.toBeChecked();
+    expect(notice().textContent).toMatch(/^Modo local ativado\./);
+  });
+
+  it('"Preparar rascunho online" merges the answer into the fields as they are when it arrives', async () => {
+    const answer = deferred<unknown>();
+    bridge.handle({ 'draft:generate': () => answer.promise as never });
+    await open();
+    fireEvent.change(source(), { target: { value: NOTE } });
+    review();
+    fireEvent.click(button('Preparar rascunho online'));
+    await settle();
+    expect(button('Analisando texto clínico...')).toBeDisabled();
+    expect(notice()).toHaveTextContent('Analisando o texto clínico e preparando os documentos...');
+    // Typed while the service works: kept where the draft has nothing to say.
+    set('Hora da alta *', '09:15');
+    set('CID-10', 'Z00');
+    set('Alergias', 'penicilina');
+    answer.resolve({
+      report: 'Paciente com angina estável, alta com orientações.',
+      patient_name: 'JOSÉ CARLOS DA SILVA',
+      discharge_date: '2024-04-06',
+      cid10_codes: ['i20.0', 'I10'],
+      medications: [
+        { name: 'AAS', dose: '100 mg', route: 'Oral', posology: '1x ao dia', usage_type: 'continuo' },
+      ],
+      referral: 'ENCAMINHO À CARDIOLOGIA.',
+    });
+    await settle();
+    // A text area keeps line ends as LF, whatever was pasted.
+    expect(bridge.callsOf('draft:generate')).toEqual([[NOTE.replace(/\r\n/g, '\n')]]);
+    expect(notice().textContent).toMatch(/^Rascunho clínico gerado\./);
+    expect(field('Nome completo do paciente *')).toHaveValue('JOSÉ CARLOS DA SILVA');
+    expect(field('Hora da alta *')).toHaveValue('09:15');
+    // Not in the draft: the local extraction of the text sent is the second source.
+    expect(field('Prontuário')).toHaveValue('778812');
+    expect(field('Alergias')).toHaveValue('penicilina');
+    expect(field('Data da alta *')).toHaveValue('2024-04-06');
+    expect(field('CID-10')).toHaveValue('I20.0, I10');
+    expect(field('Relatório de alta')).toHaveValue('PACIENTE COM ANGINA ESTÁVEL, ALTA COM ORIENTAÇÕES.');
+    const line = within(screen.getByRole('group', { name: 'Medicamento 1' }));
+    expect(line.getByLabelText('Medicamento *')).toHaveValue('AAS');
+    expect(line.getByLabelText('Tipo de uso')).toHaveValue('continuo');
+    expect(screen.getByRole('checkbox', { name: /^CONFIRMO/ })).not.toBeChecked();
+    expect(button('Preparar rascunho online')).toBeEnabled();
+  });
+
+  it.each([
+    [
+      'a refused request',
+      () => Promise.reject(new Error('Entre novamente para gerar o rascunho da alta.')),
+      'Entre novamente para gerar o rascunho da alta.',
+    ],
+    [
+      'a draft made in local mode',
+      () => Promise.resolve({ report: 'ALTA.', generation_mode: 'local' }),
+      'O serviço não retornou um relatório online válido. Tente novamente.',
+    ],
+    ['a failure without words', () => Promise.reject(new Error('')), 'Tente novamente.'],
+  ])('%s leaves the record untouched and says why, wrapped', async (_case, answer, why) => {
+    bridge.handle({ 'draft:generate': answer as never });
+    await open();
+    fireEvent.change(source(), { target: { value: NOTE } });
+    set('Relatório de alta', 'Texto do médico.');
+    review();
+    fireEvent.click(button('Preparar rascunho online'));
+    await settle();
+    expect(notice().textContent).toBe(
+      `Não foi possível gerar o relatório online. ${why} Os dados atuais foram preservados; nenhum texto bruto foi colocado no lugar do relatório.`,
+    );
+    expect(field('Relatório de alta')).toHaveValue('Texto do médico.');
+    expect(field('Nome completo do paciente *')).toHaveValue('');
+    expect(screen.getByRole('checkbox', { name: /^CONFIRMO/ })).toBeChecked();
+  });
+});

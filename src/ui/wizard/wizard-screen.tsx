@@ -3,6 +3,15 @@
 // commands; every failure is shown in its notice line as the core words it.
 
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  EMPTY_CLINICAL_TEXT,
+  ONLINE_DRAFT_DONE,
+  ONLINE_DRAFT_RUNNING,
+  applyLocalFill,
+  hasClinicalText,
+  mergeOnlineDraft,
+  onlineDraftFailure,
+} from '../../shared/clinical-text.js';
 import { DEFAULT_ORIENTATIONS, type DischargeRecord } from '../../shared/discharge-record.js';
 import type { UserView } from '../../shared/types.js';
 import { call } from '../bridge.js';
@@ -180,8 +189,31 @@ export function WizardScreen({ record: handed, user, onClose, shellNotice }: Wiz
     }
   };
 
-  const onlineDraft = () => undefined;
-  const localFill = () => undefined;
+  const localFill = () => {
+    const filled = applyLocalFill(latest.current);
+    change(() => filled.record);
+    setNotice(filled.message);
+  };
+
+  const onlineDraft = () => {
+    const sent = latest.current.sourceText;
+    if (!hasClinicalText(sent)) {
+      setNotice(EMPTY_CLINICAL_TEXT);
+      return;
+    }
+    void run('draft', async () => {
+      setNotice(ONLINE_DRAFT_RUNNING);
+      try {
+        const draft = await call('draft:generate', sent);
+        // Merged into what the fields hold now: edits made while the service worked are the base.
+        const merged = mergeOnlineDraft(latest.current, draft, sent);
+        change(() => merged);
+        return ONLINE_DRAFT_DONE;
+      } catch (error) {
+        return onlineDraftFailure(failureMessage(error));
+      }
+    });
+  };
 
   const { documents, patient, admission } = record;
   const isBusy = busy !== null;
