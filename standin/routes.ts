@@ -9,6 +9,7 @@ import { HttpError } from './http-error.js';
 import { DISCHARGE_ROUTES } from './discharges.js';
 import { standaloneClinicalDraft } from './clinical-documents.js';
 import { searchServiceMedications } from './medications.js';
+import { desktopDischargeDraft } from './discharge-draft.js';
 
 export { HttpError };
 
@@ -21,7 +22,7 @@ export interface ApiContext {
   token: string;
   /** The service's own origin ("http://127.0.0.1:PORT"), for addresses it hands out. */
   origin: string;
-  options: { loginIncludesProfile: boolean; tokenLifetimeMs: number };
+  options: { loginIncludesProfile: boolean; tokenLifetimeMs: number; draftGenerationMode: string };
 }
 
 export interface Reply {
@@ -203,6 +204,11 @@ const FUNCTIONS: Record<string, { admin: boolean; handle: FunctionHandler }> = {
     admin: false,
     handle: (ctx, payload) => searchServiceMedications(payload, `${ctx.origin}${STANDIN_PATHS.anvisa}`),
   },
+  generateDesktopDischargeDraft: {
+    admin: false,
+    handle: (ctx, payload) =>
+      desktopDischargeDraft(payload, { generationMode: ctx.options.draftGenerationMode }),
+  },
   generateStandaloneClinicalDocument: {
     admin: false,
     handle: (_ctx, payload) => standaloneClinicalDraft(payload),
@@ -218,12 +224,8 @@ const FUNCTIONS: Record<string, { admin: boolean; handle: FunctionHandler }> = {
   },
 };
 
-/** Functions other work will give the stand-in: known names, answered 501 until then. */
-const PENDING_FUNCTIONS = new Set(['generateDesktopDischargeDraft']);
-
 function callFunction(ctx: ApiContext): Reply {
   const name = asText(ctx.body.name);
-  if (PENDING_FUNCTIONS.has(name)) return notYet();
   const fn = FUNCTIONS[name];
   if (!fn) throw new HttpError(404, 'Função desconhecida.');
   if (fn.admin) requireAdmin(ctx);

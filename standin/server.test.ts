@@ -163,12 +163,7 @@ describe('functions and entities', () => {
   it('answers the work of later versions 501 with a sentence, after the token check', async () => {
     const token = await login('medico');
     expect((await call('routine/dashboard', {})).status).toBe(401);
-    for (const [path, body] of [
-      ['routine/dashboard', {}],
-      ['functions', { name: 'searchMedications', payload: { query: 'dipirona' } }],
-    ] as const) {
-      expect(await call(path, body, token)).toEqual({ status: 501, body: { error: NOT_YET } });
-    }
+    expect(await call('routine/dashboard', {}, token)).toEqual({ status: 501, body: { error: NOT_YET } });
   });
 });
 

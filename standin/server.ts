@@ -64,6 +64,7 @@ const CONTROL_PREFIX = '/__control/';
 const BODY_LIMIT = 64 * 1024 * 1024;
 const HOLD_LIMIT_MS = 10 * 60_000;
 const DEFAULT_TOKEN_LIFETIME_MS = 12 * 60 * 60_000;
+const DEFAULT_DRAFT_MODE = 'online';
 
 /** "auth/login" and "/api/kaldor/auth/login" name the same path. */
 export function fullPath(path: string): string {
@@ -112,7 +113,12 @@ export class Standin {
   readonly store: StandinStore;
   readonly faults = new FaultPlan();
   readonly documents: Map<string, ServedDocument> = defaultDocuments();
-  readonly options = { loginIncludesProfile: true, tokenLifetimeMs: DEFAULT_TOKEN_LIFETIME_MS };
+  readonly options = {
+    loginIncludesProfile: true,
+    tokenLifetimeMs: DEFAULT_TOKEN_LIFETIME_MS,
+    /** How the discharge drafts say they were made; a test sets "local" to have one refused. */
+    draftGenerationMode: DEFAULT_DRAFT_MODE,
+  };
   /** Added to the clock: tests move time forward to expire tokens. */
   clockOffsetMs = 0;
   private readonly log: ReceivedRequest[] = [];
@@ -201,6 +207,7 @@ export class Standin {
     this.clearReceived();
     this.clockOffsetMs = 0;
     this.options.loginIncludesProfile = true;
+    this.options.draftGenerationMode = DEFAULT_DRAFT_MODE;
     this.options.tokenLifetimeMs = this.config.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS;
     this.documents.clear();
     for (const [path, document] of defaultDocuments()) this.documents.set(path, document);
@@ -376,6 +383,8 @@ export class Standin {
         if (typeof input.loginIncludesProfile === 'boolean')
           this.options.loginIncludesProfile = input.loginIncludesProfile;
         if (typeof input.tokenLifetimeMs === 'number') this.options.tokenLifetimeMs = input.tokenLifetimeMs;
+        if (typeof input.draftGenerationMode === 'string')
+          this.options.draftGenerationMode = input.draftGenerationMode;
         break;
       case 'POST clock':
         this.clockOffsetMs += typeof input.advanceMs === 'number' ? input.advanceMs : 0;

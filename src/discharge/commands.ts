@@ -4,6 +4,7 @@
 
 import type { Registry } from '../host/registry.js';
 import { checkDischargeRecord } from './record.js';
+import { generateDischargeDraft } from './draft.js';
 import { deleteDraft, getDischarge, listDischarges, reopenDischarge, saveDischarge } from './store.js';
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -16,6 +17,9 @@ export function registerDischargeCommands(registry: Registry): void {
   }));
   registry.register('discharge:reopen', ({ core, user }, id, justification) =>
     reopenDischarge(core, textOf(id), textOf(justification), user),
+  );
+  registry.register('draft:generate', ({ core, user }, sourceText) =>
+    generateDischargeDraft(core, user.id, sourceText),
   );
   registry.register('discharge:delete-draft', ({ core, user }, id) => {
     deleteDraft(core, textOf(id), user.id);

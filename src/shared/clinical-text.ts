@@ -483,8 +483,10 @@ const CID_SEPARATORS = /[,;|/]+/;
 
 /** The draft's codes, its further codes and the local codes, each once, joined by ", ". */
 export function draftCidText(draft: OnlineDraft, localCodes: string): string {
-  const listed = Array.isArray(draft.cid10_codes) ? draft.cid10_codes.map(textOf) : [];
-  const all = [...listed, ...textOf(draft.cid10).split(CID_SEPARATORS), ...localCodes.split(CID_SEPARATORS)];
+  // Codes are text; a number here is no code.
+  const asCode = (value: unknown): string => (typeof value === 'string' ? value : '');
+  const listed = Array.isArray(draft.cid10_codes) ? draft.cid10_codes.map(asCode) : [];
+  const all = [...listed, ...asCode(draft.cid10).split(CID_SEPARATORS), ...localCodes.split(CID_SEPARATORS)];
   const codes: string[] = [];
   for (const raw of all) {
     const code = upperPtBr(raw.trim());

@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import { desktopDischargeDraft, EMPTY_SOURCE } from './discharge-draft.js';
+import { HttpError } from './http-error.js';
+import type { JsonRecord } from './store.js';
+
+const draftOf = (text: string): JsonRecord =>
+  desktopDischargeDraft({ source_text: text }, { generationMode: 'online' }).draft as JsonRecord;
+
+const withPrescription = (...lines: string[]) =>
+  [
+    'PACIENTE: Ana Lima',
+    'MOTIVO DA INTERNAÇÃO: pneumonia',
+    'PRESCRIÇÃO DE ALTA:',
+    ...lines,
+    'ORIENTAÇÕES: repouso',
+  ].join('\n');
+
+describe('the stand-in discharge draft', () => {
+  it.each<[string, Record<string, string>]>([
+    [
+      '1. Losartana 50mg - 1 comprimido VO 12/12h - uso contínuo',
+      {
+        name: 'Losartana',
+        dose: '50mg',
+        presentation: 'Comprimido',
+        route: 'Oral',
+        posology: '1 comprimido 12/12h',
+        frequency: '12/12h',
+        quantity: '',
+        duration: '',
+        usage_type: 'continuo',
+        prescription_type: 'branca',
+      },
+    ],
+    [
+      '- Amoxicilina + clavulanato 875/125 mg 1 cp VO de 12 em 12 horas por 7 dias',
+      {
+        name: 'Amoxicilina + clavulanato',
+        dose: '875/125 mg',
+        route: 'Oral',
+        frequency: '12/12h',
+        quantity: '14 comprimidos',
+        duration: '7 dias',
+        usage_type: 'curto_periodo',
+        prescription_type: 'antimicrobiano',
+      },
+    ],
+    [
+      '• Dipirona 500mg/ml 40 gotas VO 6/6h se dor ou febre',
+      {
+        name: 'Dipirona',
+        dose: '500mg/ml',
+        presentation: 'Solução oral (gotas)',
+        posology: '40 gotas 6/6h se dor ou febre',
+        usage_type: '',
+      },
+    ],
+    [
+      '3) Enoxaparina 40 mg SC 1x ao dia por 2 semanas',
+      { route: 'Subcutânea', frequency: '1x/dia', duration: '2 semanas' },
+    ],
+    ['Clonazepam 2 mg 1 cp VO à noite', { prescription_type: 'azul' }],
+    ['Tramadol 50 mg 1 cp VO 8/8h se dor intensa', { prescription_type: 'controle_especial' }],
+    ['Morfina 10 mg VO 4/4h', { prescription_type: 'amarela' }],
+  ])('reads the prescription line %s', (line, expected) => {
+    const [medication] = draftOf(withPrescription(line)).medications as JsonRecord[];
+    expect(medication).toMatchObject({ ...expected, clinical_basis: expect.stringContaining(line.slice(3)) });
+  });
+
+  it('reads the whole block up to the next heading, and nothing without one', () => {
+    const draft = draftOf(withPrescription('Omeprazol 20 mg 1 cápsula VO em jejum', '', 'AAS 100 mg VO'));
+    expect((draft.medications as JsonRecord[]).map((m) => m.name)).toEqual(['Omeprazol', 'AAS']);
+    expect(draftOf('MOTIVO DA INTERNAÇÃO: pneumonia\nAAS 100 mg VO').medications).toEqual([]);
+  });
+
+  it('refuses an empty text and says how it was made', () => {
+    expect(() => desktopDischargeDraft({ source_text: ' \r\n' }, { generationMode: 'online' })).toThrow(
+      new HttpError(400, EMPTY_SOURCE),
+    );
+    expect(desktopDischargeDraft({ source_text: 'Alta.' }, { generationMode: 'local' }).draft).toMatchObject({
+      generation_mode: 'local',
+      report: 'Resumo do texto clínico: Alta.',
+    });
+  });
+});
