@@ -25,7 +25,7 @@ const oneLine = (text: string): string => text.replace(/\s+/g, ' ').trim();
 
 const DATE = String.raw`(\d{4}-\d{2}-\d{2}|\d{1,2}[/.\-]\d{1,2}[/.\-]\d{4})`;
 const DISCHARGE_WORDS = new RegExp(
-  String.raw`(?<![\p{L}\d_])ALTA(?:\s+HOSPITALAR)?\s*(?:EM|:|-)?\s*${DATE}`,
+  String.raw`(?<![\p{L}\d_])ALTA(?:\s+HOSPITALAR)?\s*(?:(?:EM|:|-)\s*)?${DATE}`,
   'iu',
 );
 

@@ -280,6 +280,15 @@ describe('the local extraction of short texts', () => {
       '  \r\n  Paciente estável, sem queixas, recebe alta.  \r\n',
       { report: 'Paciente estável, sem queixas, recebe alta.' },
     ],
+    [
+      'accents typed as separate marks',
+      'MOTIVO DA INTERNAÇÃO: Sepse\nDIAGNÓSTICO: Sepse pulmonar'.normalize('NFD'),
+      {
+        admissionReason: 'Sepse',
+        primaryDiagnosis: 'Sepse pulmonar',
+        report: 'PACIENTE INTERNADO(A) POR Sepse. DIAGNÓSTICO REGISTRADO: Sepse pulmonar',
+      },
+    ],
     ['an empty text gives nothing', ' \r\n\t ', {}],
   ])('%s', (_name, text, expected) => {
     expect(extractClinicalText(text)).toEqual({ ...NONE, ...expected });

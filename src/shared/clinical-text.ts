@@ -54,14 +54,18 @@ const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/
 /** Labels alternated in list order, so the first label that leads to a match wins. */
 const alternation = (labels: readonly string[]): string => labels.map(escapeRegExp).join('|');
 
-// "Whole word": no letter, digit or underscore touches the match.
+// "Whole word": no letter, digit or underscore touches the match. Optional separators between
+// blanks are written "\s*(?:[:-]\s*)?" so a long run of blanks is walked once, not split every way.
 const WORD_CHAR = '[\\p{L}\\d_]';
 const NOT_AFTER_WORD = `(?<!${WORD_CHAR})`;
 const NOT_BEFORE_WORD = `(?!${WORD_CHAR})`;
 
-/** Line ends made LF, the whole trimmed. */
+/**
+ * Line ends made LF, the whole trimmed. Text pasted from some systems carries its accents as
+ * separate marks ("c" + cedilla); composing them first lets "INTERNAÇÃO" match as typed.
+ */
 export function prepareClinicalText(text: string): string {
-  return text.replace(/\r\n?/g, '\n').trim();
+  return text.normalize('NFC').replace(/\r\n?/g, '\n').trim();
 }
 
 /** Upper case by Brazilian Portuguese rules, as automatic fills write the report. */
@@ -186,7 +190,7 @@ export function admissionReasonBlock(text: string): string {
 const CID_WORD = `${NOT_AFTER_WORD}(?:CID-10|CID10|CID)`;
 const CID_WORD_IN_LINE = new RegExp(`${CID_WORD}${NOT_BEFORE_WORD}`, 'iu');
 const CODE_IN_UPPER_TEXT = new RegExp(`${NOT_AFTER_WORD}[A-Z]\\d{2}(?:\\.\\d{1,2})?${NOT_BEFORE_WORD}`, 'gu');
-const CODE_AFTER_CID_WORD = new RegExp(`${CID_WORD}\\s*[:\\-]?\\s*([A-Z]\\d{2}(?:\\.\\d{1,2})?)`, 'giu');
+const CODE_AFTER_CID_WORD = new RegExp(`${CID_WORD}\\s*(?:[:\\-]\\s*)?([A-Z]\\d{2}(?:\\.\\d{1,2})?)`, 'giu');
 
 /**
  * The CID-10 codes of a text, each once in the order first found, joined by ", ": every code from
@@ -267,7 +271,7 @@ const ADMISSION_DATE_LABELS = [
 ];
 const DATED_ADMISSION_WORD = new RegExp(
   `${NOT_AFTER_WORD}(?:MIH|DIH|DATA\\s+DA\\s+INTERNAÇÃO|DATA\\s+DE\\s+INTERNAÇÃO|ADMISSÃO)` +
-    `\\s*[:\\-]?\\s*(\\d{4}-\\d{2}-\\d{2}|\\d{1,2}[/.\\-]\\d{1,2}[/.\\-]\\d{4})${NOT_BEFORE_WORD}`,
+    `\\s*(?:[:\\-]\\s*)?(\\d{4}-\\d{2}-\\d{2}|\\d{1,2}[/.\\-]\\d{1,2}[/.\\-]\\d{4})${NOT_BEFORE_WORD}`,
   'iu',
 );
 
