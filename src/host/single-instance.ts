@@ -4,19 +4,22 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, openSync, readFileSync, unlinkSync, writeSync, closeSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isProcessAlive } from './platform/processes.js';
+import { userPrivateFolder } from './platform/paths.js';
 
 export const LOCK_FILE = 'kaldor-med.lock';
 const SHOW = 'show\n';
 
-/** The socket a data directory's instance listens on; Unix paths have a short length limit. */
+/**
+ * The socket a data directory's instance listens on. Unix socket paths have a short length limit;
+ * past it the socket goes to the user's private temporary folder, where nobody else can take its name.
+ */
 export function instanceSocketPath(dataDir: string, os: NodeJS.Platform = process.platform): string {
   const hash = createHash('sha256').update(dataDir).digest('hex').slice(0, 20);
   if (os === 'win32') return `\\\\.\\pipe\\kaldor-med-${hash}`;
   const inData = join(dataDir, 'kaldor-med.sock');
-  return Buffer.byteLength(inData) <= 100 ? inData : join(tmpdir(), `kaldor-med-${hash}.sock`);
+  return Buffer.byteLength(inData) <= 100 ? inData : join(userPrivateFolder(), `kaldor-med-${hash}.sock`);
 }
 
 /** Asks the instance listening at `socketPath` to show its window; false when nobody answers. */

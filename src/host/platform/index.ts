@@ -13,7 +13,14 @@ import type { Clock, Dialogs, Platform, SecretStore, Shell } from './types.js';
 
 export * from './types.js';
 export { SettableClock, systemClock } from './clock.js';
-export { createPaths, testDataDir, APP_DIR_NAME, type PathOverrides } from './paths.js';
+export {
+  createPaths,
+  testDataDir,
+  privateFolder,
+  userPrivateFolder,
+  APP_DIR_NAME,
+  type PathOverrides,
+} from './paths.js';
 export { runProgram } from './processes.js';
 export { runsFromSources, startWorker } from './workers.js';
 export {

@@ -1,5 +1,5 @@
 import { homedir, tmpdir } from 'node:os';
-import { readFileSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Paths } from './types.js';
 
@@ -42,6 +42,48 @@ export function defaultDocumentsDir(os: NodeJS.Platform, env: NodeJS.ProcessEnv,
   return linuxDocumentsDir(env, home);
 }
 
+/**
+ * A folder inside `parent` that only this OS user can enter (0700, owned by the user, not a link).
+ * The expected name is fixed, so every process of the user finds the same folder; when somebody else
+ * created it first (or left a link under that name), a fresh random folder is made instead. On
+ * Windows the temporary folder is already the user's own.
+ */
+export function privateFolder(parent: string, os: NodeJS.Platform = process.platform): string {
+  if (os === 'win32' || !process.getuid) {
+    const folder = join(parent, APP_DIR_NAME);
+    mkdirSync(folder, { recursive: true });
+    return folder;
+  }
+  const uid = process.getuid();
+  const expected = join(parent, `kaldor-med-${uid}`);
+  mkdirSync(parent, { recursive: true });
+  try {
+    mkdirSync(expected, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const found = lstatSync(expected);
+  if (found.isDirectory() && found.uid === uid) {
+    // Ours, perhaps made wider by an earlier version: nobody else could have written into it.
+    if ((found.mode & 0o077) !== 0) chmodSync(expected, 0o700);
+    return expected;
+  }
+  return mkdtempSync(join(parent, `kaldor-med-${uid}-`));
+}
+
+const userFolders = new Map<string, string>();
+
+/**
+ * The OS user's private folder in the system's temporary directory, whatever the data or temporary
+ * folder overrides say: what is one per OS user (the keyring entry's lock) lives here.
+ */
+export function userPrivateFolder(): string {
+  const parent = tmpdir();
+  let folder = userFolders.get(parent);
+  if (!folder) userFolders.set(parent, (folder = privateFolder(parent)));
+  return folder;
+}
+
 export function createPaths(
   overrides: PathOverrides = {},
   os: NodeJS.Platform = process.platform,
@@ -52,9 +94,11 @@ export function createPaths(
   // Looked up when first needed: it reads the desktop's folder settings, which start-up does not need.
   let documentsDir = overrides.documentsDir;
   const tempDir = overrides.tempDir ?? tmpdir();
+  let privateTemp: string | undefined;
   return {
     dataDir: () => dataDir,
     documentsDir: () => (documentsDir ??= defaultDocumentsDir(os, env, home)),
     tempDir: () => tempDir,
+    privateTempDir: () => (privateTemp ??= privateFolder(tempDir, os)),
   };
 }

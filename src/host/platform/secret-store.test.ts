@@ -1,7 +1,10 @@
 // Runs against the real OS keyring (inside scripts/in-test-session.sh: a private D-Bus session with
 // an unlocked gnome-keyring). Without one these tests fail; they are never skipped.
 
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Entry } from '@napi-rs/keyring';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -111,5 +114,34 @@ describe('secret store created by several processes at once', () => {
     const sealed = await Promise.all(Array.from({ length: 8 }, run));
     const later = createSecretStore(osKeyringBackend(account));
     for (const text of sealed) expect(later.open(Buffer.from(text, 'base64'))).toBe('de todos');
+  }, 60_000);
+});
+
+describe('the key-creation lock', () => {
+  it('cannot be held by another user of the machine', () => {
+    const shared = mkdtempSync(join(tmpdir(), 'kaldor-shared-'));
+    chmodSync(shared, 0o1777);
+    const before = process.env.TMPDIR;
+    process.env.TMPDIR = shared;
+    try {
+      // The other user knows the names: the lock's in the shared folder, and a link under the name
+      // of this user's private folder to a folder of theirs holding it too.
+      const backend = osKeyringBackend(freshAccount());
+      const digest = createHash('sha256').update(backend.name!).digest('hex').slice(0, 16);
+      const lockName = `kaldor-med-keyring-${digest}.lock`;
+      const theirs = join(shared, 'theirs');
+      mkdirSync(theirs);
+      writeFileSync(join(shared, lockName), '1');
+      writeFileSync(join(theirs, lockName), '1');
+      symlinkSync(theirs, join(shared, `kaldor-med-${process.getuid!()}`));
+
+      const started = Date.now();
+      expect(createSecretStore(backend).isAvailable()).toBe(true);
+      expect(Date.now() - started).toBeLessThan(5_000);
+    } finally {
+      process.env.TMPDIR = before;
+      if (before === undefined) delete process.env.TMPDIR;
+      rmSync(shared, { recursive: true, force: true });
+    }
   }, 60_000);
 });

@@ -1,8 +1,9 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { closeSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
-import { tmpdir, userInfo } from 'node:os';
+import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { Entry } from '@napi-rs/keyring';
+import { userPrivateFolder } from './paths.js';
 import type { SecretStore } from './types.js';
 
 // Sealed bytes: version (1 byte) | IV (12) | GCM tag (16) | ciphertext. The version lets the scheme
@@ -63,11 +64,12 @@ function sleepSync(ms: number): void {
 /**
  * Runs `create` while holding a lock file shared by every process of this OS user. Two programs
  * starting together would otherwise each store a key of their own, and whatever the loser sealed
- * in between could never be opened again. A lock left by a crashed process goes stale.
+ * in between could never be opened again. A lock left by a crashed process goes stale. It lives in
+ * the user's private folder: in the shared one, anybody could hold it under its predictable name.
  */
 function withCreationLock<T>(entryName: string, create: () => T): T {
   const digest = createHash('sha256').update(entryName).digest('hex').slice(0, 16);
-  const lockPath = join(tmpdir(), `kaldor-med-keyring-${digest}.lock`);
+  const lockPath = join(userPrivateFolder(), `kaldor-med-keyring-${digest}.lock`);
   const deadline = Date.now() + LOCK_WAIT_MS;
   for (;;) {
     try {

@@ -8,6 +8,8 @@ export interface Paths {
   documentsDir(): string;
   /** The system temporary directory. */
   tempDir(): string;
+  /** The user's own folder inside the temporary directory (created on first use, 0700). */
+  privateTempDir(): string;
 }
 
 export interface FileFilter {
