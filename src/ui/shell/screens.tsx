@@ -1,8 +1,17 @@
 // The content of each screen key. Screens this version does not have yet say so plainly.
 
+import { CatalogScreen } from '../catalog/catalog-screen.js';
 import { ComingLater } from '../components/coming-later.js';
+import { PrescriptionsScreen } from '../prescriptions/prescriptions-screen.js';
 import { SCREEN_TITLES, type ScreenKey } from './menu.js';
 
 export function ScreenContent({ screen }: { screen: Exclude<ScreenKey, 'new'> }) {
-  return <ComingLater title={SCREEN_TITLES[screen]} />;
+  switch (screen) {
+    case 'catalog':
+      return <CatalogScreen />;
+    case 'prescriptions':
+      return <PrescriptionsScreen />;
+    default:
+      return <ComingLater title={SCREEN_TITLES[screen]} />;
+  }
 }

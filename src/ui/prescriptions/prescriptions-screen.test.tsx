@@ -1,0 +1,204 @@
+// @vitest-environment jsdom
+import { cleanup, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import '@testing-library/jest-dom/vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ClinicalDocumentInput } from '../../shared/clinical-document.js';
+import type { MedicationSearchAnswer } from '../../shared/medication-search.js';
+import { installFakeBridge, type FakeBridge } from '../fake-bridge.js';
+import { renderInShell } from '../screen-test-shell.js';
+import { allergyWarning } from './prescription-rules.js';
+import { NO_MEDICATION, PrescriptionsScreen, REVIEW_LABEL } from './prescriptions-screen.js';
+import { newMedication } from '../../shared/discharge-record.js';
+
+let bridge: FakeBridge;
+afterEach(() => {
+  cleanup();
+  bridge?.remove();
+});
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((res) => (resolve = res));
+  return { promise, resolve };
+}
+
+const line = (n: number) => screen.getByRole('group', { name: new RegExp(`^Medicamento ${n}`) });
+const field = (n: number, label: string | RegExp) => within(line(n)).getByLabelText(label);
+const generate = () => screen.getByRole('button', { name: 'Gerar receita PDF' });
+const review = () => screen.getByLabelText(REVIEW_LABEL);
+const notice = () => screen.getAllByRole('status').at(-1)!;
+
+const DIPIRONA: MedicationSearchAnswer = {
+  medications: [
+    {
+      id: 'c1',
+      name: 'Novalgina 1 g',
+      activeIngredient: 'dipirona sódica',
+      concentration: '1 g',
+      presentation: 'comprimido',
+      route: 'via oral',
+      prescriptionType: 'branca',
+      notes: 'Item revisado.',
+      source: 'catalogo_local',
+      sourceLabel: 'Catálogo local revisado do KALDOR MED',
+    },
+    { id: 'r1', name: 'metamizole 500 MG Oral Tablet', concentration: '500 MG', source: 'RxNorm' },
+  ],
+  source: { name: 'Base de medicamentos KALDOR SAÚDE + RxNorm/NLM' },
+};
+
+describe('allergy warning', () => {
+  it.each([
+    ['Amoxicilina', 'alérgico a AMOXICILINA!', 'Amoxicilina'],
+    ['Amoxicilina + clavulanato', 'amoxicilina', 'Amoxicilina + clavulanato'],
+    ['Dipirona', 'dipirona sódica', 'Dipirona'],
+    ['Dipirona', '', ''],
+    ['   ', 'dipirona', ''],
+    ['Omeprazol', 'penicilina', ''],
+  ])('%s against “%s”', (name, allergies, conflicting) => {
+    const meds = [{ ...newMedication(), name }];
+    expect(allergyWarning(meds, allergies)).toBe(
+      conflicting ? `Possível conflito com alergia registrada: ${conflicting}. Revise antes de emitir.` : '',
+    );
+  });
+});
+
+describe('the prescriptions screen', () => {
+  it('searches a line, fills its registration data from a choice and keeps the clinical fields', async () => {
+    const answer = deferred<MedicationSearchAnswer>();
+    bridge = installFakeBridge({ 'catalog:search': () => answer.promise });
+    renderInShell(<PrescriptionsScreen />);
+    const user = userEvent.setup();
+    const search = within(line(1)).getByRole('button', { name: 'Buscar medicamento' });
+    expect(search).toBeDisabled();
+    await user.type(field(1, /^Medicamento ou princípio ativo/), ' d');
+    expect(search).toBeDisabled();
+    await user.type(field(1, /^Medicamento ou princípio ativo/), 'ipi ');
+    await user.type(field(1, /^Posologia/), '1 cp de 6/6 h');
+    await user.click(review());
+    await user.click(search);
+    expect(bridge.callsOf('catalog:search')).toEqual([['dipi']]);
+    expect(within(line(1)).getByRole('button', { name: 'Buscando…' })).toBeDisabled();
+    expect(review()).not.toBeChecked();
+
+    answer.resolve(DIPIRONA);
+    const suggestions = await screen.findByRole('group', { name: 'Sugestões para Medicamento 1' });
+    expect(
+      within(suggestions).getByText('Fonte: Base de medicamentos KALDOR SAÚDE + RxNorm/NLM'),
+    ).toBeVisible();
+    const choices = within(suggestions).getAllByRole('button');
+    expect(choices.map((c) => c.textContent)).toEqual([
+      'Novalgina 1 g · 1 g · comprimidoCatálogo local revisado do KALDOR MED',
+      'metamizole 500 MG Oral Tablet · 500 MGRxNorm',
+    ]);
+    await user.click(choices[0]);
+    expect(screen.queryByRole('group', { name: 'Sugestões para Medicamento 1' })).toBeNull();
+    expect(field(1, /^Medicamento ou princípio ativo/)).toHaveValue('dipirona sódica');
+    expect(field(1, /^Dose/)).toHaveValue('1 g');
+    expect(field(1, /^Via/)).toHaveValue('via oral');
+    expect(field(1, /^Posologia/)).toHaveValue('1 cp de 6/6 h');
+    const note =
+      'Dados cadastrais preenchidos a partir de Catálogo local revisado do KALDOR MED. Item revisado. ' +
+      'Dose prescrita, posologia, duração e quantidade devem ser definidas e confirmadas pelo médico.';
+    expect(within(line(1)).getByText(note)).toBeVisible();
+    expect(notice()).toHaveTextContent(
+      'Dados cadastrais preenchidos. Confirme os campos clínicos antes de emitir.',
+    );
+
+    // Editing the name drops the note.
+    await user.type(field(1, /^Medicamento ou princípio ativo/), 'x');
+    expect(within(line(1)).queryByText(note)).toBeNull();
+  });
+
+  it('says so when nothing is found, and shows a failing search’s sentence', async () => {
+    bridge = installFakeBridge({ 'catalog:search': () => ({ medications: [], source: {} }) });
+    renderInShell(<PrescriptionsScreen />);
+    const user = userEvent.setup();
+    await user.type(field(1, /^Medicamento ou princípio ativo/), 'zz');
+    await user.click(within(line(1)).getByRole('button', { name: 'Buscar medicamento' }));
+    await waitFor(() =>
+      expect(notice()).toHaveTextContent(
+        'Nenhum resultado. Continue manualmente e confira o registro no portal da Anvisa.',
+      ),
+    );
+    bridge.handle({
+      'catalog:search': () => {
+        throw new Error('Informe entre 2 e 80 caracteres para buscar o medicamento.');
+      },
+    });
+    await user.click(within(line(1)).getByRole('button', { name: 'Buscar medicamento' }));
+    await waitFor(() =>
+      expect(notice()).toHaveTextContent('Informe entre 2 e 80 caracteres para buscar o medicamento.'),
+    );
+  });
+
+  it('hides and empties the duration for continuous use, and asks for a new review after any change', async () => {
+    bridge = installFakeBridge({});
+    renderInShell(<PrescriptionsScreen />);
+    const user = userEvent.setup();
+    await user.type(field(1, /^Tempo de uso/), '7 dias');
+    expect(field(1, 'Quantidade *')).toBeRequired();
+    await user.selectOptions(field(1, 'Tipo de uso'), 'Uso contínuo');
+    expect(within(line(1)).queryByLabelText(/^Tempo de uso/)).toBeNull();
+    expect(field(1, 'Quantidade (opcional para uso contínuo)')).not.toBeRequired();
+    await user.selectOptions(field(1, 'Tipo de uso'), 'Curto período');
+    expect(field(1, /^Tempo de uso/)).toHaveValue('');
+
+    for (const change of [
+      () => user.type(screen.getByLabelText('Convênio'), 'X'),
+      () => user.type(field(1, /^Via/), 'o'),
+      () => user.click(screen.getByRole('button', { name: '+ Adicionar medicamento' })),
+      () => user.click(within(line(2)).getByRole('button', { name: 'Excluir Medicamento 2' })),
+    ]) {
+      await user.click(review());
+      expect(generate()).toBeEnabled();
+      await change();
+      expect(review()).not.toBeChecked();
+      expect(generate()).toBeDisabled();
+    }
+    await user.click(within(line(1)).getByRole('button', { name: 'Excluir Medicamento 1' }));
+    expect(screen.getByText(NO_MEDICATION)).toBeVisible();
+  });
+
+  it('sends the prescription as it stands, keeps the form, and shows the written path', async () => {
+    const sent: ClinicalDocumentInput[] = [];
+    bridge = installFakeBridge({
+      'clinical-document:pdf': (input) => {
+        sent.push(input);
+        return { path: '/docs/KALDOR MED/Prescrições/prescription-Maria.pdf' };
+      },
+    });
+    renderInShell(<PrescriptionsScreen />);
+    const user = userEvent.setup();
+    await user.type(screen.getByLabelText('Nome do paciente *'), 'Maria');
+    await user.type(screen.getByLabelText('Alergias conhecidas'), 'dipirona');
+    await user.type(field(1, /^Medicamento ou princípio ativo/), 'Dipirona');
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Possível conflito com alergia registrada: Dipirona. Revise antes de emitir.',
+    );
+    await user.click(review());
+    await user.click(generate());
+    await waitFor(() =>
+      expect(notice()).toHaveTextContent(
+        'Documento gerado: /docs/KALDOR MED/Prescrições/prescription-Maria.pdf',
+      ),
+    );
+    expect(sent).toHaveLength(1);
+    const { medications, date, ...rest } = sent[0];
+    expect(rest).toEqual({
+      kind: 'prescription',
+      patientName: 'Maria',
+      patientAddress: '',
+      bed: '',
+      insurance: '',
+      text: '',
+      reviewed: true,
+    });
+    expect(date).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    expect(medications).toEqual([
+      expect.objectContaining({ name: 'Dipirona', prescriptionType: 'branca', frequency: '' }),
+    ]);
+    expect(screen.getByLabelText('Nome do paciente *')).toHaveValue('Maria');
+  });
+});

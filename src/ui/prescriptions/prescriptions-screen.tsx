@@ -1,0 +1,316 @@
+// "Prescrições": a prescription for a named patient, printed on the same pages as a discharge's
+// prescriptions. Each line can look its medication up; the search fills registration data only.
+
+import { memo, useCallback, useState } from 'react';
+import {
+  PRESCRIPTION_TYPES,
+  USAGE_CONTINUOUS,
+  USAGE_TYPES,
+  localDateText,
+  type Medication,
+} from '../../shared/discharge-record.js';
+import {
+  FILLED_FROM_SEARCH,
+  NO_SEARCH_RESULT,
+  SEARCH_NAME_TOO_SHORT,
+  SEARCH_SCOPE_NOTE,
+  fillLineFromSuggestion,
+  suggestionSourceLabel,
+  suggestionTitle,
+  type MedicationItem,
+} from '../../shared/medication-search.js';
+import { call } from '../bridge.js';
+import { Button } from '../components/button.js';
+import { CheckboxField, SelectField, TextField } from '../components/fields.js';
+import { useShell } from '../shell/shell-context.js';
+import {
+  allergyWarning,
+  newLine,
+  prescriptionInput,
+  withUsageType,
+  type PrescriptionLine,
+  type PrescriptionPatient,
+} from './prescription-rules.js';
+import './prescriptions.css';
+
+export const SCREEN_LINE =
+  'Mesmo formulário das novas altas, com busca pública de medicamentos e preenchimento cadastral assistido.';
+export const NO_MEDICATION = 'Clique em “+ Adicionar medicamento” para iniciar a prescrição.';
+export const REVIEW_LABEL = 'Revisei os dados e confirmo o conteúdo para emissão.';
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const TYPE_OPTIONS = PRESCRIPTION_TYPES.map((t) => ({ value: t.value, label: t.wizardLabel }));
+
+const PATIENT_FIELDS: readonly { key: keyof PrescriptionPatient; label: string; required?: boolean }[] = [
+  { key: 'name', label: 'Nome do paciente', required: true },
+  { key: 'insurance', label: 'Convênio' },
+  { key: 'date', label: 'Data', required: true },
+  { key: 'address', label: 'Endereço do paciente' },
+  { key: 'allergies', label: 'Alergias conhecidas' },
+];
+
+type LineEdit = (id: string, edit: (line: PrescriptionLine) => PrescriptionLine) => void;
+
+const MedicationBlock = memo(function MedicationBlock(props: {
+  line: PrescriptionLine;
+  index: number;
+  processing: boolean;
+  editLine: LineEdit;
+  removeLine(id: string): void;
+  search(id: string, name: string): void;
+  choose(id: string, item: MedicationItem): void;
+}) {
+  const { line, index, processing, editLine, removeLine, search, choose } = props;
+  const m = line.medication;
+  const id = m.id;
+  const set = (members: Partial<Medication>) =>
+    editLine(id, (l) => ({ ...l, medication: { ...l.medication, ...members } }));
+  const continuous = m.usageType === USAGE_CONTINUOUS;
+  const heading = `Medicamento ${index + 1}`;
+  return (
+    <fieldset className="prescription-line" disabled={processing}>
+      <legend className="prescription-line-heading">
+        <span>{heading}</span>
+        <Button kind="quiet" aria-label={`Excluir ${heading}`} onClick={() => removeLine(id)}>
+          Excluir
+        </Button>
+      </legend>
+      <div className="prescription-search">
+        <TextField
+          label="Medicamento ou princípio ativo"
+          required
+          value={m.name}
+          // Editing the name drops what an earlier choice said about the line.
+          onValueChange={(name) =>
+            editLine(id, (l) => ({
+              ...l,
+              suggestions: [],
+              sourceName: '',
+              medication: { ...l.medication, name, notes: '' },
+            }))
+          }
+        />
+        <Button
+          disabled={processing || line.searching || m.name.trim().length < 2}
+          onClick={() => search(id, m.name)}
+        >
+          {line.searching ? 'Buscando…' : 'Buscar medicamento'}
+        </Button>
+      </div>
+      {line.suggestions.length > 0 && (
+        <div className="suggestions" role="group" aria-label={`Sugestões para ${heading}`}>
+          {line.sourceName && <p className="suggestions-source">{`Fonte: ${line.sourceName}`}</p>}
+          <ul>
+            {line.suggestions.map((item, n) => (
+              <li key={`${String(item.id ?? '')}-${n}`}>
+                <button type="button" className="suggestion" onClick={() => choose(id, item)}>
+                  <strong>{suggestionTitle(item)}</strong>
+                  <span>{suggestionSourceLabel(item)}</span>
+                </button>
+              </li>
+            ))}
+          </ul>
+        </div>
+      )}
+      <div className="prescription-grid">
+        <TextField
+          label="Dose / concentração"
+          required
+          value={m.dose}
+          onValueChange={(dose) => set({ dose })}
+        />
+        <TextField
+          label="Forma / apresentação (comprimido, cápsula, solução...)"
+          required
+          value={m.presentation}
+          onValueChange={(presentation) => set({ presentation })}
+        />
+        <TextField label="Via" required value={m.route} onValueChange={(route) => set({ route })} />
+        <TextField
+          label="Posologia"
+          required
+          value={m.posology}
+          onValueChange={(posology) => set({ posology })}
+        />
+        <SelectField
+          label="Tipo de uso"
+          value={m.usageType}
+          options={USAGE_TYPES}
+          onValueChange={(usage) =>
+            editLine(id, (l) => ({ ...l, medication: withUsageType(l.medication, usage) }))
+          }
+        />
+        <TextField
+          label={continuous ? 'Quantidade (opcional para uso contínuo)' : 'Quantidade'}
+          required={!continuous}
+          value={m.quantity}
+          onValueChange={(quantity) => set({ quantity })}
+        />
+        {!continuous && (
+          <TextField
+            label="Tempo de uso"
+            required
+            value={m.duration}
+            onValueChange={(duration) => set({ duration })}
+          />
+        )}
+        <SelectField
+          label="Tipo de receita"
+          required
+          value={m.prescriptionType}
+          options={TYPE_OPTIONS}
+          onValueChange={(prescriptionType) => set({ prescriptionType })}
+        />
+      </div>
+      {m.notes.trim() !== '' && <p className="prescription-line-note">{m.notes}</p>}
+    </fieldset>
+  );
+});
+
+export function PrescriptionsScreen() {
+  const { setNotice } = useShell();
+  const [patient, setPatient] = useState<PrescriptionPatient>(() => ({
+    name: '',
+    insurance: '',
+    date: localDateText(new Date()),
+    address: '',
+    allergies: '',
+  }));
+  const [lines, setLines] = useState<PrescriptionLine[]>(() => [newLine()]);
+  const [reviewed, setReviewed] = useState(false);
+  const [processing, setProcessing] = useState(false);
+
+  // Every change of the content asks for a new review.
+  const editLine = useCallback<LineEdit>((id, edit) => {
+    setLines((all) => all.map((l) => (l.medication.id === id ? edit(l) : l)));
+    setReviewed(false);
+  }, []);
+  const removeLine = useCallback((id: string) => {
+    setLines((all) => all.filter((l) => l.medication.id !== id));
+    setReviewed(false);
+  }, []);
+
+  const search = useCallback(
+    async (id: string, name: string) => {
+      const query = name.trim();
+      if (query.length < 2) {
+        setNotice(SEARCH_NAME_TOO_SHORT);
+        return;
+      }
+      setNotice('');
+      editLine(id, (l) => ({ ...l, searching: true }));
+      try {
+        const answer = await call('catalog:search', query);
+        const sourceName = typeof answer.source?.name === 'string' ? answer.source.name : '';
+        editLine(id, (l) => ({ ...l, searching: false, suggestions: answer.medications, sourceName }));
+        if (answer.medications.length === 0) setNotice(NO_SEARCH_RESULT);
+      } catch (error) {
+        editLine(id, (l) => ({ ...l, searching: false, suggestions: [], sourceName: '' }));
+        setNotice(messageOf(error));
+      }
+    },
+    [editLine, setNotice],
+  );
+
+  const startSearch = useCallback((id: string, name: string) => void search(id, name), [search]);
+
+  const choose = useCallback(
+    (id: string, item: MedicationItem) => {
+      editLine(id, (l) => ({
+        ...l,
+        suggestions: [],
+        sourceName: '',
+        medication: fillLineFromSuggestion(l.medication, item),
+      }));
+      setNotice(FILLED_FROM_SEARCH);
+    },
+    [editLine, setNotice],
+  );
+
+  const generate = async () => {
+    setProcessing(true);
+    try {
+      const { path } = await call('clinical-document:pdf', prescriptionInput(patient, lines, reviewed));
+      setNotice(`Documento gerado: ${path}`);
+    } catch (error) {
+      setNotice(messageOf(error));
+    } finally {
+      setProcessing(false);
+    }
+  };
+
+  const warning = allergyWarning(
+    lines.map((l) => l.medication),
+    patient.allergies,
+  );
+
+  return (
+    <section className="screen prescriptions-screen" aria-labelledby="screen-title">
+      <header className="prescriptions-header">
+        <div>
+          <h1 id="screen-title">Prescrições</h1>
+          <p className="screen-subtitle">{SCREEN_LINE}</p>
+        </div>
+        <Button
+          disabled={processing}
+          onClick={() => {
+            setLines((all) => [...all, newLine()]);
+            setReviewed(false);
+          }}
+        >
+          + Adicionar medicamento
+        </Button>
+      </header>
+      <fieldset className="prescription-patient" disabled={processing}>
+        <legend>Paciente</legend>
+        {PATIENT_FIELDS.map(({ key, label, required }) => (
+          <TextField
+            key={key}
+            label={label}
+            required={required}
+            type={key === 'date' ? 'date' : 'text'}
+            value={patient[key]}
+            onValueChange={(value) => {
+              setPatient((p) => ({ ...p, [key]: value }));
+              setReviewed(false);
+            }}
+          />
+        ))}
+      </fieldset>
+      <section className="prescription-section" aria-labelledby="prescription-title">
+        <h2 id="prescription-title">Prescrição médica</h2>
+        {warning && (
+          <p className="allergy-warning" role="alert">
+            {warning}
+          </p>
+        )}
+        {lines.length === 0 && <p>{NO_MEDICATION}</p>}
+        {lines.map((line, index) => (
+          <MedicationBlock
+            key={line.medication.id}
+            line={line}
+            index={index}
+            processing={processing}
+            editLine={editLine}
+            removeLine={removeLine}
+            search={startSearch}
+            choose={choose}
+          />
+        ))}
+        <p className="prescription-scope">{SEARCH_SCOPE_NOTE}</p>
+      </section>
+      <div className="prescription-confirm">
+        <CheckboxField
+          label={REVIEW_LABEL}
+          checked={reviewed}
+          disabled={processing}
+          onCheckedChange={setReviewed}
+        />
+        <Button kind="primary" disabled={!reviewed || processing} onClick={() => void generate()}>
+          Gerar receita PDF
+        </Button>
+        {processing && <p role="status">Processando…</p>}
+      </div>
+    </section>
+  );
+}

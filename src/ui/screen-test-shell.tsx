@@ -1,0 +1,46 @@
+// Screen tests: a screen rendered inside a minimal shell, with the shared notice line under it.
+
+import { render } from '@testing-library/react';
+import { useState, type ReactNode } from 'react';
+import type { UserView } from '../shared/types.js';
+import { NoticeLine } from './components/notice-line.js';
+import { ShellContext, type ShellApi } from './shell/shell-context.js';
+
+export const TEST_PHYSICIAN: UserView = {
+  id: 'online:1',
+  username: 'MEDICA@HOSPITAL.TEST',
+  role: 'medico',
+  fullName: 'Dra. Teste',
+  crm: '1',
+  crmUf: 'RJ',
+  specialty: '',
+  professionalType: 'Médica',
+  mustChangePassword: false,
+};
+
+function TestShell({ children, api }: { children: ReactNode; api: Partial<ShellApi> }) {
+  const [notice, setNotice] = useState('');
+  const value: ShellApi = {
+    user: TEST_PHYSICIAN,
+    screen: 'home',
+    navigate: () => undefined,
+    openWizard: () => undefined,
+    closeWizard: () => undefined,
+    wizardRecord: null,
+    setNotice,
+    historySearch: '',
+    setHistorySearch: () => undefined,
+    historyReloads: 0,
+    ...api,
+  };
+  return (
+    <ShellContext.Provider value={value}>
+      {children}
+      <NoticeLine text={notice} />
+    </ShellContext.Provider>
+  );
+}
+
+export function renderInShell(ui: ReactNode, api: Partial<ShellApi> = {}) {
+  return render(<TestShell api={api}>{ui}</TestShell>);
+}
