@@ -275,7 +275,7 @@ export const SERVICE_MEDICATIONS: readonly ServiceMedication[] = MEDICINES.flatM
   ([name, forms, type, note]) =>
     forms.map(([concentration, presentation, route]) => ({
       id: '',
-      name: `${name} ${concentration} ${presentation}`,
+      name,
       activeIngredient: name,
       concentration,
       presentation,
@@ -301,7 +301,7 @@ const INDEX = SERVICE_MEDICATIONS.map((item) => ({
 }));
 const SERVICE_LIMIT = 20;
 
-/** `searchMedications`: entries whose name or active ingredient holds every word of the query. */
+/** `searchMedications`: entries whose name, concentration and form hold every word of the query. */
 export function searchServiceMedications(payload: JsonRecord, registryUrl: string): Json {
   const query = typeof payload.query === 'string' ? folded(payload.query) : '';
   if (query.length < 2) throw new HttpError(400, 'Informe ao menos 2 caracteres para a busca.');

@@ -1,8 +1,9 @@
-// Screen tests: a screen rendered inside a minimal shell, with the shared notice line under it.
+// Screen tests: a screen rendered inside a minimal shell (dialogs, the shared notice line under it).
 
 import { render } from '@testing-library/react';
 import { useState, type ReactNode } from 'react';
 import type { UserView } from '../shared/types.js';
+import { DialogProvider } from './components/dialogs.js';
 import { NoticeLine } from './components/notice-line.js';
 import { ShellContext, type ShellApi } from './shell/shell-context.js';
 
@@ -34,10 +35,12 @@ function TestShell({ children, api }: { children: ReactNode; api: Partial<ShellA
     ...api,
   };
   return (
-    <ShellContext.Provider value={value}>
-      {children}
-      <NoticeLine text={notice} />
-    </ShellContext.Provider>
+    <DialogProvider>
+      <ShellContext.Provider value={value}>
+        {children}
+        <NoticeLine text={notice} />
+      </ShellContext.Provider>
+    </DialogProvider>
   );
 }
 

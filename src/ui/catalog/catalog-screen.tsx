@@ -135,8 +135,8 @@ export function CatalogScreen() {
                 {' · '}
                 {orDash(item.concentration)}
               </p>
-              <p>{orDash(item.route)}</p>
             </div>
+            <p className="catalog-item-route">{orDash(item.route)}</p>
             <Button
               disabled={busy}
               aria-label={`Excluir ${item.name}`}

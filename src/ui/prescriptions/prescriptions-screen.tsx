@@ -156,6 +156,7 @@ const MedicationBlock = memo(function MedicationBlock(props: {
         )}
         <SelectField
           label="Tipo de receita"
+          className="prescription-type"
           required
           value={m.prescriptionType}
           options={TYPE_OPTIONS}

@@ -3,6 +3,7 @@
 import { CatalogScreen } from '../catalog/catalog-screen.js';
 import { ComingLater } from '../components/coming-later.js';
 import { PrescriptionsScreen } from '../prescriptions/prescriptions-screen.js';
+import { ReportsScreen } from '../reports/reports-screen.js';
 import { SCREEN_TITLES, type ScreenKey } from './menu.js';
 
 export function ScreenContent({ screen }: { screen: Exclude<ScreenKey, 'new'> }) {
@@ -11,6 +12,8 @@ export function ScreenContent({ screen }: { screen: Exclude<ScreenKey, 'new'> })
       return <CatalogScreen />;
     case 'prescriptions':
       return <PrescriptionsScreen />;
+    case 'reports':
+      return <ReportsScreen />;
     default:
       return <ComingLater title={SCREEN_TITLES[screen]} />;
   }
