@@ -2,9 +2,9 @@
 // request sent to print.
 
 import type { ClinicalDocumentInput } from '../../shared/clinical-document.js';
-import { USAGE_CONTINUOUS, newMedication, type Medication } from '../../shared/discharge-record.js';
-import { foldText } from '../../shared/clinical-text.js';
+import { newMedication, type Medication } from '../../shared/discharge-record.js';
 import type { MedicationItem } from '../../shared/medication-search.js';
+import { allergyConflicts, conflictBoxText } from '../wizard/wizard-rules.js';
 
 /** A line of the form: the medication and its own search state. */
 export interface PrescriptionLine {
@@ -27,28 +27,10 @@ export interface PrescriptionPatient {
   allergies: string;
 }
 
-/** The names that meet the allergy text, either way round, once both are folded. */
-export function allergyConflictNames(medications: readonly Medication[], allergies: string): string[] {
-  const foldedAllergies = foldText(allergies);
-  if (foldedAllergies === '') return [];
-  return medications
-    .filter((m) => {
-      const name = foldText(m.name);
-      return name !== '' && (name.includes(foldedAllergies) || foldedAllergies.includes(name));
-    })
-    .map((m) => m.name);
-}
-
+/** The warning over the lines, empty when no name meets the allergy text. */
 export function allergyWarning(medications: readonly Medication[], allergies: string): string {
-  const names = allergyConflictNames(medications, allergies);
-  return names.length === 0
-    ? ''
-    : `Possível conflito com alergia registrada: ${names.join(', ')}. Revise antes de emitir.`;
-}
-
-/** A change of the use: continuous use has no duration. */
-export function withUsageType(medication: Medication, usageType: string): Medication {
-  return { ...medication, usageType, duration: usageType === USAGE_CONTINUOUS ? '' : medication.duration };
+  const names = allergyConflicts(medications, allergies);
+  return names.length === 0 ? '' : conflictBoxText(names);
 }
 
 /** What "Gerar receita PDF" sends: the lines as they stand, the allergies left out. */

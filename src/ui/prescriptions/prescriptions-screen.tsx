@@ -23,11 +23,11 @@ import { call } from '../bridge.js';
 import { Button } from '../components/button.js';
 import { CheckboxField, SelectField, TextField } from '../components/fields.js';
 import { useShell } from '../shell/shell-context.js';
+import { withUsageType } from '../wizard/wizard-rules.js';
 import {
   allergyWarning,
   newLine,
   prescriptionInput,
-  withUsageType,
   type PrescriptionLine,
   type PrescriptionPatient,
 } from './prescription-rules.js';
