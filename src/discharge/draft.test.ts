@@ -100,7 +100,11 @@ describe('draft:generate', () => {
 
   it('passes a draft made in local mode on, for the wizard to refuse', async () => {
     const core = physicianCore();
-    standin.options.draftGenerationMode = 'local';
+    const control = await fetch(`${standin.info.origin}/__control/options`, {
+      method: 'POST',
+      body: JSON.stringify({ draftGenerationMode: 'local' }),
+    });
+    expect(control.status).toBe(200);
     const draft = await core.call('draft:generate', NOTE);
     expect(draft).toMatchObject({ generation_mode: 'local' });
     const record = newDischargeRecord(physician);
