@@ -335,6 +335,24 @@ describe('emission refusals that write nothing', () => {
     expect(await t.call('document:validate', 'abcdef0123', issued.pdfPath)).toMatchObject({ valid: true });
   });
 
+  it('a 250-character name: issued and previewed under names within 255 bytes', async () => {
+    t = physicianCore();
+    const record = reviewedRecord();
+    record.patient.fullName = 'JOSÉ '.repeat(50);
+    const issued = await emit(record);
+    const preview = (await t.call('discharge:preview', record)) as string;
+    for (const [path, prefix] of [
+      [issued.pdfPath, 'alta-josé-josé-'],
+      [preview, 'preview-josé-josé-'],
+    ]) {
+      const name = path.split('/').pop()!;
+      expect(name.startsWith(prefix)).toBe(true);
+      expect(name).toMatch(/-[0-9A-F]{10}\.pdf$/);
+      expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+      expect(existsSync(path)).toBe(true);
+    }
+  });
+
   it('a code another row holds: its own sentence, before the draft is saved', async () => {
     t = physicianCore();
     await emit(reviewedRecord({ validationCode: 'ABCDEF0123' }));

@@ -15,6 +15,7 @@ import { composeDischargePdf, loadLogo, type ExamPage } from '../render/index.js
 import type { DischargeEmission } from '../shared/command-types.js';
 import type { DischargeRecord, ExternalExamEntry, Medication } from '../shared/discharge-record.js';
 import { UserError } from '../shared/errors.js';
+import { fileNameWithin } from '../shared/file-names.js';
 import type { UserView } from '../shared/types.js';
 import { database, writeFileWhole } from '../storage/index.js';
 import { APP_FOLDER, copyExamFiles, isFile, notPrintable, prepareExamPages } from './exams.js';
@@ -146,7 +147,11 @@ async function renderDischarge(core: Core, record: DischargeRecord, temporary: b
     throw (await unreadableExam(await examPages)) ?? error;
   }
   const base = temporary ? core.platform.paths.tempDir() : core.platform.paths.documentsDir();
-  const name = `${temporary ? 'preview' : 'alta'}-${patientSlug(record.patient?.fullName)}-${validationCode}.pdf`;
+  const name = fileNameWithin(
+    `${temporary ? 'preview' : 'alta'}-`,
+    patientSlug(record.patient?.fullName),
+    `-${validationCode}.pdf`,
+  );
   return { path: join(base, APP_FOLDER, name), validationCode, payloadHash, pdfHash: sha256(bytes), bytes };
 }
 
@@ -166,7 +171,7 @@ export async function stageDischargePdf(core: Core, record: DischargeRecord): Pr
   const { bytes, ...result } = await renderDischarge(core, record, false);
   const staged = join(
     dirname(result.path),
-    `.${basename(result.path)}.${randomBytes(6).toString('hex')}.partial`,
+    fileNameWithin('.', basename(result.path), `.${randomBytes(6).toString('hex')}.partial`),
   );
   writeFileWhole(staged, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
   return {

@@ -234,6 +234,19 @@ describe('clinical-document commands', () => {
     expect(t.platform.shell.opened).toEqual([]);
   });
 
+  it('a long name of wide letters: cut at 80, then within 255 bytes', async () => {
+    t = makeTestCore({ user: medico });
+    const { path } = (await t.call(
+      'clinical-document:pdf',
+      prescription({ patientName: '診療'.repeat(60) }),
+    )) as {
+      path: string;
+    };
+    expect(Buffer.byteLength(basename(path))).toBeLessThanOrEqual(255);
+    expect(basename(path)).toMatch(/^prescription-診療.*-[0-9a-f-]{36}\.pdf$/);
+    expect(existsSync(path)).toBe(true);
+  });
+
   it('an administrator may print a routine evolution', async () => {
     t = makeTestCore({ user: userView({ role: 'admin', professionalType: 'Médico' }) });
     const { path } = (await t.call('clinical-document:pdf', report({ kind: 'routine_evolution' }))) as {

@@ -10,6 +10,7 @@ import type { Core } from '../host/core.js';
 import { clinicalDocumentKind, type ClinicalDocumentInput } from '../shared/clinical-document.js';
 import { USAGE_CONTINUOUS } from '../shared/discharge-record.js';
 import { UserError } from '../shared/errors.js';
+import { fileNameWithin } from '../shared/file-names.js';
 import type { UserView } from '../shared/types.js';
 import { writeFileWhole } from '../storage/files.js';
 import { composeClinicalPdf } from './composer.js';
@@ -173,7 +174,8 @@ export async function generateClinicalDocumentPdf(
     clinicalDocumentKind(input.kind)!.folder,
   );
   mkdirSync(folder, { recursive: true });
-  const path = join(folder, `${input.kind}-${clinicalSlug(input.patientName)}-${randomUUID()}.pdf`);
+  const name = fileNameWithin(`${input.kind}-`, clinicalSlug(input.patientName), `-${randomUUID()}.pdf`);
+  const path = join(folder, name);
   writeFileWhole(path, Buffer.from(bytes));
   try {
     await core.platform.shell.openPath(path);

@@ -1,6 +1,6 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findText, hex, inspectPdf, popplerRead, type PageContent } from '../../test/support/pdf-inspect.js';
@@ -261,6 +261,18 @@ describe('generateReevaluationPdf', () => {
     const again = await generateReevaluationPdf({ ...INPUT, time: '11:00' }, 'c-1', root);
     expect(again.path).toBe(first.path);
     expect(popplerRead(readFileSync(first.path)).text).toContain('Hora: 11:00');
+  });
+
+  it('a 250-character name gives a file name within 255 bytes', async () => {
+    const { path } = await generateReevaluationPdf(
+      { ...INPUT, patientName: 'Conceição '.repeat(25) },
+      'c-2',
+      root,
+    );
+    const name = basename(path);
+    expect(name).toMatch(/^consulta-reavaliacao-conceição-.*-c-2\.pdf$/);
+    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+    expect(existsSync(path)).toBe(true);
   });
 
   it('refuses an id that would leave the folder', async () => {

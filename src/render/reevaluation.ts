@@ -17,6 +17,7 @@ import {
   type PDFImage,
   type PDFPage,
 } from 'pdf-lib';
+import { fileNameWithin } from '../shared/file-names.js';
 import { writeFileWhole } from '../storage/files.js';
 import { composeReevaluationPdf } from './composer.js';
 import {
@@ -238,7 +239,8 @@ export async function generateReevaluationPdf(
   const bytes = await composeReevaluationPdf(input, loadLogo());
   const folder = join(documentsDir, ...SHEET_FOLDER);
   mkdirSync(folder, { recursive: true });
-  const path = join(folder, `consulta-reavaliacao-${sheetSlug(input.patientName)}-${id}.pdf`);
+  const name = fileNameWithin('consulta-reavaliacao-', sheetSlug(input.patientName), `-${id}.pdf`);
+  const path = join(folder, name);
   writeFileWhole(path, Buffer.from(bytes));
   return { path, bytes };
 }

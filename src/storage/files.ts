@@ -13,6 +13,7 @@ import {
 } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
+import { fileNameWithin } from '../shared/file-names.js';
 
 export function syncFolder(folder: string): void {
   // Makes the rename itself durable; some systems refuse to open a folder, which is harmless.
@@ -31,7 +32,11 @@ export function syncFolder(folder: string): void {
 export function writeFileWhole(path: string, bytes: Buffer | string, mode?: number): void {
   const folder = dirname(path);
   mkdirSync(folder, { recursive: true });
-  const temp = join(folder, `.${basename(path)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  // The target's name shortened if need be, so the temporary name is one the file system accepts too.
+  const temp = join(
+    folder,
+    fileNameWithin('.', basename(path), `.${process.pid}.${randomBytes(6).toString('hex')}.tmp`),
+  );
   const data = typeof bytes === 'string' ? Buffer.from(bytes, 'utf8') : bytes;
   let fd: number | undefined;
   try {
