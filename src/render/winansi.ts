@@ -77,6 +77,12 @@ const CLOSEST: Record<string, string> = {
   '№': 'nº',
   '℃': 'ºC',
 };
+// Latin letters drawn with a stroke or a bar, or without their dot, have no decomposition: their
+// plain letter, as one writes them without the mark.
+const STROKED =
+  'Ł L ł l Đ D đ d Ħ H ħ h ı i ȷ j Ŧ T ŧ t Ɨ I ɨ i Ƀ B ƀ b Ɓ B ɓ b Ɗ D ɗ d Ƙ K ƙ k Ŋ N ŋ n ĸ k Ȼ C ȼ c Ɇ E ɇ e Ɍ R ɍ r Ƶ Z ƶ z Ǥ G ǥ g';
+const strokedPairs = STROKED.split(' ');
+for (let i = 0; i < strokedPairs.length; i += 2) CLOSEST[strokedPairs[i]] = strokedPairs[i + 1];
 for (const [lower, name] of Object.entries(GREEK_NAMES)) {
   CLOSEST[lower] ??= name;
   const capital = lower.toUpperCase();
