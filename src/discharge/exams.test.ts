@@ -113,6 +113,18 @@ describe('copyExamFiles', () => {
       'Identificador de alta inválido.',
     );
   });
+
+  it('the current copies in a new order: each is read before any is replaced', async () => {
+    t = physicianCore();
+    const entries = [chosen('exame.pdf', 'primeiro', 'a'), chosen('exame.pdf', 'segundo', 'b')];
+    const copies = await copyExamFiles(t.core, entries, 'alta-1');
+    const swapped = await copyExamFiles(t.core, [copies[1], copies[0]], 'alta-1');
+    expect(swapped.map((e) => [e.path.split('/').pop(), readFileSync(e.path, 'utf8')])).toEqual([
+      ['001-exame.pdf', 'segundo'],
+      ['002-exame.pdf', 'primeiro'],
+    ]);
+    expect(readdirSync(join(exams(), 'alta-1')).sort()).toEqual(['001-exame.pdf', '002-exame.pdf']);
+  });
 });
 
 /** A PNG whose header claims a picture far larger than any scan; its pixels are never there. */

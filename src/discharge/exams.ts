@@ -105,7 +105,11 @@ export async function selectExams(core: Core): Promise<ExternalExamEntry[]> {
 
 // ---- copy at emission ----
 
-/** Copies each entry's file into the discharge's exam folder as "001-name"; the entries pointing at the copies. */
+/**
+ * Copies each entry's file into the discharge's exam folder as "001-name"; the entries pointing at the
+ * copies. Every file is read into a temporary copy before any copy is put in place: a reordered list
+ * of the current copies would otherwise overwrite one of them before it was read.
+ */
 export async function copyExamFiles(
   core: Core,
   entries: readonly ExternalExamEntry[],
@@ -113,24 +117,25 @@ export async function copyExamFiles(
 ): Promise<ExternalExamEntry[]> {
   const folder = examFolder(core, dischargeId);
   mkdirSync(folder, { recursive: true });
-  const copied: ExternalExamEntry[] = [];
-  for (const [i, entry] of entries.entries()) {
-    if (!isFile(entry.path)) throw new UserError(examMissingAtCopy(entry.name));
-    const target = join(folder, `${String(i + 1).padStart(3, '0')}-${fileNamePart(entry.name)}`);
-    if (!sameFile(entry.path, target)) {
-      // Through a temporary name, so an interrupted copy never passes for the exam.
+  const targets = entries.map((entry, i) =>
+    join(folder, `${String(i + 1).padStart(3, '0')}-${fileNamePart(entry.name)}`),
+  );
+  // Through temporary names, so an interrupted copy never passes for the exam either.
+  const staged: { temp: string; target: string }[] = [];
+  try {
+    for (const [i, entry] of entries.entries()) {
+      if (!isFile(entry.path)) throw new UserError(examMissingAtCopy(entry.name));
+      if (sameFile(entry.path, targets[i])) continue;
       const temp = join(folder, `.${randomBytes(6).toString('hex')}.copy`);
-      try {
-        await copyFile(entry.path, temp);
-        renameSync(temp, target);
-      } catch (error) {
-        rmSync(temp, { force: true });
-        throw error;
-      }
+      staged.push({ temp, target: targets[i] });
+      await copyFile(entry.path, temp);
     }
-    copied.push({ ...entry, path: target, size: statSync(target).size });
+    for (const { temp, target } of staged) renameSync(temp, target);
+  } catch (error) {
+    for (const { temp } of staged) rmSync(temp, { force: true });
+    throw error;
   }
-  return copied;
+  return entries.map((entry, i) => ({ ...entry, path: targets[i], size: statSync(targets[i]).size }));
 }
 
 function sameFile(a: string, b: string): boolean {
