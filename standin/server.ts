@@ -7,7 +7,7 @@ import { STANDIN_PATHS } from '../src/settings/index.js';
 import { previewFile, storedDischarges, type StoredDischarge } from './discharges.js';
 import { defaultDocuments, type ServedDocument } from './documents.js';
 import { drugsJson } from './rxnorm.js';
-import { FaultPlan, type FaultKind } from './faults.js';
+import { FaultPlan, type Fault, type FaultAnswer, type FaultKind } from './faults.js';
 import {
   ACCOUNT_INACTIVE,
   findRoute,
@@ -71,22 +71,24 @@ export function fullPath(path: string): string {
   return path.startsWith('/') ? path : `${API_PREFIX}${path}`;
 }
 
-class BodyTooLarge extends Error {}
-
-function readBody(req: IncomingMessage): Promise<string> {
+/**
+ * The request's body as text, or null as soon as it passes the size limit. The rest is still read
+ * and dropped: a client that is still sending would otherwise meet a reset connection instead of
+ * the refusal.
+ */
+function readBody(req: IncomingMessage): Promise<string | null> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
-    let size = 0;
+    let size = Number(req.headers['content-length']) > BODY_LIMIT ? Infinity : 0;
+    if (size > BODY_LIMIT) resolve(null);
     req.on('data', (chunk: Buffer) => {
+      if (size > BODY_LIMIT) return;
       size += chunk.length;
-      if (size > BODY_LIMIT) {
-        reject(new BodyTooLarge());
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
+      if (size <= BODY_LIMIT) return void chunks.push(chunk);
+      chunks.length = 0;
+      resolve(null);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('end', () => resolve(size > BODY_LIMIT ? null : Buffer.concat(chunks).toString('utf8')));
     req.on('error', reject);
   });
 }
@@ -192,13 +194,9 @@ export class Standin {
     this.log.length = 0;
   }
 
-  fault(
-    kind: FaultKind,
-    path: string,
-    count = 1,
-    answer: { status?: number; body?: string; contentType?: string } = {},
-  ): void {
-    this.faults.add({ kind, path: fullPath(path), remaining: count, ...answer });
+  /** Arms a fault for the next `count` requests of a path; the fault object shows what it did. */
+  fault(kind: FaultKind, path: string, count = 1, answer: FaultAnswer = {}): Fault {
+    return this.faults.add({ kind, path: fullPath(path), remaining: count, ...answer });
   }
 
   /** Back to the state after start-up, the store aside: no faults, nothing received, default documents. */
@@ -225,14 +223,14 @@ export class Standin {
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://standin.invalid');
     const path = url.pathname;
-    let raw: string;
+    let raw: string | null;
     try {
       raw = await readBody(req);
-    } catch (error) {
-      if (error instanceof BodyTooLarge) send(res, 413, { error: 'Requisição grande demais.' });
-      else res.destroy();
+    } catch {
+      res.destroy();
       return;
     }
+    if (raw === null) return send(res, 413, { error: 'Requisição grande demais.' });
     if (path.startsWith(CONTROL_PREFIX)) {
       if (!this.config.faults) return send(res, 404, { error: 'Endereço não encontrado.' });
       return this.control(req.method ?? 'GET', path.slice(CONTROL_PREFIX.length), url, raw, res);
@@ -254,52 +252,151 @@ export class Standin {
     if (this.config.faults)
       this.log.push({ method: req.method ?? 'GET', path, query: url.search, headers, body });
 
-    if (this.faults.latencyMs > 0) await delay(this.faults.latencyMs);
+    const latency = this.faults.latencyOf(path);
+    if (latency > 0) await delay(latency);
     const fault = this.faults.take(path);
-    if (fault?.kind === 'timeout') {
-      this.held.add(res);
-      const release = setTimeout(() => res.destroy(), HOLD_LIMIT_MS);
-      release.unref();
-      res.on('close', () => {
-        clearTimeout(release);
-        this.held.delete(res);
-      });
-      return;
-    }
+    if (fault?.kind === 'timeout') return this.hold(res);
     if (fault?.kind === 'drop') {
       req.socket.destroy();
       return;
     }
-    if (fault?.kind === 'status') {
+    if (fault?.kind === 'status' || fault?.kind === 'redirect') {
       const contentType = fault.contentType ?? 'application/json; charset=utf-8';
-      res.writeHead(fault.status ?? 500, { 'Content-Type': contentType });
+      const headers: Record<string, string> = { 'Content-Type': contentType };
+      if (fault.kind === 'redirect') headers.Location = fault.location ?? '/';
+      res.writeHead(fault.status ?? (fault.kind === 'redirect' ? 302 : 500), headers);
       res.end(fault.body ?? '');
       return;
     }
+    if (fault?.kind === 'oversized') return this.oversized(res, fault);
 
+    const answer = await this.answer(req, url, body);
+    if (fault?.kind === 'lost-answer') {
+      req.socket.destroy();
+      return;
+    }
+    if (fault?.kind === 'cut-body') {
+      const half = answer.bytes.subarray(0, Math.floor(answer.bytes.length / 2));
+      res.writeHead(answer.status, {
+        'Content-Type': answer.contentType,
+        'Content-Length': answer.bytes.length,
+      });
+      res.write(half, () => res.destroy());
+      return;
+    }
+    if (fault?.kind === 'drip') return this.drip(res, answer, fault);
+    res.writeHead(answer.status, {
+      'Content-Type': answer.contentType,
+      'Content-Length': answer.bytes.length,
+    });
+    res.end(answer.bytes);
+  }
+
+  /** What the service answers to the request, as status, type and bytes. */
+  private async answer(
+    req: IncomingMessage,
+    url: URL,
+    body: unknown,
+  ): Promise<{ status: number; contentType: string; bytes: Buffer }> {
+    const path = url.pathname;
+    const json = (status: number, value: Json) => ({
+      status,
+      contentType: 'application/json; charset=utf-8',
+      bytes: Buffer.from(JSON.stringify(value), 'utf8'),
+    });
     try {
       if (path.startsWith(API_PREFIX)) {
         if (typeof body === 'string') throw new HttpError(400, 'Requisição inválida.');
         const reply = await this.api(req.method ?? 'GET', path.slice(API_PREFIX.length), req, body);
-        return send(res, reply.status ?? 200, reply.json);
+        return reply.json === undefined
+          ? {
+              status: reply.status ?? 200,
+              contentType: 'application/json; charset=utf-8',
+              bytes: Buffer.alloc(0),
+            }
+          : json(reply.status ?? 200, reply.json);
       }
       const preview = req.method === 'GET' ? previewFile(this.store, path) : null;
-      if (preview) {
-        res.writeHead(200, { 'Content-Type': 'application/pdf', 'Content-Length': preview.length });
-        res.end(preview);
-        return;
-      }
+      if (preview) return { status: 200, contentType: 'application/pdf', bytes: preview };
       const document = this.documents.get(path);
-      if (document && req.method === 'GET')
-        return send(res, document.status, document.body, document.contentType);
+      if (document && req.method === 'GET') {
+        const contentType = document.contentType ?? 'application/json; charset=utf-8';
+        const text =
+          typeof document.body === 'string' && !contentType.includes('json')
+            ? document.body
+            : JSON.stringify(document.body);
+        return { status: document.status, contentType, bytes: Buffer.from(text, 'utf8') };
+      }
       if (req.method === 'GET' && path === `${STANDIN_PATHS.rxnorm}/REST/drugs.json`)
-        return send(res, 200, drugsJson(url.searchParams.get('name') ?? ''));
-      send(res, 404, { error: 'Endereço não encontrado.' });
+        return json(200, drugsJson(url.searchParams.get('name') ?? ''));
+      return json(404, { error: 'Endereço não encontrado.' });
     } catch (error) {
-      if (error instanceof HttpError) return send(res, error.status, { error: error.message });
+      if (error instanceof HttpError) return json(error.status, { error: error.message });
       process.stderr.write(`kaldor-standin: ${(error as Error).stack ?? String(error)}\n`);
-      send(res, 500, { error: 'Erro interno do serviço de demonstração.' });
+      return json(500, { error: 'Erro interno do serviço de demonstração.' });
     }
+  }
+
+  /** Holds the request unanswered until the client gives up (or ten minutes pass). */
+  private hold(res: ServerResponse): void {
+    this.held.add(res);
+    const release = setTimeout(() => res.destroy(), HOLD_LIMIT_MS);
+    release.unref();
+    res.on('close', () => {
+      clearTimeout(release);
+      this.held.delete(res);
+    });
+  }
+
+  /** A success answer of `fault.bytes` bytes, written as fast as the client reads it. */
+  private oversized(res: ServerResponse, fault: Fault): void {
+    const total = fault.bytes ?? 0;
+    const headers: Record<string, string | number> = { 'Content-Type': 'application/json; charset=utf-8' };
+    if (fault.declared !== false) headers['Content-Length'] = total;
+    res.writeHead(200, headers);
+    // A list whose filler is blank space: JSON that only its size makes wrong.
+    const opening = Buffer.from('{"documents":[', 'utf8');
+    const filler = Buffer.alloc(64 * 1024, 0x20);
+    fault.written = 0;
+    const more = () => {
+      while (fault.written! < total && !res.destroyed) {
+        const left = total - fault.written!;
+        const piece =
+          fault.written === 0
+            ? opening.subarray(0, Math.min(left, opening.length))
+            : filler.subarray(0, Math.min(left, filler.length));
+        fault.written! += piece.length;
+        if (!res.write(piece)) return void res.once('drain', more);
+      }
+      if (!res.destroyed) res.end();
+    };
+    res.on('close', () => res.removeAllListeners('drain'));
+    more();
+  }
+
+  /** The answer with its body sent piece by piece, slowly. */
+  private drip(
+    res: ServerResponse,
+    answer: { status: number; contentType: string; bytes: Buffer },
+    fault: Fault,
+  ): void {
+    res.writeHead(answer.status, {
+      'Content-Type': answer.contentType,
+      'Content-Length': answer.bytes.length,
+    });
+    res.flushHeaders();
+    const step = Math.max(1, fault.bytesPerTick ?? 1);
+    let sent = 0;
+    const timer = setInterval(() => {
+      if (res.destroyed) return clearInterval(timer);
+      res.write(answer.bytes.subarray(sent, sent + step));
+      sent += step;
+      if (sent >= answer.bytes.length) {
+        clearInterval(timer);
+        res.end();
+      }
+    }, fault.intervalMs ?? 100);
+    res.on('close', () => clearInterval(timer));
   }
 
   private async api(method: string, path: string, req: IncomingMessage, body: unknown): Promise<Reply> {
@@ -352,14 +449,12 @@ export class Standin {
       case 'POST received/clear':
         this.clearReceived();
         break;
-      case 'POST latency':
-        this.faults.latencyMs = typeof input.ms === 'number' ? input.ms : 0;
+      case 'POST latency': {
+        const ms = typeof input.ms === 'number' ? input.ms : 0;
+        if (path) this.faults.setPathLatency(fullPath(path), ms);
+        else this.faults.latencyMs = ms;
         break;
-      case 'POST timeout':
-      case 'POST drop':
-        if (!path) return send(res, 400, { error: 'Informe o caminho.' });
-        this.fault(action as FaultKind, path, count);
-        break;
+      }
       case 'POST status': {
         if (!path || typeof input.status !== 'number')
           return send(res, 400, { error: 'Informe o caminho e a situação.' });
@@ -368,6 +463,26 @@ export class Standin {
             ? { body: input.text, contentType: 'text/plain; charset=utf-8' }
             : { body: input.body === undefined ? '' : JSON.stringify(input.body) };
         this.fault('status', path, count, { status: input.status, ...answer });
+        break;
+      }
+      case 'POST timeout':
+      case 'POST drop':
+      case 'POST lost-answer':
+      case 'POST cut-body':
+      case 'POST oversized':
+      case 'POST drip':
+      case 'POST redirect': {
+        if (!path) return send(res, 400, { error: 'Informe o caminho.' });
+        const number = (name: string) =>
+          typeof input[name] === 'number' ? (input[name] as number) : undefined;
+        this.fault(action as FaultKind, path, count, {
+          status: number('status'),
+          location: typeof input.location === 'string' ? input.location : undefined,
+          bytes: number('bytes'),
+          declared: typeof input.declared === 'boolean' ? input.declared : undefined,
+          intervalMs: number('intervalMs'),
+          bytesPerTick: number('bytesPerTick'),
+        });
         break;
       }
       case 'POST document':

@@ -6,6 +6,7 @@ import type { Core } from '../host/core.js';
 import { UserError } from '../shared/errors.js';
 import type { MedicationItem, MedicationSearchAnswer } from '../shared/medication-search.js';
 import type { JsonObject, JsonValue } from '../shared/types.js';
+import { fetchBounded } from '../online/http.js';
 import { callFunction, isRecord, text } from '../online/transport.js';
 import { audit } from '../storage/index.js';
 import { listMedicationCatalog } from './store.js';
@@ -18,6 +19,8 @@ export const RXNORM_SOURCE_LABEL = 'RxNorm/NLM (API pública e gratuita) — con
 export const SEARCH_LIMIT = 12;
 export const ONLINE_SEARCH_TIMEOUT_MS = 60_000;
 export const RXNORM_TIMEOUT_MS = 6_000;
+// The answer for the broadest name is some hundreds of kilobytes.
+const RXNORM_MAX_BYTES = 4 * 1024 * 1024;
 
 /** White space runs made one space, trimmed, and held to 2–80 characters. */
 export function searchText(value: unknown): string {
@@ -106,14 +109,13 @@ export async function searchRxNormPublicCatalog(core: Core, value: unknown): Pro
   const url = new URL(`${core.settings.rxnormBase}/REST/drugs.json`);
   url.searchParams.set('name', query);
   url.searchParams.set('expand', 'psn');
-  const response = await fetch(url, {
-    headers: { Accept: 'application/json' },
-    // An answer that points elsewhere is not followed: nothing leaves for another address.
-    redirect: 'manual',
-    signal: AbortSignal.timeout(RXNORM_TIMEOUT_MS),
-  });
+  // An answer that points elsewhere is not followed: nothing leaves for another address.
+  const response = await fetchBounded(
+    url,
+    { headers: { Accept: 'application/json' } },
+    { timeoutMs: RXNORM_TIMEOUT_MS, maxBytes: RXNORM_MAX_BYTES },
+  );
   if (response.status < 200 || response.status > 299) {
-    await response.body?.cancel();
     throw new UserError(`A API pública de medicamentos respondeu ${response.status}.`);
   }
   const answer = (await response.json()) as unknown;

@@ -12,7 +12,7 @@ import {
   INVALID_DATE,
   UNKNOWN_DOCTOR,
 } from './census-history.js';
-import { UNREACHABLE } from './transport.js';
+import { ANSWER_TOO_LARGE, MAX_ANSWER_BYTES, UNREACHABLE } from './transport.js';
 
 let standin: Standin | undefined;
 let t: TestCore | undefined;
@@ -79,6 +79,18 @@ describe('census history', () => {
     expect(((await core.call('census-history:list', '2026-03-02')) as List).items.map((i) => i.id)).toEqual([
       'cen-0001',
     ]);
+  });
+
+  it('takes an answer past the size bound for a failure: the cache serves, or the sentence comes back', async () => {
+    const { standin: service, t: core } = await setUp();
+    const oversized = () =>
+      service.fault('oversized', 'functions', 1, { bytes: MAX_ANSWER_BYTES + 1024, declared: false });
+    oversized();
+    expect(await failure(core.call('census-history:list', ''))).toBe(ANSWER_TOO_LARGE);
+    await core.call('census-history:list', '');
+    oversized();
+    const cached = (await core.call('census-history:list', '')) as List;
+    expect([cached.source, cached.warning, cached.items.length]).toEqual(['cache', CACHE_WARNING, 2]);
   });
 
   it("fails offline with an empty cache with the transport's own sentence", async () => {

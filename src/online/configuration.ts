@@ -6,12 +6,15 @@ import { join } from 'node:path';
 import type { Core } from '../host/core.js';
 import type { RemoteConfigurationDocument } from '../shared/command-types.js';
 import { writeFileWhole } from '../storage/files.js';
+import { fetchBounded } from './http.js';
 import { isRecord } from './transport.js';
 
 export const CONFIGURATION_FILE = 'remote-configuration.json';
 const CONFIGURATION_TIMEOUT_MS = 8_000;
 const MAX_LINES = 20;
 const MAX_LINE_LENGTH = 300;
+// Two lists of at most 20 lines of 300 characters: some kilobytes, far below this.
+const CONFIGURATION_MAX_BYTES = 1024 * 1024;
 
 const BUILT_IN_LINES = [
   'RETORNAR IMEDIATAMENTE À EMERGÊNCIA EM CASO DE PIORA CLÍNICA.',
@@ -48,10 +51,11 @@ export function validConfiguration(value: unknown): value is RemoteConfiguration
 }
 
 async function fetchConfiguration(url: string): Promise<unknown> {
-  const response = await fetch(url, {
-    headers: { Accept: 'application/json', 'Cache-Control': 'no-cache' },
-    signal: AbortSignal.timeout(CONFIGURATION_TIMEOUT_MS),
-  });
+  const response = await fetchBounded(
+    url,
+    { headers: { Accept: 'application/json', 'Cache-Control': 'no-cache' } },
+    { timeoutMs: CONFIGURATION_TIMEOUT_MS, maxBytes: CONFIGURATION_MAX_BYTES },
+  );
   if (!response.ok) return null;
   return JSON.parse(await response.text()) as unknown;
 }

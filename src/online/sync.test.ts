@@ -11,7 +11,13 @@ import { dischargeRow, issueRow, sha256, signInQuietly, smallPdf } from '../../t
 import { makeTestCore, signInWithAccount, type TestCore } from '../../test/support/test-core.js';
 import { waitFor } from '../../test/support/window.js';
 import { LOCAL_PDF_MISSING, NOT_CONFIRMED, syncTimeouts } from './sync.js';
-import { ACCESS_NOT_VALIDATED, TIMED_OUT, UNREACHABLE } from './transport.js';
+import {
+  ACCESS_NOT_VALIDATED,
+  ANSWER_TOO_LARGE,
+  MAX_ANSWER_BYTES,
+  TIMED_OUT,
+  UNREACHABLE,
+} from './transport.js';
 
 const service = useTestStandin();
 let t: TestCore;
@@ -184,7 +190,44 @@ describe('faults of the service', () => {
       () => service().fault('status', 'desktop-discharges/sync', 1, { status: 200, body: '{"ok":true}' }),
       NOT_CONFIRMED,
     ],
-  ])(
+    // Only non-blank text names a stored document; `remote_id` that names nothing falls to `id`.
+    ...[
+      '{"remote_id":false}',
+      '{"remote_id":0}',
+      '{"remote_id":7}',
+      '{"id":{"remote":"x"}}',
+      '{"remote_id":"   ","id":""}',
+      '{"remote_id":["r-1"]}',
+    ].map((body) => [
+      `answering 200 with ${body}`,
+      () => service().fault('status', 'desktop-discharges/sync', 1, { status: 200, body }),
+      NOT_CONFIRMED,
+    ]),
+    [
+      'storing it and losing the answer',
+      () => service().fault('lost-answer', 'desktop-discharges/sync'),
+      UNREACHABLE,
+    ],
+    [
+      'storing it and cutting the answer off after its status',
+      () => service().fault('cut-body', 'desktop-discharges/sync'),
+      NOT_CONFIRMED,
+    ],
+    [
+      'redirecting it elsewhere',
+      () =>
+        service().fault('redirect', 'desktop-discharges/sync', 1, {
+          status: 307,
+          location: 'http://127.0.0.1:9/api/kaldor/desktop-discharges/sync',
+        }),
+      ACCESS_NOT_VALIDATED,
+    ],
+    [
+      'answering more than the client reads',
+      () => service().fault('oversized', 'desktop-discharges/sync', 1, { bytes: MAX_ANSWER_BYTES + 1 }),
+      ANSWER_TOO_LARGE,
+    ],
+  ] as [string, () => void, string][])(
     '%s: that row fails with the right sentence, the others go through, nothing is lost',
     async (_, inject, message) => {
       syncTimeouts(t.core).uploadMs = 400;

@@ -27,7 +27,7 @@ import type { SynchronizationResult } from '../shared/command-types.js';
 import type { DischargeRecord } from '../shared/discharge-record.js';
 import { UserError } from '../shared/errors.js';
 import type { JsonObject, UserView } from '../shared/types.js';
-import { bearer, isRecord, readResponse, request, text } from './transport.js';
+import { bearer, identifier, isRecord, readResponse, request } from './transport.js';
 
 export type { SynchronizationResult };
 
@@ -150,7 +150,7 @@ export async function synchronizeDesktopDischarge(
     await file.close();
   }
   const answer = await readResponse(response);
-  const remoteId = isRecord(answer) ? text(answer.remote_id) || text(answer.id) : '';
+  const remoteId = isRecord(answer) ? identifier(answer.remote_id) || identifier(answer.id) : '';
   if (!remoteId) throw new UserError(NOT_CONFIRMED);
   return remoteId;
 }

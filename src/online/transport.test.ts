@@ -1,12 +1,17 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestCore, CLOSED_ORIGIN, type TestCore } from '../../test/support/test-core.js';
 import { failureOf as failure, useTestStandin, type Standin } from '../../test/support/standin.js';
+import { startElsewhere } from '../../test/support/elsewhere.js';
+import { waitFor } from '../../test/support/window.js';
 import { standinSettings } from '../settings/index.js';
 import { apiBase } from './base.js';
 import { authenticateOnline, INVALID_EMAIL, MISSING_PASSWORD, NO_SESSION_ISSUED } from './auth.js';
 import {
   ACCESS_NOT_VALIDATED,
+  ANSWER_TOO_LARGE,
+  callFunction,
   INVALID_CREDENTIALS,
+  MAX_ANSWER_BYTES,
   readResponse,
   request,
   TIMED_OUT,
@@ -155,6 +160,81 @@ describe('the request', () => {
     expect(await readResponse(new Response('', { status: 200 }))).toEqual({});
     expect(await readResponse(new Response('not json', { status: 200 }))).toEqual({});
     expect(await readResponse(new Response('[1,2]', { status: 200 }))).toEqual([1, 2]);
+  });
+});
+
+describe('answers that are not what they seem', () => {
+  const signIn = () => authenticateOnline(t.core, 'admin@kaldor-demo.invalid', ADMIN_PASSWORD);
+
+  it.each([302, 307, 308])('a %i is an error status: never followed, never sent again', async (status) => {
+    const elsewhere = await startElsewhere();
+    try {
+      t = makeTestCore({ origin: standin.info.origin });
+      standin.fault('redirect', 'auth/login', 1, {
+        status,
+        location: `${elsewhere.origin}/api/kaldor/auth/login`,
+      });
+      expect(await failure(signIn())).toBe(ACCESS_NOT_VALIDATED);
+      // The e-mail and password went to the configured address only, once.
+      expect(elsewhere.hits).toEqual([]);
+      expect(standin.received('auth/login')).toHaveLength(1);
+
+      standin.fault('redirect', 'functions', 1, {
+        status,
+        location: `${elsewhere.origin}/`,
+        body: '{"error":"Endereço movido."}',
+      });
+      expect(await failure(callFunction(t.core, 'token', 'listRoutineDoctors', {}, 'x'))).toBe(
+        'Endereço movido.',
+      );
+      expect(elsewhere.hits).toEqual([]);
+    } finally {
+      await elsewhere.stop();
+    }
+  });
+
+  it('a body that breaks off after its status is an answer read as no JSON: the sign-in goes once', async () => {
+    t = makeTestCore({ origin: standin.info.origin });
+    standin.fault('cut-body', 'auth/login');
+    expect(await failure(signIn())).toBe(NO_SESSION_ISSUED);
+    expect(standin.received('auth/login')).toHaveLength(1);
+
+    // Likewise a body still dripping when the time-out comes.
+    standin.fault('drip', 'auth/login', 1, { intervalMs: 50, bytesPerTick: 1 });
+    const response = await request(
+      t.core,
+      'auth/login',
+      { body: { email: 'admin@kaldor-demo.invalid', password: ADMIN_PASSWORD } },
+      400,
+      2,
+    );
+    expect(response.status).toBe(200);
+    expect(await readResponse(response)).toEqual({});
+    expect(standin.received('auth/login')).toHaveLength(2);
+  });
+
+  it.each([true, false])(
+    'an answer past the size bound fails with its sentence, and reading stops there (length announced: %s)',
+    async (declared) => {
+      t = makeTestCore({ origin: standin.info.origin });
+      const fault = standin.fault('oversized', 'functions', 1, { bytes: 600 * 1024 * 1024, declared });
+      expect(await failure(callFunction(t.core, 'token', 'listCensusHistory', {}, 'x'))).toBe(
+        ANSWER_TOO_LARGE,
+      );
+      expect(standin.received('functions')).toHaveLength(1);
+      // What the service managed to write before the client hung up: about the bound, not 600 MB
+      // (socket buffers on both sides hold some megabytes more).
+      await waitFor(() => fault.written !== undefined);
+      expect(fault.written).toBeLessThan(MAX_ANSWER_BYTES + 32 * 1024 * 1024);
+      if (declared) expect(fault.written).toBeLessThan(32 * 1024 * 1024);
+    },
+  );
+
+  it('an answer of exactly the bound is read', async () => {
+    t = makeTestCore({ origin: standin.info.origin });
+    standin.fault('oversized', 'functions', 1, { bytes: MAX_ANSWER_BYTES, declared: false });
+    const response = await request(t.core, 'functions', { body: {} });
+    expect((await response.arrayBuffer()).byteLength).toBe(MAX_ANSWER_BYTES);
   });
 });
 

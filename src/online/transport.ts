@@ -6,6 +6,7 @@ import type { Core } from '../host/core.js';
 import { UserError } from '../shared/errors.js';
 import type { JsonObject, JsonValue } from '../shared/types.js';
 import { apiBase } from './base.js';
+import { AnswerTooLarge, fetchBounded, NoAnswer } from './http.js';
 
 export const TIMED_OUT = 'O servidor demorou para responder. Verifique sua internet e tente novamente.';
 export const UNREACHABLE =
@@ -13,10 +14,17 @@ export const UNREACHABLE =
 export const INVALID_CREDENTIALS = 'E-mail ou senha inválidos.';
 export const ACCESS_NOT_VALIDATED = 'Não foi possível validar o acesso no KALDOR SAÚDE.';
 export const ADMIN_SIGN_IN_AGAIN = 'Entre novamente para administrar o KALDOR MED.';
+export const ANSWER_TOO_LARGE = 'A resposta do KALDOR SAÚDE excedeu o tamanho permitido.';
 
 export const DEFAULT_TIMEOUT_MS = 20_000;
 export const ADMIN_TIMEOUT_MS = 60_000;
 const RETRY_DELAY_MS = 500;
+/**
+ * The largest answer read from the service. The largest plausible one is the whole remote history:
+ * about 1 KB per listed discharge, so this holds some 65 000 of them, years of the hospital's
+ * discharges, while a runaway answer stops here instead of filling the memory.
+ */
+export const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
 
 export interface RequestOptions {
   method?: 'GET' | 'POST';
@@ -44,6 +52,14 @@ export function text(value: unknown): string {
       : String(value);
 }
 
+/**
+ * An identifier the service gives: non-blank text, as sent. Anything else (a number, `false`, an
+ * object, blanks) names nothing, since every identifier the service hands out is text.
+ */
+export function identifier(value: unknown): string {
+  return typeof value === 'string' && value.trim() !== '' ? value : '';
+}
+
 export function bearer(token: string): Record<string, string> {
   return { Authorization: `Bearer ${token}` };
 }
@@ -53,46 +69,12 @@ export function dataOf(answer: JsonValue): JsonValue {
   return isRecord(answer) && isRecord(answer.data) ? answer.data : answer;
 }
 
-class TransportFailure extends Error {
-  constructor(readonly timedOut: boolean) {
-    super(timedOut ? TIMED_OUT : UNREACHABLE);
-  }
-}
-
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-// Statuses whose responses may carry no body.
-const NULL_BODY = new Set([101, 204, 205, 304]);
-
 /**
- * One attempt. The time-out covers the whole exchange, body included, so the response handed back
- * is complete; a body that stops arriving counts as a failure in transport like a silent server.
- */
-async function attempt(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, timeoutMs);
-  try {
-    const response = await fetch(url, { ...init, signal: controller.signal });
-    const bytes = await response.arrayBuffer();
-    return new Response(NULL_BODY.has(response.status) ? null : bytes, {
-      status: response.status,
-      statusText: response.statusText,
-      headers: response.headers,
-    });
-  } catch {
-    throw new TransportFailure(timedOut);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/**
- * Sends one request to the online service and hands back its response, whatever the status. Only
- * failures in transport are tried again (after 500 ms); error statuses never are.
+ * Sends one request to the online service and hands back its response, whatever the status, read
+ * whole. Only requests that got no status are tried again (after 500 ms): an error status, a
+ * redirect or a body that broke off is an answer.
  */
 export async function request(
   core: Core,
@@ -113,10 +95,11 @@ export async function request(
       : init;
   for (let n = 1; ; n += 1) {
     try {
-      return await attempt(url, initFor(), timeoutMs);
+      return await fetchBounded(url, initFor(), { timeoutMs, maxBytes: MAX_ANSWER_BYTES });
     } catch (error) {
-      if (!(error instanceof TransportFailure)) throw error;
-      if (n >= attempts) throw new UserError(error.message);
+      if (error instanceof AnswerTooLarge) throw new UserError(ANSWER_TOO_LARGE);
+      if (!(error instanceof NoAnswer)) throw error;
+      if (n >= attempts) throw new UserError(error.timedOut ? TIMED_OUT : UNREACHABLE);
       await delay(RETRY_DELAY_MS);
     }
   }

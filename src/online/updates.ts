@@ -5,6 +5,7 @@
 import type { Core } from '../host/core.js';
 import type { UpdateCheckResult } from '../shared/command-types.js';
 import { UserError } from '../shared/errors.js';
+import { AnswerTooLarge, fetchBounded } from './http.js';
 import { isRecord, text } from './transport.js';
 
 /** This program's own version. */
@@ -46,17 +47,24 @@ export function isNewerVersion(latest: string, current: string): boolean {
   return false;
 }
 
+// The manifest and the release answer are a few kilobytes; a release with many assets, tens.
+const UPDATE_MAX_BYTES = 1024 * 1024;
+
+/** Redirects come back as error statuses, never followed. */
 function get(url: string, accept: string): Promise<Response> {
-  return fetch(url, {
-    // Node's fetch keeps no cache of its own; these ask every cache on the way to stand aside too.
-    headers: {
-      Accept: accept,
-      'User-Agent': `KALDOR-MED/${CURRENT_VERSION}`,
-      'Cache-Control': 'no-cache',
-      Pragma: 'no-cache',
+  return fetchBounded(
+    url,
+    {
+      // Node's fetch keeps no cache of its own; these ask every cache on the way to stand aside too.
+      headers: {
+        Accept: accept,
+        'User-Agent': `KALDOR-MED/${CURRENT_VERSION}`,
+        'Cache-Control': 'no-cache',
+        Pragma: 'no-cache',
+      },
     },
-    signal: AbortSignal.timeout(UPDATE_TIMEOUT_MS),
-  });
+    { timeoutMs: UPDATE_TIMEOUT_MS, maxBytes: UPDATE_MAX_BYTES },
+  );
 }
 
 /** The manifest's parsed answer, or null when it could not be had (a body that is not JSON still fails). */
@@ -81,7 +89,9 @@ export async function checkForUpdates(core: Core, arch: string = process.arch): 
   let releaseUrl = text(fromManifest.releaseUrl) || settings.updateManifestUrl;
 
   if (latestVersion === '' || downloadUrl === '') {
-    const response = await get(settings.releasesApi, 'application/vnd.github+json');
+    const response = await get(settings.releasesApi, 'application/vnd.github+json').catch((error) => {
+      throw error instanceof AnswerTooLarge ? new UserError(UPDATE_LOOKUP_FAILED) : error;
+    });
     if (!response.ok) throw new UserError(UPDATE_LOOKUP_FAILED);
     const parsed = JSON.parse(await response.text()) as unknown;
     const release = isRecord(parsed) ? parsed : {};
