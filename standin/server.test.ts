@@ -196,6 +196,60 @@ describe('faults', () => {
   });
 });
 
+describe('finer faults', () => {
+  const control = (action: string, body: unknown) =>
+    fetch(`${standin.info.origin}/__control/${action}`, { method: 'POST', body: JSON.stringify(body) });
+  const manifest = () => fetch(`${standin.info.origin}/updates/latest.json`, { redirect: 'manual' });
+
+  it('are driven over HTTP too: latency of one path, a redirect, a body cut off, an oversized or dripping one', async () => {
+    await control('latency', { path: '/updates/latest.json', ms: 250 });
+    let started = Date.now();
+    await manifest();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(240);
+    started = Date.now();
+    await fetch(`${standin.info.origin}/config/kaldor-med-config.json`);
+    expect(Date.now() - started).toBeLessThan(240);
+    await control('latency', { path: '/updates/latest.json', ms: 0 });
+
+    await control('redirect', { path: '/updates/latest.json', status: 307, location: 'http://127.0.0.9/x' });
+    const moved = await manifest();
+    expect([moved.status, moved.headers.get('location')]).toEqual([307, 'http://127.0.0.9/x']);
+
+    await control('cut-body', { path: '/updates/latest.json' });
+    const cut = await manifest();
+    expect(cut.status).toBe(200);
+    await expect(cut.text()).rejects.toThrow();
+
+    await control('oversized', { path: '/updates/latest.json', bytes: 3_000_000, declared: false });
+    const big = await manifest();
+    expect([big.headers.get('content-length'), (await big.arrayBuffer()).byteLength]).toEqual([
+      null,
+      3_000_000,
+    ]);
+
+    await control('drip', { path: '/updates/latest.json', intervalMs: 5, bytesPerTick: 40 });
+    started = Date.now();
+    const drip = await manifest();
+    const whole = await drip.text();
+    expect(JSON.parse(whole)).toMatchObject({ version: expect.any(String) });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(5 * Math.floor(whole.length / 40));
+  });
+
+  it('"lost-answer" carries the request out and then closes the connection', async () => {
+    const account = standin.account('medico');
+    await control('lost-answer', { path: 'auth/login' });
+    const before = standin.store.records('AccessLog').length;
+    await expect(
+      fetch(`${standin.info.base}/auth/login`, {
+        method: 'POST',
+        headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: account.email, password: account.password }),
+      }),
+    ).rejects.toThrow();
+    expect(standin.store.records('AccessLog')).toHaveLength(before + 1);
+  });
+});
+
 describe('bin/kaldor-standin', () => {
   it('prints one line, keeps its store under --data, has no control interface without --faults and ends on SIGTERM', async () => {
     const data = mkdtempSync(join(tmpdir(), 'kaldor-standin-'));

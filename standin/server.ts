@@ -29,6 +29,8 @@ export interface StandinOptions {
   dataDir?: string;
   /** Enables the control interface under /__control/. */
   faults?: boolean;
+  /** The largest request body accepted (64 MiB when left out); larger ones are answered 413. */
+  bodyLimitBytes?: number;
   /** Passwords of the labelled accounts; generated when left out. */
   passwords?: Partial<Record<AccountLabel, string>>;
   now?: () => Date;
@@ -76,19 +78,19 @@ export function fullPath(path: string): string {
  * and dropped: a client that is still sending would otherwise meet a reset connection instead of
  * the refusal.
  */
-function readBody(req: IncomingMessage): Promise<string | null> {
+function readBody(req: IncomingMessage, limit: number): Promise<string | null> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
-    let size = Number(req.headers['content-length']) > BODY_LIMIT ? Infinity : 0;
-    if (size > BODY_LIMIT) resolve(null);
+    let size = Number(req.headers['content-length']) > limit ? Infinity : 0;
+    if (size > limit) resolve(null);
     req.on('data', (chunk: Buffer) => {
-      if (size > BODY_LIMIT) return;
+      if (size > limit) return;
       size += chunk.length;
-      if (size <= BODY_LIMIT) return void chunks.push(chunk);
+      if (size <= limit) return void chunks.push(chunk);
       chunks.length = 0;
       resolve(null);
     });
-    req.on('end', () => resolve(size > BODY_LIMIT ? null : Buffer.concat(chunks).toString('utf8')));
+    req.on('end', () => resolve(size > limit ? null : Buffer.concat(chunks).toString('utf8')));
     req.on('error', reject);
   });
 }
@@ -225,7 +227,7 @@ export class Standin {
     const path = url.pathname;
     let raw: string | null;
     try {
-      raw = await readBody(req);
+      raw = await readBody(req, this.config.bodyLimitBytes ?? BODY_LIMIT);
     } catch {
       res.destroy();
       return;

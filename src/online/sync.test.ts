@@ -6,7 +6,7 @@ import { createReevaluationConsultation } from '../reevaluation/store.js';
 import type { ExternalExamEntry } from '../shared/discharge-record.js';
 import type { UserView } from '../shared/types.js';
 import { auditEntries, database } from '../storage/index.js';
-import { useTestStandin } from '../../test/support/standin.js';
+import { startTestStandin, useTestStandin } from '../../test/support/standin.js';
 import { dischargeRow, issueRow, sha256, signInQuietly, smallPdf } from '../../test/support/sync-fixtures.js';
 import { makeTestCore, signInWithAccount, type TestCore } from '../../test/support/test-core.js';
 import { waitFor } from '../../test/support/window.js';
@@ -258,6 +258,26 @@ describe('faults of the service', () => {
       expect(stored.map((d) => d.desktopDocumentId).sort()).toEqual(rows.map((r) => r.id).sort());
     },
   );
+});
+
+describe('an upload larger than the service takes', () => {
+  it("fails with the service's refusal, not as a lost connection", async () => {
+    const strict = await startTestStandin({ bodyLimitBytes: 64 * 1024 });
+    const small = makeTestCore({ origin: strict.info.origin, now: '2026-12-21T12:00:00.000Z' });
+    try {
+      const medico = await signInQuietly(small, strict);
+      const large = Buffer.concat([smallPdf('grande'), Buffer.alloc(1024 * 1024, 0x41)]);
+      const issued = issueRow(small, medico.id, 'GGGG000001', {}, large);
+      expect(await small.call('sync:now')).toEqual({ synchronized: 0, failed: 1, pending: 1 });
+      expect(dischargeSyncState(small.core, issued.id)).toEqual({
+        syncStatus: 'failed',
+        syncError: 'Requisição grande demais.',
+      });
+    } finally {
+      small.dispose();
+      await strict.stop();
+    }
+  });
 });
 
 describe('rows that need more than an upload', () => {
