@@ -7,6 +7,7 @@ export {
   setEmission,
   softDeleteDischarge,
   pendingDischargeSyncs,
+  pendingDischargeCount,
   markDischargeSyncing,
   markDischargeSynced,
   markDischargeSyncFailed,

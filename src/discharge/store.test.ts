@@ -16,6 +16,7 @@ import {
   markDischargeSynced,
   markDischargeSyncFailed,
   markDischargeSyncing,
+  pendingDischargeCount,
   pendingDischargeSyncs,
   repairDischargePdf,
   saveDischarge,
@@ -405,10 +406,11 @@ describe('upload bookkeeping', () => {
         "UPDATE discharges SET sync_status = 'synced', sync_schema_version = 1, updated_at = ? WHERE id = ?",
       )
       .run('2020-01-01T00:00:00.000Z', older);
-    expect(pendingDischargeSyncs(t.core).map((p) => [p.row.id, p.record.validationCode])).toEqual([
+    expect([...pendingDischargeSyncs(t.core)].map((p) => [p.row.id, p.record.validationCode])).toEqual([
       [older, '6666666666'],
       [id, '5555555555'],
     ]);
+    expect(pendingDischargeCount(t.core)).toBe(2);
 
     const updatedAt = row(id).updated_at;
     tick();
@@ -433,7 +435,8 @@ describe('upload bookkeeping', () => {
       sync_schema_version: 2,
     });
     expect(row(id).updated_at).toBe(updatedAt);
-    expect(pendingDischargeSyncs(t.core).map((p) => p.row.id)).toEqual([older]);
+    expect([...pendingDischargeSyncs(t.core)].map((p) => p.row.id)).toEqual([older]);
+    expect(pendingDischargeCount(t.core)).toBe(1);
 
     repairDischargePdf(t.core, id, '/novo/alta.pdf', 'c'.repeat(64), user.id);
     expect(row(id)).toMatchObject({
@@ -447,6 +450,36 @@ describe('upload bookkeeping', () => {
       details: { pdfPath: '/novo/alta.pdf' },
     });
     expect(dischargeSyncState(t.core, 'nenhum')).toEqual({ syncStatus: 'pending', syncError: '' });
+  });
+
+  it('hands out each waiting row once, read only when it is reached', () => {
+    const [a, b, c, d] = ['PRIMEIRA', 'SEGUNDA', 'TERCEIRA', 'QUARTA'].map(
+      (name, i) => issue(draft(name), `888888888${i}`).id,
+    );
+    // Changed in the same millisecond as another row: the order falls back to the row's place.
+    database(t.core)
+      .prepare('UPDATE discharges SET updated_at = (SELECT updated_at FROM discharges WHERE id = ?) WHERE id = ?')
+      .run(c, d);
+    const walk = pendingDischargeSyncs(t.core);
+    expect(walk.next().value?.row.id).toBe(a);
+    // Issued again after it was handed out: left for the next pass.
+    tick();
+    setEmission(
+      t.core,
+      a,
+      { validationCode: '8888888880', payloadHash: 'f', pdfHash: 'f', pdfPath: '/a.pdf', data: getDischarge(t.core, a) },
+      user.id,
+    );
+    // Confirmed before it was reached: no longer waiting.
+    markDischargeSynced(t.core, b, 'remoto-b', user.id);
+    // Changed before it was reached: handed out as it is now.
+    database(t.core).prepare("UPDATE discharges SET pdf_path = '/c-novo.pdf' WHERE id = ?").run(c);
+    const rest = [...walk].map((p) => [p.row.id, p.row.pdf_path, p.record.patient.fullName]);
+    expect(rest).toEqual([
+      [c, '/c-novo.pdf', 'TERCEIRA'],
+      [d, expect.stringContaining('alta-8888888883.pdf'), 'QUARTA'],
+    ]);
+    expect(pendingDischargeCount(t.core)).toBe(3);
   });
 
   it('clears the upload state on a new emission and refuses one without a PDF path', () => {

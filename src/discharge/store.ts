@@ -12,7 +12,15 @@ import { perCore, type Core } from '../host/core.js';
 import type { DischargeRecord, Reopening, RevisionEntry } from '../shared/discharge-record.js';
 import { UserError } from '../shared/errors.js';
 import type { UserView } from '../shared/types.js';
-import { audit, database, decryptJson, encryptJson, normalized } from '../storage/index.js';
+import {
+  audit,
+  database,
+  decryptJson,
+  encryptJson,
+  normalized,
+  PENDING_SYNC_CONDITION,
+  PENDING_SYNC_INDEX,
+} from '../storage/index.js';
 import { localHistoryRow, type DischargeHistoryRow, type HistoryColumns } from './history-row.js';
 import { withRecordMembers } from './record.js';
 
@@ -32,7 +40,7 @@ export const CODE_TAKEN = 'Código de validação já usado por outra alta.';
 
 export const MIN_JUSTIFICATION = 10;
 export const SYNC_ERROR_LIMIT = 500;
-/** The upload format whose confirmation ends a row's wait. */
+/** The upload format whose confirmation ends a row's wait (as the database's pending condition says). */
 export const CURRENT_SYNC_SCHEMA = 2;
 
 /** A `discharges` row as the database returns it. */
@@ -448,17 +456,38 @@ export function deleteDraft(core: Core, id: string, userId: string): void {
 
 // ---- upload bookkeeping (none of it touches `updated_at`) ----
 
-/** Issued live rows not yet confirmed with the current upload format, oldest change first. */
-export function pendingDischargeSyncs(core: Core): PendingDischargeSync[] {
-  const rows = database(core)
-    .prepare(
-      `SELECT * FROM discharges
-        WHERE deleted_at IS NULL AND status = 'emitida'
-          AND (COALESCE(NULLIF(sync_status, ''), 'pending') <> 'synced' OR COALESCE(sync_schema_version, 1) < ?)
-        ORDER BY updated_at, rowid`,
-    )
-    .all(CURRENT_SYNC_SCHEMA) as DischargeRow[];
-  return rows.map((row) => ({ row, record: openRecord(core, row.data_enc) }));
+/**
+ * Issued live rows not yet confirmed with the current upload format, oldest change first, each
+ * read and opened only when it is reached: the next row is looked up through the pending index
+ * after the last one handed out, so nothing is held for the rows still to come. A row changed before
+ * it is reached comes as it is then; one handed out already is not handed out again (a change after
+ * that waits for the next pass), nor one that stopped waiting.
+ */
+export function* pendingDischargeSyncs(core: Core): Generator<PendingDischargeSync> {
+  const next = database(core).prepare(
+    `SELECT rowid AS seq, * FROM discharges INDEXED BY ${PENDING_SYNC_INDEX}
+      WHERE ${PENDING_SYNC_CONDITION} AND (updated_at, rowid) > (?, ?)
+      ORDER BY updated_at, rowid LIMIT 1`,
+  );
+  const handedOut = new Set<number>();
+  let after: [string, number] = ['', 0];
+  for (;;) {
+    const found = next.get(...after) as (DischargeRow & { seq: number }) | undefined;
+    if (!found) return;
+    const { seq, ...row } = found;
+    after = [row.updated_at, seq];
+    if (handedOut.has(seq)) continue;
+    handedOut.add(seq);
+    yield { row, record: openRecord(core, row.data_enc) };
+  }
+}
+
+/** How many rows wait for upload, counted in the pending index. */
+export function pendingDischargeCount(core: Core): number {
+  return database(core)
+    .prepare(`SELECT count(*) FROM discharges INDEXED BY ${PENDING_SYNC_INDEX} WHERE ${PENDING_SYNC_CONDITION}`)
+    .pluck()
+    .get() as number;
 }
 
 export function markDischargeSyncing(core: Core, id: string): void {

@@ -14,6 +14,7 @@ import {
   markDischargeSynced,
   markDischargeSyncFailed,
   markDischargeSyncing,
+  pendingDischargeCount,
   pendingDischargeSyncs,
   repairDischargePdf,
   textMember,
@@ -198,7 +199,7 @@ async function dischargePass(core: Core, token: string, user: UserView): Promise
       failed += 1;
     }
   }
-  return { synchronized, failed, pending: pendingDischargeSyncs(core).length };
+  return { synchronized, failed, pending: pendingDischargeCount(core) };
 }
 
 /**
@@ -212,7 +213,7 @@ export async function runSynchronizationPass(core: Core): Promise<Synchronizatio
   if (running) return running;
   const user = requireUser(core.session);
   const token = core.session.currentAccessToken;
-  if (!token) return { synchronized: 0, failed: 0, pending: pendingDischargeSyncs(core).length };
+  if (!token) return { synchronized: 0, failed: 0, pending: pendingDischargeCount(core) };
   const pass = dischargePass(core, token, user);
   core.session.synchronizationPromise = pass;
   try {

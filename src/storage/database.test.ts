@@ -3,7 +3,16 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTestCore, type TestCore } from '../../test/support/test-core.js';
-import { closeDatabase, database, listPdfPaths, normalized, rawDatabasePath, type Db } from './database.js';
+import {
+  closeDatabase,
+  database,
+  listPdfPaths,
+  normalized,
+  PENDING_SYNC_CONDITION,
+  PENDING_SYNC_INDEX,
+  rawDatabasePath,
+  type Db,
+} from './database.js';
 import { openLocalDatabase } from './index.js';
 
 const cores: TestCore[] = [];
@@ -154,6 +163,7 @@ describe('database file', () => {
         'u:discharges:': ['validation_code'],
         'c:discharges:idx_discharge_patient': ['patient_name_idx'],
         'c:discharges:idx_discharge_validation': ['validation_code'],
+        'c:discharges:idx_discharge_sync_pending': ['updated_at'],
         'pk:audit_logs:': ['id'],
         'pk:medication_catalog:': ['id'],
         'pk:census_history:': ['id'],
@@ -229,6 +239,9 @@ describe('database file', () => {
       previous_version_id: null,
       remote_id: null,
     });
+    // The issued row of the older file waits for upload, and the pending index finds it.
+    const pending = `SELECT count(*) FROM discharges INDEXED BY ${PENDING_SYNC_INDEX} WHERE ${PENDING_SYNC_CONDITION}`;
+    expect(db.prepare(pending).pluck().get()).toBe(1);
     const before = schemaText(db);
     closeDatabase(t.core);
     expect(schemaText(database(t.core))).toEqual(before);

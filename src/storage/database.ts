@@ -100,6 +100,19 @@ CREATE INDEX IF NOT EXISTS idx_census_history_date ON census_history(census_date
 CREATE INDEX IF NOT EXISTS idx_reevaluation_discharge ON reevaluation_consultations(discharge_id, created_at DESC);
 `;
 
+/**
+ * Issued live rows not yet confirmed with upload format 2, in upload order. Not one of the original
+ * four indexes, added on purpose: every sign-in and every emission asks for these rows, and without
+ * it each time the whole table is read, sealed records and all, however few rows wait.
+ */
+export const PENDING_SYNC_INDEX = 'idx_discharge_sync_pending';
+/** The condition of that index; a query finds the rows through it only when it states it word for word. */
+export const PENDING_SYNC_CONDITION = `deleted_at IS NULL AND status = 'emitida'
+  AND (COALESCE(NULLIF(sync_status, ''), 'pending') <> 'synced' OR COALESCE(sync_schema_version, 1) < 2)`;
+const ADDED_INDEXES = `
+CREATE INDEX IF NOT EXISTS ${PENDING_SYNC_INDEX} ON discharges(updated_at) WHERE ${PENDING_SYNC_CONDITION};
+`;
+
 export const databaseFolder = (core: Core) => join(core.platform.paths.dataDir(), 'data');
 
 const state = perCore((): { handle: Db | null; path: string } => ({ handle: null, path: '' }));
@@ -125,6 +138,8 @@ function openFile(path: string): Db {
     db.exec(SCHEMA);
     db.exec(INDEXES);
     addMissingDischargeColumns(db);
+    // After the columns it names exist in an older file.
+    db.exec(ADDED_INDEXES);
     return db;
   } catch (error) {
     db.close();

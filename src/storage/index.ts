@@ -25,6 +25,8 @@ export {
   closeDatabase,
   listPdfPaths,
   DATABASE_FILE,
+  PENDING_SYNC_CONDITION,
+  PENDING_SYNC_INDEX,
   type Db,
 } from './database.js';
 export { audit, auditEntries } from './audit.js';
