@@ -245,6 +245,29 @@ describe('listing and search', () => {
     rename('BELTRANO');
     expect(listDischarges(t.core, 'cicrano')).toEqual([]);
     expect(listDischarges(t.core, 'beltrano').map((r) => r.id)).toEqual([jose]);
+    expect(listDischarges(t.core, '').find((r) => r.id === jose)?.patientName).toBe('BELTRANO');
+  });
+
+  it('opens again only the records that changed since the last listing', () => {
+    const ids = Array.from({ length: 12 }, (_, i) => saveDischarge(t.core, draft(`PACIENTE ${i}`), user.id));
+    const before = listDischarges(t.core, '');
+    // Same millisecond, same clear columns: only the seal tells that the record changed.
+    saveDischarge(
+      t.core,
+      { ...getDischarge(t.core, ids[3]), patient: { ...draft('').patient, fullName: 'NOVO NOME' } },
+      user.id,
+    );
+    markDischargeSyncFailed(t.core, ids[5], 'sem conexão', user.id);
+    softDeleteDischarge(t.core, ids[6], user.id);
+    const after = listDischarges(t.core, '');
+    const byId = (rows: typeof after, id: string) => rows.find((r) => r.id === id);
+    expect(byId(after, ids[3])?.patientName).toBe('NOVO NOME');
+    expect(byId(after, ids[5])).toMatchObject({ syncStatus: 'failed', syncError: 'sem conexão' });
+    expect(byId(after, ids[6])).toBeUndefined();
+    // The others are the very rows of the first listing, not opened again.
+    for (const id of [0, 1, 2, 4, 7, 11].map((i) => ids[i])) expect(byId(after, id)).toBe(byId(before, id));
+    expect(listDischarges(t.core, 'novo nome').map((r) => r.id)).toEqual([ids[3]]);
+    expect(listDischarges(t.core, 'paciente 3')).toEqual([]);
   });
 
   it('fails as a whole when a record cannot be opened', () => {
@@ -458,7 +481,9 @@ describe('upload bookkeeping', () => {
     );
     // Changed in the same millisecond as another row: the order falls back to the row's place.
     database(t.core)
-      .prepare('UPDATE discharges SET updated_at = (SELECT updated_at FROM discharges WHERE id = ?) WHERE id = ?')
+      .prepare(
+        'UPDATE discharges SET updated_at = (SELECT updated_at FROM discharges WHERE id = ?) WHERE id = ?',
+      )
       .run(c, d);
     const walk = pendingDischargeSyncs(t.core);
     expect(walk.next().value?.row.id).toBe(a);
@@ -467,7 +492,13 @@ describe('upload bookkeeping', () => {
     setEmission(
       t.core,
       a,
-      { validationCode: '8888888880', payloadHash: 'f', pdfHash: 'f', pdfPath: '/a.pdf', data: getDischarge(t.core, a) },
+      {
+        validationCode: '8888888880',
+        payloadHash: 'f',
+        pdfHash: 'f',
+        pdfPath: '/a.pdf',
+        data: getDischarge(t.core, a),
+      },
       user.id,
     );
     // Confirmed before it was reached: no longer waiting.

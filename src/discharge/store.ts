@@ -20,6 +20,7 @@ import {
   normalized,
   PENDING_SYNC_CONDITION,
   PENDING_SYNC_INDEX,
+  SEAL_IV_CHARS,
 } from '../storage/index.js';
 import { localHistoryRow, type DischargeHistoryRow, type HistoryColumns } from './history-row.js';
 import { withRecordMembers } from './record.js';
@@ -177,7 +178,7 @@ export function getDischargeDocument(core: Core, id: string): DischargeDocument 
   return { status: row.status, pdfPath: row.pdf_path ?? '', data: openRecord(core, row.data_enc) };
 }
 
-type ListedRow = HistoryColumns & { data_enc: string; seq: number };
+type ListedRow = HistoryColumns & { seq: number; seal: string };
 
 /** Most recently changed first; rows changed in the same millisecond, the later written first. */
 function newestFirst(a: ListedRow, b: ListedRow): number {
@@ -187,18 +188,24 @@ function newestFirst(a: ListedRow, b: ListedRow): number {
   return b.seq - a.seq;
 }
 
-/**
- * Normalised search text of each listed row, kept in memory only, never on disk. The text depends on
- * the sealed record and on the clear columns, so all of them make up the key: the record through
- * `updated_at` and its seal's initialisation vector, which is new at every write (a fixed clock can
- * give two writes the same `updated_at`). Rows no longer listed are dropped at each listing.
- */
-const searchTexts = perCore((): Map<string, { key: string; text: string }> => new Map());
+interface CachedHistoryRow {
+  key: string;
+  row: DischargeHistoryRow;
+  /** Normalised search text, made at the first search that needs it. */
+  text: string | null;
+}
 
-function searchKey(row: ListedRow): string {
+/**
+ * The history rows of the listed records, opened once and kept in memory only, never on disk. A row
+ * depends on the sealed record and on the clear columns, so all of them make up its key: the record
+ * through its seal's initialisation vector, new at every write. Rows no longer listed are dropped at
+ * each listing.
+ */
+const historyRows = perCore((): Map<string, CachedHistoryRow> => new Map());
+
+function rowKey(row: ListedRow): string {
   return JSON.stringify([
-    row.updated_at,
-    row.data_enc.slice(0, row.data_enc.indexOf('.')),
+    row.seal,
     row.status,
     row.validation_code,
     row.version,
@@ -207,38 +214,65 @@ function searchKey(row: ListedRow): string {
     row.sync_schema_version,
     row.remote_id,
     row.synced_at,
+    row.updated_at,
   ]);
+}
+
+const LISTED_COLUMNS = `rowid AS seq, id, status, validation_code, version, sync_status, sync_error,
+  sync_schema_version, remote_id, synced_at, updated_at, substr(data_enc, 1, ${SEAL_IV_CHARS}) AS seal`;
+
+/** Past this share of rows to open, one pass over every sealed record beats a lookup for each. */
+const WHOLE_READ_SHARE = 0.25;
+
+/** Opens the records of the rows not cached (or changed) and caches their history rows. */
+function openChanged(core: Core, changed: ListedRow[], listedCount: number): void {
+  if (changed.length === 0) return;
+  const cache = historyRows(core);
+  const keep = (row: ListedRow, sealed: string) =>
+    cache.set(row.id, {
+      key: rowKey(row),
+      row: Object.freeze(localHistoryRow(row, openRecord(core, sealed))),
+      text: null,
+    });
+  const db = database(core);
+  if (changed.length < listedCount * WHOLE_READ_SHARE) {
+    const sealedOf = db.prepare('SELECT data_enc FROM discharges WHERE rowid = ?').pluck();
+    for (const row of changed) keep(row, sealedOf.get(row.seq) as string);
+    return;
+  }
+  // One sealed text at a time, each dropped once opened.
+  const wanted = new Map(changed.map((row) => [row.seq, row]));
+  const all = db.prepare('SELECT rowid AS seq, data_enc FROM discharges WHERE deleted_at IS NULL');
+  for (const { seq, data_enc } of all.iterate() as IterableIterator<{ seq: number; data_enc: string }>) {
+    const row = wanted.get(seq);
+    if (row) keep(row, data_enc);
+  }
 }
 
 /** The live rows as history rows, most recently changed first; with a query, those whose text holds it. */
 export function listDischarges(core: Core, query: string = ''): DischargeHistoryRow[] {
-  // Sorted here rather than by the database, whose sorter would copy every sealed record once more.
-  const rows = (
-    database(core)
-      .prepare(
-        `SELECT rowid AS seq, id, status, data_enc, validation_code, version, sync_status, sync_error,
-                sync_schema_version, remote_id, synced_at, updated_at
-           FROM discharges WHERE deleted_at IS NULL`,
-      )
-      .all() as ListedRow[]
-  ).sort(newestFirst);
-  const listed = rows.map((row) => localHistoryRow(row, openRecord(core, row.data_enc)));
+  const cache = historyRows(core);
+  // Only what tells whether a row changed: the clear columns and the start of the seal.
+  const rows = database(core)
+    .prepare(`SELECT ${LISTED_COLUMNS} FROM discharges WHERE deleted_at IS NULL`)
+    .all() as ListedRow[];
+  openChanged(
+    core,
+    rows.filter((row) => cache.get(row.id)?.key !== rowKey(row)),
+    rows.length,
+  );
+  const listed = new Set<string>();
+  for (const row of rows) listed.add(row.id);
+  for (const id of cache.keys()) if (!listed.has(id)) cache.delete(id);
+
+  // Sorted here rather than by the database, whose sorter would read the overflowing rows again.
+  rows.sort(newestFirst);
+  const entries = rows.map((row) => cache.get(row.id)!);
   const wanted = normalized(textOf(query));
-  if (!wanted) return listed;
-  const cache = searchTexts(core);
-  const seen = new Set<string>();
-  const found = listed.filter((historyRow, i) => {
-    const key = searchKey(rows[i]);
-    let entry = cache.get(historyRow.id);
-    if (entry?.key !== key) {
-      entry = { key, text: normalized(JSON.stringify(historyRow)) };
-      cache.set(historyRow.id, entry);
-    }
-    seen.add(historyRow.id);
-    return entry.text.includes(wanted);
-  });
-  for (const id of cache.keys()) if (!seen.has(id)) cache.delete(id);
-  return found;
+  if (!wanted) return entries.map((entry) => entry.row);
+  return entries
+    .filter((entry) => (entry.text ??= normalized(JSON.stringify(entry.row))).includes(wanted))
+    .map((entry) => entry.row);
 }
 
 // ---- reopening, emission, exams, deletion ----
@@ -485,7 +519,9 @@ export function* pendingDischargeSyncs(core: Core): Generator<PendingDischargeSy
 /** How many rows wait for upload, counted in the pending index. */
 export function pendingDischargeCount(core: Core): number {
   return database(core)
-    .prepare(`SELECT count(*) FROM discharges INDEXED BY ${PENDING_SYNC_INDEX} WHERE ${PENDING_SYNC_CONDITION}`)
+    .prepare(
+      `SELECT count(*) FROM discharges INDEXED BY ${PENDING_SYNC_INDEX} WHERE ${PENDING_SYNC_CONDITION}`,
+    )
     .pluck()
     .get() as number;
 }

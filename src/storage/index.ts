@@ -12,6 +12,7 @@ export {
   installMasterKey,
   encryptJson,
   decryptJson,
+  SEAL_IV_CHARS,
   saveLoginCredentials,
   readLoginCredentials,
   clearLoginCredentials,

@@ -17,6 +17,8 @@ const MALFORMED_SEALED = 'Valor selado em formato inválido.';
 export const KEY_FILE = 'master-key.bin';
 const LOGIN_FILE = 'saved-login.bin';
 const IV_BYTES = 12;
+/** A sealed text opens with its initialisation vector, this many characters of Base64, new at every seal. */
+export const SEAL_IV_CHARS = Math.ceil(IV_BYTES / 3) * 4;
 const TAG_BYTES = 16;
 
 const keyCache = perCore((): { key: Buffer | null } => ({ key: null }));
