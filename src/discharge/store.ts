@@ -224,20 +224,21 @@ const LISTED_COLUMNS = `rowid AS seq, id, status, validation_code, version, sync
 /** Past this share of rows to open, one pass over every sealed record beats a lookup for each. */
 const WHOLE_READ_SHARE = 0.25;
 
+function cacheRow(core: Core, row: ListedRow, sealed: string): void {
+  historyRows(core).set(row.id, {
+    key: rowKey(row),
+    row: Object.freeze(localHistoryRow(row, openRecord(core, sealed))),
+    text: null,
+  });
+}
+
 /** Opens the records of the rows not cached (or changed) and caches their history rows. */
 function openChanged(core: Core, changed: ListedRow[], listedCount: number): void {
   if (changed.length === 0) return;
-  const cache = historyRows(core);
-  const keep = (row: ListedRow, sealed: string) =>
-    cache.set(row.id, {
-      key: rowKey(row),
-      row: Object.freeze(localHistoryRow(row, openRecord(core, sealed))),
-      text: null,
-    });
   const db = database(core);
   if (changed.length < listedCount * WHOLE_READ_SHARE) {
     const sealedOf = db.prepare('SELECT data_enc FROM discharges WHERE rowid = ?').pluck();
-    for (const row of changed) keep(row, sealedOf.get(row.seq) as string);
+    for (const row of changed) cacheRow(core, row, sealedOf.get(row.seq) as string);
     return;
   }
   // One sealed text at a time, each dropped once opened.
@@ -245,15 +246,26 @@ function openChanged(core: Core, changed: ListedRow[], listedCount: number): voi
   const all = db.prepare('SELECT rowid AS seq, data_enc FROM discharges WHERE deleted_at IS NULL');
   for (const { seq, data_enc } of all.iterate() as IterableIterator<{ seq: number; data_enc: string }>) {
     const row = wanted.get(seq);
-    if (row) keep(row, data_enc);
+    if (row) cacheRow(core, row, data_enc);
   }
 }
 
-/** The live rows as history rows, most recently changed first; with a query, those whose text holds it. */
-export function listDischarges(core: Core, query: string = ''): DischargeHistoryRow[] {
+/** The listed rows; each changed one opened and cached. */
+function readListed(core: Core): ListedRow[] {
+  const db = database(core);
   const cache = historyRows(core);
+  if (cache.size === 0) {
+    // Nothing to compare with (the first listing): every record is opened, in one pass.
+    const rows: ListedRow[] = [];
+    const all = db.prepare(`SELECT ${LISTED_COLUMNS}, data_enc FROM discharges WHERE deleted_at IS NULL`);
+    for (const { data_enc, ...row } of all.iterate() as IterableIterator<ListedRow & { data_enc: string }>) {
+      rows.push(row);
+      cacheRow(core, row, data_enc);
+    }
+    return rows;
+  }
   // Only what tells whether a row changed: the clear columns and the start of the seal.
-  const rows = database(core)
+  const rows = db
     .prepare(`SELECT ${LISTED_COLUMNS} FROM discharges WHERE deleted_at IS NULL`)
     .all() as ListedRow[];
   openChanged(
@@ -261,6 +273,13 @@ export function listDischarges(core: Core, query: string = ''): DischargeHistory
     rows.filter((row) => cache.get(row.id)?.key !== rowKey(row)),
     rows.length,
   );
+  return rows;
+}
+
+/** The live rows as history rows, most recently changed first; with a query, those whose text holds it. */
+export function listDischarges(core: Core, query: string = ''): DischargeHistoryRow[] {
+  const cache = historyRows(core);
+  const rows = readListed(core);
   const listed = new Set<string>();
   for (const row of rows) listed.add(row.id);
   for (const id of cache.keys()) if (!listed.has(id)) cache.delete(id);

@@ -10,9 +10,13 @@ import { FIRST_MEMORY, type ShellMemory } from './shell/shell-memory.js';
 import { shellTimings, type ShellTimings } from './shell/timings.js';
 import { SignInScreen } from './sign-in/sign-in-screen.js';
 
-/** Marks the first painted screen (the start-up benchmark and the tests wait for it). */
+/**
+ * Marks the first painted screen (the start-up benchmark and the tests wait for it), with the
+ * moment of that frame in milliseconds since 1970, which the benchmark counts from process start.
+ */
 function markPainted(): void {
   requestAnimationFrame(() => {
+    document.documentElement.dataset.paintedAt = String(performance.timeOrigin + performance.now());
     document.documentElement.dataset.painted = 'true';
   });
 }
