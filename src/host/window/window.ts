@@ -150,6 +150,9 @@ export async function openWindow(core: Core, options: WindowOptions): Promise<Ap
     ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking', 'about:blank'],
     serviceWorkers: 'block',
     acceptDownloads: false,
+    // On Linux the browser ignores --lang and takes its language from the environment; that
+    // language also decides how date and time fields show their values (DD/MM/AAAA, 24 h).
+    env: process.platform === 'linux' ? { ...process.env, LANGUAGE: 'pt_BR' } : undefined,
   });
 
   try {
