@@ -264,14 +264,16 @@ export const CertificateSection = memo(function CertificateSection(props: {
   );
 });
 
-/** The text members of a line that are always asked for, with their labels; wide ones take two columns. */
-const LINE_TEXTS: readonly ['name' | 'dose' | 'presentation' | 'route' | 'posology', string, boolean][] = [
-  ['name', 'Medicamento', true],
-  ['dose', 'Dose / concentração', false],
-  ['presentation', 'Forma / apresentação (comprimido, cápsula, solução...)', false],
-  ['route', 'Via', false],
-  ['posology', 'Posologia', true],
+type LineText = 'name' | 'dose' | 'presentation' | 'route' | 'posology';
+
+/** A text member of a line that is always asked for: its label and its width in twelfths of the line. */
+const lineText = (member: LineText, label: string, columns: number) => ({ member, label, columns });
+const FIRST_ROW = [
+  lineText('name', 'Medicamento', 5),
+  lineText('dose', 'Dose / concentração', 3),
+  lineText('presentation', 'Forma / apresentação (comprimido, cápsula, solução...)', 4),
 ];
+const SECOND_ROW = [lineText('route', 'Via', 3), lineText('posology', 'Posologia', 5)];
 
 const MedicationLine = memo(function MedicationLine(props: {
   medication: Medication;
@@ -298,11 +300,11 @@ const MedicationLine = memo(function MedicationLine(props: {
           Excluir
         </Button>
       </div>
-      <div className="wizard-grid">
-        {LINE_TEXTS.map(([member, label, wide]) => (
+      <div className="medication-grid">
+        {[...FIRST_ROW, ...SECOND_ROW].map(({ member, label, columns }) => (
           <TextField
             key={member}
-            className={wide ? 'span-2' : undefined}
+            className={`cols-${columns}`}
             label={label}
             required
             autoComplete="off"
@@ -311,12 +313,14 @@ const MedicationLine = memo(function MedicationLine(props: {
           />
         ))}
         <SelectField
+          className="cols-4"
           label="Tipo de uso"
           value={medication.usageType}
           options={USAGE_TYPES}
           onValueChange={(usageType) => edit((m) => withUsageType(m, usageType))}
         />
         <TextField
+          className={continuous ? 'cols-6' : 'cols-3'}
           label={continuous ? 'Quantidade (opcional para uso contínuo)' : 'Quantidade'}
           required={!continuous}
           autoComplete="off"
@@ -325,6 +329,7 @@ const MedicationLine = memo(function MedicationLine(props: {
         />
         {continuous ? null : (
           <TextField
+            className="cols-3"
             label="Tempo de uso"
             required
             autoComplete="off"
@@ -333,7 +338,7 @@ const MedicationLine = memo(function MedicationLine(props: {
           />
         )}
         <SelectField
-          className="span-2"
+          className="cols-6"
           label="Tipo de receita"
           required
           value={medication.prescriptionType}
