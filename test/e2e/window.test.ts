@@ -1,6 +1,7 @@
 // The real window in headless Chromium: network filter, content security policy, navigation rule,
 // permissions, new windows, the bridge and core events. One browser serves the whole file.
 
+import { createSocket } from 'node:dgram';
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -212,6 +213,64 @@ describe('the window', () => {
     );
     expect([...blocked()].sort()).toEqual([...urls.refused].sort());
   });
+
+  it.each(['/test/blank.html', '/'])(
+    'sends no WebRTC packet to a listener off the allow-list, and lists the refused servers (%s)',
+    async (path) => {
+      const listener = createSocket('udp4');
+      let packets = 0;
+      listener.on('message', () => packets++);
+      await new Promise<void>((done) => listener.bind(0, '127.0.0.2', done));
+      try {
+        const stun = `stun:127.0.0.2:${listener.address().port}`;
+        const turn = `turn:127.0.0.2:${listener.address().port}?transport=udp`;
+        await goto(path);
+        // The data would travel in the TURN user name; a frame of its own is the usual way around a
+        // constructor replaced in the page.
+        const attempt = `async (servers) => {
+          const open = async (scope) => {
+            const connection = new scope.RTCPeerConnection({ iceServers: [{ urls: servers.stun }, { urls: [servers.turn], username: 'dados-do-paciente', credential: 'x' }] });
+            connection.createDataChannel('saida');
+            await connection.setLocalDescription(await connection.createOffer());
+          };
+          const frame = document.createElement('iframe');
+          document.body.append(frame);
+          return Promise.all([open(window), open(frame.contentWindow)].map((p) => p.then(() => 'opened', (e) => e.name)));
+        }`;
+        expect(await inPage(attempt, { stun, turn })).toEqual(['NotSupportedError', 'NotSupportedError']);
+        // The browser's own setting is the wall below the page: a constructor the page script never
+        // touched (a world of the test's own) gathers nothing either.
+        const cdp = await win.context.newCDPSession(page());
+        const { frameTree } = await cdp.send('Page.getFrameTree');
+        const { executionContextId } = await cdp.send('Page.createIsolatedWorld', {
+          frameId: frameTree.frame.id,
+          worldName: 'webrtc-test',
+        });
+        const untouched = await cdp.send('Runtime.evaluate', {
+          contextId: executionContextId,
+          awaitPromise: true,
+          returnByValue: true,
+          expression: `(async () => {
+            const connection = new RTCPeerConnection({ iceServers: [{ urls: ${JSON.stringify(stun)} }] });
+            connection.createDataChannel('saida');
+            const candidates = [];
+            connection.onicecandidate = (e) => e.candidate && candidates.push(e.candidate.candidate);
+            await connection.setLocalDescription(await connection.createOffer());
+            await new Promise((r) => setTimeout(r, 1500));
+            connection.close();
+            return candidates;
+          })()`,
+        });
+        await cdp.detach();
+        expect(untouched.result.value).toEqual([]);
+        expect(packets).toBe(0);
+        await waitFor(() => blocked().filter((url) => url === stun).length === 2);
+        expect([...blocked()].sort()).toEqual([stun, stun, turn, turn].sort());
+      } finally {
+        listener.close();
+      }
+    },
+  );
 
   it('grants camera and microphone only, and refuses notifications, geolocation and the clipboard', async () => {
     await goto('/test/blank.html');

@@ -19,6 +19,7 @@ import { EVENT_PREFIX, type CoreEventName, type CoreEvents } from '../../shared/
 import { BINDING_NAME, bridgeInitScript, type BridgeReply } from './bridge-script.js';
 import { contentSecurityPolicy } from './content-policy.js';
 import { installPermissionRule } from './permissions.js';
+import { PEER_BINDING, peerConnectionInitScript, reportedIceUrls } from './peer-connections.js';
 import { APP_ORIGIN, isAppUrl, serveAppFile } from './static-files.js';
 
 export const WINDOW_TITLE = 'KALDOR MED';
@@ -100,8 +101,8 @@ function hostsOf(prefixes: readonly string[]): string[] {
 
 /**
  * The profile's preferences that the command line cannot set: no offer to translate the screens
- * (the browser's language follows the system's, often not Portuguese) and Portuguese as the
- * content language. Other preferences the browser keeps there are left as they are.
+ * (the browser's language follows the system's, often not Portuguese), Portuguese as the content
+ * language and WebRTC kept off UDP (it would go out below the network filter). Other preferences the browser keeps there are left as they are.
  */
 function setBrowserPreferences(profileDir: string): void {
   const file = join(profileDir, 'Default', 'Preferences');
@@ -121,6 +122,12 @@ function setBrowserPreferences(profileDir: string): void {
   };
   preferences.translate = { ...section('translate'), enabled: false };
   preferences.intl = { ...section('intl'), accept_languages: 'pt-BR,pt' };
+  preferences.webrtc = {
+    ...section('webrtc'),
+    ip_handling_policy: 'disable_non_proxied_udp',
+    multiple_routes_enabled: false,
+    nonproxied_udp_enabled: false,
+  };
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, JSON.stringify(preferences));
 }
@@ -284,6 +291,12 @@ async function install(
     },
   );
   await context.addInitScript(bridgeInitScript());
+
+  await context.exposeBinding(PEER_BINDING, (source, urls: unknown) => {
+    if (source.page !== windowPage()) return;
+    core.host.blockedNetworkRequests.push(...reportedIceUrls(urls));
+  });
+  await context.addInitScript(peerConnectionInitScript());
 }
 
 /** Puts the window back to the minimum size whenever it is made smaller; returns the stop function. */
