@@ -19,6 +19,7 @@ import { routineRequest } from './routine.js';
 import { runSynchronizationPass } from './sync.js';
 import { text } from './transport.js';
 import { checkForUpdates, openUpdateAddress } from './updates.js';
+import { reevaluationLocations } from '../reevaluation/index.js';
 
 /**
  * Signs in online, then saves or clears the remembered sign-in and mirrors the account. The online
@@ -78,5 +79,14 @@ export function registerOnlineCommands(registry: Registry): void {
     await openUpdateAddress(core, url);
     return null;
   });
-  registry.register('configuration:get', ({ core }) => remoteConfiguration(core));
+  // The screens cannot read the deployment's settings; the reevaluation form takes its choice of
+  // locations, with their addresses, from this answer.
+  registry.register('configuration:get', async ({ core }) => ({
+    ...(await remoteConfiguration(core)),
+    reevaluationLocations: reevaluationLocations(core.settings).map(({ id, name, address }) => ({
+      id,
+      name,
+      address,
+    })),
+  }));
 }

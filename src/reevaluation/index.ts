@@ -2,3 +2,4 @@
 
 export { registerReevaluationCommands } from './commands.js';
 export { synchronizeReevaluations } from './sync.js';
+export { reevaluationLocations } from './locations.js';

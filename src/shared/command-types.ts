@@ -51,11 +51,16 @@ export interface UpdateCheckResult {
 }
 
 /** The orientation lines of discharge documents; further members pass through. */
+/** A place of reevaluation consultations, as the form offers it. */
+export type ReevaluationLocationChoice = { id: string; name: string; address: string };
+
 export interface RemoteConfigurationDocument {
   revision: string;
   dischargeOrientationOptions: string[];
   defaultDischargeOrientations: string[];
-  [member: string]: JsonValue;
+  /** The deployment's table of reevaluation locations, added by the core to the fetched document. */
+  reevaluationLocations?: ReevaluationLocationChoice[];
+  [member: string]: JsonValue | undefined;
 }
 
 export interface CensusHistoryItem {

@@ -21,6 +21,7 @@ export const TEST_PHYSICIAN: UserView = {
 
 function TestShell({ children, api }: { children: ReactNode; api: Partial<ShellApi> }) {
   const [notice, setNotice] = useState('');
+  const [historySearch, setHistorySearch] = useState(api.historySearch ?? '');
   const value: ShellApi = {
     user: TEST_PHYSICIAN,
     screen: 'home',
@@ -28,9 +29,10 @@ function TestShell({ children, api }: { children: ReactNode; api: Partial<ShellA
     openWizard: () => undefined,
     closeWizard: () => undefined,
     wizardRecord: null,
+    notice,
     setNotice,
-    historySearch: '',
-    setHistorySearch: () => undefined,
+    historySearch,
+    setHistorySearch,
     historyReloads: 0,
     ...api,
   };

@@ -2,6 +2,7 @@
 // boxes, in place of the browser's alert, confirm and prompt. A screen awaits them through
 // `useDialogs()`; while one is open the rest of the page is inert and keyboard focus stays inside.
 
+import { createPortal } from 'react-dom';
 import {
   createContext,
   useCallback,
@@ -63,6 +64,14 @@ type Request = Asked & { id: number };
 
 const DialogContext = createContext<Dialogs | null>(null);
 
+/** Where a screen's own modals are drawn, and how they make the page behind them inert. */
+interface ModalLayer {
+  element: HTMLElement | null;
+  opened(): () => void;
+}
+
+const LayerContext = createContext<ModalLayer | null>(null);
+
 export function useDialogs(): Dialogs {
   const dialogs = useContext(DialogContext);
   if (!dialogs) throw new Error('useDialogs needs a DialogProvider above it');
@@ -87,6 +96,20 @@ export function DialogProvider({ children }: { children: ReactNode }) {
     [enqueue],
   );
   const current = queue[0];
+  // A screen's own modal (a form in a dialog) sits between the page and the queued dialogs: it makes
+  // the page inert, and a question it asks makes it inert in turn.
+  const [layerElement, setLayerElement] = useState<HTMLElement | null>(null);
+  const [openModals, setOpenModals] = useState(0);
+  const layer = useMemo<ModalLayer>(
+    () => ({
+      element: layerElement,
+      opened: () => {
+        setOpenModals((n) => n + 1);
+        return () => setOpenModals((n) => n - 1);
+      },
+    }),
+    [layerElement],
+  );
   const finish = (answer: () => void) => {
     setQueue((waiting) => waiting.slice(1));
     answer();
@@ -94,9 +117,12 @@ export function DialogProvider({ children }: { children: ReactNode }) {
 
   return (
     <DialogContext.Provider value={dialogs}>
-      <div className="dialog-host" inert={current !== undefined}>
-        {children}
-      </div>
+      <LayerContext.Provider value={layer}>
+        <div className="dialog-host" inert={current !== undefined || openModals > 0}>
+          {children}
+        </div>
+      </LayerContext.Provider>
+      <div className="modal-layer" ref={setLayerElement} inert={current !== undefined} />
       {current?.kind === 'confirm' && (
         <ConfirmDialog
           key={current.id}
@@ -121,20 +147,29 @@ export function DialogProvider({ children }: { children: ReactNode }) {
 const FOCUSABLE =
   'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [href], [tabindex]:not([tabindex="-1"])';
 
-/** The modal frame: labelled by its title, Escape cancels, Tab cycles inside, focus returns on close. */
-function Modal({
-  title,
-  message,
-  mark,
-  onCancel,
-  children,
-}: {
+/**
+ * A screen's own modal: the frame below, drawn over the page (which turns inert) and under any
+ * question the screen asks from inside it.
+ */
+export function ScreenModal(props: ModalProps) {
+  const layer = useContext(LayerContext);
+  if (!layer) throw new Error('ScreenModal needs a DialogProvider above it');
+  const { opened } = layer;
+  useLayoutEffect(() => opened(), [opened]);
+  return layer.element ? createPortal(<Modal {...props} />, layer.element) : null;
+}
+
+interface ModalProps {
   title: string;
   message?: ReactNode;
   mark?: string;
   onCancel(): void;
   children: ReactNode;
-}) {
+  className?: string;
+}
+
+/** The modal frame: labelled by its title, Escape cancels, Tab cycles inside, focus returns on close. */
+function Modal({ title, message, mark, onCancel, children, className }: ModalProps) {
   const id = useId();
   const box = useRef<HTMLDivElement>(null);
   const before = useRef<HTMLElement | null>(null);
@@ -167,7 +202,7 @@ function Modal({
     <div className="modal-backdrop">
       <div
         ref={box}
-        className="modal"
+        className={['modal', className].filter(Boolean).join(' ')}
         role="dialog"
         aria-modal="true"
         aria-labelledby={`${id}-title`}

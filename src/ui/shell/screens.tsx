@@ -1,7 +1,10 @@
 // The content of each screen key. Screens this version does not have yet say so plainly.
 
+import { AuditScreen } from '../audit/audit-screen.js';
+import { BackupScreen } from '../backup/backup-screen.js';
 import { CatalogScreen } from '../catalog/catalog-screen.js';
 import { ComingLater } from '../components/coming-later.js';
+import { HistoryScreen } from '../history/history-screen.js';
 import { PrescriptionsScreen } from '../prescriptions/prescriptions-screen.js';
 import { ReportsScreen } from '../reports/reports-screen.js';
 import { SCREEN_TITLES, type ScreenKey } from './menu.js';
@@ -14,6 +17,12 @@ export function ScreenContent({ screen }: { screen: Exclude<ScreenKey, 'new'> })
       return <PrescriptionsScreen />;
     case 'reports':
       return <ReportsScreen />;
+    case 'history':
+      return <HistoryScreen />;
+    case 'backup':
+      return <BackupScreen />;
+    case 'audit':
+      return <AuditScreen />;
     default:
       return <ComingLater title={SCREEN_TITLES[screen]} />;
   }

@@ -14,6 +14,8 @@ export interface ShellApi {
   /** Closes the wizard: the handed record is dropped and the shell returns to "home". */
   closeWizard(): void;
   wizardRecord: DischargeRecord | null;
+  /** The shared notice line's text (a dialog may show it as its error line). */
+  notice: string;
   setNotice(text: string): void;
   historySearch: string;
   setHistorySearch(text: string): void;

@@ -1,0 +1,120 @@
+// "Backup offline": an encrypted export of everything this computer holds, or a restore from one.
+// The long work reports its progress; the bar shows it with the bytes done of the total.
+
+import { useEffect, useState } from 'react';
+import type { CoreEvents } from '../../shared/events.js';
+import { call, onCoreEvent } from '../bridge.js';
+import { Button } from '../components/button.js';
+import { useDialogs } from '../components/dialogs.js';
+import { useShell } from '../shell/shell-context.js';
+import './backup.css';
+
+export const BACKUP_LINE =
+  'O arquivo é protegido por AES-256-GCM e pode ser salvo em pasta local, pendrive ou HD externo.';
+export const RESTORE_QUESTION =
+  'A restauração substituirá os dados atuais após criar uma cópia preventiva. Continuar?';
+
+type Progress = CoreEvents['progress'];
+type Work = 'export' | 'restore';
+
+const OPERATION_LABEL: Record<string, string> = {
+  'backup:export': 'Exportando backup',
+  'backup:restore': 'Restaurando backup',
+};
+
+/** "12,5 MB de 80,0 MB" in the decimal form Brazilians read. */
+export function bytesText(done: number, total: number): string {
+  const mb = (n: number) =>
+    (n / 1_000_000).toLocaleString('pt-BR', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+  return `${mb(done)} MB de ${mb(total)} MB`;
+}
+
+export function percentOf(progress: Progress): number {
+  return progress.total > 0 ? Math.min(100, Math.floor((progress.done / progress.total) * 100)) : 0;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export function BackupScreen() {
+  const { setNotice } = useShell();
+  const dialogs = useDialogs();
+  const [work, setWork] = useState<Work | null>(null);
+  const [progress, setProgress] = useState<Progress | null>(null);
+
+  useEffect(
+    () =>
+      onCoreEvent('progress', (payload) => {
+        if (payload.operation in OPERATION_LABEL) setProgress(payload);
+      }),
+    [],
+  );
+
+  const run = async (kind: Work, body: (password: string) => Promise<void>, question: string) => {
+    const password = await dialogs.prompt({
+      title: 'Senha do backup',
+      label: question,
+      masked: true,
+      required: true,
+    });
+    if (!password) return;
+    setWork(kind);
+    setProgress(null);
+    try {
+      await body(password);
+    } catch (error) {
+      setNotice(messageOf(error));
+    } finally {
+      setWork(null);
+    }
+  };
+
+  const exportBackup = () =>
+    run(
+      'export',
+      async (password) => {
+        const path = await call('backup:export', password);
+        if (path) setNotice(`Backup salvo em: ${path}`);
+      },
+      'Crie uma senha para o backup (mínimo 10 caracteres):',
+    );
+
+  const restoreBackup = () =>
+    run(
+      'restore',
+      async (password) => {
+        if (
+          !(await dialogs.confirm({
+            title: 'Restaurar backup',
+            message: RESTORE_QUESTION,
+            confirmLabel: 'Restaurar',
+          }))
+        )
+          return;
+        await call('backup:restore', password);
+      },
+      'Informe a senha do backup:',
+    );
+
+  const shown = work !== null && progress !== null ? progress : null;
+  return (
+    <section className="screen backup-screen" aria-labelledby="screen-title">
+      <h1 id="screen-title">Backup offline</h1>
+      <p className="screen-subtitle">{BACKUP_LINE}</p>
+      <div className="backup-actions">
+        <Button kind="primary" disabled={work !== null} onClick={() => void exportBackup()}>
+          Exportar backup
+        </Button>
+        <Button disabled={work !== null} onClick={() => void restoreBackup()}>
+          Restaurar backup
+        </Button>
+      </div>
+      {shown && (
+        <div className="backup-progress">
+          <p id="backup-progress-label">{`${OPERATION_LABEL[shown.operation]}: ${percentOf(shown)}%`}</p>
+          <progress aria-labelledby="backup-progress-label" max={100} value={percentOf(shown)} />
+          <p className="backup-bytes">{bytesText(shown.done, shown.total)}</p>
+        </div>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,166 @@
+// The discharge history's rules that need no screen: merging the local and online lists, the order
+// shown, each row's texts, and which actions a row offers to whom.
+
+import type { DischargeHistoryRow } from '../../shared/command-types.js';
+import { foldText } from '../../shared/clinical-text.js';
+import type { UserView } from '../../shared/types.js';
+
+export type HistoryItem = DischargeHistoryRow;
+
+export const ISSUED = 'emitida';
+export const DRAFT = 'rascunho';
+
+/** The item's time for the merge: its update time, else its synchronisation time; NaN when neither reads. */
+function itemTime(item: HistoryItem): number {
+  return Date.parse(item.updatedAt || item.synchronizedAt || '');
+}
+
+/**
+ * Online items first, in the service's order, then the local ones: a local item the service also
+ * holds replaces the online one unless the online copy is the newer, and then stands as local and
+ * synchronised.
+ */
+export function mergeHistory(online: readonly HistoryItem[], local: readonly HistoryItem[]): HistoryItem[] {
+  const merged = [...online];
+  const at = new Map(merged.map((item, index) => [item.id, index]));
+  for (const item of local) {
+    const index = at.get(item.id);
+    if (index === undefined) {
+      at.set(item.id, merged.length);
+      merged.push(item);
+      continue;
+    }
+    const remote = merged[index];
+    const remoteTime = itemTime(remote);
+    const localTime = itemTime(item);
+    if (!Number.isNaN(remoteTime) && (Number.isNaN(localTime) || remoteTime > localTime)) continue;
+    merged[index] = {
+      ...remote,
+      ...item,
+      source: 'local',
+      remoteId: item.remoteId || remote.remoteId,
+      syncStatus: 'synced',
+      synchronizedAt: remote.synchronizedAt || item.synchronizedAt,
+    };
+  }
+  return merged;
+}
+
+/**
+ * Newest first: drafts without a discharge date (work in progress) on top, then by discharge date,
+ * then by the last change. The sort is stable, so equal items keep the merge's order.
+ */
+export function orderHistory(items: readonly HistoryItem[]): HistoryItem[] {
+  const changed = (item: HistoryItem) => {
+    const time = itemTime(item);
+    return Number.isNaN(time) ? 0 : time;
+  };
+  return [...items].sort(
+    (a, b) =>
+      Number(b.dischargedAt === '') - Number(a.dischargedAt === '') ||
+      b.dischargedAt.localeCompare(a.dischargedAt) ||
+      changed(b) - changed(a),
+  );
+}
+
+/** Whether the user may edit discharges: physicians by role or by professional type. */
+export function userMayEdit(user: Pick<UserView, 'role' | 'professionalType'>): boolean {
+  return (
+    user.role === 'admin' || user.role === 'medico' || foldText(user.professionalType ?? '').includes('medic')
+  );
+}
+
+export function mayEditItem(user: Pick<UserView, 'role' | 'professionalType'>, item: HistoryItem): boolean {
+  return userMayEdit(user) && (item.status === DRAFT || item.status === ISSUED);
+}
+
+const isIssued = (item: HistoryItem) => item.status === ISSUED;
+
+/** The line under the patient's name. */
+export function rowDetail(item: HistoryItem): string {
+  const diagnosis = item.diagnosis.trim() ? item.diagnosis : 'Sem diagnóstico informado';
+  if (!isIssued(item)) return diagnosis;
+  const sync =
+    item.syncStatus === 'synced'
+      ? 'Sincronizada'
+      : item.syncStatus === 'failed'
+        ? item.syncError
+          ? `Falha na sincronização: ${item.syncError}`
+          : 'Falha na sincronização'
+        : 'Sincronização pendente';
+  return `${diagnosis} · ${sync}`;
+}
+
+/** YYYY-MM-DD read at noon local time, so that no time zone moves it a day. */
+export function calendarDate(text: string): Date | null {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return null;
+  const date = new Date(`${text}T12:00:00`);
+  return Number.isNaN(date.getTime()) || localToday(date) !== text ? null : date;
+}
+
+export function rowDate(item: HistoryItem): string {
+  const date = calendarDate(item.dischargedAt);
+  if (!date) return 'Rascunho';
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()}`;
+}
+
+export function rowBadge(item: HistoryItem): string {
+  return isIssued(item) && item.syncStatus === 'synced' ? 'Emitida e sincronizada' : item.status;
+}
+
+export function rowHover(item: HistoryItem, user: Pick<UserView, 'role' | 'professionalType'>): string {
+  if (isIssued(item)) return 'Visualizar documento definitivo';
+  return mayEditItem(user, item)
+    ? 'Reabrir rascunho para edição'
+    : 'Somente usuários médicos podem reabrir rascunhos';
+}
+
+export type RowAction = 'reevaluation' | 'delete-draft' | 'delete-issued' | 'discard-exams' | 'reopen';
+
+export const ACTION_LABELS: Readonly<Record<RowAction, string>> = {
+  reevaluation: 'Consulta de reavaliação',
+  'delete-draft': 'Excluir rascunho',
+  'delete-issued': 'Excluir alta',
+  'discard-exams': 'Descartar exames',
+  reopen: 'Reabrir para reeditar',
+};
+
+/** The local calendar date as YYYY-MM-DD. */
+export function localToday(now: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+}
+
+/** The row's buttons, in their order; `today` is the local date as YYYY-MM-DD. */
+export function rowActions(item: HistoryItem, user: UserView, today: string): RowAction[] {
+  const admin = user.role === 'admin';
+  const mayEdit = mayEditItem(user, item);
+  const actions: RowAction[] = [];
+  if (isIssued(item)) actions.push('reevaluation');
+  if (item.status === DRAFT && admin) actions.push('delete-draft');
+  if (isIssued(item) && admin) actions.push('delete-issued');
+  if (
+    isIssued(item) &&
+    item.hasExternalExams === true &&
+    calendarDate(item.dischargedAt) !== null &&
+    item.dischargedAt < today &&
+    mayEdit
+  )
+    actions.push('discard-exams');
+  if (isIssued(item) && mayEdit) actions.push('reopen');
+  return actions;
+}
+
+/** "Sincronizar agora" shows while some issued item is not synchronised in the current form. */
+export function offersSyncNow(items: readonly HistoryItem[]): boolean {
+  return items.some(
+    (item) => isIssued(item) && (item.syncStatus !== 'synced' || (item.syncSchemaVersion || 1) < 2),
+  );
+}
+
+export const patientOrUnknown = (item: HistoryItem, unknown: string) =>
+  item.patientName.trim() ? item.patientName : unknown;
+
+/** Where an online copy is the one to act on: shown from the service and carrying its id there. */
+export const actsOnline = (item: HistoryItem) => item.source === 'remote' && item.remoteId !== '';

@@ -1,0 +1,144 @@
+// @vitest-environment jsdom
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import '@testing-library/jest-dom/vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { DischargeHistoryRow } from '../../shared/command-types.js';
+import { installFakeBridge, type FakeBridge } from '../fake-bridge.js';
+import { renderInShell, TEST_PHYSICIAN } from '../screen-test-shell.js';
+import { HistoryScreen, NOTHING_FOUND, ONLINE_LIST_FAILED } from './history-screen.js';
+
+let bridge: FakeBridge;
+afterEach(() => {
+  cleanup();
+  bridge?.remove();
+});
+
+const row = (members: Partial<DischargeHistoryRow>): DischargeHistoryRow => ({
+  id: 'a1',
+  patientName: 'MARIA DA SILVA',
+  recordNumber: '1',
+  dischargedAt: '2026-12-01',
+  doctorName: '',
+  diagnosis: 'PNEUMONIA',
+  status: 'emitida',
+  validationCode: 'C',
+  version: 1,
+  syncStatus: 'synced',
+  syncSchemaVersion: 2,
+  source: 'local',
+  remoteId: '',
+  synchronizedAt: '',
+  updatedAt: '2026-12-01T10:00:00.000Z',
+  ...members,
+});
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((res) => (resolve = res));
+  return { promise, resolve };
+}
+
+const notice = () => screen.getAllByRole('status').at(-1)!;
+const rows = () => within(screen.getByRole('list', { name: 'Altas' })).queryAllByRole('listitem');
+
+describe('the history screen', () => {
+  it('shows only the answer to the latest search, whatever order the answers arrive in', async () => {
+    const answers = new Map<string, ReturnType<typeof deferred<DischargeHistoryRow[]>>>();
+    bridge = installFakeBridge({
+      'discharge:list': (query) => {
+        const answer = deferred<DischargeHistoryRow[]>();
+        answers.set(query, answer);
+        return answer.promise;
+      },
+      'remote-discharges:list': () => [],
+    });
+    renderInShell(<HistoryScreen />);
+    const user = userEvent.setup();
+    await user.type(
+      screen.getByRole('searchbox', { name: 'Buscar paciente, prontuário ou diagnóstico' }),
+      'ma',
+    );
+    await waitFor(() => expect([...answers.keys()]).toEqual(['', 'm', 'ma']));
+    answers.get('ma')!.resolve([row({ patientName: 'MARIA' })]);
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    await act(async () => {
+      answers.get('m')!.resolve([row({ patientName: 'MARCOS' }), row({ id: 'b', patientName: 'MÁRIO' })]);
+      answers.get('')!.resolve([]);
+    });
+    expect(rows().map((r) => within(r).getAllByRole('button')[0].textContent)).toEqual([
+      expect.stringContaining('MARIA'),
+    ]);
+  });
+
+  it('says the online list failed only while connected, and shows "Nenhum documento encontrado."', async () => {
+    bridge = installFakeBridge({
+      'discharge:list': () => [],
+      'remote-discharges:list': () => {
+        throw new Error('Não foi possível conectar ao KALDOR SAÚDE.');
+      },
+    });
+    renderInShell(<HistoryScreen />);
+    expect(await screen.findByText(NOTHING_FOUND)).toBeVisible();
+    await waitFor(() => expect(notice()).toHaveTextContent(ONLINE_LIST_FAILED));
+  });
+
+  it('deletes a draft after the question, for an administrator only', async () => {
+    let list = [row({ status: 'rascunho', dischargedAt: '', patientName: '' })];
+    bridge = installFakeBridge({
+      'discharge:list': () => list,
+      'remote-discharges:list': () => [],
+      'discharge:delete-draft': () => {
+        list = [];
+        return null;
+      },
+    });
+    renderInShell(<HistoryScreen />, { user: { ...TEST_PHYSICIAN, role: 'admin' } });
+    const user = userEvent.setup();
+    await user.click(
+      await screen.findByRole('button', { name: 'Excluir rascunho: paciente não identificado' }),
+    );
+    const question = await screen.findByRole('dialog');
+    expect(question).toHaveTextContent('Excluir o rascunho de paciente não identificado?');
+    await user.click(within(question).getByRole('button', { name: 'Excluir' }));
+    await waitFor(() => expect(notice()).toHaveTextContent('Rascunho excluído.'));
+    expect(await screen.findByText(NOTHING_FOUND)).toBeVisible();
+  });
+
+  it('reopens with a justification of at least 10 characters and opens the wizard with the answer', async () => {
+    const opened: unknown[] = [];
+    const remote = row({ source: 'remote', remoteId: 'r-9' });
+    bridge = installFakeBridge({
+      'discharge:list': () => [],
+      'remote-discharges:list': () => [remote],
+      'remote-discharges:reopen': () => {
+        throw new Error('A justificativa não foi aceita pelo KALDOR SAÚDE.');
+      },
+    });
+    renderInShell(<HistoryScreen />, { openWizard: (record) => opened.push(record) });
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole('button', { name: 'Reabrir para reeditar: MARIA DA SILVA' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Reabrir alta para reeditar' });
+    const reason = within(dialog).getByLabelText('Justificativa obrigatória');
+    expect(reason).toHaveFocus();
+    const confirm = within(dialog).getByRole('button', { name: 'Confirmar e reeditar' });
+    await user.type(reason, '   123456789   ');
+    expect(confirm).toBeDisabled();
+    await user.type(reason, '0');
+    expect(confirm).toBeEnabled();
+    await user.click(confirm);
+    expect(await within(dialog).findByRole('alert')).toHaveTextContent(
+      'A justificativa não foi aceita pelo KALDOR SAÚDE.',
+    );
+    expect(bridge.callsOf('remote-discharges:reopen')).toEqual([['r-9', '123456789   0']]);
+
+    const record = { id: 'a1' };
+    bridge.handle({ 'remote-discharges:reopen': () => record as never });
+    await user.click(confirm);
+    await waitFor(() => expect(opened).toEqual([record]));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(notice()).toHaveTextContent(
+      'Alta reaberta para reedição. Revise os dados antes de emitir a nova versão.',
+    );
+  });
+});

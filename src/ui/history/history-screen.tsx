@@ -1,0 +1,260 @@
+// "Histórico de altas": every discharge this computer knows, local and online merged, with the row
+// actions for viewing, continuing, reopening, deleting, discarding exams and reevaluation.
+
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { DischargeHistoryRow } from '../../shared/command-types.js';
+import { call } from '../bridge.js';
+import { Button } from '../components/button.js';
+import { useDialogs } from '../components/dialogs.js';
+import { useShell } from '../shell/shell-context.js';
+import {
+  ACTION_LABELS,
+  ISSUED,
+  actsOnline,
+  localToday,
+  mergeHistory,
+  offersSyncNow,
+  orderHistory,
+  patientOrUnknown,
+  rowActions,
+  rowBadge,
+  rowDate,
+  rowDetail,
+  rowHover,
+  userMayEdit,
+  type HistoryItem,
+  type RowAction,
+} from './history-rows.js';
+import { ReevaluationModal } from './reevaluation-modal.js';
+import { ReopenDialog } from './reopen-dialog.js';
+import './history.css';
+
+export const HISTORY_TITLE = 'Histórico de altas';
+export const HISTORY_LINE =
+  'Exibe as altas deste dispositivo e as sincronizadas com o KALDOR CENSO. Sem internet, o histórico local permanece disponível.';
+export const ONLINE_LIST_FAILED =
+  'O histórico local foi carregado, mas os últimos registros sincronizados não puderam ser atualizados.';
+export const NOTHING_FOUND = 'Nenhum documento encontrado.';
+export const RELOAD_EVERY_MS = 60_000;
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/**
+ * The list and its loads. Loads overlap (timer, focus, typing); only the answer to the latest request
+ * is shown, so a slow search for an earlier text never replaces the rows of the current one.
+ */
+function useHistoryList(search: string, setNotice: (text: string) => void) {
+  const [items, setItems] = useState<HistoryItem[] | null>(null);
+  const latest = useRef(0);
+  const searchNow = useRef(search);
+  searchNow.current = search;
+  const reload = useCallback(async () => {
+    latest.current += 1;
+    const ticket = latest.current;
+    const text = searchNow.current;
+    const [local, online] = await Promise.all([
+      call('discharge:list', text).catch(() => [] as DischargeHistoryRow[]),
+      call('remote-discharges:list', text).catch(() => {
+        if (navigator.onLine && ticket === latest.current) setNotice(ONLINE_LIST_FAILED);
+        return [] as DischargeHistoryRow[];
+      }),
+    ]);
+    if (ticket === latest.current) setItems(orderHistory(mergeHistory(online, local)));
+  }, [setNotice]);
+  return { items, reload };
+}
+
+/** While the screen is shown: every minute when visible, on focus and on becoming visible again. */
+function useReloadTriggers(reload: () => void) {
+  useEffect(() => {
+    const whenVisible = () => {
+      if (document.visibilityState === 'visible') reload();
+    };
+    const timer = window.setInterval(whenVisible, RELOAD_EVERY_MS);
+    window.addEventListener('focus', reload);
+    document.addEventListener('visibilitychange', whenVisible);
+    return () => {
+      window.clearInterval(timer);
+      window.removeEventListener('focus', reload);
+      document.removeEventListener('visibilitychange', whenVisible);
+    };
+  }, [reload]);
+}
+
+export function HistoryScreen() {
+  const shell = useShell();
+  const { user, setNotice, historySearch, setHistorySearch, historyReloads, openWizard } = shell;
+  const dialogs = useDialogs();
+  const { items, reload } = useHistoryList(historySearch, setNotice);
+  const [reopening, setReopening] = useState<HistoryItem | null>(null);
+  const [reevaluating, setReevaluating] = useState<HistoryItem | null>(null);
+  const [syncing, setSyncing] = useState(false);
+
+  const reloadSoon = useCallback(() => void reload(), [reload]);
+  // Entering the screen, a new search text, and each answer of the automatic synchronisation.
+  useEffect(reloadSoon, [reloadSoon, historySearch, historyReloads]);
+  useReloadTriggers(reloadSoon);
+
+  const failing = (work: () => Promise<void>) => async () => {
+    try {
+      await work();
+    } catch (error) {
+      setNotice(messageOf(error));
+    }
+  };
+
+  const open = (item: HistoryItem) =>
+    failing(async () => {
+      if (item.status === ISSUED) {
+        if (actsOnline(item)) await call('remote-discharges:view', item.remoteId);
+        else await call('discharge:view', item.id);
+        setNotice('Documento definitivo aberto para visualização.');
+        return;
+      }
+      if (user.role !== 'admin' && user.role !== 'medico') {
+        setNotice('Somente usuários médicos podem abrir uma alta salva para edição.');
+        return;
+      }
+      openWizard(await call('discharge:get', item.id));
+    })();
+
+  const act = (item: HistoryItem, action: RowAction) =>
+    failing(async () => {
+      const patient = patientOrUnknown(item, 'paciente não identificado');
+      switch (action) {
+        case 'reevaluation':
+          setReevaluating(item);
+          return;
+        case 'delete-draft':
+          if (user.role !== 'admin') return setNotice('Somente o administrador pode excluir rascunhos.');
+          if (
+            !(await dialogs.confirm({
+              title: 'Excluir rascunho',
+              message: `Excluir o rascunho de ${patient}?`,
+              confirmLabel: 'Excluir',
+            }))
+          )
+            return;
+          await call('discharge:delete-draft', item.id);
+          setNotice('Rascunho excluído.');
+          break;
+        case 'delete-issued':
+          if (user.role !== 'admin') return setNotice('Somente o administrador pode excluir altas emitidas.');
+          if (
+            !(await dialogs.confirm({
+              title: 'Excluir alta',
+              message: `Excluir a alta definitiva de ${patient}? O registro permanecerá preservado na auditoria.`,
+              confirmLabel: 'Excluir',
+            }))
+          )
+            return;
+          if (actsOnline(item)) await call('remote-discharges:remove', item.remoteId);
+          else await call('discharge:remove', item.id);
+          setNotice('Alta excluída pelo administrador e registrada na auditoria.');
+          break;
+        case 'discard-exams':
+          if (
+            !(await dialogs.confirm({
+              title: 'Descartar exames',
+              message: 'Descartar definitivamente os exames anexados desta alta?',
+              confirmLabel: 'Descartar',
+            }))
+          )
+            return;
+          await call('discharge:discard-exams', item.id);
+          setNotice('Exames descartados.');
+          break;
+        case 'reopen':
+          if (!userMayEdit(user))
+            return setNotice('Somente usuários médicos podem reabrir uma alta para reedição.');
+          setNotice('');
+          setReopening(item);
+          return;
+      }
+      await reload();
+    })();
+
+  const syncNow = failing(async () => {
+    setSyncing(true);
+    try {
+      const answer = await call('sync:now');
+      setNotice(
+        `${answer.synchronized} sincronizada(s), ${answer.failed} falha(s), ${answer.pending} pendente(s).`,
+      );
+      await reload();
+    } finally {
+      setSyncing(false);
+    }
+  });
+
+  const today = localToday(new Date());
+  return (
+    <section className="screen history-screen" aria-labelledby="screen-title">
+      <header className="history-header">
+        <div>
+          <h1 id="screen-title">{HISTORY_TITLE}</h1>
+          <p className="screen-subtitle">{HISTORY_LINE}</p>
+        </div>
+        <div className="history-tools">
+          {items && offersSyncNow(items) && (
+            <Button disabled={syncing} onClick={() => void syncNow()}>
+              Sincronizar agora
+            </Button>
+          )}
+          <input
+            type="search"
+            className="history-search"
+            aria-label="Buscar paciente, prontuário ou diagnóstico"
+            placeholder="Buscar paciente, prontuário ou diagnóstico"
+            value={historySearch}
+            onChange={(event) => setHistorySearch(event.target.value)}
+          />
+        </div>
+      </header>
+      {items !== null && items.length === 0 && <p className="history-empty">{NOTHING_FOUND}</p>}
+      <ul className="history-list" aria-label="Altas" aria-busy={items === null}>
+        {(items ?? []).map((item) => (
+          <li key={`${item.source}-${item.id}`} className="history-row">
+            <button
+              type="button"
+              className="history-open"
+              title={rowHover(item, user)}
+              onClick={() => void open(item)}
+            >
+              <span className="history-patient">{item.patientName}</span>
+              <span className="history-detail">{rowDetail(item)}</span>
+              <span className="history-date">{rowDate(item)}</span>
+              <span className={`history-badge badge-${item.status === ISSUED ? item.syncStatus : 'draft'}`}>
+                {rowBadge(item)}
+              </span>
+            </button>
+            <div className="history-actions">
+              {rowActions(item, user, today).map((action) => (
+                <Button
+                  key={action}
+                  kind={action === 'reopen' ? 'primary' : 'secondary'}
+                  aria-label={`${ACTION_LABELS[action]}: ${patientOrUnknown(item, 'paciente não identificado')}`}
+                  onClick={() => void act(item, action)}
+                >
+                  {ACTION_LABELS[action]}
+                </Button>
+              ))}
+            </div>
+          </li>
+        ))}
+      </ul>
+      {reopening && (
+        <ReopenDialog
+          item={reopening}
+          onClose={() => setReopening(null)}
+          onReopened={(record) => {
+            setReopening(null);
+            openWizard(record);
+            setNotice('Alta reaberta para reedição. Revise os dados antes de emitir a nova versão.');
+          }}
+        />
+      )}
+      {reevaluating && <ReevaluationModal item={reevaluating} onClose={() => setReevaluating(null)} />}
+    </section>
+  );
+}
