@@ -9,6 +9,7 @@ import {
   isNewerVersion,
   platformKey,
   UPDATE_ADDRESS_REFUSED,
+  UPDATE_CHECK_FAILED,
   UPDATE_LOOKUP_FAILED,
 } from './updates.js';
 import { startupUpdatePrompt } from './update-prompt.js';
@@ -133,7 +134,7 @@ describe('checkForUpdates', () => {
     });
   });
 
-  it('fails with its sentence when the code-hosting service answers an error, and on a manifest that is not JSON', async () => {
+  it('fails with its sentence when the code-hosting service answers an error, and in Portuguese on an answer that is not JSON', async () => {
     t = makeTestCore({ origin: standin.info.origin });
     manifest({}, 503);
     release({ message: 'rate limited' }, 403);
@@ -143,8 +144,16 @@ describe('checkForUpdates', () => {
       body: 'not json',
       contentType: 'text/plain',
     });
-    expect(await failure(checkForUpdates(t.core))).toMatch(/JSON/);
+    expect(await failure(checkForUpdates(t.core))).toBe(UPDATE_CHECK_FAILED);
     expect(standin.received(STANDIN_PATHS.releases)).toHaveLength(1);
+    manifest({}, 404);
+    standin.setDocument(STANDIN_PATHS.releases, { status: 200, body: '<html>', contentType: 'text/html' });
+    expect(await failure(checkForUpdates(t.core))).toBe(UPDATE_CHECK_FAILED);
+  });
+
+  it('says in Portuguese that it could not check when no update host can be reached', async () => {
+    t = makeTestCore({ origin: CLOSED_ORIGIN });
+    expect(await failure(t.call('updates:check'))).toBe(UPDATE_CHECK_FAILED);
   });
 });
 
@@ -158,8 +167,8 @@ describe('updates:open', () => {
     [`https://${DEMO_UPDATE_HOST}:8443/x`, UPDATE_ADDRESS_REFUSED],
     [`${CLOSED_ORIGIN}/x`, UPDATE_ADDRESS_REFUSED],
     ['javascript:alert(1)', UPDATE_ADDRESS_REFUSED],
-    ['not an address', 'Invalid URL'],
-    [undefined, 'Invalid URL'],
+    ['not an address', UPDATE_ADDRESS_REFUSED],
+    [undefined, UPDATE_ADDRESS_REFUSED],
   ])('%s → %s', async (url, message) => {
     t = makeTestCore();
     const outcome = await failure(t.call('updates:open', url));

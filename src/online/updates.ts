@@ -13,6 +13,8 @@ export const CURRENT_VERSION = '1.5.0';
 
 export const UPDATE_LOOKUP_FAILED = 'Não foi possível consultar a versão mais recente.';
 export const UPDATE_ADDRESS_REFUSED = 'Endereço de atualização não autorizado.';
+/** An update host that cannot be reached, or whose answer cannot be read: never the engine's English. */
+export const UPDATE_CHECK_FAILED = 'Não foi possível verificar atualizações.';
 
 const UPDATE_TIMEOUT_MS = 10_000;
 
@@ -76,7 +78,16 @@ async function readManifest(url: string): Promise<unknown> {
     return null;
   }
   if (!response.ok) return null;
-  return JSON.parse(await response.text()) as unknown;
+  return readJson(response);
+}
+
+/** The body as JSON; a broken transfer or a body that is not JSON fails the check in Portuguese. */
+async function readJson(response: Response): Promise<unknown> {
+  try {
+    return JSON.parse(await response.text()) as unknown;
+  } catch {
+    throw new UserError(UPDATE_CHECK_FAILED);
+  }
 }
 
 export async function checkForUpdates(core: Core, arch: string = process.arch): Promise<UpdateCheck> {
@@ -90,10 +101,10 @@ export async function checkForUpdates(core: Core, arch: string = process.arch): 
 
   if (latestVersion === '' || downloadUrl === '') {
     const response = await get(settings.releasesApi, 'application/vnd.github+json').catch((error) => {
-      throw error instanceof AnswerTooLarge ? new UserError(UPDATE_LOOKUP_FAILED) : error;
+      throw new UserError(error instanceof AnswerTooLarge ? UPDATE_LOOKUP_FAILED : UPDATE_CHECK_FAILED);
     });
     if (!response.ok) throw new UserError(UPDATE_LOOKUP_FAILED);
-    const parsed = JSON.parse(await response.text()) as unknown;
+    const parsed = await readJson(response);
     const release = isRecord(parsed) ? parsed : {};
     latestVersion = withoutV(text(release.tag_name));
     const names = releaseFileNames(key, latestVersion);
@@ -114,9 +125,16 @@ export async function checkForUpdates(core: Core, arch: string = process.arch): 
 
 /** The address parsed, when it is an https address on the code-hosting web host or the update host. */
 export function updateAddress(core: Core, address: unknown): URL {
-  const url = new URL(typeof address === 'string' ? address : '');
+  // The parser's own message is English; an address that does not parse is as unauthorised as any.
+  let url: URL;
+  try {
+    url = new URL(typeof address === 'string' ? address : '');
+  } catch {
+    throw new UserError(UPDATE_ADDRESS_REFUSED);
+  }
   const hosts = [core.settings.codeHostWebHost, core.settings.updateDownloadHost];
-  if (url.protocol !== 'https:' || !hosts.includes(url.host)) throw new UserError(UPDATE_ADDRESS_REFUSED);
+  if (url.protocol !== 'https:' || !hosts.includes(url.host))
+    throw new UserError(UPDATE_ADDRESS_REFUSED);
   return url;
 }
 

@@ -9,7 +9,7 @@ import { openWindow, type AppWindow } from '../../src/host/window/index.js';
 import type { AccountLabel } from '../../standin/seed.js';
 import { makeTestCore, type TestCore } from '../support/test-core.js';
 import { useTestStandin } from '../support/standin.js';
-import { browserForTests, builtScreens, profileDir } from '../support/window.js';
+import { browserForTests, builtScreens, profileDir, waitFor } from '../support/window.js';
 import { dischargeRow, issueRow, signInQuietly } from '../support/sync-fixtures.js';
 import { STANDIN_PATHS } from '../../src/settings/index.js';
 
@@ -117,7 +117,8 @@ describe('sign-in and shell', () => {
         `${label === 'enfermagem' ? 'Enfermagem' : view.role} · ${view.username}`,
       );
       await signOut();
-      expect(t.core.session.currentUser).toBeNull();
+      // The screen does not wait for the logout; the core clears the session as the call arrives.
+      await waitFor(() => t.core.session.currentUser === null);
       expect(await email().inputValue()).toBe('');
     },
   );

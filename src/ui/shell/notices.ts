@@ -12,6 +12,8 @@ export interface KnownUpdate {
 export interface UpdateOutcome {
   /** Set when the answer offers a version that can be downloaded. */
   update: KnownUpdate | null;
+  /** The answer says no update is on offer: a download button shown earlier would be stale. */
+  forgetKnown?: boolean;
   /** The notice to show; null leaves the notice line as it is. */
   notice: string | null;
 }
@@ -38,6 +40,7 @@ export function manualUpdateOutcome(result: UpdateCheckResult): UpdateOutcome {
   const update = offered(result);
   return {
     update,
+    forgetKnown: update === null,
     notice: update
       ? `Nova versão ${update.version} disponível.`
       : `Você já está usando a versão mais recente (${result.currentVersion}).`,

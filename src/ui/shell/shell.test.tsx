@@ -190,6 +190,15 @@ describe('the menu', () => {
     expect(selected()).toBe('Início');
   });
 
+  it('"Bloquear e sair" shows the sign-in screen at once, without waiting for the logout', async () => {
+    await start(MEDICO);
+    bridge.handle({ 'auth:logout': () => new Promise(() => undefined) });
+    fireEvent.click(screen.getByRole('button', { name: 'Bloquear e sair' }));
+    await settle();
+    expect(screen.getByRole('heading', { name: 'VEREDORAZ' })).toBeInTheDocument();
+    expect(bridge.callsOf('auth:logout')).toEqual([[]]);
+  });
+
   it('a sign-out keeps the screen key and the notice; the next user sees the key only as far as allowed', async () => {
     bridge.handle({ 'updates:check': () => UPDATE });
     await start(MEDICO);
@@ -255,6 +264,24 @@ describe('the update notices', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Verificar atualizações' }));
     await settle();
     expect(notice().querySelector('.notice-text')?.textContent).toBe(expected);
+  });
+
+  it('a manual check that finds no update drops the download button of an earlier one', async () => {
+    bridge.handle({ 'updates:check': () => UPDATE });
+    await start(MEDICO);
+    screen.getByRole('button', { name: 'Baixar atualização 1.6.0' });
+    bridge.handle({ 'updates:check': () => Promise.reject(new Error('')) });
+    fireEvent.click(screen.getByRole('button', { name: 'Verificar atualizações' }));
+    await settle();
+    // A check that could not answer says nothing about the update already known.
+    screen.getByRole('button', { name: 'Baixar atualização 1.6.0' });
+    bridge.handle({ 'updates:check': () => NO_UPDATE });
+    fireEvent.click(screen.getByRole('button', { name: 'Verificar atualizações' }));
+    await settle();
+    expect(notice().querySelector('.notice-text')?.textContent).toBe(
+      'Você já está usando a versão mais recente (1.5.0).',
+    );
+    expect(screen.queryByRole('button', { name: /^Baixar atualização/ })).toBeNull();
   });
 
   it('the button reads "Verificando…" and is disabled while any check runs', async () => {

@@ -39,7 +39,6 @@ export interface ShellProps {
 }
 
 export function Shell({ user, memory, setMemory, timings, onSignedOut }: ShellProps) {
-  const [leaving, setLeaving] = useState(false);
   const [historyReloads, setHistoryReloads] = useState(0);
   const { screen } = memory;
 
@@ -58,16 +57,18 @@ export function Shell({ user, memory, setMemory, timings, onSignedOut }: ShellPr
     [setMemory],
   );
 
-  useIdleLock(timings.idleMs, () => {
-    // The lock does not wait for the core: the screen locks at once.
+  // Locking does not wait for the core, which clears the session before it tells the service: a slow
+  // service must not keep the user's screens up.
+  const lock = () => {
     void call('auth:logout').catch(() => undefined);
     onSignedOut();
-  });
+  };
+  useIdleLock(timings.idleMs, lock);
 
   const { checking, checkNow } = useUpdateChecks(timings.updateIntervalMs, (outcome: UpdateOutcome) =>
     setMemory((m) => ({
       ...m,
-      knownUpdate: outcome.update ?? m.knownUpdate,
+      knownUpdate: outcome.update ?? (outcome.forgetKnown ? null : m.knownUpdate),
       notice: outcome.notice ?? m.notice,
     })),
   );
@@ -76,16 +77,6 @@ export function Shell({ user, memory, setMemory, timings, onSignedOut }: ShellPr
     if (notice !== null) setNotice(notice);
     if (screenNow === 'history') setHistoryReloads((n) => n + 1);
   });
-
-  const signOut = async () => {
-    setLeaving(true);
-    try {
-      await call('auth:logout');
-    } catch (error) {
-      setNotice(failureText(error, ''));
-    }
-    onSignedOut();
-  };
 
   const openUpdate = (url: string) => {
     call('updates:open', url).catch((error: unknown) => setNotice(failureText(error, '')));
@@ -166,9 +157,7 @@ export function Shell({ user, memory, setMemory, timings, onSignedOut }: ShellPr
             <Button onClick={checkNow} disabled={checking}>
               {checking ? 'Verificando…' : 'Verificar atualizações'}
             </Button>
-            <Button onClick={() => void signOut()} disabled={leaving}>
-              Bloquear e sair
-            </Button>
+            <Button onClick={lock}>Bloquear e sair</Button>
           </section>
         </aside>
         <div className="shell-main">
