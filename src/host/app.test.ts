@@ -1,4 +1,5 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,12 +8,14 @@ import {
   ALREADY_RUNNING,
   DATABASE_FAILED,
   NO_DISPLAY,
+  NOT_ANSWERING,
   restartArgs,
   startProgram,
   type ProgramOptions,
   type RunningProgram,
 } from './app.js';
-import { LOCK_FILE } from './single-instance.js';
+import { acquireInstance, LOCK_FILE } from './single-instance.js';
+import { processStartToken } from './platform/processes.js';
 import type { Dialogs, MessageBoxOptions } from './platform/index.js';
 import { browserForTests, builtScreens, REPO, waitFor } from '../../test/support/window.js';
 import { CLOSED_ORIGIN as CLOSED } from '../../test/support/test-core.js';
@@ -46,6 +49,24 @@ function recordingDialogs(): Dialogs & { messages: MessageBoxOptions[] } {
     open: async () => [],
     save: async () => null,
   };
+}
+
+/** A separate process holding the data folder's lock, as a running program does. */
+async function lockOwner(data: string): Promise<{ child: ChildProcess; lines: string[] }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(REPO, 'test', 'support', 'instance-owner.ts'), data],
+    {
+      cwd: REPO,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const lines: string[] = [];
+  child
+    .stdout!.setEncoding('utf8')
+    .on('data', (chunk: string) => lines.push(...chunk.split('\n').filter(Boolean)));
+  await waitFor(() => lines.includes('ready'), 20_000);
+  return { child, lines };
 }
 
 describe('start-up', () => {
@@ -155,6 +176,71 @@ describe('start-up', () => {
       args: ['--data', data, '--wait-pid', String(process.pid)],
       locked: false,
     });
+  });
+
+  it('leaves a frozen instance its lock and its database, and says so in a message box', async () => {
+    const data = tempDir();
+    const owner = await lockOwner(data);
+    const lock = join(data, LOCK_FILE);
+    const locked = readFileSync(lock, 'utf8');
+    let coreStarted = false;
+    const second = () =>
+      startProgram(
+        {
+          deployment: 'test',
+          standin: CLOSED,
+          data,
+          env: { DISPLAY: ':99' },
+          browser: '/nonexistent/browser',
+        },
+        { dialogs, log: () => undefined, startCore: async () => void (coreStarted = true) },
+      );
+    const dialogs = recordingDialogs();
+    try {
+      owner.child.kill('SIGSTOP');
+      const began = Date.now();
+      expect(await second()).toEqual({ exitCode: 1 });
+      expect(Date.now() - began).toBeLessThan(10_000);
+      expect(dialogs.messages).toEqual([{ kind: 'error', title: 'KALDOR MED', message: NOT_ANSWERING }]);
+      expect(coreStarted).toBe(false);
+      expect(readFileSync(lock, 'utf8')).toBe(locked);
+
+      // Awake again, it still owns the folder and answers the next launch.
+      owner.child.kill('SIGCONT');
+      expect(await second()).toEqual({ exitCode: 0 });
+      expect(owner.lines).toContain('shown');
+      expect(coreStarted).toBe(false);
+    } finally {
+      owner.child.kill('SIGKILL');
+      await once(owner.child, 'exit');
+    }
+  });
+
+  it('takes over a lock whose owner is gone, or whose process id now names another process', async () => {
+    const other = spawn(process.execPath, ['-e', 'setInterval(() => {}, 60000)'], { stdio: 'ignore' });
+    await waitFor(() => processStartToken(other.pid!) !== null);
+    const gone = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
+    await once(gone, 'exit');
+    try {
+      expect(processStartToken(other.pid!)).not.toBe(processStartToken(process.pid));
+      expect(processStartToken(gone.pid!)).toBeNull();
+      for (const stale of [
+        `${gone.pid}\n${processStartToken(process.pid)}\n`,
+        // The id is alive but started later than the owner it names: after a reboot, or reused.
+        `${other.pid}\nnot-its-start\n`,
+      ]) {
+        const data = tempDir();
+        writeFileSync(join(data, LOCK_FILE), stale);
+        const acquired = await acquireInstance(data, () => undefined);
+        expect(acquired.owner).toBe(true);
+        expect(readFileSync(join(data, LOCK_FILE), 'utf8')).toBe(
+          `${process.pid}\n${processStartToken(process.pid)}\n`,
+        );
+        if (acquired.owner) acquired.lock.release();
+      }
+    } finally {
+      other.kill('SIGKILL');
+    }
   });
 
   it.each([

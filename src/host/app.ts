@@ -24,6 +24,9 @@ export const SCREENS_MISSING =
   'As telas do programa não foram encontradas. Execute "npm run build:ui" e abra o programa de novo.';
 export const ALREADY_RUNNING =
   'O KALDOR MED já está aberto com esta pasta de dados; a janela aberta foi trazida para a frente.';
+export const NOT_ANSWERING =
+  'O KALDOR MED já está aberto com esta pasta de dados, mas não está respondendo. ' +
+  'Aguarde ou encerre o programa aberto e tente de novo.';
 
 export interface ProgramOptions {
   deployment: DeploymentName;
@@ -165,6 +168,8 @@ export async function startProgram(
     return stop(DATABASE_FAILED, (error as Error).message);
   }
   if (!acquired.owner) {
+    // Either way the running instance keeps its lock and its database untouched.
+    if (!acquired.answering) return stop(NOT_ANSWERING);
     log(ALREADY_RUNNING);
     return { exitCode: 0 };
   }

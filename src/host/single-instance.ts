@@ -1,11 +1,12 @@
-// One program per data directory: a lock file holding the owner's process id, and a local socket
-// (a named pipe on Windows) on which a second launch asks the owner to show its window.
+// One program per data directory: a lock file naming its owner (process id and start, so a reused id
+// is never mistaken for it), and a local socket (a named pipe on Windows) on which a second launch
+// asks the owner to show its window.
 
 import { createHash } from 'node:crypto';
 import { mkdirSync, openSync, readFileSync, unlinkSync, writeSync, closeSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
-import { isProcessAlive } from './platform/processes.js';
+import { isProcessAlive, processStartToken } from './platform/processes.js';
 import { userPrivateFolder } from './platform/paths.js';
 
 export const LOCK_FILE = 'kaldor-med.lock';
@@ -44,15 +45,34 @@ export interface InstanceLock {
   release(): void;
 }
 
-export type Acquired = { owner: true; lock: InstanceLock } | { owner: false };
+/** Not the owner: the running instance showed its window, or it is alive but does not answer. */
+export type Acquired = { owner: true; lock: InstanceLock } | { owner: false; answering: boolean };
 
-function readPid(lockPath: string): number | null {
+interface LockOwner {
+  pid: number;
+  /** The owner's start as the system tells it; empty in a lock written by an older version. */
+  started: string;
+  /** The lock file's whole text, to make sure it is still the same one before removing it. */
+  text: string;
+}
+
+function readOwner(lockPath: string): LockOwner | null {
+  let text: string;
   try {
-    const pid = Number.parseInt(readFileSync(lockPath, 'utf8').trim(), 10);
-    return Number.isInteger(pid) && pid > 0 ? pid : null;
+    text = readFileSync(lockPath, 'utf8');
   } catch {
     return null;
   }
+  const [pidLine = '', started = ''] = text.split('\n');
+  const pid = Number.parseInt(pidLine.trim(), 10);
+  return { pid: Number.isInteger(pid) && pid > 0 ? pid : 0, started: started.trim(), text };
+}
+
+/** Whether the lock's owner is still the very process that wrote it. */
+function ownerRuns(owner: LockOwner): boolean {
+  if (owner.pid === 0 || owner.pid === process.pid || !isProcessAlive(owner.pid)) return false;
+  // An older lock names no start: only an answer on the socket can tell it is alive.
+  return owner.started === '' || processStartToken(owner.pid) === owner.started;
 }
 
 function removeQuietly(path: string): void {
@@ -86,9 +106,15 @@ function listen(socketPath: string, onShow: () => void): Promise<Server> {
   });
 }
 
+// How long a second launch waits for the owner to answer: it listens right after taking the lock,
+// so a live instance answers within moments unless it is stuck.
+const ANSWER_ATTEMPTS = 4;
+const ANSWER_PAUSE_MS = 250;
+
 /**
  * Becomes the data directory's instance, or finds the one already running and asks it to show its
- * window. A lock whose process is gone, or that does not answer, is taken over.
+ * window. The lock is taken over only when its owner is gone or is another process that got its id;
+ * a live owner that does not answer keeps it.
  */
 export async function acquireInstance(dataDir: string, onShow: () => void): Promise<Acquired> {
   mkdirSync(dataDir, { recursive: true });
@@ -100,18 +126,19 @@ export async function acquireInstance(dataDir: string, onShow: () => void): Prom
       fd = openSync(lockPath, 'wx', 0o600);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      const pid = readPid(lockPath);
-      if (pid !== null && pid !== process.pid && isProcessAlive(pid)) {
-        // The owner may still be starting: give it a moment to listen.
-        for (let i = 0; i < 10; i++) {
-          if (await askToShow(socketPath)) return { owner: false };
-          await new Promise((r) => setTimeout(r, 300));
+      const owner = readOwner(lockPath);
+      if (owner && ownerRuns(owner)) {
+        for (let i = 0; i < ANSWER_ATTEMPTS; i++) {
+          if (await askToShow(socketPath)) return { owner: false, answering: true };
+          await new Promise((r) => setTimeout(r, ANSWER_PAUSE_MS));
         }
+        if (owner.started !== '') return { owner: false, answering: false };
       }
-      removeQuietly(lockPath);
+      // Another launch may have taken the stale lock over meanwhile: remove only what was read.
+      if (readOwner(lockPath)?.text === owner?.text) removeQuietly(lockPath);
       continue;
     }
-    writeSync(fd, `${process.pid}\n`);
+    writeSync(fd, `${process.pid}\n${processStartToken(process.pid) ?? ''}\n`);
     closeSync(fd);
     let server: Server;
     try {
@@ -127,7 +154,7 @@ export async function acquireInstance(dataDir: string, onShow: () => void): Prom
       process.off('exit', release);
       server.close();
       if (process.platform !== 'win32') removeQuietly(socketPath);
-      if (readPid(lockPath) === process.pid) removeQuietly(lockPath);
+      if (readOwner(lockPath)?.pid === process.pid) removeQuietly(lockPath);
     };
     process.on('exit', release);
     return { owner: true, lock: { lockPath, socketPath, release } };

@@ -1,4 +1,5 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import type { Processes, RunOptions, RunResult } from './types.js';
 
 /** Runs a program with an argument list and kills it (and its children) when the time is up. */
@@ -58,5 +59,44 @@ export function isProcessAlive(pid: number): boolean {
     return true;
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * A text that names one process for its whole life: its id may be reused once it ends (after a
+ * reboot, by anything), its start never is. Null when the process is gone or cannot be looked at.
+ */
+export function processStartToken(pid: number, os: NodeJS.Platform = process.platform): string | null {
+  if (!Number.isInteger(pid) || pid <= 0) return null;
+  try {
+    if (os === 'linux') {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      // The command name in parentheses may hold spaces; the start (in clock ticks since boot) is
+      // the 20th field after it, and the boot it counts from has an id of its own.
+      const startTicks = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+      const bootId = readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
+      return startTicks ? `${bootId}:${startTicks}` : null;
+    }
+    const [command, args] =
+      os === 'win32'
+        ? [
+            'powershell.exe',
+            [
+              '-NoProfile',
+              '-NonInteractive',
+              '-Command',
+              `(Get-Process -Id ${pid} -ErrorAction Stop).StartTime.ToFileTimeUtc()`,
+            ],
+          ]
+        : ['ps', ['-o', 'lstart=', '-p', String(pid)]];
+    const token = execFileSync(command, args, {
+      encoding: 'utf8',
+      timeout: 10_000,
+      stdio: ['ignore', 'pipe', 'ignore'],
+      windowsHide: true,
+    }).trim();
+    return token || null;
+  } catch {
+    return null;
   }
 }
