@@ -94,18 +94,27 @@ describe('text and date forms', () => {
     expect(stayDays(from, to)).toBe(days);
   });
 
-  it('wrap keeps line breaks, makes blank lines empty and lets a long word overflow alone', async () => {
+  it('wrap keeps line breaks, makes blank lines empty and breaks a word wider than the width', async () => {
     const { regular } = await fonts();
     expect(wrap('', regular, 11, 100)).toEqual(['']);
     expect(wrap(undefined, regular, 11, 100)).toEqual(['']);
     expect(wrap('a\n\nb', regular, 11, 100)).toEqual(['a', '', 'b']);
     expect(wrap('a\r\nb', regular, 11, 100)).toEqual(['a', 'b']);
     expect(wrap('  um   dois\ttrês  ', regular, 11, 1000)).toEqual(['um dois três']);
+    // Drawn without kerning: a line is as wide as its characters' advances.
+    const drawn = (line: string) => [...line].reduce((w, ch) => w + regular.widthOfTextAtSize(ch, 11), 0);
     const long = 'PNEUMOULTRAMICROSCOPICOSSILICOVULCANOCONIOSE';
-    expect(wrap(`a ${long} b`, regular, 11, 50)).toEqual(['a', long, 'b']);
-    const lines = wrap('palavra '.repeat(40), regular, 11, 200);
+    const broken = wrap(`a ${long} b`, regular, 11, 50);
+    expect(broken[0]).toBe('a');
+    // The word's last piece is an ordinary word: "b" may follow it on its line.
+    expect(broken.slice(1).join('')).toBe(`${long} b`);
+    expect(wrap('https://exames.invalid/laudo?id=8f3a9c', regular, 11, 60).join('')).toBe(
+      'https://exames.invalid/laudo?id=8f3a9c',
+    );
+    expect(wrap('WWWWW', regular, 11, 5)).toEqual(['W', 'W', 'W', 'W', 'W']);
+    const lines = [...wrap('palavra '.repeat(40), regular, 11, 200), ...broken];
     expect(lines.length).toBeGreaterThan(3);
-    for (const line of lines) expect(regular.widthOfTextAtSize(line, 11)).toBeLessThanOrEqual(200);
+    for (const line of lines) expect(drawn(line)).toBeLessThanOrEqual(line.length === 1 ? 1000 : 200);
   });
 
   it('wrap returns drawable text whatever was pasted', async () => {
@@ -134,9 +143,8 @@ describe('page pieces', () => {
       starts.push(drawPatient(page, { fullName: 'fulano' }, starts[0], f.regular, f.bold));
     }, true);
     expect(starts).toEqual([631.89, 583.89]);
-    const { bold } = await fonts();
     expectRun(withLogo, 'RELATÓRIO MÉDICO', {
-      x: (A4[0] - bold.widthOfTextAtSize('RELATÓRIO MÉDICO', 17)) / 2,
+      x: (A4[0] - findText(withLogo, 'RELATÓRIO MÉDICO')!.width) / 2,
       y: 778.89,
       font: 'Helvetica-Bold',
       size: 17,
@@ -150,7 +158,7 @@ describe('page pieces', () => {
     expect(logo.height).toBeCloseTo(255 * (500 / 1300), 2);
     expectRun(withLogo, 'Nome: ', { x: 72, y: 631.89, font: 'Helvetica-Bold', size: 12 });
     expectRun(withLogo, 'FULANO', {
-      x: 72 + bold.widthOfTextAtSize('Nome: ', 12),
+      x: 72 + findText(withLogo, 'Nome: ')!.width,
       y: 631.89,
       font: 'Helvetica',
       size: 12,
@@ -166,7 +174,6 @@ describe('page pieces', () => {
   });
 
   it('footer rows and signature lines, for one and for two labels', async () => {
-    const { bold, regular } = await fonts();
     const pages = await drawn((page, f, _logo, pdf) => {
       drawFooter(
         page,
@@ -198,7 +205,7 @@ describe('page pieces', () => {
     for (const [label, y, value] of rows) {
       expectRun(one, label, { x: 72, y, font: 'Helvetica-Bold', size: 10.5, color: K });
       expectRun(one, value, {
-        x: 72 + bold.widthOfTextAtSize(label, 10.5),
+        x: 72 + findText(one, label)!.width,
         y,
         font: 'Helvetica',
         size: 10.5,
@@ -220,7 +227,7 @@ describe('page pieces', () => {
       ['ASSINATURA', 148.82],
       ['MÉDICO', 446.46],
     ] as const) {
-      expectRun(two, label, { x: centre - regular.widthOfTextAtSize(label, 10.5) / 2, y: 46, size: 10.5 });
+      expectRun(two, label, { x: centre - findText(two, label)!.width / 2, y: 46, size: 10.5 });
     }
     expectRun(three, '12 DIAS', { y: 130 });
     expect(three.rules.map((r) => Math.round(((r.x1 + r.x2) / 2) * 100) / 100)).toEqual([

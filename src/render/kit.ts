@@ -162,35 +162,81 @@ export function stayDays(admittedAt: unknown, dischargedAt: unknown): number {
   return Math.floor(to - from) + 1;
 }
 
+// Advance widths of each character, per font, at size 1.
+const advances = new WeakMap<PDFFont, Map<string, number>>();
+
+/**
+ * The width of drawable text as it is drawn: the sum of its characters' advance widths. The text
+ * is drawn without kerning, so the font's own measure, which subtracts kerning pairs, would come
+ * out short of what the page shows.
+ */
+export function drawnWidth(font: PDFFont, drawable: string, size: number): number {
+  let widths = advances.get(font);
+  if (!widths) advances.set(font, (widths = new Map()));
+  let total = 0;
+  for (const ch of drawable) {
+    let width = widths.get(ch);
+    if (width === undefined) widths.set(ch, (width = font.widthOfTextAtSize(ch, 1)));
+    total += width;
+  }
+  return total * size;
+}
+
 /** The width the text takes in the font at that size (after bringing it into the fonts' set). */
 export function textWidth(font: PDFFont, text: string, size: number): number {
-  return font.widthOfTextAtSize(toWinAnsi(text).replace(/\n/g, ' '), size);
+  return drawnWidth(font, toWinAnsi(text).replace(/\n/g, ' '), size);
 }
 
 /**
  * Greedy word wrap: line feeds of the input survive, blank lines become empty lines, an empty text
- * gives one empty line, and a word wider than the width stands alone on its (overflowing) line.
- * The lines come back drawable.
+ * gives one empty line, and a word wider than the width (an address, a long code) is broken
+ * between characters, every character kept in order, so no line is wider than the width. The lines
+ * come back drawable.
  */
 export function wrap(text: unknown, font: PDFFont, size: number, width: number): string[] {
   const paragraphs = toWinAnsi((text == null ? '' : String(text)).replace(/\r/g, '')).split('\n');
+  const space = drawnWidth(font, ' ', size);
   const lines: string[] = [];
   for (const paragraph of paragraphs) {
     let current = '';
-    for (const word of paragraph.split(/\s+/)) {
+    let used = 0;
+    for (let word of paragraph.split(/\s+/)) {
       if (word === '') continue;
-      const candidate = current === '' ? word : `${current} ${word}`;
-      if (font.widthOfTextAtSize(candidate, size) <= width) {
-        current = candidate;
-      } else {
-        if (current !== '') lines.push(current);
-        current = word;
+      let wide = drawnWidth(font, word, size);
+      if (current !== '' && used + space + wide <= width) {
+        current += ` ${word}`;
+        used += space + wide;
+        continue;
       }
+      if (current !== '') lines.push(current);
+      while (wide > width) {
+        const piece = longestStart(font, word, size, width);
+        // A single character wider than the width stands alone.
+        if (piece === word) break;
+        lines.push(piece);
+        word = word.slice(piece.length);
+        wide = drawnWidth(font, word, size);
+      }
+      current = word;
+      used = wide;
     }
     // A paragraph with words always ends on a non-empty line; one without words gives an empty line.
     lines.push(current);
   }
   return lines;
+}
+
+/** The longest start of the word that fits the width; at least its first character. */
+function longestStart(font: PDFFont, word: string, size: number, width: number): string {
+  let used = 0;
+  let end = 0;
+  for (const ch of word) {
+    const next = used + drawnWidth(font, ch, size);
+    if (next > width && end > 0) break;
+    used = next;
+    end += ch.length;
+  }
+  return word.slice(0, end);
 }
 
 // ---- drawing ----
@@ -319,9 +365,14 @@ export function drawPatient(
 ): number {
   const label = 'Nome: ';
   drawText(page, label, 72, y, bold, 12);
-  drawText(page, upper(patient?.fullName) || '-', 72 + textWidth(bold, label, 12), y, font, 12);
-  return y - 48;
+  // A long name wraps under itself, within the right margin.
+  const x = 72 + textWidth(bold, label, 12);
+  const lines = wrap(upper(patient?.fullName) || '-', font, 12, page.getWidth() - 72 - x);
+  lines.forEach((line, i) => drawText(page, line, x, y - PATIENT_LINE_HEIGHT * i, font, 12));
+  return y - 48 - PATIENT_LINE_HEIGHT * (lines.length - 1);
 }
+
+const PATIENT_LINE_HEIGHT = 14;
 
 export function signature(
   page: PDFPage,
@@ -414,7 +465,12 @@ export interface PortraitFlow {
   readonly page: PDFPage;
   y: number;
   line(text: unknown, settings?: LineSettings): void;
-  heading(text: string): void;
+  /** A heading, kept on one page with the `keepWith` points of content that follow it. */
+  heading(text: string, keepWith?: number): void;
+  /** The points these lines take, as `line` draws them one after another. */
+  measure(lines: readonly [text: unknown, settings?: LineSettings][]): number;
+  /** Starts a new page unless `height` points fit on this one; content taller than a page just flows. */
+  keep(height: number): void;
   finish(): void;
 }
 
@@ -433,16 +489,27 @@ export function portraitFlow(
   const footer = (page: PDFPage) => drawFooter(page, data, font, bold, options.labels, options.city);
   let page!: PDFPage;
   let y = 0;
+  let pageTop = 0;
   const startPage = () => {
     page = pdf.addPage(A4);
     y = drawHeader(page, options.title, bold, logo, showLogo);
     if (options.patient) y = drawPatient(page, options.patient, y, font, bold);
+    pageTop = y;
   };
   const room = (h: number) => {
     if (y - h < FLOW_BOTTOM) {
       footer(page);
       startPage();
     }
+  };
+  const fitsAPage = (h: number) => pageTop - h >= FLOW_BOTTOM;
+  const content = (text: unknown, settings: LineSettings) => {
+    const size = settings.size ?? 11;
+    const face = settings.strong ? bold : font;
+    const x = settings.x ?? 72;
+    const width = settings.width ?? page.getWidth() - x - 72;
+    const lines = wrap(settings.upper === false ? clean(text) : upper(text), face, size, width);
+    return { size, face, x, lines };
   };
   startPage();
   return {
@@ -456,20 +523,29 @@ export function portraitFlow(
       y = value;
     },
     line(text, settings = {}) {
-      const size = settings.size ?? 11;
-      const face = settings.strong ? bold : font;
-      const x = settings.x ?? 72;
-      const width = settings.width ?? page.getWidth() - x - 72;
-      const content = settings.upper === false ? clean(text) : upper(text);
-      for (const line of wrap(content, face, size, width)) {
+      const { size, face, x, lines } = content(text, settings);
+      for (const line of lines) {
         room(size + 6);
         drawText(page, line, x, y, face, size);
         y -= size + 5;
       }
       y -= settings.gap ?? 5;
     },
-    heading(text) {
-      room(26);
+    measure(parts) {
+      // Down to the last line's room check: every line's advance, the gaps between the parts.
+      let height = 0;
+      parts.forEach(([text, settings = {}], i) => {
+        const { size, lines } = content(text, settings);
+        height += lines.length * (size + 5);
+        if (i < parts.length - 1) height += settings.gap ?? 5;
+      });
+      return height + 1;
+    },
+    keep(height) {
+      if (fitsAPage(height)) room(height);
+    },
+    heading(text, keepWith = 0) {
+      room(keepWith > 0 && fitsAPage(24 + keepWith) ? 24 + keepWith : 26);
       const content = upper(text);
       drawText(page, content, 72, y, bold, 11.5);
       drawRule(page, 72, y - 2, 72 + textWidth(bold, content, 11.5), y - 2, 0.5);

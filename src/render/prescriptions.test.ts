@@ -1,19 +1,10 @@
-import { PDFDocument, StandardFonts, type PDFFont } from 'pdf-lib';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DOCTOR, med, ONLY_PRESCRIPTION, sampleRecord } from '../../test/support/render-fixtures.js';
 import { findText, hex, inspectPdf, pageText } from '../../test/support/pdf-inspect.js';
 import type { Medication } from '../shared/discharge-record.js';
 import { buildDischargeDocument } from './discharge.js';
 import { BLACK, BLUE, loadLogo, MUTED, RED } from './kit.js';
 import { medicationDetails, routeHeading } from './prescriptions.js';
-
-let regular: PDFFont;
-let bold: PDFFont;
-beforeAll(async () => {
-  const pdf = await PDFDocument.create();
-  regular = await pdf.embedFont(StandardFonts.Helvetica);
-  bold = await pdf.embedFont(StandardFonts.HelveticaBold);
-});
 
 /** The prescription pages of a standalone prescription with these medications. */
 async function prescriptionPages(
@@ -124,7 +115,8 @@ describe('ordinary prescription flow', () => {
     const [page] = await prescriptionPages([med({ name: 'X', route: 'SC' })]);
     const heading = findText(page, 'USO SUBCUTÂNEO:')!;
     const rule = page.rules.find((r) => r.y1 === heading.y - 2)!;
-    expect(rule.x2 - rule.x1).toBeCloseTo(bold.widthOfTextAtSize('USO SUBCUTÂNEO:', 11.5), 2);
+    expect(rule.x2 - rule.x1).toBeCloseTo(heading.width, 2);
+    expect(rule.x1).toBeCloseTo(heading.x, 2);
   });
 });
 
@@ -213,8 +205,9 @@ describe('two-copy pages', () => {
       const L = X + 10;
       const IW = W - 20;
       const CX = X + W / 2;
+      // Centred by the width the reader measures from the drawn glyphs.
       const at = (text: string, centre: number, size: number) =>
-        centre - regular.widthOfTextAtSize(text, size) / 2;
+        centre - page.texts.find((t) => t.text === text && t.size === size)!.width / 2;
       const texts: [string, number, number, 'r' | 'b', number, string][] = [
         ['RECEITA DE ANTIMICROBIANO', at('RECEITA DE ANTIMICROBIANO', CX, 7.5), 506, 'r', 7.5, c],
         [badge, at(badge, X + W - bw / 2 - 8, 5.8), 545.5, 'r', 5.8, c],

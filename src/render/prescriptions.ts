@@ -14,21 +14,21 @@ import {
 import { orientationLines, part, type RecordInput } from './fields.js';
 import {
   A4_LANDSCAPE,
-  BLACK,
   BLUE,
   centeredIn,
   clean,
   drawBox,
   drawRule,
   drawText,
-  drawWrappedAt,
   MUTED,
   portraitFlow,
   ptDate,
   RED,
+  textWidth,
   upper,
   wrap,
   type Fonts,
+  type LineSettings,
 } from './kit.js';
 
 export interface RenderContext {
@@ -108,6 +108,24 @@ export function addPrescriptionSection(
   return ordinary.length > 0;
 }
 
+/** The name line and the detail line of a medication on the ordinary prescription. */
+function medicationLines(med: Medication, n: number): [string, LineSettings][] {
+  const details = [
+    med.posology,
+    med.frequency,
+    clean(med.duration) && `POR ${clean(med.duration)}`,
+    clean(med.quantity) && `QUANTIDADE: ${clean(med.quantity)}`,
+    med.usageType === USAGE_CONTINUOUS && 'USO CONTÍNUO',
+  ];
+  return [
+    [
+      `${n}. ${joinPresent([med.name, med.dose, med.presentation], ', ')}`,
+      { size: 11, strong: true, gap: 2 },
+    ],
+    [joinPresent(details, '. '), { size: 10.5, gap: 10 }],
+  ];
+}
+
 function addOrdinaryFlow(
   ctx: RenderContext,
   data: RecordInput,
@@ -123,22 +141,12 @@ function addOrdinaryFlow(
   });
   let n = 1;
   for (const [heading, group] of groupBy(medications, (m) => routeHeading(m.route))) {
-    flow.heading(heading);
-    for (const med of group) {
-      flow.line(`${n}. ${joinPresent([med.name, med.dose, med.presentation], ', ')}`, {
-        size: 11,
-        strong: true,
-        gap: 2,
-      });
-      const details = [
-        med.posology,
-        med.frequency,
-        clean(med.duration) && `POR ${clean(med.duration)}`,
-        clean(med.quantity) && `QUANTIDADE: ${clean(med.quantity)}`,
-        med.usageType === USAGE_CONTINUOUS && 'USO CONTÍNUO',
-      ];
-      flow.line(joinPresent(details, '. '), { size: 10.5, gap: 10 });
-      n += 1;
+    const items = group.map((med) => medicationLines(med, n++));
+    // A heading never stands alone at the foot of a page, and a medication's lines stay together.
+    flow.heading(heading, flow.measure(items[0]));
+    for (const item of items) {
+      flow.keep(flow.measure(item));
+      for (const [text, settings] of item) flow.line(text, settings);
     }
   }
   const orientations = selection.orientations ? orientationLines(data) : [];
@@ -227,12 +235,12 @@ function medicationListLines(
  * Splits the list into pages of the form: a medication that does not fit below the previous ones
  * moves whole to the next page; one too long even for an empty page is split at the page's end.
  */
-export function paginateMedicationList(blocks: readonly ListLine[][]): ListLine[][] {
+export function paginateMedicationList(blocks: readonly ListLine[][], top = LIST_TOP): ListLine[][] {
   const pages: ListLine[][] = [[]];
-  let y = LIST_TOP;
+  let y = top;
   const newPage = () => {
     pages.push([]);
-    y = LIST_TOP;
+    y = top;
   };
   const height = (block: readonly ListLine[]) =>
     block.reduce((h, line, i) => h + (i === block.length - 1 ? 0 : line.lineHeight + line.after), 0);
@@ -256,20 +264,82 @@ export function addTwoCopyPages(
 ): void {
   const inner = COLUMN_WIDTH - 20;
   const blocks = medications.map((med, i) => medicationListLines(med, i + 1, type, inner, ctx.fonts.regular));
-  for (const lines of paginateMedicationList(blocks)) addTwoCopyPage(ctx, data, lines, type);
+  const heading = copyHeading(data, inner, ctx.fonts.regular);
+  for (const lines of paginateMedicationList(blocks, heading.listTop))
+    addTwoCopyPage(ctx, data, heading, lines, type);
+}
+
+/** A text of a copy drawn as lines at one size. */
+interface FieldLines {
+  lines: string[];
+  size: number;
+  lineHeight: number;
+  /** Baseline of the first line. */
+  top: number;
+}
+
+/** The patient, address and list positions of a copy, the same on both copies and every page. */
+interface CopyHeading {
+  patient: FieldLines;
+  address: FieldLines;
+  addressLabel: number;
+  prescriptionLabel: number;
+  listTop: number;
+}
+
+const ADDRESS_SIZE = 5.8;
+/** The address shrinks to this size, no further, to keep to its three lines above "Prescrição:". */
+export const ADDRESS_SIZE_FLOOR = 4.6;
+const ADDRESS_LOWEST_BASELINE = 399;
+
+function copyHeading(data: RecordInput, inner: number, font: PDFFont): CopyHeading {
+  const width = inner - 42;
+  const patientLines = wrap(upper(part(data, 'patient').fullName), font, 6.1, width);
+  const patient = { lines: patientLines, size: 6.1, lineHeight: 7.5, top: 429 };
+  const addressLabel = Math.min(413, 429 - 7.5 * (patientLines.length - 1) - 16);
+  const text = clean(part(data, 'patient').address);
+  // The largest size at which the address keeps to its place; at the floor it wraps on downwards,
+  // and "Prescrição:" with the list moves down below it.
+  let size = ADDRESS_SIZE;
+  let lines = wrap(text, font, size, width);
+  const lineHeightAt = (s: number) => (s === ADDRESS_SIZE ? 7 : s * 1.2);
+  const fits = (s: number, n: number) => addressLabel - lineHeightAt(s) * (n - 1) >= ADDRESS_LOWEST_BASELINE;
+  while (!fits(size, lines.length) && size > ADDRESS_SIZE_FLOOR) {
+    size = Math.max(ADDRESS_SIZE_FLOOR, Math.round((size - 0.2) * 10) / 10);
+    lines = wrap(text, font, size, width);
+  }
+  const lineHeight = lineHeightAt(size);
+  const address = { lines, size, lineHeight, top: addressLabel };
+  const lastAddress = addressLabel - lineHeight * (lines.length - 1);
+  const prescriptionLabel = Math.min(393, lastAddress - 6 - (size === ADDRESS_SIZE ? 0 : 2));
+  return { patient, address, addressLabel, prescriptionLabel, listTop: prescriptionLabel - 10 };
+}
+
+/** Draws each line of the field at x, downwards. */
+function drawField(page: PDFPage, field: FieldLines, x: number, font: PDFFont): void {
+  field.lines.forEach((line, i) =>
+    drawText(page, line, x, field.top - field.lineHeight * i, font, field.size),
+  );
+}
+
+/** One line of text at the largest size, down to `floor`, at which it fits the width. */
+function fittedSize(font: PDFFont, text: string, size: number, width: number, floor: number): number {
+  const natural = textWidth(font, text, size);
+  return natural <= width ? size : Math.max(floor, (size * width) / natural);
 }
 
 function addTwoCopyPage(
   ctx: RenderContext,
   data: RecordInput,
+  heading: CopyHeading,
   lines: readonly ListLine[],
   type: string,
 ): void {
   const page = ctx.pdf.addPage(A4_LANDSCAPE);
   const top = page.getHeight() - 23;
   for (let y = 23; y < top; y += 13) drawRule(page, FOLD_X, y, FOLD_X, Math.min(y + 7, top), 0.55, MUTED);
-  drawControlColumn(page, ctx, data, lines, PATIENT_COPY_X, COLUMN_WIDTH, 1, type);
-  drawControlColumn(page, ctx, data, lines, PHARMACY_COPY_X, COLUMN_WIDTH, 2, type);
+  drawControlColumn(page, ctx, data, heading, lines, PATIENT_COPY_X, COLUMN_WIDTH, 1, type);
+  drawControlColumn(page, ctx, data, heading, lines, PHARMACY_COPY_X, COLUMN_WIDTH, 2, type);
 }
 
 /** One copy of the form in the column at x. */
@@ -277,6 +347,7 @@ function drawControlColumn(
   page: PDFPage,
   ctx: RenderContext,
   data: RecordInput,
+  heading: CopyHeading,
   lines: readonly ListLine[],
   x: number,
   width: number,
@@ -290,7 +361,6 @@ function drawControlColumn(
   const inner = width - 20;
   const cx = x + width / 2;
   const doctor = part(data, 'doctor');
-  const patient = part(data, 'patient');
 
   if (ctx.logo) {
     const logoHeight = 72 * (ctx.logo.height / ctx.logo.width);
@@ -302,24 +372,28 @@ function drawControlColumn(
 
   drawBox(page, left, 446, inner, 56, 1.1, c);
   centeredIn(page, 'IDENTIFICAÇÃO DO EMITENTE', cx, 489, regular, 6.5, c);
-  drawText(page, upper(doctor.fullName), left + 6, 475, regular, 6.2);
+  // One line each inside the emitter's box: a name or number too long for it prints smaller.
+  const boxLine = (text: string, y: number) =>
+    drawText(page, text, left + 6, y, regular, fittedSize(regular, text, 6.2, inner - 12, 3.5));
+  boxLine(upper(doctor.fullName), 475);
   const crmUf = upper(doctor.crmUf);
-  drawText(page, `CRM ${upper(doctor.crm)}${crmUf ? `/${crmUf}` : ''}`, left + 6, 465, regular, 6.2);
+  boxLine(`CRM ${upper(doctor.crm)}${crmUf ? `/${crmUf}` : ''}`, 465);
   drawRule(page, left + 6, 455, left + inner - 6, 455, 0.35, c);
 
   drawText(page, 'Paciente:', left, 429, bold, 6.5, c);
-  drawText(page, upper(patient.fullName), left + 38, 429, regular, 6.1);
-  drawText(page, 'Endereço:', left, 413, bold, 6.5, c);
-  drawWrappedAt(page, clean(patient.address), left + 38, 413, inner - 42, regular, 5.8, BLACK, 7);
-  drawText(page, 'Prescrição:', left, 393, bold, 6.5, c);
+  drawField(page, heading.patient, left + 38, regular);
+  drawText(page, 'Endereço:', left, heading.addressLabel, bold, 6.5, c);
+  drawField(page, heading.address, left + 38, regular);
+  drawText(page, 'Prescrição:', left, heading.prescriptionLabel, bold, 6.5, c);
 
-  let y = LIST_TOP;
+  let y = heading.listTop;
   for (const line of lines) {
     drawText(page, line.text, left + 5, y, regular, line.size);
     y -= line.lineHeight + line.after;
   }
 
-  drawText(page, `${ptDate(part(data, 'admission').dischargedAt)}  Data`, left, 146, regular, 6.5, c);
+  const dated = `${ptDate(part(data, 'admission').dischargedAt)}  Data`;
+  drawText(page, dated, left, 146, regular, fittedSize(regular, dated, 6.5, inner, 3.5), c);
   drawRule(page, cx - 65, 134, cx + 65, 134, 0.8, c);
   centeredIn(page, 'Assinatura do Emitente', cx, 122, regular, 6.2, c);
 

@@ -1,9 +1,15 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { PDFDocument, StandardFonts } from 'pdf-lib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findText, hex, inspectPdf, popplerRead, type PageContent } from '../../test/support/pdf-inspect.js';
+import { afterAll, describe, expect, it } from 'vitest';
+import {
+  findText,
+  hex,
+  inspectPdf,
+  pageText,
+  popplerRead,
+  type PageContent,
+} from '../../test/support/pdf-inspect.js';
 import { examPicture } from '../../test/support/render-fixtures.js';
 import { loadLogo } from './kit.js';
 import {
@@ -36,11 +42,6 @@ async function sheet(input: Partial<ReevaluationInput> = {}, logo: Uint8Array | 
 const N = hex(SHEET_NAVY);
 const K = hex(SHEET_BLACK);
 const R = hex(SHEET_RED);
-
-let bold: import('pdf-lib').PDFFont;
-beforeAll(async () => {
-  bold = await (await PDFDocument.create()).embedFont(StandardFonts.HelveticaBold);
-});
 
 /** The box's top edge, found from the drawn frame. */
 function boxTop(page: PageContent): number {
@@ -81,7 +82,8 @@ describe('reevaluation sheet', () => {
     expect(box).toMatchObject({ x: 70, width: 455.28, height: 292, border: 1.2, fill: null });
     expect(box.y + 292).toBeCloseTo(top, 2);
 
-    const titleWidth = bold.widthOfTextAtSize('CONSULTA DE REAVALIAÇÃO', 13.5);
+    // Centred and underlined by its width as drawn, which the reader measures from the glyphs.
+    const titleWidth = findText(page, 'CONSULTA DE REAVALIAÇÃO')!.width;
     const titleX = 70 + (455.28 - titleWidth) / 2;
     expect(findText(page, 'CONSULTA DE REAVALIAÇÃO')).toMatchObject({
       x: expect.closeTo(titleX, 2),
@@ -197,6 +199,28 @@ describe('reevaluation sheet', () => {
     });
   });
 
+  it('an ordinary consultation (four items, a two-line address, a long name) stays on one page, inside its box', async () => {
+    const { pages } = await sheet({
+      patientName: 'Maria Aparecida dos Santos Nascimento de Albuquerque Figueiredo Cavalcanti Neta',
+      bring: 'Exames recentes; Receitas; Documento com foto; Cartão do SUS',
+      address:
+        'Avenida Presidente Vargas, 3131, sala 1204, bloco B — Centro, Rio de Janeiro/RJ, CEP 20210-911, próximo à estação',
+    });
+    expect(pages).toHaveLength(1);
+    const [page] = pages;
+    const box = page.boxes.find((b) => b.stroke === N)!;
+    const inside = page.texts.filter((t) => t.y < box.y + box.height);
+    expect(inside.length).toBeGreaterThan(10);
+    for (const t of inside) {
+      expect(t.y, t.text).toBeGreaterThanOrEqual(box.y + 4);
+      expect(t.x + t.width, t.text).toBeLessThanOrEqual(box.x + box.width);
+    }
+    expect(box.y).toBeGreaterThanOrEqual(36);
+    expect(pageText(page)).toContain('próximo à estação');
+    expect(pageText(page)).toContain('Cavalcanti Neta');
+    expect(pageText(page)).not.toContain('continua');
+  });
+
   it('what does not fit in the box continues in a frame on a second page', async () => {
     const bring = Array.from({ length: 12 }, (_, i) => `Item ${i + 1}`).join(';');
     const { pages } = await sheet({ bring });
@@ -212,6 +236,9 @@ describe('reevaluation sheet', () => {
     expect(printed).toEqual(Array.from({ length: 12 }, (_, i) => `Item ${i + 1}`));
     expect(findText(second, 'Local da consulta:')).toBeDefined();
     expect(second.dots.length + first.dots.length).toBe(12);
+    const note = findText(first, '(continua na página 2)')!;
+    expect(note.y).toBeGreaterThan(bottom);
+    expect(Math.min(...first.texts.map((t) => t.y))).toBe(note.y);
   });
 });
 

@@ -40,9 +40,18 @@ export const SHEET_BLACK = rgb(0.08, 0.08, 0.08);
 const LEFT = 70;
 const TEXT_WIDTH = A4[0] - 140;
 const ITEM_WIDTH = TEXT_WIDTH - 85;
+/** The box's ordinary height; it grows when its content needs more. */
 const BOX_HEIGHT = 292;
 /** Lines inside the box keep their baseline this far above its bottom edge (clear of descenders). */
 const BOX_MARGIN = 4;
+/** Below the last baseline, a grown box keeps this much room. */
+const BOX_PADDING = 8;
+/** A box grows down to this height above the page's bottom edge, and no further. */
+const PAGE_BOTTOM = 36;
+/** The lowest baseline of a continued box, above the note that says where it continues. */
+const CONTINUED_NOTE_ROOM = 28;
+/** The patient's name wraps before the box's right edge. */
+const NAME_WIDTH = LEFT + TEXT_WIDTH - 10 - 112;
 
 export interface ReevaluationInput {
   patientName: string;
@@ -134,28 +143,87 @@ function drawBoxFrame(page: PDFPage, top: number, height: number, bold: PDFFont)
   drawRule(page, titleX, top - 30, titleX + titleWidth, top - 30, 0.9, SHEET_NAVY);
 }
 
+/** One line of the box's flowing part: the items to bring, the place and its address. */
+interface BoxLine {
+  text: string;
+  font: PDFFont;
+  /** A dot in front (the first line of an item to bring). */
+  dot: boolean;
+  /** Down from this baseline to the next one. */
+  after: number;
+}
+
+function flowingLines(input: ReevaluationInput, fonts: Fonts): BoxLine[] {
+  const { regular, bold } = fonts;
+  const lines: BoxLine[] = [];
+  for (const item of bringItems(input.bring)) {
+    const wrapped = wrap(item, regular, 11.5, ITEM_WIDTH);
+    wrapped.forEach((text, i) =>
+      lines.push({ text, font: regular, dot: i === 0, after: i === wrapped.length - 1 ? 20 : 15 }),
+    );
+  }
+  lines.push({ text: 'Local da consulta:', font: bold, dot: false, after: 17 });
+  if (input.locationName) {
+    for (const text of wrap(String(input.locationName), bold, 11.5, ITEM_WIDTH))
+      lines.push({ text, font: bold, dot: false, after: 17 });
+  }
+  for (const text of wrap(input.address ?? '', regular, 11.5, ITEM_WIDTH))
+    lines.push({ text, font: regular, dot: false, after: 15 });
+  return lines;
+}
+
 /**
- * Where the lines below the fixed fields go. The box has a fixed height; what does not fit in it
- * continues in a frame of the same size at the top of a further page instead of running past its
- * bottom edge.
+ * The box's height for lines from baseline f down: its ordinary height, grown as far as the page
+ * allows when the content needs it; whether they all fit.
  */
-function boxCursor(pdf: PDFDocument, fonts: Fonts, firstPage: PDFPage, bottom: number) {
-  let page = firstPage;
-  let floor = bottom + BOX_MARGIN;
-  return {
-    get page() {
-      return page;
-    },
-    /** The baseline to use for a line wanted at f: f itself, or the top of a continuation box. */
-    place(f: number): number {
-      if (f >= floor) return f;
-      page = pdf.addPage(A4);
-      const top = page.getHeight() - 58;
-      drawBoxFrame(page, top, BOX_HEIGHT, fonts.bold);
-      floor = top - BOX_HEIGHT + BOX_MARGIN;
-      return top - 60;
-    },
-  };
+function boxHeight(top: number, f: number, lines: readonly BoxLine[]): { height: number; fits: boolean } {
+  let last = f;
+  lines.forEach((line, i) => {
+    if (i > 0) last -= lines[i - 1].after;
+  });
+  const needed = top - last + BOX_PADDING;
+  const room = top - PAGE_BOTTOM;
+  return { height: Math.min(Math.max(BOX_HEIGHT, needed), room), fits: needed <= room };
+}
+
+/**
+ * Draws the flowing lines from baseline f in the box under `top`, continuing in a frame at the top
+ * of further pages when even the tallest box cannot hold them; a page continued ends with
+ * "(continua na página N)".
+ */
+function drawBoxLines(
+  pdf: PDFDocument,
+  fonts: Fonts,
+  first: PDFPage,
+  top: number,
+  f: number,
+  lines: readonly BoxLine[],
+): void {
+  let page = first;
+  let pageNumber = 1;
+  let rest = lines;
+  for (;;) {
+    const { height, fits } = boxHeight(top, f, rest);
+    const bottom = top - height;
+    drawBoxFrame(page, top, height, fonts.bold);
+    // A continued box keeps its last row for the note.
+    const floor = bottom + (fits ? BOX_MARGIN : CONTINUED_NOTE_ROOM);
+    let placed = 0;
+    for (const line of rest) {
+      if (f < floor) break;
+      if (line.dot) page.drawCircle({ x: 115, y: f + 4, size: 2.2, color: SHEET_BLACK });
+      drawText(page, line.text, 128, f, line.font, 11.5, SHEET_BLACK);
+      f -= line.after;
+      placed += 1;
+    }
+    rest = rest.slice(placed);
+    if (rest.length === 0) return;
+    pageNumber += 1;
+    drawText(page, `(continua na página ${pageNumber})`, 128, bottom + 10, fonts.regular, 10, SHEET_BLACK);
+    page = pdf.addPage(A4);
+    top = page.getHeight() - 58;
+    f = top - 60;
+  }
 }
 
 export async function buildReevaluationDocument(
@@ -176,12 +244,12 @@ export async function buildReevaluationDocument(
   drawRule(page, LEFT, y - 2, 116, y - 2, 0.8, SHEET_BLACK);
 
   const top = y - 30;
-  drawBoxFrame(page, top, BOX_HEIGHT, bold);
-
   let f = top - 78;
   drawHeartBullet(page, logo, 92, f + 2);
-  drawText(page, `Nome do Paciente: ${input.patientName ?? ''}`, 112, f, bold, 11.5, SHEET_BLACK);
-  f -= 58;
+  // A long name wraps under itself, inside the box.
+  const nameLines = wrap(`Nome do Paciente: ${input.patientName ?? ''}`, bold, 11.5, NAME_WIDTH);
+  nameLines.forEach((line, i) => drawText(page, line, 112, f - 15 * i, bold, 11.5, SHEET_BLACK));
+  f -= Math.max(58, 15 * (nameLines.length - 1) + 27);
   drawHeartBullet(page, logo, 92, f + 2);
   drawText(page, `Data: ${formatDate(input.date)}`, 112, f, bold, 11.5, SHEET_BLACK);
   drawText(page, `Hora: ${input.time ?? ''}`, 320, f, bold, 11.5, SHEET_BLACK);
@@ -190,29 +258,7 @@ export async function buildReevaluationDocument(
   drawText(page, 'Levar na Consulta:', 112, f, bold, 11.5, SHEET_BLACK);
   f -= 27;
 
-  const box = boxCursor(pdf, fonts, page, top - BOX_HEIGHT);
-  for (const item of bringItems(input.bring)) {
-    const lines = wrap(item, regular, 11.5, ITEM_WIDTH);
-    lines.forEach((line, i) => {
-      f = box.place(f);
-      if (i === 0) box.page.drawCircle({ x: 115, y: f + 4, size: 2.2, color: SHEET_BLACK });
-      drawText(box.page, line, 128, f, regular, 11.5, SHEET_BLACK);
-      f -= i === lines.length - 1 ? 20 : 15;
-    });
-  }
-  f = box.place(f);
-  drawText(box.page, 'Local da consulta:', 128, f, bold, 11.5, SHEET_BLACK);
-  f -= 17;
-  if (input.locationName) {
-    f = box.place(f);
-    drawText(box.page, String(input.locationName), 128, f, bold, 11.5, SHEET_BLACK);
-    f -= 17;
-  }
-  for (const line of wrap(input.address ?? '', regular, 11.5, ITEM_WIDTH)) {
-    f = box.place(f);
-    drawText(box.page, line, 128, f, regular, 11.5, SHEET_BLACK);
-    f -= 15;
-  }
+  drawBoxLines(pdf, fonts, page, top, f, flowingLines(input, fonts));
 
   pdf.setTitle('Consulta de Reavaliação');
   pdf.setSubject(`Consulta de reavaliação - ${input.patientName ?? ''}`);
