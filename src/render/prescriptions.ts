@@ -311,7 +311,7 @@ function copyHeading(data: RecordInput, inner: number, font: PDFFont): CopyHeadi
   const lineHeight = lineHeightAt(size);
   const address = { lines, size, lineHeight, top: addressLabel };
   const lastAddress = addressLabel - lineHeight * (lines.length - 1);
-  const prescriptionLabel = Math.min(393, lastAddress - 6 - (size === ADDRESS_SIZE ? 0 : 2));
+  const prescriptionLabel = lastAddress >= ADDRESS_LOWEST_BASELINE ? 393 : lastAddress - 8;
   return { patient, address, addressLabel, prescriptionLabel, listTop: prescriptionLabel - 10 };
 }
 
