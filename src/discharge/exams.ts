@@ -28,6 +28,7 @@ import type { DischargeRecord, ExternalExamEntry } from '../shared/discharge-rec
 import { UserError } from '../shared/errors.js';
 import type { UserView } from '../shared/types.js';
 import { oneAtATime, recordStagedPdf, stageDischargePdf, synchronizeQuietly } from './emission.js';
+import { preparedPicture } from './prepared-pictures.js';
 import { discardDischargeExams, getDischargeDocument, repairDischargePdf } from './store.js';
 
 export const APP_FOLDER = 'KALDOR MED';
@@ -92,7 +93,7 @@ export async function selectExams(core: Core): Promise<ExternalExamEntry[]> {
     filters: EXAM_FILTERS,
     multiple: true,
   });
-  return paths.map((path) => {
+  const entries = paths.map((path) => {
     let size = 0;
     try {
       size = statSync(path).size;
@@ -101,6 +102,8 @@ export async function selectExams(core: Core): Promise<ExternalExamEntry[]> {
     }
     return { path, name: basename(path), size };
   });
+  preparePicturesAhead(core, entries);
+  return entries;
 }
 
 // ---- copy at emission ----
@@ -172,38 +175,56 @@ async function examPage(core: Core, entry: ExternalExamEntry): Promise<ExamPage>
   if (OFFICE_EXTENSIONS.has(extension)) {
     return { name: entry.name, bytes: await convertOfficeDocument(core, entry.path), kind: 'pdf' };
   }
-  return { name: entry.name, bytes: await pictureAsPng(entry.path, entry.name), kind: 'png' };
+  return { name: entry.name, bytes: await pictureAsPng(core, entry.path, entry.name), kind: 'png' };
 }
 
 /**
  * The picture re-encoded as an 8-bit PNG without transparency (flattened on white paper), turned
- * upright from its orientation tag and shrunk to what the page can print. The file is read by the
- * decoder itself, strip by strip, so a huge scan never sits whole in memory.
+ * upright from its orientation tag and shrunk to what the page can print; prepared once for the same
+ * bytes while the program runs. The file is read by the decoder itself, strip by strip, so a huge
+ * scan never sits whole in memory.
  */
-export async function pictureAsPng(path: string, name: string): Promise<Uint8Array> {
+export async function pictureAsPng(core: Core, path: string, name: string): Promise<Uint8Array> {
   try {
-    const image = sharp(path, {
-      limitInputPixels: PICTURE_PIXEL_LIMIT,
-      sequentialRead: true,
-      failOn: 'error',
-    });
-    const { format } = await image.metadata();
-    if (!format || !PICTURE_FORMATS.has(format)) throw new Error('not a picture');
-    return await image
-      .autoOrient()
-      .resize({
-        width: PICTURE_MAX_WIDTH,
-        height: PICTURE_MAX_HEIGHT,
-        fit: 'inside',
-        withoutEnlargement: true,
-      })
-      .flatten({ background: '#ffffff' })
-      .toColourspace('srgb')
-      // Level 3 writes about the same size as the default level in four fifths of the time.
-      .png({ compressionLevel: 3 })
-      .toBuffer();
+    return await preparedPicture(core, path, printablePicture);
   } catch {
     throw new UserError(notPrintable(name));
+  }
+}
+
+async function printablePicture(path: string): Promise<Uint8Array> {
+  const image = sharp(path, {
+    limitInputPixels: PICTURE_PIXEL_LIMIT,
+    sequentialRead: true,
+    failOn: 'error',
+  });
+  const { format } = await image.metadata();
+  if (!format || !PICTURE_FORMATS.has(format)) throw new Error('not a picture');
+  return await image
+    .autoOrient()
+    .resize({
+      width: PICTURE_MAX_WIDTH,
+      height: PICTURE_MAX_HEIGHT,
+      fit: 'inside',
+      withoutEnlargement: true,
+    })
+    .flatten({ background: '#ffffff' })
+    .toColourspace('srgb')
+    // Level 3 writes about the same size as the default level in four fifths of the time.
+    .png({ compressionLevel: 3 })
+    .toBuffer();
+}
+
+const isPicture = (name: string) => {
+  const extension = extname(name).toLowerCase();
+  return extension !== '.pdf' && !OFFICE_EXTENSIONS.has(extension);
+};
+
+/** Starts preparing the pictures among the entries; the emission or preview that needs them waits. */
+export function preparePicturesAhead(core: Core, entries: readonly ExternalExamEntry[]): void {
+  for (const entry of entries) {
+    // A failure is told by the emission, which tries again.
+    if (isPicture(entry.name)) void pictureAsPng(core, entry.path, entry.name).catch(() => undefined);
   }
 }
 

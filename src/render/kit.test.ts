@@ -341,3 +341,27 @@ describe('portraitFlow', () => {
     }
   });
 });
+
+describe('saving', () => {
+  it('writes each stream whole between its markers, the file reading back as it was', async () => {
+    const pdf = await PDFDocument.create();
+    const contents = Uint8Array.from({ length: 300_001 }, (_, i) => (i * 7919) % 251);
+    const ref = pdf.context.register(pdf.context.stream(contents, { Length: contents.length }));
+    pdf.addPage(A4).drawText('ok');
+    const bytes = await pdf.save({ useObjectStreams: false });
+    const text = Buffer.from(bytes).toString('latin1');
+    const start = text.indexOf('stream\n', text.indexOf(`${ref.objectNumber} 0 obj`)) + 'stream\n'.length;
+    expect(Buffer.from(bytes.subarray(start, start + contents.length)).equals(Buffer.from(contents))).toBe(
+      true,
+    );
+    expect(text.slice(start + contents.length, start + contents.length + 10)).toBe('\nendstream');
+    // Every offset in the cross-reference table still points at its object.
+    const reloaded = await PDFDocument.load(bytes, { throwOnInvalidObject: true });
+    expect(reloaded.getPageCount()).toBe(1);
+    expect(
+      Buffer.from((reloaded.context.lookup(ref) as unknown as { contents: Uint8Array }).contents).equals(
+        Buffer.from(contents),
+      ),
+    ).toBe(true);
+  });
+});

@@ -18,6 +18,7 @@ import {
 // The module itself, not the platform's index: a composing worker must not load the keyring with it.
 import { runsFromSources } from '../host/platform/workers.js';
 import { PRODUCTION } from '../settings/index.js';
+import './stream-copy.js';
 import { toWinAnsi } from './winansi.js';
 
 export const A4: [number, number] = [595.28, 841.89];
