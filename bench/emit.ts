@@ -1,9 +1,12 @@
 // "discharge:emit" of the reference discharge with about 6 MB of exams (two scanned PDFs and a
-// phone photo; then scanned PDFs only), against the floor measured in the same run: copying the same exam files, hashing
-// and writing whole a PDF of the size the emission wrote. Prints both times, their ratio and the
-// process's peak memory; then, in a process of its own, the peak memory of preparing a 200 MB scan.
+// phone photo; then scanned PDFs only), asked of the built program (bin/kaldor-core) on a database
+// of 50 000 discharges, signed in to the stand-in so that each emission's pass uploads it; against
+// the floor measured in the same run: copying the same exam files, hashing and writing whole a PDF of
+// the size the emission wrote. The exams are chosen first as the wizard does. Prints both times,
+// their ratio and the peak memory; then the photo mix on an empty database, for comparison; then, in
+// a process of its own, the peak memory of preparing a 200 MB scan.
 //
-//   scripts/in-test-session.sh npx tsx bench/emit.ts [iterations]
+//   scripts/in-test-session.sh npx tsx bench/emit.ts [iterations] [stored discharges]
 
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -17,10 +20,14 @@ import { PDFDocument } from 'pdf-lib';
 import sharp from 'sharp';
 import { prepareExamPages } from '../src/discharge/exams.js';
 import type { ExternalExamEntry } from '../src/shared/discharge-record.js';
-import { writeFileWhole } from '../src/storage/index.js';
-import { physicianCore } from '../test/support/discharge-fixtures.js';
+import { closeDatabase, writeFileWhole } from '../src/storage/index.js';
+import { startCoreProcess } from '../test/support/core-child.js';
+import { startTestStandin } from '../test/support/standin.js';
+import { signInQuietly } from '../test/support/sync-fixtures.js';
 import { makeTestCore } from '../test/support/test-core.js';
 import { referenceRecord } from '../test/support/reference-discharge.js';
+import { freshBuild, ownPeakMiB, peakMiB, printPeaks } from './measure.js';
+import { fillDischarges } from './stored-discharges.js';
 
 const rssMiB = () => process.memoryUsage().rss / 2 ** 20;
 
@@ -113,30 +120,61 @@ async function prepareLargeScan(path: string): Promise<void> {
   }
 }
 
-async function emissionRun(label: string, files: [string, Uint8Array][], iterations: number): Promise<void> {
-  const t = physicianCore();
+/** A database of `stored` discharges, the program started on it and signed in to the stand-in. */
+async function signedInProgram(stored: number) {
+  const root = mkdtempSync(join(tmpdir(), 'kaldor-bench-emit-'));
+  const standin = await startTestStandin({ faults: false });
+  const filling = makeTestCore({ root, origin: standin.info.origin });
+  const user = await signInQuietly(filling, standin, 'medico');
+  fillDischarges(filling, stored, user.id);
+  closeDatabase(filling.core);
+  const core = startCoreProcess(root, standin.info.origin);
+  const account = standin.account('medico');
+  const login = await core.call('auth:login', account.email, account.password, false);
+  if (!login.ok) throw new Error(`sign-in failed: ${JSON.stringify(login)} ${core.stderr()}`);
+  return {
+    root,
+    core,
+    standin,
+    close: async () => {
+      await core.close();
+      await standin.stop();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+async function emissionRun(
+  label: string,
+  files: [string, Uint8Array][],
+  iterations: number,
+  stored: number,
+): Promise<number> {
+  const program = await signedInProgram(stored);
   try {
-    const folder = join(t.dirs.root, 'do-paciente');
+    const { core, root, standin } = program;
+    const folder = join(root, 'do-paciente');
     mkdirSync(folder, { recursive: true });
-    const exams: ExternalExamEntry[] = files.map(([name, bytes]) => {
-      const path = join(folder, name);
-      writeFileSync(path, bytes);
-      return { path, name, size: bytes.length };
-    });
+    for (const [name, bytes] of files) writeFileSync(join(folder, name), bytes);
+    // Chosen as the wizard does, which starts preparing the pictures among them.
+    await core.answer({ dialog: 'open', paths: files.map(([name]) => join(folder, name)) });
+    const chosen = await core.call('exams:select');
+    if (!chosen.ok) throw new Error(`exams:select failed: ${JSON.stringify(chosen)}`);
+    const exams = chosen.value as ExternalExamEntry[];
     const examBytes = exams.reduce((n, e) => n + e.size, 0);
 
     let pdfSize = 0;
+    const uploadsBefore = standin.desktopDischarges().length;
     const emit = async () => {
-      const result = (await t.call('discharge:emit', {
+      const answer = await core.call('discharge:emit', {
         ...referenceRecord(),
         reviewConfirmed: true,
         externalExams: exams,
-      })) as {
-        pdfPath: string;
-      };
-      pdfSize = statSync(result.pdfPath).size;
+      });
+      if (!answer.ok) throw new Error(`emission failed: ${JSON.stringify(answer)} ${core.stderr()}`);
+      pdfSize = statSync((answer.value as { pdfPath: string }).pdfPath).size;
     };
-    const floorDir = join(t.dirs.root, 'piso');
+    const floorDir = join(root, 'piso');
     let round = 0;
     const floor = async () => {
       const target = join(floorDir, String(round++));
@@ -153,22 +191,22 @@ async function emissionRun(label: string, files: [string, Uint8Array][], iterati
       return (performance.now() - start) / iterations;
     };
 
-    const { value: emitMs, before, peak } = await sampled(() => timed(emit));
+    const emitMs = await timed(emit);
+    const uploaded = standin.desktopDischarges().length - uploadsBefore;
     const floorMs = await timed(floor);
     rmSync(floorDir, { recursive: true, force: true });
-    console.log(`— ${label}`);
+    console.log(`— ${label}, ${stored} discharges stored, signed in to the stand-in`);
     console.log(
       `exams: ${exams.map((e) => `${e.name} ${(e.size / 2 ** 20).toFixed(2)} MiB`).join(', ')}; ` +
         `${(examBytes / 2 ** 20).toFixed(2)} MiB in total; issued PDF ${(pdfSize / 2 ** 20).toFixed(2)} MiB`,
     );
-    console.log(`emission: ${emitMs.toFixed(1)} ms per discharge`);
+    console.log(`emission: ${emitMs.toFixed(1)} ms per discharge (its upload included; ${uploaded} uploads)`);
     console.log(`floor (copy the exams, hash and write a PDF of that size): ${floorMs.toFixed(1)} ms`);
     console.log(`ratio (emission / floor): ${(emitMs / floorMs).toFixed(2)}`);
-    console.log(
-      `resident memory: ${before.toFixed(0)} MiB before the emissions, at most ${peak.toFixed(0)} MiB during`,
-    );
+    printPeaks({ program: peakMiB(core.child.pid!), 'benchmark process': ownPeakMiB() });
+    return emitMs;
   } finally {
-    t.dispose();
+    await program.close();
   }
 }
 
@@ -176,16 +214,15 @@ if (process.argv[2] === '--large-scan') {
   await prepareLargeScan(process.argv[3]);
 } else {
   const iterations = Number(process.argv[2] ?? 10);
+  const stored = Number(process.argv[3] ?? 50_000);
+  await freshBuild();
   const [tomography, laboratory, photo] = [await scannedPdf(6), await scannedPdf(5), await phonePhoto()];
-  await emissionRun(
-    'two scanned PDFs and a phone photo',
-    [
-      ['tomografia.pdf', tomography],
-      ['exames-laboratoriais.pdf', laboratory],
-      ['foto-ferida.jpg', photo],
-    ],
-    iterations,
-  );
+  const withPhoto: [string, Uint8Array][] = [
+    ['tomografia.pdf', tomography],
+    ['exames-laboratoriais.pdf', laboratory],
+    ['foto-ferida.jpg', photo],
+  ];
+  const full = await emissionRun('two scanned PDFs and a phone photo', withPhoto, iterations, stored);
   await emissionRun(
     'scanned PDFs only',
     [
@@ -194,7 +231,10 @@ if (process.argv[2] === '--large-scan') {
       ['ressonancia.pdf', await scannedPdf(4)],
     ],
     iterations,
+    stored,
   );
+  const empty = await emissionRun('two scanned PDFs and a phone photo', withPhoto, iterations, 0);
+  console.log(`emission with ${stored} discharges stored / with none: ${(full / empty).toFixed(2)}`);
   const scratch = mkdtempSync(join(tmpdir(), 'kaldor-bench-scan-'));
   try {
     const scan = join(scratch, 'scan.tiff');
