@@ -14,6 +14,7 @@ import { createCipheriv, randomBytes, randomFillSync } from 'node:crypto';
 import {
   closeSync,
   existsSync,
+  fsyncSync,
   mkdirSync,
   openSync,
   readdirSync,
@@ -115,7 +116,7 @@ function buildSource(totalBytes: number): { files: number; bytes: number } {
   return { files, bytes };
 }
 
-/** The floor: the same files read and encrypted into one file with AES-256-GCM. */
+/** The floor: the same files read and encrypted into one file with AES-256-GCM, flushed to disk as the export's file is. */
 function floor(): number {
   const { core } = benchCore(join(WORK, 'source'));
   const paths = [rawDatabasePath(core), ...listPdfPaths(core)];
@@ -132,6 +133,7 @@ function floor(): number {
     closeSync(fd);
   }
   writeSync(out, cipher.final());
+  fsyncSync(out);
   closeSync(out);
   rmSync(join(WORK, 'floor.bin'));
   return total;

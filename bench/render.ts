@@ -1,7 +1,9 @@
 // Pages per second composing a reference discharge (checklist, a three-page report, certificate,
 // 12 medications over 4 types, orientations, diaper, referral, two exam PDFs of 20 pages and two
-// pictures), against pdf-lib merely drawing the same text runs on the same number of pages in the
-// same run. Prints both rates and their ratio (composition time / bare drawing time).
+// pictures), against the floor measured in the same run: pdf-lib merely drawing the same text runs
+// on the document's own pages, then copying in the exam PDFs' pages and placing the pictures, as the
+// composition does with them. Prints both rates, their ratio (composition time / floor time) and
+// the peak resident memory.
 //
 //   npx tsx bench/render.ts [iterations]
 
@@ -9,9 +11,11 @@ import { performance } from 'node:perf_hooks';
 import { PDFDocument, rgb, StandardFonts } from 'pdf-lib';
 import sharp from 'sharp';
 import { buildDischargeDocument, loadLogo, toWinAnsi, type ExamPage } from '../src/render/index.js';
+import { embedPngPicture } from '../src/render/png.js';
 import { inspectPdf, type InspectedPdf } from '../test/support/pdf-inspect.js';
 import { examPdf } from '../test/support/render-fixtures.js';
 import { referenceRecord } from '../test/support/reference-discharge.js';
+import { ownPeakMiB, printPeaks } from './measure.js';
 
 const iterations = Number(process.argv[2] ?? 10);
 
@@ -40,12 +44,23 @@ async function picture(seed: number): Promise<Uint8Array> {
   return sharp(photo).png().toBuffer();
 }
 
-/** pdf-lib drawing exactly these text runs on pages of the same sizes, nothing else. */
-async function bareDrawing(layout: InspectedPdf): Promise<Uint8Array> {
+/** How many pages the exams add: each PDF's own, one per picture. */
+async function examPageCount(exams: ExamPage[]): Promise<number> {
+  let count = 0;
+  for (const exam of exams)
+    count += exam.kind === 'pdf' ? (await PDFDocument.load(exam.bytes)).getPageCount() : 1;
+  return count;
+}
+
+/**
+ * pdf-lib drawing exactly the text runs of the document's own pages on pages of the same sizes, then
+ * the exams' pages copied in and the pictures placed one to a page; nothing else.
+ */
+async function bareDrawing(layout: InspectedPdf, exams: ExamPage[], examPages: number): Promise<Uint8Array> {
   const pdf = await PDFDocument.create();
   const regular = await pdf.embedFont(StandardFonts.Helvetica);
   const bold = await pdf.embedFont(StandardFonts.HelveticaBold);
-  for (const source of layout.pages) {
+  for (const source of layout.pages.slice(0, layout.pages.length - examPages)) {
     const page = pdf.addPage([source.width, source.height]);
     for (const run of source.texts) {
       const [r, g, b] = [1, 3, 5].map((i) => parseInt(run.color.slice(i, i + 2), 16) / 255);
@@ -56,6 +71,17 @@ async function bareDrawing(layout: InspectedPdf): Promise<Uint8Array> {
         font: run.font.includes('Bold') ? bold : regular,
         color: rgb(r, g, b),
       });
+    }
+  }
+  for (const exam of exams) {
+    if (exam.kind === 'pdf') {
+      const source = await PDFDocument.load(exam.bytes);
+      for (const page of await pdf.copyPages(source, source.getPageIndices())) pdf.addPage(page);
+    } else {
+      const image = await embedPngPicture(pdf, exam.bytes);
+      pdf
+        .addPage([595.28, 841.89])
+        .drawImage(image, { x: 72, y: 72, width: 451, height: 451 * (image.height / image.width) });
     }
   }
   return pdf.save();
@@ -70,7 +96,7 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
 
 const logoBytes = loadLogo();
 const data = referenceRecord();
-const examPages: ExamPage[] = [
+const exams: ExamPage[] = [
   { name: 'laudo-tomografia.pdf', bytes: await examPdf(20, 'Tomografia'), kind: 'pdf' },
   { name: 'exames-laboratoriais.pdf', bytes: await examPdf(20, 'Laboratório'), kind: 'pdf' },
   { name: 'foto-ferida-1.png', bytes: await picture(1), kind: 'png' },
@@ -96,14 +122,16 @@ async function measure(label: string, exams: ExamPage[]): Promise<void> {
     for (const run of page.texts) run.text = toWinAnsi(run.text).replace(/\n/g, ' ');
   const pages = layout.pages.length;
   const runs = layout.pages.reduce((n, p) => n + p.texts.length, 0);
+  const examPages = await examPageCount(exams);
   const composeMs = await timed(compose(exams));
-  const bareMs = await timed(() => bareDrawing(layout));
+  const bareMs = await timed(() => bareDrawing(layout, exams, examPages));
   const rate = (ms: number) => (pages / (ms / 1000)).toFixed(1);
   console.log(`${label}: ${pages} pages, ${runs} text runs, ${(reference.length / 1024).toFixed(0)} KiB`);
   console.log(`  composition:  ${composeMs.toFixed(1)} ms per document, ${rate(composeMs)} pages/s`);
-  console.log(`  bare drawing: ${bareMs.toFixed(1)} ms per document, ${rate(bareMs)} pages/s`);
-  console.log(`  ratio (composition time / bare drawing time): ${(composeMs / bareMs).toFixed(2)}`);
+  console.log(`  floor:        ${bareMs.toFixed(1)} ms per document, ${rate(bareMs)} pages/s`);
+  console.log(`  ratio (composition time / floor time): ${(composeMs / bareMs).toFixed(2)}`);
 }
 
-await measure('reference discharge', examPages);
+await measure('reference discharge', exams);
 await measure('the same without its attachments', []);
+printPeaks({ 'benchmark process': ownPeakMiB() });

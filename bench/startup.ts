@@ -80,7 +80,11 @@ async function program(): Promise<{ ms: number; peak: number }> {
     const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     try {
       const page = await until(
-        () => cdp.contexts()[0]?.pages().find((p) => p.url().startsWith(APP_ORIGIN)),
+        () =>
+          cdp
+            .contexts()[0]
+            ?.pages()
+            .find((p) => p.url().startsWith(APP_ORIGIN)),
         'the window',
       );
       await page.waitForFunction(
@@ -119,7 +123,9 @@ try {
       `${String(i).padStart(3)}  ${ours.ms.toFixed(0).padStart(12)}  ${base.toFixed(0).padStart(15)}  ${(ours.ms / base).toFixed(2)}`,
     );
   }
-  console.log(`ratio, first screen painted / blank app page painted, from process start: ${spread(ratios)} (${runs} runs)`);
+  console.log(
+    `ratio, first screen painted / blank app page painted, from process start: ${spread(ratios)} (${runs} runs)`,
+  );
   printPeaks({ 'program (core process, largest run)': Math.max(...peaks) });
 } finally {
   rmSync(scratch, { recursive: true, force: true });

@@ -120,4 +120,3 @@ export function fillDischarges(t: TestCore, count: number, userId: string): numb
   })();
   return bytes / count;
 }
-

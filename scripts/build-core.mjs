@@ -5,7 +5,17 @@
 //
 //   node scripts/build-core.mjs [--force]
 
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { basename, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -50,7 +60,9 @@ function workerEntries(files) {
   for (const file of workers) {
     const name = basename(file).replace(/\.worker\.tsx?$/, '');
     if (byName.has(name))
-      throw new Error(`two worker modules named ${name}: ${relative(REPO, byName.get(name))}, ${relative(REPO, file)}`);
+      throw new Error(
+        `two worker modules named ${name}: ${relative(REPO, byName.get(name))}, ${relative(REPO, file)}`,
+      );
     byName.set(name, file);
   }
   return byName;
@@ -61,7 +73,10 @@ function checkWorkerCalls(files, workers) {
   for (const file of files) {
     if (!/\.tsx?$/.test(file) || /\.test\.tsx?$/.test(file)) continue;
     for (const [, name] of readFileSync(file, 'utf8').matchAll(WORKER_CALL)) {
-      if (!workers.has(name)) throw new Error(`${relative(REPO, file)} starts a worker "${name}" that no ${name}.worker.ts defines`);
+      if (!workers.has(name))
+        throw new Error(
+          `${relative(REPO, file)} starts a worker "${name}" that no ${name}.worker.ts defines`,
+        );
     }
   }
 }
@@ -90,7 +105,9 @@ export async function buildCore({ force = false, quiet = false } = {}) {
     format: 'esm',
     target: 'node20',
     external: ['better-sqlite3', '@napi-rs/keyring', '@node-rs/argon2', 'sharp', 'playwright-core'],
-    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+    banner: {
+      js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+    },
     sourcemap: 'linked',
     logLevel: 'warning',
   });

@@ -105,4 +105,3 @@ export function startCoreProcess(root: string, standinOrigin: string, extraArgs:
     },
   };
 }
-

@@ -98,6 +98,7 @@ try {
     megabytes,
     seconds: Math.round(performance.now() - started) / 1000,
     peakRiseMb: Math.round(peakRssMb() - before),
+    peakMb: Math.round(peakRssMb()),
     remoteId,
   };
 } catch (error) {
