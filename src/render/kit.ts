@@ -7,6 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
+  degrees,
   rgb,
   StandardFonts,
   type PDFDocument,
@@ -251,10 +252,12 @@ export function drawText(
   font: PDFFont,
   size: number,
   color: RGB = BLACK,
+  /** Degrees counter-clockwise, for a page that is shown turned. */
+  angle = 0,
 ): void {
   const drawable = toWinAnsi(text).replace(/\n/g, ' ');
   if (drawable === '') return;
-  page.drawText(drawable, { x, y, size, font, color });
+  page.drawText(drawable, { x, y, size, font, color, ...(angle === 0 ? {} : { rotate: degrees(angle) }) });
 }
 
 export function drawRule(
@@ -558,12 +561,38 @@ export function portraitFlow(
   };
 }
 
-/** Writes "label(i, n)" in small muted type at the bottom-left corner of every page. */
+/**
+ * The page-space point and text angle that show as (dx, dy) from the bottom-left corner of the page
+ * as a reader sees it: its visible box, turned by its rotation (a copied exam page may have both).
+ */
+export function seenFromCorner(
+  page: PDFPage,
+  dx: number,
+  dy: number,
+): { x: number; y: number; angle: number } {
+  const { x, y, width, height } = page.getCropBox();
+  const angle = (((page.getRotation().angle % 360) + 360) % 360) as 0 | 90 | 180 | 270;
+  switch (angle) {
+    case 90:
+      return { x: x + width - dy, y: y + dx, angle };
+    case 180:
+      return { x: x + width - dx, y: y + height - dy, angle };
+    case 270:
+      return { x: x + dy, y: y + height - dx, angle };
+    default:
+      return { x: x + dx, y: y + dy, angle: 0 };
+  }
+}
+
+/** Writes "label(i, n)" in small muted type at the bottom-left corner of every page, as it is seen. */
 export function drawPageLabels(
   pdf: PDFDocument,
   font: PDFFont,
   label: (page: number, total: number) => string,
 ): void {
   const pages = pdf.getPages();
-  pages.forEach((page, i) => drawText(page, label(i + 1, pages.length), 36, 16, font, 7, MUTED));
+  pages.forEach((page, i) => {
+    const { x, y, angle } = seenFromCorner(page, 36, 16);
+    drawText(page, label(i + 1, pages.length), x, y, font, 7, MUTED, angle);
+  });
 }

@@ -2,6 +2,11 @@
 // glyph widths itself) lies inside its page and its frame, and every character of long tokens is
 // printed, in order.
 
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { degrees, PDFDocument, type PDFPage } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { med, ONLY_PRESCRIPTION, sampleRecord } from '../../test/support/render-fixtures.js';
 import {
@@ -175,5 +180,65 @@ describe('the two-copy address keeps to its place', () => {
     ).toBe(record.patient.address.trim());
     const item = findText(page, '1. AMOXICILINA 500 MG')!;
     expect(item.y).toBeCloseTo(label.y - 10, 2);
+  });
+});
+
+describe('the page label on copied exam pages', () => {
+  /** Poppler's word boxes of each page as shown: its size, and where the label's first word is. */
+  function labelsAsShown(bytes: Uint8Array) {
+    const dir = mkdtempSync(join(tmpdir(), 'kaldor-label-'));
+    try {
+      writeFileSync(join(dir, 'doc.pdf'), bytes);
+      const html = execFileSync('pdftotext', ['-bbox', '-cropbox', join(dir, 'doc.pdf'), '-'], {
+        encoding: 'utf8',
+      });
+      return html
+        .split('<page ')
+        .slice(1)
+        .map((page) => {
+          const [, width, height] = /width="([\d.]+)" height="([\d.]+)"/.exec(page)!.map(Number);
+          const word = /xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">KALDOR</.exec(page);
+          const [, xMin, yMin, xMax, yMax] = word ? word.map(Number) : [];
+          return { width, height, word: word ? { xMin, yMin, xMax, yMax } : null };
+        });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  it('sits at the bottom-left of the page as seen, upright, whatever its box and rotation', async () => {
+    const exam = await PDFDocument.create();
+    const shapes: [string, (page: PDFPage) => void][] = [
+      ['box away from the origin', (p) => p.setMediaBox(200, 300, 595, 842)],
+      ['visible box inside the page', (p) => p.setCropBox(50, 80, 400, 600)],
+      ['turned 90°', (p) => p.setRotation(degrees(90))],
+      ['turned 180°', (p) => p.setRotation(degrees(180))],
+      [
+        'turned 270°, box away from the origin',
+        (p) => (p.setMediaBox(-100, 40, 595, 842), p.setRotation(degrees(270))),
+      ],
+    ];
+    for (const [, shape] of shapes) shape(exam.addPage([595, 842]));
+    const record = sampleRecord();
+    record.documents = { ...record.documents, ...ONLY_PRESCRIPTION, prescription: false };
+    const pdf = await buildDischargeDocument({
+      data: record,
+      examPages: [{ name: 'laudo.pdf', bytes: await exam.save(), kind: 'pdf' }],
+    });
+    const shown = labelsAsShown(await pdf.save());
+    const copied = shown.slice(-shapes.length);
+    copied.forEach(({ width: boxWidth, height: boxHeight, word }, i) => {
+      const name = shapes[i][0];
+      // Poppler gives the page's size unturned and the words' boxes as the page is shown.
+      const turned = /90°|270°/.test(name);
+      const [width, height] = turned ? [boxHeight, boxWidth] : [boxWidth, boxHeight];
+      expect(word, name).not.toBeNull();
+      expect(word!.xMin, name).toBeCloseTo(36, 0);
+      // Baseline 16 above the bottom edge: the word's box ends a little lower, at its descent.
+      expect(height - word!.yMax, name).toBeGreaterThan(13);
+      expect(height - word!.yMax, name).toBeLessThan(17);
+      expect(word!.xMax - word!.xMin, `${name}: upright`).toBeGreaterThan(word!.yMax - word!.yMin);
+      expect(word!.xMax, name).toBeLessThan(width);
+    });
   });
 });
