@@ -4,7 +4,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-DEBIAN_PACKAGES=(chromium chromium-l10n xvfb zenity xdg-utils dbus gnome-keyring poppler-utils libreoffice-writer-nogui argon2 fonts-dejavu-core)
+DEBIAN_PACKAGES=(chromium chromium-l10n xvfb zenity xdg-utils dbus gnome-keyring poppler-utils libreoffice-writer-nogui qpdf argon2 fonts-dejavu-core)
 
 missing=()
 if command -v dpkg-query >/dev/null 2>&1; then

@@ -10,12 +10,13 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
-import { PDFDocument } from 'pdf-lib';
+import { PDFDocument, PDFName } from 'pdf-lib';
 import sharp from 'sharp';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   convertOfficeDocument,
   copyExamFiles,
@@ -28,6 +29,8 @@ import {
   officeCandidates,
   officeMissing,
   OUTSIDE_EXAMS,
+  passwordProtected,
+  decrypterMissing,
   PICTURE_MAX_HEIGHT,
   PICTURE_MAX_WIDTH,
   prepareExamPages,
@@ -36,6 +39,7 @@ import type { DischargeRecord, ExternalExamEntry } from '../shared/discharge-rec
 import { auditEntries, database } from '../storage/index.js';
 import { standinSettings } from '../settings/index.js';
 import { fileSha256, physicianCore, reviewedRecord } from '../../test/support/discharge-fixtures.js';
+import { popplerRead } from '../../test/support/pdf-inspect.js';
 import { examPdf } from '../../test/support/render-fixtures.js';
 import { failureOf } from '../../test/support/standin.js';
 import { CLOSED_ORIGIN, type TestCore } from '../../test/support/test-core.js';
@@ -212,6 +216,53 @@ describe('prepareExamPages', () => {
     t = physicianCore();
     const entry = { path: join(t.dirs.root, 'sumiu.pdf'), name: 'Hemograma.pdf', size: 10 };
     expect(await failureOf(prepareExamPages(t.core, [entry]))).toBe(examMissing('Hemograma.pdf'));
+  });
+});
+
+describe('protected exam PDFs', () => {
+  /** The exam PDF encrypted by qpdf with these passwords (an empty user password opens it for anyone). */
+  function encrypted(user: string, name: string): ExternalExamEntry {
+    const plain = chosen(`plano-${name}`, pdfBytes);
+    const path = join(t.dirs.root, 'escolhidos', name);
+    execFileSync('qpdf', ['--encrypt', user, 'dono', '256', '--', plain.path, path]);
+    return { path, name, size: statSync(path).size };
+  }
+  let pdfBytes: Uint8Array;
+  beforeAll(async () => {
+    pdfBytes = await examPdf(3, 'Laudo protegido');
+  });
+
+  it('one protected only by an owner password prints: its pages decrypted, no folder left behind', async () => {
+    t = physicianCore();
+    const entry = encrypted('', 'laudo.pdf');
+    await expect(PDFDocument.load(readFileSync(entry.path))).rejects.toThrow();
+    const [page] = await prepareExamPages(t.core, [entry]);
+    expect((await PDFDocument.load(page.bytes)).getPageCount()).toBe(3);
+    expect(existsSync(t.dirs.temp) ? readdirSync(t.dirs.temp) : []).toEqual([]);
+    const issued = (await t.call('discharge:emit', reviewedRecord({ externalExams: [entry] }))) as {
+      pdfPath: string;
+    };
+    expect(popplerRead(readFileSync(issued.pdfPath)).text).toContain('Laudo protegido');
+  });
+
+  it.each([
+    ['one that needs a password to open', 'usuario', {}, passwordProtected('laudo.pdf')],
+    ['without qpdf on this computer', '', { PATH: '/nenhum' }, decrypterMissing('laudo.pdf')],
+  ])('%s: its own sentence', async (_case, user, env, message) => {
+    t = physicianCore({ env: { ...process.env, ...env } });
+    const entry = encrypted(user, 'laudo.pdf');
+    expect(await failureOf(prepareExamPages(t.core, [entry]))).toBe(message);
+  });
+
+  it('a plain PDF that merely mentions the word is passed as it is', async () => {
+    t = physicianCore();
+    const pdf = await PDFDocument.create();
+    pdf.addPage();
+    pdf.catalog.set(PDFName.of('Note'), PDFName.of('Encrypt'));
+    const bytes = await pdf.save({ useObjectStreams: false });
+    expect(Buffer.from(bytes).includes('/Encrypt')).toBe(true);
+    const [page] = await prepareExamPages(t.core, [chosen('texto.pdf', bytes)]);
+    expect(Buffer.from(page.bytes).equals(Buffer.from(bytes))).toBe(true);
   });
 });
 

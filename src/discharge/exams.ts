@@ -45,6 +45,10 @@ export const notPrintable = (name: string) =>
   `Não foi possível converter ${name} para impressão. Exporte esse exame como PDF e anexe novamente.`;
 export const officeMissing = (file: string) =>
   `Para imprimir ${file}, instale o LibreOffice neste computador ou anexe uma versão PDF do exame.`;
+export const passwordProtected = (name: string) =>
+  `O exame ${name} está protegido por senha. Remova a senha do PDF e anexe novamente.`;
+export const decrypterMissing = (file: string) =>
+  `Para imprimir ${file}, instale o qpdf neste computador ou anexe uma versão do exame sem proteção.`;
 export const OUTSIDE_EXAMS = 'Arquivo fora da pasta de exames do aplicativo.';
 export const BAD_DISCHARGE_ID = 'Identificador de alta inválido.';
 
@@ -171,7 +175,7 @@ export async function prepareExamPages(
 
 async function examPage(core: Core, entry: ExternalExamEntry): Promise<ExamPage> {
   const extension = extname(entry.name).toLowerCase();
-  if (extension === '.pdf') return { name: entry.name, bytes: await readFile(entry.path), kind: 'pdf' };
+  if (extension === '.pdf') return { name: entry.name, bytes: await printablePdf(core, entry), kind: 'pdf' };
   if (OFFICE_EXTENSIONS.has(extension)) {
     return { name: entry.name, bytes: await convertOfficeDocument(core, entry.path), kind: 'pdf' };
   }
@@ -251,10 +255,15 @@ export function convertOfficeDocument(core: Core, path: string): Promise<Uint8Ar
   return run;
 }
 
-async function convertNow(core: Core, path: string): Promise<Uint8Array> {
+/** A fresh "kaldor-exam-" folder for one conversion; the caller removes it whatever happens. */
+function conversionFolder(core: Core): string {
   const temp = core.platform.paths.tempDir();
   mkdirSync(temp, { recursive: true });
-  const folder = mkdtempSync(join(temp, 'kaldor-exam-'));
+  return mkdtempSync(join(temp, 'kaldor-exam-'));
+}
+
+async function convertNow(core: Core, path: string): Promise<Uint8Array> {
+  const folder = conversionFolder(core);
   try {
     // An absolute path can never be read as one of the converter's options.
     const source = resolve(path);
@@ -274,6 +283,43 @@ async function convertNow(core: Core, path: string): Promise<Uint8Array> {
       }
     }
     throw new UserError(officeMissing(basename(path)));
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+// ---- protected PDFs ----
+
+/**
+ * The exam PDF's bytes, ready to copy pages from. A PDF protected only by an owner password (anyone
+ * may open and print it, but the PDF writer cannot read it) is decrypted with qpdf; one that needs
+ * a password to open is refused with its own sentence.
+ */
+async function printablePdf(core: Core, entry: ExternalExamEntry): Promise<Uint8Array> {
+  const bytes = await readFile(entry.path);
+  // Only an encrypted file names an encryption dictionary; qpdf judges the ones that do.
+  if (!bytes.includes('/Encrypt')) return bytes;
+  const source = resolve(entry.path);
+  const options = { timeoutMs: core.settings.officeConversionTimeoutMs, env: core.env };
+  const qpdf = async (args: string[]) => {
+    try {
+      return await core.platform.processes.run('qpdf', args, options);
+    } catch {
+      throw new UserError(decrypterMissing(entry.name));
+    }
+  };
+  const status = await qpdf(['--requires-password', source]);
+  if (status.code === 2) return bytes;
+  if (status.code === 0) throw new UserError(passwordProtected(entry.name));
+  if (status.code !== 3 || status.timedOut) throw new UserError(notPrintable(entry.name));
+  const folder = conversionFolder(core);
+  try {
+    const output = join(folder, 'decrypted.pdf');
+    const result = await qpdf(['--decrypt', source, output]);
+    // 3: written, with warnings about the file's structure that qpdf mended.
+    if ((result.code === 0 || result.code === 3) && !result.timedOut && isFile(output))
+      return readFileSync(output);
+    throw new UserError(notPrintable(entry.name));
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
