@@ -1,58 +1,43 @@
 #!/usr/bin/env bash
-# npm start: installs what is missing, builds the screens, starts the stand-in online service on
-# loopback, prints the demo accounts, and opens the program against it (demo deployment). The
-# stand-in stops when the program ends. Extra arguments go to the program (e.g. --headless).
+# npm start: installs what is missing, builds the screens, then runs the demo (scripts/demo.sh): the
+# stand-in online service on loopback, the demo accounts printed, and the program against it. Extra
+# arguments go to the program (e.g. --headless).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 scripts/setup.sh
-npm run --silent build:ui >/dev/null
+# The screens are built again only when a source is newer than the build (folders count too, for a
+# file removed): a build empties dist/ui, which must not happen under a window that serves it.
+ui_sources=(src/ui src/shared vite.config.ts tsconfig.ui.json package-lock.json)
+if [ ! -f dist/ui/index.html ] || [ -n "$(find "${ui_sources[@]}" -newer dist/ui/index.html -print -quit)" ]; then
+  npm run --silent build:ui >/dev/null
+fi
 
 # The demo keeps its own folders, apart from the data of a real installation.
 demo_dir="${KALDOR_MED_DEMO_DIR:-${XDG_DATA_HOME:-$HOME/.local/share}/kaldor-med-demo}"
-mkdir -p "$demo_dir/standin"
-info_file=$(mktemp -t kaldor-standin.XXXXXX)
+export KALDOR_MED_DEMO_DIR="$demo_dir"
 
-bin/kaldor-standin --port 0 --data "$demo_dir/standin" >"$info_file" &
-standin_pid=$!
-program_pid=
-cleanup() {
-  if [ -n "$program_pid" ]; then
-    kill "$program_pid" 2>/dev/null || true
-    wait "$program_pid" 2>/dev/null || true
+# The program keeps its key in the desktop's Secret Service. Only an existing session bus counts:
+# one started on demand for a bare X display would have nobody to unlock its keyring.
+secret_service_answers() {
+  if [ -z "${DBUS_SESSION_BUS_ADDRESS:-}" ]; then
+    [ -n "${XDG_RUNTIME_DIR:-}" ] && [ -S "$XDG_RUNTIME_DIR/bus" ] || return 1
   fi
-  kill "$standin_pid" 2>/dev/null || true
-  wait "$standin_pid" 2>/dev/null || true
-  rm -f "$info_file"
+  dbus-send --session --print-reply --reply-timeout=5000 --dest=org.freedesktop.secrets \
+    /org/freedesktop/secrets org.freedesktop.DBus.Peer.Ping >/dev/null 2>&1
 }
-trap cleanup EXIT
-trap 'exit 130' INT TERM
 
-# Its first line on standard output is the JSON with its origin and accounts.
-for _ in $(seq 1 300); do
-  if [ "$(wc -l <"$info_file")" -ge 1 ]; then break; fi
-  if ! kill -0 "$standin_pid" 2>/dev/null; then
-    echo "O serviço de demonstração não iniciou." >&2
-    exit 1
-  fi
-  sleep 0.1
-done
-if [ "$(wc -l <"$info_file")" -lt 1 ]; then
-  echo "O serviço de demonstração não respondeu a tempo." >&2
-  exit 1
+if secret_service_answers; then
+  exec scripts/demo.sh "$@"
 fi
 
-origin=$(head -n 1 "$info_file" | node -e '
-  const info = JSON.parse(require("fs").readFileSync(0, "utf8"));
-  process.stderr.write(`Serviço de demonstração em ${info.origin}\nContas de demonstração:\n`);
-  for (const a of info.accounts) process.stderr.write(`  ${a.label.padEnd(11)} ${a.email.padEnd(34)} senha: ${a.password}\n`);
-  process.stdout.write(info.origin);
-')
-echo "Dados da demonstração em $demo_dir" >&2
-
-# In the background, so a signal to this script reaches the traps (and the program) at once.
-bin/kaldor-med --deployment demo --standin "$origin" --data "$demo_dir/data" "$@" &
-program_pid=$!
-status=0
-wait "$program_pid" || status=$?
-program_pid=
-exit "$status"
+# Without one (no desktop session: a server, a virtual display) the demo runs inside a session bus
+# of its own, with a keyring kept in the demo folder, so the next start opens the same data with the
+# same key. Its unlock secret is a fixed value, demo data like the rest of the folder.
+keyring_dir="$demo_dir/keyring"
+mkdir -p "$keyring_dir"
+chmod 700 "$keyring_dir"
+secret_file="$keyring_dir/demo-unlock-secret"
+[ -s "$secret_file" ] || (umask 077 && printf '%s' 'kaldor-med-demo' >"$secret_file")
+echo "Nenhum armazenamento seguro do sistema respondeu: a demonstração usa um chaveiro próprio em $keyring_dir." >&2
+export KALDOR_KEYRING_DIR="$keyring_dir" KALDOR_KEYRING_SECRET_FILE="$secret_file" KALDOR_MED_DEMO_OWN_BUS=1
+exec dbus-run-session -- scripts/with-keyring.sh scripts/demo.sh "$@"

@@ -33,8 +33,16 @@ export interface CoreProcess {
   close(): Promise<number | string | null>;
 }
 
-/** Starts the core on `root`/data with `root`/documents, pointed at a running stand-in; `extraArgs` follow. */
-export function startCoreProcess(root: string, standinOrigin: string, extraArgs: string[] = []): CoreProcess {
+/**
+ * Starts the core on `root`/data with `root`/documents, pointed at a running stand-in; `extraArgs`
+ * follow (a later option wins). `env` replaces this process's environment.
+ */
+export function startCoreProcess(
+  root: string,
+  standinOrigin: string,
+  extraArgs: string[] = [],
+  env: NodeJS.ProcessEnv = process.env,
+): CoreProcess {
   const child = spawn(
     CORE_BIN,
     [
@@ -48,7 +56,7 @@ export function startCoreProcess(root: string, standinOrigin: string, extraArgs:
       standinOrigin,
       ...extraArgs,
     ],
-    { stdio: ['pipe', 'pipe', 'pipe'] },
+    { stdio: ['pipe', 'pipe', 'pipe'], env },
   );
   let errors = '';
   child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
