@@ -4,7 +4,8 @@
 
 import type { Registry } from '../host/registry.js';
 import { emitDischarge, previewDischarge, viewDischarge } from './emission.js';
-import { discardDischargeExamsCommand, selectExams } from './exams.js';
+import { discardDischargeExamsCommand } from './exam-discard.js';
+import { selectExams } from './exams.js';
 import { checkDischargeRecord } from './record.js';
 import { validateDocument } from './validation.js';
 

@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { PDFDocument } from 'pdf-lib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ISSUED_LOCKED, softDeleteDischarge } from './store.js';
-import { generateDischargePdf, payloadHashOf, patientSlug } from './emission.js';
+import { generateDischargePdf, payloadHashOf, patientSlug } from './issued-pdf.js';
 import { notPrintable } from './exams.js';
 import { MAX_TEXT_LENGTH } from './record.js';
 import type { DischargeRecord } from '../shared/discharge-record.js';

@@ -20,8 +20,6 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   convertOfficeDocument,
   copyExamFiles,
-  DISCARD_NOT_ISSUED,
-  DISCARD_TOO_EARLY,
   discardExamFiles,
   examMissing,
   examMissingAtCopy,
@@ -35,6 +33,7 @@ import {
   PICTURE_MAX_WIDTH,
   prepareExamPages,
 } from './exams.js';
+import { DISCARD_NOT_ISSUED, DISCARD_TOO_EARLY } from './exam-discard.js';
 import type { DischargeRecord, ExternalExamEntry } from '../shared/discharge-record.js';
 import { auditEntries, database } from '../storage/index.js';
 import { standinSettings } from '../settings/index.js';

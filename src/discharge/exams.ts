@@ -24,12 +24,9 @@ import sharp from 'sharp';
 import type { Core } from '../host/core.js';
 import { perCore } from '../host/core.js';
 import type { ExamPage } from '../render/index.js';
-import type { DischargeRecord, ExternalExamEntry } from '../shared/discharge-record.js';
+import type { ExternalExamEntry } from '../shared/discharge-record.js';
 import { UserError } from '../shared/errors.js';
-import type { UserView } from '../shared/types.js';
-import { oneAtATime, recordStagedPdf, stageDischargePdf, synchronizeQuietly } from './emission.js';
 import { preparedPicture } from './prepared-pictures.js';
-import { discardDischargeExams, getDischargeDocument, repairDischargePdf } from './store.js';
 
 export const APP_FOLDER = 'KALDOR MED';
 export const EXAMS_FOLDER = 'exames';
@@ -51,10 +48,6 @@ export const decrypterMissing = (file: string) =>
   `Para imprimir ${file}, instale o qpdf neste computador ou anexe uma versão do exame sem proteção.`;
 export const OUTSIDE_EXAMS = 'Arquivo fora da pasta de exames do aplicativo.';
 export const BAD_DISCHARGE_ID = 'Identificador de alta inválido.';
-
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
-const group = (value: unknown): Record<string, unknown> =>
-  value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
 
 const OFFICE_EXTENSIONS = new Set(['.doc', '.docx', '.odt', '.rtf']);
 
@@ -337,42 +330,4 @@ export function discardExamFiles(core: Core, entries: readonly ExternalExamEntry
     // The real file is what goes: a link elsewhere that points in here is not deleted itself.
     if (statSync(real).isFile()) unlinkSync(real);
   }
-}
-
-// ---- discard after the discharge ----
-
-export const DISCARD_NOT_ISSUED = 'Os exames só podem ser descartados após a emissão da alta.';
-export const DISCARD_TOO_EARLY = 'O descarte estará disponível a partir do dia seguinte à alta.';
-
-/** Deletes the exam copies of an issued discharge from the day after it on, and rebuilds its PDF without them. */
-export async function discardDischargeExamsCommand(
-  core: Core,
-  user: UserView,
-  id: string,
-): Promise<DischargeRecord> {
-  return oneAtATime(core, id, async () => {
-    // Only a live row: a deleted discharge's files are kept with it.
-    const record = getDischargeDocument(core, id).data;
-    if (record.status !== 'emitida') throw new UserError(DISCARD_NOT_ISSUED);
-    const day = textOf(group(record.admission).dischargedAt).slice(0, 10);
-    if (!/^\d{4}-\d{2}-\d{2}$/.test(day) || !(core.platform.clock.today() > day)) {
-      throw new UserError(DISCARD_TOO_EARLY);
-    }
-    const entries = Array.isArray(record.externalExams) ? record.externalExams : [];
-    if (entries.length === 0) return record;
-    const staged = await stageDischargePdf(core, { ...record, externalExams: [] });
-    try {
-      discardExamFiles(core, entries);
-    } catch (error) {
-      staged.discard();
-      throw error;
-    }
-    let updated!: DischargeRecord;
-    recordStagedPdf(core, staged, () => {
-      updated = discardDischargeExams(core, id, user.id);
-      repairDischargePdf(core, id, staged.path, staged.pdfHash, user.id);
-    });
-    await synchronizeQuietly(core);
-    return updated;
-  });
 }

@@ -17,5 +17,6 @@ export {
   importRemoteDischargeForReediting,
   type DischargeRow,
 } from './store.js';
+export { stageDischargePdf, recordStagedPdf, type StagedDischargePdf } from './issued-pdf.js';
 export { dischargeHistoryRow, textMember, wholeNumber, type DischargeHistoryRow } from './history-row.js';
 export { registerDischargeCommands } from './commands.js';

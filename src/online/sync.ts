@@ -8,7 +8,6 @@
 import { existsSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { recordStagedPdf, stageDischargePdf } from '../discharge/emission.js';
 import {
   dischargeUpdatedAt,
   markDischargeSynced,
@@ -16,7 +15,9 @@ import {
   markDischargeSyncing,
   pendingDischargeCount,
   pendingDischargeSyncs,
+  recordStagedPdf,
   repairDischargePdf,
+  stageDischargePdf,
   textMember,
   type DischargeRow,
 } from '../discharge/index.js';
@@ -225,4 +226,6 @@ export async function runSynchronizationPass(core: Core): Promise<Synchronizatio
 
 export function registerSyncCommands(registry: Registry): void {
   registry.register('sync:now', ({ core }) => runSynchronizationPass(core));
+  // Emission and the exam discard ask for a pass through the core, never by importing this layer.
+  registry.provideSynchronization(runSynchronizationPass);
 }
