@@ -8,20 +8,22 @@ import { randomBytes } from 'node:crypto';
 import {
   close,
   closeSync,
-  existsSync,
   fdatasync,
   fsync,
   fchmodSync,
   openSync,
   read,
   readdirSync,
+  readFileSync,
   rmSync,
   write,
 } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { rm } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { isProcessAlive } from '../host/platform/processes.js';
+
+import { writeFileWhole } from './files.js';
 
 export { syncFolder } from './files.js';
 
@@ -50,35 +52,75 @@ const fsyncAsync = promisify(fsync);
 const fdatasyncAsync = promisify(fdatasync);
 const closeAsync = promisify(close);
 
-/** Writes issued without waiting, a few at a time; the first failure is raised by the next `room` or `settle`. */
+type Task = () => Promise<unknown>;
+
+/**
+ * Writes issued without waiting and run by a small fixed pool, in the order issued; the first failure
+ * is raised by the next `room` or `settle`. Producers call `room` between pieces of work, which holds
+ * them while the backlog is long, so memory stays bounded however many small files a piece opens.
+ */
 export class WriteQueue {
-  private readonly inFlight = new Set<Promise<void>>();
+  private readonly waiting: { task: Task; bytes: number }[] = [];
+  private running = 0;
+  private queuedBytes = 0;
   private failure: { error: unknown } | null = null;
+  private wakeUp: { ready: () => boolean; resolve: () => void }[] = [];
 
-  constructor(private readonly limit = 6) {}
+  constructor(
+    private readonly limit = 8,
+    private readonly backlog = { tasks: 64, bytes: 16 * 1024 * 1024 },
+  ) {}
 
-  track(work: Promise<unknown>): void {
-    const tracked: Promise<void> = work.then(
-      () => undefined,
-      (error: unknown) => {
-        this.failure ??= { error };
-      },
-    );
-    this.inFlight.add(tracked);
-    void tracked.finally(() => this.inFlight.delete(tracked));
+  /** Queues `task` (which holds `bytes` of data until it ends); resolves when it has run, never rejects. */
+  run(task: Task, bytes = 0): Promise<boolean> {
+    return new Promise((resolve) => {
+      this.waiting.push({
+        bytes,
+        task: () =>
+          task().then(
+            () => resolve(true),
+            (error: unknown) => {
+              this.failure ??= { error };
+              resolve(false);
+            },
+          ),
+      });
+      this.queuedBytes += bytes;
+      this.pump();
+    });
   }
 
-  /** Waits until another write may be issued (this also lets other commands run). */
+  /** Waits until the backlog is short enough for more (this also lets other commands run). */
   async room(): Promise<void> {
     await new Promise<void>((resolve) => setImmediate(resolve));
-    while (this.inFlight.size >= this.limit) await Promise.race(this.inFlight);
+    await this.until(
+      () => this.waiting.length <= this.backlog.tasks && this.queuedBytes <= this.backlog.bytes,
+    );
     this.raise();
   }
 
   /** Waits for every write issued so far. */
   async settle(): Promise<void> {
-    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+    await this.until(() => this.waiting.length === 0 && this.running === 0);
     this.raise();
+  }
+
+  private pump(): void {
+    while (this.running < this.limit && this.waiting.length > 0) {
+      const { task, bytes } = this.waiting.shift()!;
+      this.running += 1;
+      void task().then(() => {
+        this.running -= 1;
+        this.queuedBytes -= bytes;
+        this.pump();
+        this.wakeUp = this.wakeUp.filter((waiter) => !(waiter.ready() && (waiter.resolve(), true)));
+      });
+    }
+  }
+
+  private until(ready: () => boolean): Promise<void> {
+    if (ready()) return Promise.resolve();
+    return new Promise((resolve) => this.wakeUp.push({ ready, resolve }));
   }
 
   private raise(): void {
@@ -100,104 +142,77 @@ async function writeFully(fd: number, bytes: Buffer, position: number): Promise<
 const FLUSH_EVERY = 64 * 1024 * 1024;
 
 /**
- * A private file written from start to end through a queue. `flushOnClose` files are flushed as
- * they grow and when closed; the others are flushed (or not) by their owner, all together.
+ * A private file written from start to end through a queue, flushed as it grows and when closed,
+ * so that it is on disk by the time the queue has settled.
  */
 export class PrivateFile {
   private fd: number | null;
-  private pending: Promise<void>[] = [];
+  private pending: Promise<boolean>[] = [];
   private unflushed = 0;
   size = 0;
 
   constructor(
     readonly path: string,
     private readonly queue: WriteQueue,
-    private readonly flushOnClose: boolean,
   ) {
     this.fd = createPrivateFile(path);
   }
 
   /** Queues `bytes` at the end; the buffer must not change afterwards. */
   write(bytes: Buffer): void {
-    if (this.fd === null) throw new Error('File already closed');
     if (bytes.length === 0) return;
-    this.issue(writeFully(this.fd, bytes, this.size));
+    this.writeAt(bytes, this.size);
     this.size += bytes.length;
     this.unflushed += bytes.length;
-    if (this.flushOnClose && this.unflushed >= FLUSH_EVERY) {
+    if (this.unflushed >= FLUSH_EVERY) {
       this.unflushed = 0;
-      this.issue(fdatasyncAsync(this.fd));
+      const fd = this.fd!;
+      this.pending.push(this.queue.run(() => fdatasyncAsync(fd)));
     }
   }
 
   /** Queues `bytes` at a given place, for a header filled in last. */
   writeAt(bytes: Buffer, position: number): void {
-    if (this.fd === null) throw new Error('File already closed');
-    this.issue(writeFully(this.fd, bytes, position));
+    const fd = this.fd;
+    if (fd === null) throw new Error('File already closed');
+    this.pending.push(this.queue.run(() => writeFully(fd, bytes, position), bytes.length));
   }
 
+  /** Flushes and closes the file once its queued writes are done. */
   close(): void {
-    if (this.fd === null) return;
     const fd = this.fd;
+    if (fd === null) return;
     this.fd = null;
     const writes = this.pending;
-    this.pending = [];
-    const flush = this.flushOnClose;
-    this.queue.track(
-      Promise.allSettled(writes).then(async (results) => {
+    // Writes run in the order issued, so those of this file have all started by the time this runs.
+    this.pending = [
+      this.queue.run(async () => {
         try {
-          const failed = results.find((r) => r.status === 'rejected');
-          if (failed) throw failed.reason;
-          if (flush) await fsyncAsync(fd);
+          // A write that failed has its failure in the queue already.
+          if ((await Promise.all(writes)).every(Boolean)) await fsyncAsync(fd);
         } finally {
           await closeAsync(fd);
         }
       }),
-    );
+    ];
   }
 
-  /** Drops the file once its queued writes are done. */
+  /** Drops the file once its queued writes (or its closing) are done. */
   discard(): void {
     const fd = this.fd;
     this.fd = null;
     const writes = this.pending;
     this.pending = [];
-    this.queue.track(
-      Promise.allSettled(writes).then(async () => {
-        try {
-          if (fd !== null) await closeAsync(fd);
-        } finally {
-          // Unlinking a large file takes a while; not on the core's thread.
-          await rm(this.path, { force: true }).catch(() => undefined);
-        }
-      }),
-    );
-  }
-
-  private issue(work: Promise<unknown>): void {
-    const done = work.then(() => undefined);
-    this.pending.push(done);
-    this.queue.track(done);
-  }
-}
-
-/**
- * Flushes finished files to disk together, a few at a time, once all are written: a flush of each
- * as it was closed would hold up the writes queued behind it.
- */
-export async function flushFiles(paths: readonly string[]): Promise<void> {
-  const waiting = [...paths];
-  const worker = async () => {
-    for (let path = waiting.shift(); path !== undefined; path = waiting.shift()) {
-      const fd = openSync(path, 'r');
+    void this.queue.run(async () => {
+      await Promise.all(writes);
       try {
-        await fsyncAsync(fd);
+        if (fd !== null) await closeAsync(fd);
       } finally {
-        closeSync(fd);
+        // Unlinking a large file takes a while; not on the core's thread.
+        await rm(this.path, { force: true }).catch(() => undefined);
       }
-    }
-  };
-  await Promise.all(Array.from({ length: 4 }, worker));
+    });
+  }
 }
 
 export function removeQuietly(path: string): void {
@@ -208,17 +223,65 @@ export function removeQuietly(path: string): void {
   }
 }
 
+/** The names in a folder; none when it does not exist or cannot be read. */
+function namesIn(folder: string): string[] {
+  try {
+    return readdirSync(folder);
+  } catch {
+    return [];
+  }
+}
+
 /**
- * Removes the hidden temporaries in `folders` whose process has ended. Those of a live process
- * (another instance still closing after a restart, or this one) are left alone.
+ * Removes the hidden temporaries in `folders` whose process has ended, except those in `keep`.
+ * Those of a live process (another instance still closing after a restart, or this one) are left
+ * alone; `pid` limits the removal to that one process's.
  */
-export function removeLeftovers(folders: readonly string[]): void {
+export function removeLeftovers(
+  folders: readonly string[],
+  { keep = new Set<string>(), pid }: { keep?: ReadonlySet<string>; pid?: number } = {},
+): void {
   for (const folder of folders) {
-    if (!existsSync(folder)) continue;
-    for (const name of readdirSync(folder)) {
+    for (const name of namesIn(folder)) {
       const match = LEFTOVER.exec(name);
-      if (match && !isProcessAlive(Number(match[1]))) removeQuietly(join(folder, name));
+      const owner = Number(match?.[1]);
+      if (!match || (pid !== undefined && owner !== pid) || isProcessAlive(owner)) continue;
+      const path = join(folder, name);
+      if (!keep.has(path)) removeQuietly(path);
     }
+  }
+}
+
+const OUTSIDE_MARKERS = 'outside-temporaries';
+const OUTSIDE_MARKER = /^(\d+)\.[0-9a-f]{12}\.json$/;
+
+/**
+ * Records, before a step creates temporaries outside the data directory (a backup beside the name
+ * the user chose, PDFs copied across file systems), the folder they go to: if the process dies
+ * before the step ends, the next start removes this process's temporaries there. Returns the
+ * release, for once the step's temporaries are gone.
+ */
+export function recordOutsideTemporaries(dataDir: string, folder: string): () => void {
+  const marker = join(dataDir, OUTSIDE_MARKERS, `${process.pid}.${randomBytes(6).toString('hex')}.json`);
+  writeFileWhole(marker, JSON.stringify({ folder: resolve(folder) }), 0o600);
+  return () => removeQuietly(marker);
+}
+
+/** Removes what ended processes left in the folders their markers name, and the markers. */
+export function removeOutsideLeftovers(dataDir: string): void {
+  const markers = join(dataDir, OUTSIDE_MARKERS);
+  removeLeftovers([markers]);
+  for (const name of namesIn(markers)) {
+    const match = OUTSIDE_MARKER.exec(name);
+    const pid = Number(match?.[1]);
+    if (!match || isProcessAlive(pid)) continue;
+    try {
+      const { folder } = JSON.parse(readFileSync(join(markers, name), 'utf8')) as { folder?: unknown };
+      if (typeof folder === 'string') removeLeftovers([folder], { pid });
+    } catch {
+      // a marker that cannot be read names nothing
+    }
+    removeQuietly(join(markers, name));
   }
 }
 
@@ -237,10 +300,15 @@ async function readFullAsync(fd: number, buffer: Buffer, position: number): Prom
 /**
  * A file's bytes from `start`, in chunks of `size` (every one full but the last), the next one
  * already being read while the current one is used. A chunk is valid until the next is asked for.
+ * Reading many files one after another, a caller passes the same two buffers of `size` bytes to each.
  */
-export async function* readChunks(path: string, size: number, start = 0): AsyncGenerator<Buffer> {
+export async function* readChunks(
+  path: string,
+  size: number,
+  start = 0,
+  buffers = [Buffer.allocUnsafe(size), Buffer.allocUnsafe(size)],
+): AsyncGenerator<Buffer> {
   const fd = openSync(path, 'r');
-  const buffers = [Buffer.allocUnsafe(size), Buffer.allocUnsafe(size)];
   let next: Promise<number> = readFullAsync(fd, buffers[0], start);
   try {
     let position = start;

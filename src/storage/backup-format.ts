@@ -73,10 +73,14 @@ export function backupDecipher(key: Buffer, header: BackupHeader) {
   return decipher;
 }
 
-export function encryptBackup(payload: BackupPayload, password: string): Buffer {
+export const encryptBackup = (payload: BackupPayload, password: string): Buffer =>
+  encryptPayloadText(JSON.stringify(payload), password);
+
+/** The file for a payload's text as given, which need not be the JSON of a payload. */
+export function encryptPayloadText(text: string, password: string): Buffer {
   const { salt, iv } = newHeader();
   const cipher = backupCipher(passwordKey(password, salt), iv);
-  const body = Buffer.concat([cipher.update(JSON.stringify(payload), 'utf8'), cipher.final()]);
+  const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
   return Buffer.concat([headerBytes(salt, iv, cipher.getAuthTag()), body]);
 }
 

@@ -2,7 +2,8 @@
 // PDFs) is staged in the data directory first; then a small marker records the pending install
 // and the files are moved into place by rename. A crash can cut those renames apart, so the next
 // start finishes them from the marker before the database opens: the program always starts on the
-// old database and key or on the restored ones, never on a mix.
+// old database and key or on the restored ones, never on a mix. PDFs that cannot be written stay
+// staged, named by the marker, and every start tries them again until they are written.
 
 import {
   closeSync,
@@ -19,18 +20,25 @@ import {
 } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import type { Core } from '../host/core.js';
-import { UserError } from '../shared/errors.js';
 import { audit } from './audit.js';
 import { DATABASE_FILE, database, databaseFolder } from './database.js';
 import { writeFileWhole } from './files.js';
 import { KEY_FILE, forgetMasterKey, keyPath } from './keys.js';
-import { hiddenTemp, removeLeftovers, syncFolder } from './backup-files.js';
+import {
+  hiddenTemp,
+  recordOutsideTemporaries,
+  removeLeftovers,
+  removeOutsideLeftovers,
+  syncFolder,
+} from './backup-files.js';
 
 export const MARKER_FILE = 'restore-pending.json';
 const RESTORED_PDF_FOLDER = 'KALDOR MED';
 const PREVENTIVE_SUFFIX = '.antes-restauracao-';
 
 export interface PendingInstall {
+  /** Set once the key and the database are in place: what is left are the PDFs. */
+  installed?: boolean;
   /** Staged files, relative to the data directory. */
   key: string;
   database: string;
@@ -68,36 +76,46 @@ function copyDurably(from: string, to: string, mode?: number): void {
 /**
  * Keeps the current database and key file beside each other as "<file>.antes-restauracao-<ms>";
  * a later restore within the same millisecond takes the next free number instead of overwriting.
+ * Each is copied whole under a hidden temporary name first (which start-up removes if a crash
+ * leaves it), the key before the database: a database copy never stands without its key.
  */
 export function makePreventiveCopies(core: Core, databasePath: string): void {
   const folder = dirname(databasePath);
   let stamp = core.platform.clock.now().getTime();
   const names = (ms: number) => [
-    databasePath + PREVENTIVE_SUFFIX + ms,
     join(folder, KEY_FILE + PREVENTIVE_SUFFIX + ms),
+    databasePath + PREVENTIVE_SUFFIX + ms,
   ];
   while (names(stamp).some(existsSync)) stamp += 1;
-  const [databaseCopy, keyCopy] = names(stamp);
+  const copies = [keyPath(core), databasePath]
+    .map((from, index) => ({ from, to: names(stamp)[index], temp: hiddenTemp(names(stamp)[index]) }))
+    .filter(({ from }) => existsSync(from));
   try {
-    if (existsSync(databasePath)) copyDurably(databasePath, databaseCopy);
-    if (existsSync(keyPath(core))) copyDurably(keyPath(core), keyCopy, 0o600);
+    for (const { from, temp } of copies) copyDurably(from, temp, 0o600);
+    for (const { temp, to } of copies) renameSync(temp, to);
   } catch (error) {
-    // A full disk leaves part of a copy, which would pass for a preventive copy later.
-    rmSync(databaseCopy, { force: true });
-    rmSync(keyCopy, { force: true });
+    // A full disk leaves part of a copy, which must not pass for a preventive copy later.
+    for (const { to, temp } of copies) {
+      rmSync(temp, { force: true });
+      rmSync(to, { force: true });
+    }
     throw error;
   }
   syncFolder(folder);
 }
 
-/** Moves a staged PDF into the documents folder; across file systems it is copied whole first. */
-function movePdf(staged: string, target: string): void {
+/**
+ * Moves a staged PDF into the documents folder; across file systems it is copied whole first, to a
+ * temporary that `beforeTemp` records beforehand.
+ */
+function movePdf(staged: string, target: string, beforeTemp: () => void): void {
   try {
     renameSync(staged, target);
     return;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
   }
+  beforeTemp();
   const temp = hiddenTemp(target);
   try {
     copyDurably(staged, temp, 0o600);
@@ -131,78 +149,99 @@ function installKeyAndDatabase(core: Core, pending: PendingInstall): void {
 
 /**
  * The PDFs still staged, each on its own: one that cannot be written (a full disk across file
- * systems) must not undo or block the install of the records. Returns the failures.
+ * systems) must not undo or block the install of the records. Returns those not written.
  */
-function installPdfs(core: Core, pending: PendingInstall): unknown[] {
-  const failures: unknown[] = [];
+function installPdfs(core: Core, pdfs: PendingInstall['pdfs']): PendingInstall['pdfs'] {
+  const left: PendingInstall['pdfs'] = [];
   const folder = restoredPdfFolder(core);
-  for (const pdf of pending.pdfs) {
+  const releases: (() => void)[] = [];
+  for (const pdf of pdfs) {
     try {
       const from = inDataDir(core, pdf.staged);
       // The name was made safe before staging; a marker naming anything else is not ours.
       if (!/^[A-Za-z0-9._-]{1,255}$/.test(pdf.name) || /^\.{1,2}$/.test(pdf.name))
         throw new Error('Bad restored PDF name');
-      if (existsSync(from)) movePdf(from, join(folder, pdf.name));
-    } catch (error) {
-      failures.push(error);
+      if (!existsSync(from)) continue;
+      mkdirSync(folder, { recursive: true });
+      movePdf(from, join(folder, pdf.name), () => {
+        if (!releases.length) releases.push(recordOutsideTemporaries(core.platform.paths.dataDir(), folder));
+      });
+    } catch {
+      left.push(pdf);
     }
   }
   syncFolder(folder);
-  return failures;
-}
-
-/** Says how many PDFs failed and why, without their names (which can name patients). */
-function pdfsNotWritten(failures: unknown[]): string {
-  const code = (failures[0] as NodeJS.ErrnoException)?.code ?? 'erro';
-  const what =
-    failures.length === 1
-      ? 'um PDF não pôde ser gravado'
-      : `${failures.length} PDFs não puderam ser gravados`;
-  return `Backup restaurado, mas ${what} na pasta ${RESTORED_PDF_FOLDER} (${code}); o programa tentará de novo ao reiniciar.`;
+  for (const release of releases) release();
+  return left;
 }
 
 const auditRestore = (core: Core, pending: PendingInstall) =>
   audit(core, pending.audit.userId, 'backup_restaurado', null, { arquivo: pending.audit.arquivo });
 
+/** After the install: the PDFs not written stay staged and named by the marker; else it goes. */
+function keepPendingPdfs(core: Core, pending: PendingInstall, left: PendingInstall['pdfs']): void {
+  if (left.length === 0) rmSync(markerPath(core), { force: true });
+  else writeFileWhole(markerPath(core), JSON.stringify({ ...pending, installed: true, pdfs: left }), 0o600);
+}
+
 /**
- * Records the pending install, performs it and audits it in the restored trail. When PDFs could
- * not be written, the records are installed all the same, the marker stays so that the next
- * start tries those PDFs again, and the failure is raised.
+ * Records the pending install, performs it and audits it in the restored trail. PDFs that cannot be
+ * written do not undo it: they stay staged for the next start. Returns their names.
  */
-export function installRestore(core: Core, pending: PendingInstall): void {
+export function installRestore(core: Core, pending: PendingInstall): string[] {
   writeFileWhole(markerPath(core), JSON.stringify(pending), 0o600);
   installKeyAndDatabase(core, pending);
-  const failures = installPdfs(core, pending);
+  const left = installPdfs(core, pending.pdfs);
   auditRestore(core, pending);
-  if (failures.length) throw new UserError(pdfsNotWritten(failures));
-  rmSync(markerPath(core), { force: true });
+  keepPendingPdfs(core, pending, left);
+  return left.map((pdf) => pdf.name);
 }
 
-/** Finishes a restore that a crash interrupted after its install began. Runs before the database opens. */
-export function finishInterruptedRestore(core: Core): void {
+function readMarker(core: Core): PendingInstall | null {
   const path = markerPath(core);
-  if (!existsSync(path)) return;
-  const pending = JSON.parse(readFileSync(path, 'utf8')) as PendingInstall;
-  installKeyAndDatabase(core, pending);
-  try {
-    mkdirSync(restoredPdfFolder(core), { recursive: true });
-  } catch {
-    // then every PDF fails below, which is allowed for
-  }
-  // What cannot be written now is left out: the backup file still holds it.
-  installPdfs(core, pending);
-  try {
-    const done = database(core)
-      .prepare('SELECT 1 FROM audit_logs WHERE action = ? AND created_at >= ? LIMIT 1')
-      .get('backup_restaurado', pending.audit.startedAt);
-    if (!done) auditRestore(core, pending);
-  } catch {
-    // The restore itself is complete; a missing audit entry must not keep the program from starting.
-  }
-  rmSync(path, { force: true });
+  return existsSync(path) ? (JSON.parse(readFileSync(path, 'utf8')) as PendingInstall) : null;
 }
 
-/** Removes the temporaries of exports, restores and whole-file writes that a killed process left. */
+/**
+ * Finishes a restore that a crash interrupted after its install began, and tries again the PDFs a
+ * restore could not write; while some still cannot be written, each start says which in the trail.
+ * Runs before the database opens.
+ */
+export function finishInterruptedRestore(core: Core): void {
+  const pending = readMarker(core);
+  if (!pending) return;
+  if (!pending.installed) installKeyAndDatabase(core, pending);
+  const left = installPdfs(core, pending.pdfs);
+  try {
+    if (!pending.installed) {
+      const done = database(core)
+        .prepare('SELECT 1 FROM audit_logs WHERE action = ? AND created_at >= ? LIMIT 1')
+        .get('backup_restaurado', pending.audit.startedAt);
+      if (!done) auditRestore(core, pending);
+    }
+    if (left.length)
+      audit(core, pending.audit.userId, 'backup_pdfs_pendentes', null, {
+        arquivo: pending.audit.arquivo,
+        arquivos: left.map((pdf) => pdf.name),
+      });
+  } catch {
+    // The records are in place; a missing audit entry must not keep the program from starting.
+  }
+  keepPendingPdfs(core, pending, left);
+}
+
+/** The names of restored PDFs still waiting to be written into documents / "KALDOR MED". */
+export function pendingRestoredPdfs(core: Core): string[] {
+  const pending = readMarker(core);
+  return pending?.installed ? pending.pdfs.map((pdf) => pdf.name) : [];
+}
+
+/**
+ * Removes the temporaries of exports, restores and whole-file writes that a killed process left, in
+ * the data directory and wherever their markers say, but not the staged PDFs still to be written.
+ */
 export function removeTemporaryLeftovers(core: Core): void {
-  removeLeftovers([core.platform.paths.dataDir(), databaseFolder(core)]);
+  const keep = new Set((readMarker(core)?.pdfs ?? []).map((pdf) => inDataDir(core, pdf.staged)));
+  removeLeftovers([core.platform.paths.dataDir(), databaseFolder(core)], { keep });
+  removeOutsideLeftovers(core.platform.paths.dataDir());
 }

@@ -33,6 +33,8 @@ const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const MAX_KEY_BYTES = 64 * 1024;
 const MAX_LITERAL_BYTES = 1024;
+// A payload nests three deep; garbage must not grow the stack without end.
+const MAX_DEPTH = 64;
 
 const isSpace = (byte: number) => byte === 0x20 || byte === 0x0a || byte === 0x0d || byte === 0x09;
 const isLiteralByte = (byte: number) =>
@@ -119,6 +121,8 @@ export class JsonTokenizer {
 
   private structural(byte: number): void {
     const valueExpected = this.expect === Expect.Value || this.expect === Expect.ValueOrEnd;
+    if ((byte === 0x7b || byte === 0x5b) && this.stack.length >= MAX_DEPTH)
+      throw new PayloadFormatError('JSON nested too deep');
     switch (byte) {
       case 0x7b: // {
         if (!valueExpected) break;

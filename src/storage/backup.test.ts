@@ -1,5 +1,15 @@
 import { createDecipheriv, createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, rmSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join, relative } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -14,11 +24,12 @@ import {
   WRONG_PASSWORD,
   decryptBackup,
   encryptBackup,
+  encryptPayloadText,
   incompatibleBackup,
   passwordKey,
   type BackupPayload,
 } from './backup-format.js';
-import { MARKER_FILE, type PendingInstall } from './backup-install.js';
+import { MARKER_FILE, pendingRestoredPdfs, type PendingInstall } from './backup-install.js';
 import { closeDatabase, database, DATABASE_FILE, rawDatabasePath } from './database.js';
 import { BAD_BACKUP_KEY, decryptJson, exportedMasterKey } from './keys.js';
 import { openLocalDatabase } from './index.js';
@@ -266,6 +277,10 @@ describe('backup restore', () => {
     const folder = join(t.dirs.documents, 'KALDOR MED');
     for (const [name, bytes] of source.pdfs)
       expect(readFileSync(join(folder, name)).equals(bytes)).toBe(true);
+    // The restored database and its log are the owner's alone.
+    const live = join(t.dirs.data, 'data', DATABASE_FILE);
+    for (const path of [live, `${live}-wal`, `${live}-shm`])
+      expect(statSync(path).mode & 0o777, path).toBe(0o600);
   });
 
   it('changes nothing when the file, the password or the payload is wrong', async () => {
@@ -288,7 +303,7 @@ describe('backup restore', () => {
       ['too short', good.subarray(0, 40), INVALID_FILE],
       ['another password', good, WRONG_PASSWORD, 'outra-senha-2026'],
       ['altered tag', flip(40), WRONG_PASSWORD],
-      ['altered ciphertext', flip(good.length - 3), WRONG_PASSWORD],
+      ['a byte flipped near the end', flip(good.length - 3), WRONG_PASSWORD],
       ['cut short', good.subarray(0, good.length - 10), WRONG_PASSWORD],
       [
         'no database',
@@ -307,10 +322,17 @@ describe('backup restore', () => {
         incompatibleBackup('caso.kdmed'),
       ],
       [
-        'PDF without data',
-        encryptBackup({ ...base, pdfs: [{ name: 'a.pdf' } as { name: string; data: string }] }, PASSWORD),
+        'payload cut short',
+        encryptPayloadText('{"database":"QUJD"', PASSWORD),
         incompatibleBackup('caso.kdmed'),
       ],
+      // Refused by the parser before the tag could verify: nothing tells it from a wrong password.
+      [
+        'PDF without data',
+        encryptBackup({ ...base, pdfs: [{ name: 'a.pdf' } as { name: string; data: string }] }, PASSWORD),
+        WRONG_PASSWORD,
+      ],
+      ['nested without end', encryptPayloadText('{"x":' + '['.repeat(100_000), PASSWORD), WRONG_PASSWORD],
     ];
     const { t } = seeded('destino');
     const file = join(t.dirs.root, 'caso.kdmed');
@@ -328,34 +350,71 @@ describe('backup restore', () => {
     expect((await t.call('audit:list')) as AuditEntry[]).not.toHaveLength(0);
   });
 
-  it('installs the records even when a PDF cannot be written, and tries that PDF again at the next start', async () => {
+  it('restarts once the records are in: PDFs it cannot write stay staged and are tried at every start', async () => {
     const source = seeded('origem');
     const file = await exportTo(source.t, join(source.t.dirs.root, 'origem.kdmed'));
     const { t } = seeded('destino');
     // A folder where a restored PDF should go: the rename over it fails.
-    const [blocked] = source.pdfs.keys();
-    mkdirSync(join(t.dirs.documents, 'KALDOR MED', blocked, 'dentro'), { recursive: true });
-    await expect(restoreFrom(t, file)).rejects.toThrow(
-      /^Backup restaurado, mas um PDF não pôde ser gravado na pasta KALDOR MED \(E[A-Z]+\); o programa tentará de novo ao reiniciar\.$/,
-    );
-    expect(restarts(t)).toBe(0);
-    // The program goes on with the restored records and their key.
-    expect(usernames(t)).toEqual(['ORIGEM']);
-    const entries = (await t.call('audit:list')) as AuditEntry[];
-    expect(entries[0]).toMatchObject({ action: 'backup_restaurado' });
-    expect(existsSync(join(t.dirs.data, MARKER_FILE))).toBe(true);
-
-    rmSync(join(t.dirs.documents, 'KALDOR MED', blocked), { recursive: true });
+    const [blocked, written] = source.pdfs.keys();
+    const folder = join(t.dirs.documents, 'KALDOR MED');
+    mkdirSync(join(folder, blocked, 'dentro'), { recursive: true });
+    expect(await restoreFrom(t, file)).toBeNull();
+    expect(restarts(t)).toBe(1);
+    expect(readFileSync(join(folder, written)).equals(source.pdfs.get(written)!)).toBe(true);
+    expect(pendingRestoredPdfs(t.core)).toEqual([blocked]);
     closeDatabase(t.core);
-    const later = newCore(t.dirs.root);
-    expect(
-      readFileSync(join(later.dirs.documents, 'KALDOR MED', blocked)).equals(source.pdfs.get(blocked)!),
-    ).toBe(true);
+
+    const pendingEntries = async (core: TestCore) => {
+      core.core.session.signIn(source.admin, 'token');
+      const entries = (await core.call('audit:list')) as AuditEntry[];
+      closeDatabase(core.core);
+      return entries.filter((e) => e.action === 'backup_pdfs_pendentes').map((e) => e.details);
+    };
+    // Still blocked: the restored records open, and each start says which PDFs are pending.
+    for (const starts of [1, 2]) {
+      const later = newCore(t.dirs.root);
+      expect(usernames(later)).toEqual(['ORIGEM']);
+      expect(pendingRestoredPdfs(later.core)).toEqual([blocked]);
+      expect(await pendingEntries(later)).toHaveLength(starts);
+    }
+    expect((await pendingEntries(newCore(t.dirs.root)))[0]).toEqual({
+      arquivo: 'origem.kdmed',
+      arquivos: [blocked],
+    });
+
+    rmSync(join(folder, blocked), { recursive: true });
+    const last = newCore(t.dirs.root);
+    expect(readFileSync(join(folder, blocked)).equals(source.pdfs.get(blocked)!)).toBe(true);
+    expect(pendingRestoredPdfs(last.core)).toEqual([]);
     expect(existsSync(join(t.dirs.data, MARKER_FILE))).toBe(false);
-    later.core.session.signIn(source.admin, 'token');
-    const after = (await later.call('audit:list')) as AuditEntry[];
-    expect(after.filter((e) => e.action === 'backup_restaurado')).toHaveLength(1);
+    expect(await pendingEntries(last)).toHaveLength(3);
+    const entries = (await last.call('audit:list')) as AuditEntry[];
+    expect(entries.filter((e) => e.action === 'backup_restaurado')).toHaveLength(1);
+    expect(Object.keys(tree(t.dirs.data)).filter((name) => name.includes('.tmp'))).toEqual([]);
   });
+
+  it.runIf(existsSync('/dev/shm'))(
+    'writes the PDFs back across file systems, leaving no temporary',
+    async () => {
+      const source = seeded('origem');
+      const file = await exportTo(source.t, join(source.t.dirs.root, 'origem.kdmed'));
+      const { t } = seeded('destino');
+      const elsewhere = mkdtempSync('/dev/shm/kaldor-pdfs-');
+      try {
+        symlinkSync(elsewhere, join(t.dirs.documents, 'KALDOR MED'));
+        expect(await restoreFrom(t, file)).toBeNull();
+        for (const [name, bytes] of source.pdfs) {
+          expect(readFileSync(join(elsewhere, name)).equals(bytes)).toBe(true);
+          expect(statSync(join(elsewhere, name)).mode & 0o777).toBe(0o600);
+        }
+        expect(readdirSync(elsewhere).sort()).toEqual([...source.pdfs.keys()].sort());
+        expect(readdirSync(join(t.dirs.data, 'outside-temporaries'))).toEqual([]);
+        expect(Object.keys(tree(t.dirs.data)).filter((name) => name.includes('.tmp'))).toEqual([]);
+      } finally {
+        rmSync(elsewhere, { recursive: true, force: true });
+      }
+    },
+  );
 
   it('restarts after a cancelled dialog, without touching anything', async () => {
     const { t } = seeded();
@@ -398,6 +457,21 @@ describe('start-up after a crash', () => {
     const live = `.saved-login.bin.${process.pid}.00000000000c.tmp`;
     for (const name of [...dead, live]) writeFileSync(join(t.dirs.data, name), 'x');
     writeFileSync(join(dbFolder, '.backup-snapshot.sqlite.4999998.00000000000d.tmp-journal'), 'x');
+    writeFileSync(join(dbFolder, `.${DATABASE_FILE}.antes-restauracao-1.4999998.00000000000e.tmp`), 'x');
+    // A dead export's partial backup in the folder its marker names; a live one's marker stays.
+    const chosen = join(t.dirs.root, 'pendrive');
+    mkdirSync(chosen);
+    const partial = '.copia.kdmed.4999998.00000000000f.tmp';
+    const others = [
+      'copia.kdmed',
+      `.copia.kdmed.${process.pid}.000000000010.tmp`,
+      '.copia.kdmed.4999997.000000000011.tmp',
+    ];
+    for (const name of [partial, ...others]) writeFileSync(join(chosen, name), 'x');
+    const markers = join(t.dirs.data, 'outside-temporaries');
+    mkdirSync(markers);
+    writeFileSync(join(markers, '4999998.000000000012.json'), JSON.stringify({ folder: chosen }));
+    writeFileSync(join(markers, `${process.pid}.000000000013.json`), JSON.stringify({ folder: chosen }));
 
     const later = newCore(t.dirs.root);
     const users = database(later.core).prepare('SELECT username, profile_enc FROM users').all() as {
@@ -418,5 +492,7 @@ describe('start-up after a crash', () => {
     );
     expect(readdirSync(t.dirs.data).filter((n) => n.startsWith('.') || n === MARKER_FILE)).toEqual([live]);
     expect(readdirSync(dbFolder).filter((n) => n.startsWith('.'))).toEqual([]);
+    expect(readdirSync(chosen).sort()).toEqual(others.sort());
+    expect(readdirSync(markers)).toEqual([`${process.pid}.000000000013.json`]);
   });
 });

@@ -3,9 +3,11 @@
 // same as the whole-in-memory form of backup-format.ts would write.
 
 import { closeSync, mkdirSync, openSync, readSync, renameSync, statSync } from 'node:fs';
+import { on } from 'node:events';
 import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Core } from '../host/core.js';
+import { startWorker } from '../host/platform/workers.js';
 import { UserError } from '../shared/errors.js';
 import { audit } from './audit.js';
 import {
@@ -16,22 +18,23 @@ import {
   TAG_OFFSET,
   WRONG_PASSWORD,
   backupCipher,
-  backupDecipher,
   headerBytes,
   incompatibleBackup,
   newHeader,
   parseHeader,
   passwordKey,
   restoredPdfName,
+  type BackupHeader,
 } from './backup-format.js';
+import type { DecryptJob, DecryptMessage } from './backup-decrypt.worker.js';
 import { JsonTokenizer, PayloadCollector, PayloadFormatError } from './backup-json.js';
 import {
   PrivateFile,
   WriteQueue,
   createPrivateFile,
-  flushFiles,
   hiddenTemp,
   readChunks,
+  recordOutsideTemporaries,
   removeQuietly,
   syncFolder,
 } from './backup-files.js';
@@ -57,7 +60,7 @@ const RESTORE_OPERATION = 'backup:restore';
 
 // A multiple of 3, so every chunk but the last encodes to Base64 without padding.
 const READ_CHUNK = 3 * 1024 * 1024;
-const CHUNK = 4 * 1024 * 1024;
+const CHUNK = 2 * 1024 * 1024;
 
 /** Progress as core → screen events, at most about a hundred per operation. */
 class Progress {
@@ -72,8 +75,9 @@ class Progress {
     this.report();
   }
 
+  /** Work done; the last step (the check, the flush) is reported by `finish` alone. */
   advance(bytes: number): void {
-    this.done = Math.min(this.total, this.done + bytes);
+    this.done = Math.max(0, Math.min(this.total - 1, this.done + bytes));
     if (this.done - this.reported >= this.total / 100) this.report();
   }
 
@@ -92,6 +96,7 @@ class Progress {
 class CipherWriter {
   private readonly cipher;
   private small: Buffer[] = [];
+  private readonly buffers = [Buffer.allocUnsafe(READ_CHUNK), Buffer.allocUnsafe(READ_CHUNK)];
 
   constructor(
     private readonly out: PrivateFile,
@@ -109,7 +114,7 @@ class CipherWriter {
   }
 
   async fileAsBase64(path: string): Promise<void> {
-    for await (const chunk of readChunks(path, READ_CHUNK)) {
+    for await (const chunk of readChunks(path, READ_CHUNK, 0, this.buffers)) {
       this.flushSmall();
       this.out.write(this.cipher.update(chunk.toString('base64'), 'latin1'));
       this.progress.advance(chunk.length);
@@ -184,6 +189,7 @@ export async function exportBackup(
   const snapshot = await snapshotDatabase(core);
   const queue = new WriteQueue();
   let out: PrivateFile | null = null;
+  let release: (() => void) | null = null;
   try {
     const pdfs = existingPdfs(core);
     const databaseSize = statSync(snapshot).size;
@@ -193,7 +199,9 @@ export async function exportBackup(
       databaseSize + pdfs.reduce((sum, pdf) => sum + pdf.size, 0),
     );
     const { salt, iv } = newHeader();
-    out = new PrivateFile(hiddenTemp(target), queue, true);
+    // The partial backup sits beside the chosen name, outside the data directory.
+    release = recordOutsideTemporaries(core.platform.paths.dataDir(), dirname(target));
+    out = new PrivateFile(hiddenTemp(target), queue);
     out.write(headerBytes(salt, iv));
     const writer = new CipherWriter(out, queue, passwordKey(password, salt), iv, progress);
     // Member order and spelling as JSON.stringify writes the payload.
@@ -224,62 +232,99 @@ export async function exportBackup(
       out.discard();
       await queue.settle().catch(() => undefined);
     }
+    release?.();
     removeSnapshot(snapshot);
   }
   audit(core, userId, 'backup_exportado', null, { arquivo: basename(target) });
   return target;
 }
 
-/** Decrypts the backup into a private temporary file; nothing in it counts until the tag verified. */
-async function decryptToTemp(
-  file: string,
-  password: string,
-  plain: PrivateFile,
-  queue: WriteQueue,
-  progress: Progress,
-): Promise<void> {
+const DECRYPT_AHEAD = 3;
+
+function readHeader(file: string): BackupHeader {
   const head = Buffer.alloc(HEADER_BYTES);
   const fd = openSync(file, 'r');
-  let count: number;
   try {
-    count = readSync(fd, head, 0, HEADER_BYTES, 0);
+    return parseHeader(head.subarray(0, readSync(fd, head, 0, HEADER_BYTES, 0)));
   } finally {
     closeSync(fd);
   }
-  const header = parseHeader(head.subarray(0, count));
-  const decipher = backupDecipher(passwordKey(password, header.salt), header);
-  for await (const chunk of readChunks(file, CHUNK, HEADER_BYTES)) {
-    plain.write(decipher.update(chunk));
-    progress.advance(chunk.length);
-    await queue.room();
-  }
-  try {
-    plain.write(decipher.final());
-  } catch {
-    throw new UserError(WRONG_PASSWORD);
-  }
-  plain.close();
-  await queue.settle();
 }
 
-/** Reads the verified payload as a stream, staging the database and each PDF as private files. */
-async function stagePayload(
-  plain: string,
+/**
+ * Decrypts the backup on a thread of its own and hands each piece of plaintext to `use`, in order,
+ * while the next pieces are decrypted. Resolves once the whole file has passed and its tag verified.
+ */
+async function decryptOnWorker(
+  file: string,
+  password: string,
+  header: BackupHeader,
+  use: (plain: Buffer, read: number) => Promise<void>,
+): Promise<void> {
+  const job: DecryptJob = {
+    file,
+    password,
+    start: HEADER_BYTES,
+    chunkBytes: CHUNK,
+    ahead: DECRYPT_AHEAD,
+    salt: header.salt,
+    iv: header.iv,
+    tag: header.tag,
+  };
+  const worker = startWorker(import.meta.url, 'backup-decrypt', { workerData: job });
+  const ended = new AbortController();
+  worker.once('exit', () => ended.abort());
+  try {
+    for await (const [message] of on(worker, 'message', { signal: ended.signal }) as AsyncIterable<
+      [DecryptMessage]
+    >) {
+      if (message.kind === 'failed') throw new Error(message.message);
+      if (message.kind === 'end') {
+        if (!message.verified) throw new UserError(WRONG_PASSWORD);
+        return;
+      }
+      const { buffer, byteOffset, byteLength } = message.bytes;
+      await use(Buffer.from(buffer, byteOffset, byteLength), message.read);
+      worker.postMessage(null);
+    }
+  } catch (error) {
+    if (ended.signal.aborted && !(error instanceof UserError))
+      throw new Error('Backup decryption ended early');
+    throw error;
+  } finally {
+    await worker.terminate();
+  }
+}
+
+/**
+ * The one pass of a restore: the backup decrypted and its payload parsed at the same time, the
+ * database and every PDF decoded straight into private staged files. Nothing staged is read, opened
+ * or installed here: until the tag has verified at the end it is unchecked text. A failure before
+ * then (a wrong password makes the parser fail first) is the wrong password's.
+ */
+async function stageBackup(
+  file: string,
+  password: string,
   collector: PayloadCollector<PrivateFile>,
   queue: WriteQueue,
   progress: Progress,
-  name: string,
 ): Promise<void> {
+  const header = readHeader(file);
   const tokenizer = new JsonTokenizer(collector);
-  try {
-    for await (const chunk of readChunks(plain, CHUNK)) {
-      tokenizer.write(chunk);
-      progress.advance(chunk.length);
-      await queue.room();
+  await decryptOnWorker(file, password, header, async (plain, read) => {
+    try {
+      tokenizer.write(plain);
+    } catch (error) {
+      if (error instanceof PayloadFormatError) throw new UserError(WRONG_PASSWORD);
+      throw error;
     }
+    progress.advance(read);
+    await queue.room();
+  });
+  try {
     tokenizer.end();
   } catch (error) {
-    if (error instanceof PayloadFormatError) throw new UserError(incompatibleBackup(name));
+    if (error instanceof PayloadFormatError) throw new UserError(incompatibleBackup(basename(file)));
     throw error;
   }
   await queue.settle();
@@ -312,31 +357,25 @@ export async function restoreBackup(core: Core, password: string, userId: string
   });
   if (!file) return;
   const name = basename(file);
-  const dataDir = core.platform.paths.dataDir();
   const folder = databaseFolder(core);
   mkdirSync(folder, { recursive: true });
 
   const queue = new WriteQueue();
-  // A temporary removed in every case: flushing it would only slow the restore.
-  const plain = new PrivateFile(hiddenTemp(join(dataDir, 'backup-restore.json')), queue, false);
   const collector = new PayloadCollector(
     (kind) =>
       new PrivateFile(
         hiddenTemp(join(folder, kind === 'database' ? DATABASE_FILE : 'backup-restore.pdf')),
         queue,
-        false,
       ),
   );
   let sealedKey: string | null = null;
   let committed = false;
   try {
     const size = statSync(file).size;
-    const progress = new Progress(core, RESTORE_OPERATION, 2 * Math.max(0, size - HEADER_BYTES));
-    await decryptToTemp(file, password, plain, queue, progress);
-    await stagePayload(plain.path, collector, queue, progress, name);
-    // Removed while the checks and the flush run; its pages need never reach the disk.
-    plain.discard();
+    const progress = new Progress(core, RESTORE_OPERATION, Math.max(1, size - HEADER_BYTES));
+    await stageBackup(file, password, collector, queue, progress);
 
+    // The tag has verified: from here the payload may be read.
     const { database: staged, masterKey, pdfs } = collector.parts;
     if (!staged || staged.size === 0 || !masterKey) throw new UserError(incompatibleBackup(name));
     const sealed = sealedBackupKey(core, masterKey);
@@ -345,9 +384,6 @@ export async function restoreBackup(core: Core, password: string, userId: string
     mkdirSync(restoredPdfFolder(core), { recursive: true });
     sealedKey = hiddenTemp(keyPath(core));
     writeFileWhole(sealedKey, sealed, 0o600);
-    // On disk before the marker points at them.
-    await flushFiles([staged.path, ...pdfs.map((pdf) => pdf.sink.path)]);
-    await queue.settle();
     progress.finish();
 
     // From here to the end nothing awaits: no other command can reach the database in between.
@@ -366,7 +402,6 @@ export async function restoreBackup(core: Core, password: string, userId: string
       audit: { userId, arquivo: name, startedAt },
     });
   } finally {
-    plain.discard();
     if (!committed) {
       collector.discardAll();
       if (sealedKey) removeQuietly(sealedKey);

@@ -50,6 +50,7 @@ export {
 export { registerStorageCommands } from './commands.js';
 export { passwordKey, encryptBackup, decryptBackup, type BackupPayload } from './backup-format.js';
 export { exportBackup, restoreBackup } from './backup.js';
+export { pendingRestoredPdfs } from './backup-install.js';
 
 /**
  * First step of start-up: the local database opened and migrated before anything else runs. A file
