@@ -8,6 +8,10 @@ import type { ApiContext, Reply, Route } from './routes.js';
 import type { Json, JsonRecord, StandinStore } from './store.js';
 
 export const DOCUMENT_MISSING = 'Documento não encontrado.';
+export const DELETED_DOCUMENT =
+  'Esta alta foi excluída no KALDOR SAÚDE; só uma nova versão, reaberta e emitida de novo, pode ser enviada.';
+export const REOPEN_NOT_ALLOWED = 'Somente usuários médicos podem reabrir uma alta para reedição.';
+export const SHORT_JUSTIFICATION = 'Informe uma justificativa com pelo menos 10 caracteres.';
 export const ADMIN_ONLY_DELETE = 'Somente a administração pode excluir altas sincronizadas.';
 export const PREVIEW_PREFIX = '/files/desktop-discharges/';
 const PREVIEW_LIFETIME_MS = 10 * 60_000;
@@ -113,6 +117,25 @@ function liveById(store: StandinStore, id: string): StoredDischarge | null {
   return row ? toStored(row) : null;
 }
 
+/** The text members of an upload's `document`, each always sent (empty when the record has none). */
+const DOCUMENT_TEXTS = [
+  'desktop_document_id',
+  'source',
+  'status',
+  'patient_name',
+  'patient_record_number',
+  'doctor_name',
+  'doctor_crm',
+  'doctor_crm_uf',
+  'admission_date',
+  'discharge_date',
+  'primary_diagnosis',
+  'validation_code',
+  'pdf_hash',
+  'file_name',
+];
+const EXAM_MEMBERS = new Set(['name', 'size', 'mime']);
+
 /** The upload's parts, or the service's sentence for what is wrong with them. */
 function readUpload(body: JsonRecord): {
   document: JsonRecord;
@@ -123,21 +146,39 @@ function readUpload(body: JsonRecord): {
   const document = asRecord(body.document);
   const record = asRecord(body.clinical_record);
   if (!document || !record) throw new HttpError(400, 'Envie os dados do documento e o registro clínico.');
-  const desktopId = asText(document.desktop_document_id);
-  if (!desktopId) throw new HttpError(400, 'Documento sem identificador da estação.');
+  if (!asText(document.desktop_document_id))
+    throw new HttpError(400, 'Documento sem identificador da estação.');
+  const missing = DOCUMENT_TEXTS.filter((name) => typeof document[name] !== 'string');
+  if (missing.length > 0) throw new HttpError(400, `Dados do documento incompletos: ${missing.join(', ')}.`);
+  if (document.source !== 'kaldor_med') throw new HttpError(400, 'Origem do documento desconhecida.');
+  if (document.status !== 'emitida')
+    throw new HttpError(400, 'Somente altas emitidas podem ser sincronizadas.');
+  const exams = record.externalExams;
+  if (
+    !Array.isArray(exams) ||
+    !exams.every(
+      (entry) => asRecord(entry) && Object.keys(entry as JsonRecord).every((k) => EXAM_MEMBERS.has(k)),
+    )
+  )
+    throw new HttpError(400, 'Os exames do registro clínico devem trazer só nome, tamanho e tipo.');
   const content = asText(body.pdf_content);
   const pdf = Buffer.from(content, 'base64');
   // Standard Base64 without line breaks is exactly what encoding the decoded bytes gives back.
   if (!content || pdf.toString('base64') !== content) throw new HttpError(400, 'Conteúdo do PDF inválido.');
   if (pdf.subarray(0, 5).toString('latin1') !== '%PDF-')
     throw new HttpError(400, 'O arquivo enviado não é um PDF.');
-  if (typeof document.file_size === 'number' && document.file_size !== pdf.length)
+  if (document.file_size !== pdf.length)
     throw new HttpError(400, 'O tamanho do PDF não confere com o informado.');
   const hash = sha256(pdf);
-  const declared = asText(document.pdf_hash);
-  if (declared && declared.toLowerCase() !== hash)
+  if (asText(document.pdf_hash).toLowerCase() !== hash)
     throw new HttpError(400, 'O hash do PDF não confere com o conteúdo.');
   return { document, record, pdf, hash };
+}
+
+/** The record version of a stored document (1 when its record names none). */
+function storedVersion(row: DischargeRow): number {
+  const version = (JSON.parse(row.clinical_record) as JsonRecord).version;
+  return typeof version === 'number' && version >= 1 ? Math.trunc(version) : 1;
 }
 
 function synchronize(ctx: ApiContext): Reply {
@@ -171,8 +212,12 @@ function synchronize(ctx: ApiContext): Reply {
           now,
           now,
         );
-      return { remote_id: id, already_synchronized: false, revision: version };
+      return { remote_id: id, already_synchronized: false, revision: version, first: true };
     }
+    // A deleted document comes back only as a later version (reopened and issued again); the same
+    // version again is an upload that lost the race with its deletion.
+    if (existing.deleted_at !== null && version <= storedVersion(existing))
+      throw new HttpError(409, DELETED_DOCUMENT);
     const same = existing.pdf_sha256 === hash && existing.deleted_at === null;
     const revision = Math.max(same ? existing.revision : existing.revision + 1, version);
     database
@@ -183,7 +228,11 @@ function synchronize(ctx: ApiContext): Reply {
       .run(JSON.stringify(document), JSON.stringify(record), pdf, hash, revision, uploader, now, existing.id);
     return { remote_id: existing.id, already_synchronized: same, revision };
   })();
-  return { json: { ...answer, id: answer.remote_id, sync_schema_version: 2 } };
+  // A first upload is answered with `remote_id`, a later one with `id`: the service has said both.
+  const { first, remote_id: remoteId, ...rest } = answer;
+  return {
+    json: { ...(first ? { remote_id: remoteId } : { id: remoteId }), ...rest, sync_schema_version: 2 },
+  };
 }
 
 function listed(item: StoredDischarge): JsonRecord {
@@ -272,7 +321,19 @@ export function previewFile(store: StandinStore, path: string): Buffer | null {
   return liveById(store, link.discharge_id)?.pdf ?? null;
 }
 
+/** Who may reopen: not the nursing profile; an administrator, a physician or a medical professional type. */
+function clinicalAuthor(ctx: ApiContext): boolean {
+  const profile = ctx.account?.profile ?? {};
+  const type = String(profile.professional_type ?? '').toLowerCase();
+  const role = String(profile.role ?? '').toLowerCase();
+  if (type.includes('enferm')) return false;
+  return role === 'admin' || role === 'medico' || type.includes('medic') || type.includes('médic');
+}
+
 function reopen(ctx: ApiContext): Reply {
+  if (!clinicalAuthor(ctx)) throw new HttpError(403, REOPEN_NOT_ALLOWED);
+  if (typeof ctx.body.justification !== 'string' || ctx.body.justification.trim().length < 10)
+    throw new HttpError(400, SHORT_JUSTIFICATION);
   const found = requiredDocument(ctx);
   return {
     json: {
@@ -306,10 +367,21 @@ function remove(ctx: ApiContext): Reply {
   return { json: { ok: true, deleted: changed > 0 } };
 }
 
+/** The consultation as the workstation sends it: these members, all text. */
+// Kept here, not taken from the client: the service checks what it receives against its own list.
+const CONSULTATION_MEMBERS = (
+  'id dischargeId patientName date time bring location locationName address pdfPath createdAt updatedAt ' +
+  'deletedAt syncStatus createdBy'
+).split(' ');
+
 function reevaluation(ctx: ApiContext): Reply {
   const consultation = asRecord(ctx.body.consultation);
   const id = asText(consultation?.id);
   if (!consultation || !id) throw new HttpError(400, 'Consulta sem identificador.');
+  const missing = CONSULTATION_MEMBERS.filter((name) => typeof consultation[name] !== 'string');
+  if (missing.length > 0) throw new HttpError(400, `Dados da consulta incompletos: ${missing.join(', ')}.`);
+  if (!asText(consultation.dischargeId).trim() || !asText(consultation.createdAt))
+    throw new HttpError(400, 'Consulta sem a alta ou a data de criação.');
   const field = (name: string) => asText(consultation[name]);
   const previous = ctx.store.record('ReevaluationConsultation', id);
   ctx.store.putRecord('ReevaluationConsultation', {

@@ -4,8 +4,10 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { spawnStandin, useTestStandin, type Standin } from '../test/support/standin.js';
 import { NOT_YET, SESSION_ENDED, SESSION_EXPIRED, SESSION_MISSING } from './routes.js';
+import { NOT_ACCEPTABLE, UNSUPPORTED_MEDIA_TYPE } from './server.js';
 
 const service = useTestStandin();
+const JSON_HEADERS = { Accept: 'application/json', 'Content-Type': 'application/json' };
 let standin: Standin;
 
 beforeAll(() => {
@@ -15,7 +17,7 @@ beforeAll(() => {
 async function call(path: string, body?: unknown, token?: string, method = 'POST') {
   const response = await fetch(`${standin.info.base}/${path}`, {
     method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    headers: { ...JSON_HEADERS, ...(token ? { Authorization: `Bearer ${token}` } : {}) },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
@@ -57,14 +59,40 @@ describe('sessions', () => {
     });
   });
 
-  it('refuses a wrong password and takes the e-mail in any case', async () => {
+  it('refuses a wrong password, and an e-mail not in the form the client sends', async () => {
     const medico = standin.account('medico');
-    expect((await call('auth/login', { email: medico.email, password: `${medico.password} ` })).status).toBe(
-      401,
-    );
+    for (const [email, password] of [
+      [medico.email, `${medico.password} `],
+      [medico.email.toUpperCase(), medico.password],
+      [` ${medico.email}`, medico.password],
+    ])
+      expect((await call('auth/login', { email, password })).status).toBe(401);
+    expect((await call('auth/login', { email: medico.email, password: medico.password })).status).toBe(200);
+  });
+
+  it('speaks JSON only: an answer must be acceptable as JSON and a POST must say it sends JSON', async () => {
+    const medico = standin.account('medico');
+    const body = JSON.stringify({ email: medico.email, password: medico.password });
+    const login = (headers: Record<string, string>) =>
+      fetch(`${standin.info.base}/auth/login`, { method: 'POST', headers, body }).then(async (r) => [
+        r.status,
+        ((await r.json()) as { error?: string }).error,
+      ]);
+    expect(await login({ Accept: 'text/html', 'Content-Type': 'application/json' })).toEqual([
+      406,
+      NOT_ACCEPTABLE,
+    ]);
+    expect(await login({ Accept: 'application/json' })).toEqual([415, UNSUPPORTED_MEDIA_TYPE]);
+    expect(await login({ Accept: 'application/json', 'Content-Type': 'text/plain' })).toEqual([
+      415,
+      UNSUPPORTED_MEDIA_TYPE,
+    ]);
     expect(
-      (await call('auth/login', { email: medico.email.toUpperCase(), password: medico.password })).status,
-    ).toBe(200);
+      await login({
+        Accept: 'text/plain, application/json',
+        'Content-Type': 'application/json; charset=utf-8',
+      }),
+    ).toEqual([200, undefined]);
   });
 });
 
@@ -169,19 +197,20 @@ describe('functions and entities', () => {
 
 describe('faults', () => {
   it('are driven over HTTP under /__control/', async () => {
+    const login = { method: 'POST', headers: JSON_HEADERS, body: '{}' };
     const control = (action: string, body: unknown) =>
       fetch(`${standin.info.origin}/__control/${action}`, { method: 'POST', body: JSON.stringify(body) });
     expect(
       (await control('status', { path: 'auth/login', status: 418, text: 'teapot', count: 2 })).status,
     ).toBe(200);
     for (let i = 0; i < 2; i += 1) {
-      const response = await fetch(`${standin.info.base}/auth/login`, { method: 'POST', body: '{}' });
+      const response = await fetch(`${standin.info.base}/auth/login`, login);
       expect([response.status, await response.text()]).toEqual([418, 'teapot']);
     }
-    expect((await fetch(`${standin.info.base}/auth/login`, { method: 'POST', body: '{}' })).status).toBe(401);
+    expect((await fetch(`${standin.info.base}/auth/login`, login)).status).toBe(401);
 
     await control('drop', { path: 'auth/login' });
-    await expect(fetch(`${standin.info.base}/auth/login`, { method: 'POST', body: '{}' })).rejects.toThrow();
+    await expect(fetch(`${standin.info.base}/auth/login`, login)).rejects.toThrow();
 
     await control('latency', { ms: 300 });
     const started = Date.now();
@@ -242,7 +271,7 @@ describe('finer faults', () => {
     await expect(
       fetch(`${standin.info.base}/auth/login`, {
         method: 'POST',
-        headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+        headers: JSON_HEADERS,
         body: JSON.stringify({ email: account.email, password: account.password }),
       }),
     ).rejects.toThrow();
@@ -270,12 +299,13 @@ describe('bin/kaldor-standin', () => {
       const admin = first.info.accounts[0];
       const signIn = await fetch(`${first.info.base}/auth/login`, {
         method: 'POST',
+        headers: JSON_HEADERS,
         body: JSON.stringify({ email: admin.email, password: admin.password }),
       });
       const { access_token: token } = (await signIn.json()) as { access_token: string };
       const created = await fetch(`${first.info.base}/functions`, {
         method: 'POST',
-        headers: { Authorization: `Bearer ${token}` },
+        headers: { ...JSON_HEADERS, Authorization: `Bearer ${token}` },
         body: JSON.stringify({
           name: 'createKaldorUser',
           payload: { email: 'fica@kaldor-demo.invalid', profile: { full_name: 'Fica Aqui' } },
@@ -293,12 +323,13 @@ describe('bin/kaldor-standin', () => {
         expect(second.info.accounts[0].password).not.toBe(admin.password);
         const again = await fetch(`${second.info.base}/auth/login`, {
           method: 'POST',
+          headers: JSON_HEADERS,
           body: JSON.stringify({ email: admin.email, password: second.info.accounts[0].password }),
         });
         const { access_token: token2 } = (await again.json()) as { access_token: string };
         const users = await fetch(`${second.info.base}/functions`, {
           method: 'POST',
-          headers: { Authorization: `Bearer ${token2}` },
+          headers: { ...JSON_HEADERS, Authorization: `Bearer ${token2}` },
           body: JSON.stringify({ name: 'listVeredoRazAdminUsers', payload: {} }),
         });
         const { data: listed } = (await users.json()) as { data: { users: { email: string }[] } };

@@ -61,6 +61,8 @@ export interface ReceivedRequest {
   body: unknown;
 }
 
+export const NOT_ACCEPTABLE = 'Esta interface responde somente em JSON (Accept: application/json).';
+export const UNSUPPORTED_MEDIA_TYPE = 'Envie o corpo da requisição em JSON (Content-Type: application/json).';
 const API_PREFIX = `${STANDIN_PATHS.api}/`;
 const CONTROL_PREFIX = '/__control/';
 const BODY_LIMIT = 64 * 1024 * 1024;
@@ -109,6 +111,21 @@ function send(
         : JSON.stringify(body);
   res.writeHead(status, { 'Content-Type': contentType, 'Content-Length': Buffer.byteLength(text) });
   res.end(text);
+}
+
+/** The media type of a header value, without its parameters, in lower case. */
+const mediaType = (value: string) => value.split(';')[0].trim().toLowerCase();
+
+/**
+ * The interface speaks JSON only: an answer must be acceptable as JSON, and a POST must say that
+ * its body is JSON, whether it carries one or not.
+ */
+function checkMediaTypes(req: IncomingMessage): void {
+  const accepted = (req.headers.accept ?? '').split(',').map(mediaType);
+  if (!accepted.some((type) => type === 'application/json' || type === 'application/*' || type === '*/*'))
+    throw new HttpError(406, NOT_ACCEPTABLE);
+  if (req.method === 'POST' && mediaType(req.headers['content-type'] ?? '') !== 'application/json')
+    throw new HttpError(415, UNSUPPORTED_MEDIA_TYPE);
 }
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -308,6 +325,7 @@ export class Standin {
     });
     try {
       if (path.startsWith(API_PREFIX)) {
+        checkMediaTypes(req);
         if (typeof body === 'string') throw new HttpError(400, 'Requisição inválida.');
         const reply = await this.api(req.method ?? 'GET', path.slice(API_PREFIX.length), req, body);
         return reply.json === undefined

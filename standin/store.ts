@@ -188,9 +188,12 @@ export class StandinStore {
     return row ? toAccount(row) : null;
   }
 
-  /** The account whose e-mail and password match, or null; e-mails compare in lower case. */
+  /**
+   * The account whose e-mail and password match, or null. The e-mail is compared as sent: trimming
+   * and lower-casing it is the client's part.
+   */
   verifyLogin(email: string, password: string): Account | null {
-    const row = this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email.trim().toLowerCase()) as
+    const row = this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as
       AccountRow | undefined;
     if (!row || !passwordMatches(row.password_hash, password)) return null;
     return toAccount(row);

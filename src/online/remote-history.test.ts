@@ -9,6 +9,7 @@ import { auditEntries, database } from '../storage/index.js';
 import { failureOf, useTestStandin } from '../../test/support/standin.js';
 import { dischargeRow, issueRow, signInQuietly, type IssuedRow } from '../../test/support/sync-fixtures.js';
 import { makeTestCore, type TestCore } from '../../test/support/test-core.js';
+import { waitFor } from '../../test/support/window.js';
 import {
   DELETE_SIGN_IN_AGAIN,
   INCOMPLETE_REOPEN,
@@ -251,6 +252,45 @@ describe('deletion', () => {
     const listed = (await t.call('remote-discharges:list', '')) as DischargeHistoryRow[];
     expect(listed.map((r) => r.id)).not.toContain(row.id);
     expect(await failureOf(t.call('discharge:remove', ''))).toBe(NO_LOCAL_ID);
+  });
+
+  // The deletion wins whatever the order in which it meets an upload of the same row: in the end
+  // the service holds no live copy, its history lists none, and the row is not left "syncing".
+  it.each([
+    ['a first upload still on its way', 'first', 'desktop-discharges/sync'],
+    ['the upload of a new issue of a document the service knew', 'again', 'desktop-discharges/sync'],
+    ['an upload the service stored but whose answer was lost', 'lost', 'desktop-discharges/sync'],
+    ['a pass that starts while the deletion is on its way', 'first', 'desktop-discharges/delete'],
+  ])('a deletion meeting %s', async (_, kind, slowPath) => {
+    const issued = issueRow(t, user.id, 'GH00000009');
+    if (kind === 'again') {
+      await t.call('sync:now');
+      database(t.core)
+        .prepare("UPDATE discharges SET sync_status = 'pending', updated_at = ? WHERE id = ?")
+        .run('2026-12-21T12:00:05.000Z', issued.id);
+    }
+    if (kind === 'lost') service().fault('lost-answer', 'desktop-discharges/sync');
+    service().faults.setPathLatency(`/api/kaldor/${slowPath}`, 300);
+    // An upload slower still would land after the deletion it followed.
+    if (slowPath.endsWith('delete'))
+      service().faults.setPathLatency('/api/kaldor/desktop-discharges/sync', 600);
+    const seen = service().received(slowPath).length;
+    const first = slowPath.endsWith('sync') ? t.call('sync:now') : t.call('discharge:remove', issued.id);
+    await waitFor(() => service().received(slowPath).length > seen);
+    const second = slowPath.endsWith('sync') ? t.call('discharge:remove', issued.id) : t.call('sync:now');
+    await Promise.all([first, second]);
+    service().faults.reset();
+    await t.call('sync:now');
+
+    const copy = service()
+      .desktopDischarges()
+      .find((d) => d.desktopDocumentId === issued.id);
+    expect(copy === undefined || copy.deletedAt !== null).toBe(true);
+    const listed = (await t.call('remote-discharges:list', '')) as DischargeHistoryRow[];
+    expect(listed.map((r) => r.id)).not.toContain(issued.id);
+    const row = dischargeRow(t, issued.id);
+    expect(row.status).toBe('excluida');
+    expect(row.sync_status).not.toBe('syncing');
   });
 
   it('deletes by remote id on the service and leaves the local row alone', async () => {

@@ -15,7 +15,7 @@ import type { Registry } from '../host/registry.js';
 import type { DischargeRecord } from '../shared/discharge-record.js';
 import { UserError } from '../shared/errors.js';
 import type { JsonValue, UserView } from '../shared/types.js';
-import { NO_LOCAL_ID } from './sync.js';
+import { deleteWithoutUpload, NO_LOCAL_ID } from './sync.js';
 import { authorizedPost, isRecord, text } from './transport.js';
 
 export const LIST_SIGN_IN_AGAIN = 'Entre novamente para consultar o histórico de altas.';
@@ -125,8 +125,10 @@ async function deleteOnline(
 export async function removeLocalDischarge(core: Core, id: unknown, user: UserView): Promise<void> {
   const localId = textOf(id);
   if (!localId) throw new UserError(NO_LOCAL_ID);
-  await deleteOnline(core, { desktop_document_id: localId });
-  softDeleteDischarge(core, localId, user.id);
+  await deleteWithoutUpload(core, localId, async () => {
+    await deleteOnline(core, { desktop_document_id: localId });
+    softDeleteDischarge(core, localId, user.id);
+  });
 }
 
 export function registerRemoteHistoryCommands(registry: Registry): void {

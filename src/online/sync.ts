@@ -157,6 +157,46 @@ export async function synchronizeDesktopDischarge(
   return remoteId;
 }
 
+// Uploads and deletions of the same row are kept apart, so the service sees them in the order the
+// workstation meant: a deletion waits for an upload of its row already on its way (and for the row
+// to be marked after it), and no upload of a row starts while its deletion is on its way.
+const traffic = perCore(() => ({
+  uploading: new Map<string, Promise<void>>(),
+  deleting: new Map<string, number>(),
+}));
+
+/** Marks the upload of a row as on its way; the function returned ends it. */
+function startUpload(core: Core, id: string): () => void {
+  const { uploading } = traffic(core);
+  let end!: () => void;
+  const ended = new Promise<void>((resolve) => (end = resolve));
+  uploading.set(id, ended);
+  return () => {
+    if (uploading.get(id) === ended) uploading.delete(id);
+    end();
+  };
+}
+
+const deletionUnderway = (core: Core, id: string) => traffic(core).deleting.has(id);
+
+/**
+ * Runs the deletion of a row once no upload of it is on its way, and keeps passes from starting
+ * one until the deletion is over: whatever the interleaving, no upload of the row reaches the
+ * service after its deletion did.
+ */
+export async function deleteWithoutUpload<T>(core: Core, id: string, deletion: () => Promise<T>): Promise<T> {
+  const { uploading, deleting } = traffic(core);
+  deleting.set(id, (deleting.get(id) ?? 0) + 1);
+  try {
+    await uploading.get(id);
+    return await deletion();
+  } finally {
+    const left = (deleting.get(id) ?? 1) - 1;
+    if (left > 0) deleting.set(id, left);
+    else deleting.delete(id);
+  }
+}
+
 function failureMessage(error: unknown): string {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
   return message || UNKNOWN_SYNC_FAILURE;
@@ -170,6 +210,7 @@ async function dischargePass(core: Core, token: string, user: UserView): Promise
     if (dischargeUpdatedAt(core, row.id) !== row.updated_at) continue;
     // The row as this pass last left it; a change by anyone else makes the outcome stale.
     let expected: string | null = row.updated_at;
+    let release: (() => void) | null = null;
     try {
       let current = row;
       if (pdfMissing(row.pdf_path)) {
@@ -186,6 +227,9 @@ async function dischargePass(core: Core, token: string, user: UserView): Promise
         current = { ...row, pdf_path: staged.path, pdf_hash: staged.pdfHash };
         expected = dischargeUpdatedAt(core, row.id);
       }
+      // Its deletion is on its way to the service: an upload now could land after it.
+      if (deletionUnderway(core, row.id)) continue;
+      release = startUpload(core, row.id);
       markDischargeSyncing(core, row.id);
       const remoteId = await synchronizeDesktopDischarge(core, token, current, record);
       // Changed while this upload was on its way: the service holds an older version, so the row
@@ -198,6 +242,8 @@ async function dischargePass(core: Core, token: string, user: UserView): Promise
       if (dischargeUpdatedAt(core, row.id) !== expected) continue;
       markDischargeSyncFailed(core, row.id, failureMessage(error), user.id);
       failed += 1;
+    } finally {
+      release?.();
     }
   }
   return { synchronized, failed, pending: pendingDischargeCount(core) };

@@ -145,7 +145,7 @@ describe('the request', () => {
       'auth/login',
       {
         body: { email: 'admin@kaldor-demo.invalid', password: ADMIN_PASSWORD },
-        headers: { accept: 'text/plain' },
+        headers: { accept: 'text/plain, application/json' },
       },
       300,
       2,
@@ -153,7 +153,7 @@ describe('the request', () => {
     expect(response.status).toBe(200);
     const sent = standin.received('auth/login');
     expect(sent).toHaveLength(2);
-    expect(sent[1].headers.accept).toBe('text/plain');
+    expect(sent[1].headers.accept).toBe('text/plain, application/json');
   });
 
   it('reads an empty or non-JSON success body as an empty record', async () => {

@@ -1,7 +1,7 @@
 // The synchronisation pass survives being killed anywhere: a child core is killed with SIGKILL at
-// random moments of its pass, again and again, with records re-issued in between; in the end every
-// issued row is confirmed, the service holds each document once with the row's last PDF, and the
-// database file is sound.
+// random moments of its pass, again and again, with records re-issued in between and deletions sent
+// in the middle of passes; in the end every issued row is confirmed, the service holds each document
+// once with the row's last PDF, no deleted one is live there, and the database file is sound.
 
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -14,6 +14,8 @@ import { makeTestCore } from '../support/test-core.js';
 
 const ROWS = 20;
 const KILLS = 30;
+// Every fifth run also deletes a row while its pass is under way.
+const DELETE_EVERY = 5;
 
 const testbed = useCoreTestbed('kaldor-sync-kill-');
 
@@ -44,12 +46,15 @@ it(
     // Each request waits a little, so a pass lasts long enough to be cut at any of its steps.
     standin.faults.latencyMs = 40;
     let cutMidPass = 0;
+    // Rows whose deletion was asked for; a kill may have come before it was recorded here.
+    const deleted = new Set<string>();
+    const live = () => rows.filter((row) => !deleted.has(row.id));
 
     for (let kill = 1; kill <= KILLS; kill += 1) {
       // Between runs, some records are issued again (a new PDF, waiting again) and one PDF goes missing.
       const handle = db();
       for (let n = 0; n < 4; n += 1) {
-        const row = rows[Math.floor(next() * ROWS)];
+        const row = live()[Math.floor(next() * live().length)];
         const pdf = smallPdf(`${row.id} edição ${kill}-${n}`);
         const path = handle
           .prepare('SELECT pdf_path FROM discharges WHERE id = ?')
@@ -64,12 +69,17 @@ it(
         const path = handle
           .prepare('SELECT pdf_path FROM discharges WHERE id = ?')
           .pluck()
-          .get(rows[kill % ROWS].id);
+          .get(live()[kill % live().length].id);
         rmSync(path as string, { force: true });
       }
       handle.close();
 
-      const child = await startSignedIn(root, standin, 'medico');
+      const child = await startSignedIn(root, standin, 'admin');
+      if (kill % DELETE_EVERY === 0) {
+        const row = live()[Math.floor(next() * live().length)];
+        deleted.add(row.id);
+        child.send('discharge:remove', row.id);
+      }
       await new Promise((resolve) => setTimeout(resolve, next() * 300));
       child.child.kill('SIGKILL');
       expect(await child.exited).toBe('SIGKILL');
@@ -87,13 +97,33 @@ it(
     expect(cutMidPass).toBeGreaterThan(KILLS / 3);
 
     standin.faults.latencyMs = 0;
-    const last = await startSignedIn(root, standin, 'medico');
+    const last = await startSignedIn(root, standin, 'admin');
+    // A deletion cut off by its kill is asked for again, as the administrator would on seeing the
+    // row still listed; the service already without the document accepts it.
+    let askedAgain = 0;
+    for (const id of deleted) {
+      const state = db();
+      const status = state.prepare('SELECT status FROM discharges WHERE id = ?').pluck().get(id);
+      state.close();
+      if (status === 'excluida') continue;
+      askedAgain += 1;
+      expect(await last.call('discharge:remove', id)).toMatchObject({ ok: true });
+    }
+    console.log(`deletions: ${deleted.size}, of which cut off by their kill and asked again: ${askedAgain}`);
     let result = (await last.call('sync:now')).value as { pending: number; failed: number };
     // The call may have joined the sign-in's pass, which started before a row it then finished; one
     // more pass settles that.
     if (result.pending > 0)
       result = (await last.call('sync:now')).value as { pending: number; failed: number };
     expect(result).toMatchObject({ failed: 0, pending: 0 });
+    const listed = ((await last.call('remote-discharges:list', '')).value as { id: string }[]).map(
+      (r) => r.id,
+    );
+    expect(listed.sort()).toEqual(
+      live()
+        .map((row) => row.id)
+        .sort(),
+    );
     expect(await last.close()).toBe(0);
 
     const final = db();
@@ -105,9 +135,16 @@ it(
     expect(final.pragma('integrity_check', { simple: true })).toBe('ok');
     final.close();
 
-    expect(issued).toHaveLength(ROWS);
+    expect(deleted.size).toBe(KILLS / DELETE_EVERY);
+    expect(issued.map((row) => row.id).sort()).toEqual(
+      live()
+        .map((row) => row.id)
+        .sort(),
+    );
     const stored = standin.desktopDischarges();
-    expect(stored).toHaveLength(ROWS);
+    expect(stored.filter((d) => d.deletedAt === null)).toHaveLength(live().length);
+    for (const id of deleted)
+      expect(stored.filter((d) => d.desktopDocumentId === id && !d.deletedAt)).toEqual([]);
     for (const row of issued) {
       const copies = stored.filter((d) => d.desktopDocumentId === row.id);
       expect(row.sync_status).toBe('synced');
