@@ -224,38 +224,48 @@ describe('sign-in and shell', () => {
     win = await open(t, profiles[0]);
   });
 
-  it('the sign-in screen and the shell fit 1440 × 920 unscrolled, all text at least 14 px (screenshots with KALDOR_SCREENSHOTS)', async () => {
-    const folder = process.env.KALDOR_SCREENSHOTS;
-    if (folder) mkdirSync(folder, { recursive: true });
-    const look = async (name: string) => {
-      if (folder) await page().screenshot({ path: join(folder, `${name}.png`) });
-      return page().evaluate(LAYOUT);
-    };
-    const fits = { size: [1440, 920], overflowing: [], smallText: [] };
+  // The window opens at 1440 × 920 and is kept from shrinking below 1050 × 720 (its outer size).
+  it.each([
+    [1440, 920],
+    [1050, 720],
+    // The smallest window less a title bar.
+    [1050, 680],
+  ])(
+    'the sign-in screen and the shell fit %i × %i unscrolled, all text at least 14 px (screenshots with KALDOR_SCREENSHOTS)',
+    async (width, height) => {
+      const folder = process.env.KALDOR_SCREENSHOTS;
+      if (folder) mkdirSync(folder, { recursive: true });
+      const look = async (name: string) => {
+        if (folder) await page().screenshot({ path: join(folder, `${name}-${width}x${height}.png`) });
+        return page().evaluate(LAYOUT);
+      };
+      const fits = { size: [width, height], overflowing: [], smallText: [] };
+      await page().setViewportSize({ width, height });
 
-    expect(await look('sign-in')).toEqual(fits);
-    await signIn('medico', { password: 'senha-errada' });
-    await page().getByRole('alert').waitFor();
-    expect(await look('sign-in-error')).toEqual(fits);
-    await page().reload();
-    await signIn('admin');
-    await page().getByRole('status').getByRole('button').waitFor();
-    expect(await look('shell-admin')).toEqual(fits);
-    await menu().getByRole('button', { name: 'Backup' }).focus();
-    await page().keyboard.press('Tab');
-    expect(await page().evaluate('document.activeElement.textContent')).toBe('Administração');
-    await look('shell-focus');
-    await menu().getByRole('button', { name: 'Nova alta' }).click();
-    await page().getByRole('button', { name: '← Voltar' }).waitFor();
-    // The wizard's form scrolls inside its frame; the frame itself fits.
-    expect(await page().evaluate(LAYOUT)).toEqual({ ...fits, overflowing: ['wizard-content'] });
-    await page().getByRole('button', { name: '← Voltar' }).click();
-    await signOut();
-    await signIn('enfermagem');
-    await menu().waitFor();
-    expect(await look('shell-nurse')).toEqual(fits);
-    await signOut();
-  });
+      expect(await look('sign-in')).toEqual(fits);
+      await signIn('medico', { password: 'senha-errada' });
+      await page().getByRole('alert').waitFor();
+      expect(await look('sign-in-error')).toEqual(fits);
+      await page().reload();
+      await signIn('admin');
+      await page().getByRole('status').getByRole('button').waitFor();
+      expect(await look('shell-admin')).toEqual(fits);
+      await menu().getByRole('button', { name: 'Backup' }).focus();
+      await page().keyboard.press('Tab');
+      expect(await page().evaluate('document.activeElement.textContent')).toBe('Administração');
+      await look('shell-focus');
+      await menu().getByRole('button', { name: 'Nova alta' }).click();
+      await page().getByRole('button', { name: '← Voltar' }).waitFor();
+      // The wizard's form scrolls inside its frame; the frame itself fits.
+      expect(await page().evaluate(LAYOUT)).toEqual({ ...fits, overflowing: ['wizard-content'] });
+      await page().getByRole('button', { name: '← Voltar' }).click();
+      await signOut();
+      await signIn('enfermagem');
+      await menu().waitFor();
+      expect(await look('shell-nurse')).toEqual(fits);
+      await signOut();
+    },
+  );
 
   // Last in the file: the shortened clock stays installed in this window's pages from here on.
   it('locks after the idle time without pointer or key presses, and presses keep it open', async () => {
