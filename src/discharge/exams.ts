@@ -322,11 +322,13 @@ async function printablePdf(core: Core, entry: ExternalExamEntry): Promise<Uint8
 
 /** Deletes the entries' files; every one must lie, links followed, inside the "exames" folder. */
 export function discardExamFiles(core: Core, entries: readonly ExternalExamEntry[]): void {
-  const prefix = realpathSync(examsRoot(core)) + sep;
+  // No "exames" folder (never made, or removed by hand): none of the entries' files is ours.
+  const root = examsRoot(core);
+  const prefix = existsSync(root) ? realpathSync(root) + sep : null;
   for (const entry of entries) {
     if (!existsSync(entry.path)) continue;
     const real = realpathSync(entry.path);
-    if (!real.startsWith(prefix)) throw new UserError(OUTSIDE_EXAMS);
+    if (prefix === null || !real.startsWith(prefix)) throw new UserError(OUTSIDE_EXAMS);
     // The real file is what goes: a link elsewhere that points in here is not deleted itself.
     if (statSync(real).isFile()) unlinkSync(real);
   }

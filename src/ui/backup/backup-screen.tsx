@@ -95,7 +95,8 @@ export function BackupScreen() {
       'Informe a senha do backup:',
     );
 
-  const shown = work !== null && progress !== null ? progress : null;
+  // The last report stays after the work ends, so a finished export reads 100 %.
+  const shown = progress;
   return (
     <section className="screen backup-screen" aria-labelledby="screen-title">
       <h1 id="screen-title">Backup offline</h1>

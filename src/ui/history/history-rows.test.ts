@@ -81,6 +81,14 @@ describe('merging the local and online lists', () => {
     expect(merged.map((m) => m.source)).toEqual([source]);
   });
 
+  it('keeps the local exam files known when the online copy is shown', () => {
+    const [merged] = mergeHistory(
+      [remote({ updatedAt: '2026-12-21T09:00:00.000Z' })],
+      [item({ updatedAt: '2026-12-20T12:00:00.000Z', hasExternalExams: true })],
+    );
+    expect(merged).toMatchObject({ source: 'remote', hasExternalExams: true, remoteId: 'r-1' });
+  });
+
   it('falls back to the synchronisation time, and adds local-only items after the online ones', () => {
     const merged = mergeHistory(
       [remote({ updatedAt: '', synchronizedAt: '2026-12-22T00:00:00.000Z' })],

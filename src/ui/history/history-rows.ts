@@ -33,7 +33,13 @@ export function mergeHistory(online: readonly HistoryItem[], local: readonly His
     const remote = merged[index];
     const remoteTime = itemTime(remote);
     const localTime = itemTime(item);
-    if (!Number.isNaN(remoteTime) && (Number.isNaN(localTime) || remoteTime > localTime)) continue;
+    if (!Number.isNaN(remoteTime) && (Number.isNaN(localTime) || remoteTime > localTime)) {
+      // The service stamps an upload with its own later time, so a document uploaded from here
+      // shows as its online copy; the exam files it keeps on this computer are still here.
+      if (item.hasExternalExams !== undefined)
+        merged[index] = { ...remote, hasExternalExams: item.hasExternalExams };
+      continue;
+    }
     merged[index] = {
       ...remote,
       ...item,

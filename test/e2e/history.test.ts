@@ -1,0 +1,287 @@
+// The discharge history, its reevaluation consultations and the backup and audit screens in the real
+// window (headless Chromium) against the stand-in service. Documents "issued on another computer" are
+// issued by a second core and synchronised through the service, as they would be. Screenshots go to
+// KALDOR_SCREENSHOTS when it is set.
+
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openWindow, type AppWindow } from '../../src/host/window/index.js';
+import type { AccountLabel } from '../../standin/seed.js';
+import { seriousViolations } from '../support/axe.js';
+import { makeTestCore, type TestCore } from '../support/test-core.js';
+import { useTestStandin } from '../support/standin.js';
+import { issueRow, signInQuietly } from '../support/sync-fixtures.js';
+import { browserForTests, builtScreens, profileDir } from '../support/window.js';
+import { STANDIN_PATHS } from '../../src/settings/index.js';
+
+const service = useTestStandin();
+const NOW = '2026-12-23T12:00:00.000-03:00';
+const TOMORROW = '2026-12-24T12:00:00.000-03:00';
+
+describe('the discharge history in the window', () => {
+  let t: TestCore;
+  let other: TestCore;
+  let win: AppWindow;
+  let profile: string;
+  const folder = process.env.KALDOR_SCREENSHOTS;
+
+  beforeAll(async () => {
+    if (folder) mkdirSync(folder, { recursive: true });
+    t = makeTestCore({ origin: service().info.origin, now: NOW });
+    other = makeTestCore({ origin: service().info.origin, now: NOW });
+    profile = profileDir();
+    win = await openWindow(t.core, {
+      executablePath: browserForTests(),
+      headless: true,
+      profileDir: profile,
+      uiDir: builtScreens(),
+    });
+    // The core's events reach the page as they do in the program.
+    const recorded = t.core.emit;
+    t.core.emit = (name, payload) => {
+      recorded(name, payload);
+      win.emit(name, payload);
+    };
+    // The screen reads today's date from the page's clock; it moves with the core's.
+    await win.page.clock.setFixedTime(new Date(NOW));
+  });
+
+  afterAll(async () => {
+    await win?.close();
+    t?.dispose();
+    other?.dispose();
+    rmSync(profile, { recursive: true, force: true });
+  });
+
+  const page = () => win.page;
+  const content = () => page().getByRole('main', { name: 'Conteúdo' });
+  const notice = () => page().locator('.notice-line .notice-text');
+  const list = () => content().getByRole('list', { name: 'Altas' });
+  const rowOf = (patient: string) => list().getByRole('listitem').filter({ hasText: patient });
+  const look = async (name: string) => {
+    if (folder) await page().screenshot({ path: join(folder, `${name}.png`) });
+    expect(await seriousViolations(page())).toEqual([]);
+  };
+  const reloadList = () => page().evaluate('window.dispatchEvent(new Event("focus"))');
+
+  async function signIn(label: AccountLabel) {
+    await page().reload();
+    const account = service().account(label);
+    await page().getByLabel('Usuário *').fill(account.email);
+    await page().getByLabel('Senha *').fill(account.password);
+    await page().getByLabel('Senha *').press('Enter');
+    await page().getByRole('navigation', { name: 'Menu principal' }).waitFor();
+  }
+
+  const openScreen = (label: string) =>
+    page().getByRole('navigation', { name: 'Menu principal' }).getByRole('button', { name: label }).click();
+
+  it('merges local and online copies, and views, reopens and deletes documents issued elsewhere', async () => {
+    // Another computer issues two discharges and uploads them.
+    const colleague = await signInQuietly(other, service(), 'medico');
+    issueRow(other, colleague.id, 'OUTRO00001');
+    issueRow(other, colleague.id, 'OUTRO00002');
+    expect((await other.call('sync:now')) as { synchronized: number }).toMatchObject({ synchronized: 2 });
+
+    await signIn('admin');
+    const admin = t.core.session.currentUser!;
+    // Here: one issued and uploaded (so local and online), one whose upload failed, one draft.
+    issueRow(t, admin.id, 'LOCAL00001');
+    await t.call('sync:now');
+    // The service refuses the next upload, so this one fails as it would.
+    service().faults.add({
+      kind: 'status',
+      path: `${STANDIN_PATHS.api}/desktop-discharges/sync`,
+      status: 503,
+      remaining: 50,
+    });
+    const failed = issueRow(t, admin.id, 'FALHA00001');
+    await t.call('sync:now');
+    await t.call('discharge:save', {
+      ...failed.record,
+      id: undefined,
+      status: 'rascunho',
+      validationCode: '',
+      admission: { ...failed.record.admission, dischargedAt: '' },
+      patient: { ...failed.record.patient, fullName: 'PACIENTE RASCUNHO' },
+    });
+
+    await openScreen('Histórico de altas');
+    await content().getByRole('heading', { name: 'Histórico de altas', level: 1 }).waitFor();
+    await rowOf('PACIENTE OUTRO00002').waitFor();
+    expect(await rowOf('PACIENTE LOCAL00001').count()).toBe(1);
+    expect(await rowOf('PACIENTE LOCAL00001').locator('.history-badge').textContent()).toBe(
+      'Emitida e sincronizada',
+    );
+    expect(await rowOf('PACIENTE FALHA00001').locator('.history-detail').textContent()).toContain(
+      'Falha na sincronização',
+    );
+    expect(await rowOf('PACIENTE RASCUNHO').locator('.history-date').textContent()).toBe('Rascunho');
+    await look('history');
+
+    // View the online-only document: the service's copy opens in the browser.
+    t.events.length = 0;
+    await rowOf('PACIENTE OUTRO00001').locator('.history-open').click();
+    await expect.poll(() => notice().textContent()).toBe('Documento definitivo aberto para visualização.');
+    expect(t.events).toEqual([{ event: 'open-url', url: expect.stringContaining(service().info.origin) }]);
+    expect(
+      await rowOf('PACIENTE OUTRO00001')
+        .getByRole('button', { name: /^Descartar exames/ })
+        .count(),
+    ).toBe(0);
+
+    // Delete the other one from the service.
+    await rowOf('PACIENTE OUTRO00002')
+      .getByRole('button', { name: /^Excluir alta/ })
+      .click();
+    const question = page().getByRole('dialog');
+    expect(await question.textContent()).toContain(
+      'Excluir a alta definitiva de PACIENTE OUTRO00002? O registro permanecerá preservado na auditoria.',
+    );
+    await question.getByRole('button', { name: 'Excluir' }).click();
+    await expect
+      .poll(() => notice().textContent())
+      .toBe('Alta excluída pelo administrador e registrada na auditoria.');
+    await expect.poll(() => rowOf('PACIENTE OUTRO00002').count()).toBe(0);
+
+    // Reopen the online-only one into the wizard.
+    await rowOf('PACIENTE OUTRO00001')
+      .getByRole('button', { name: /^Reabrir para reeditar/ })
+      .click();
+    const dialog = page().getByRole('dialog', { name: 'Reabrir alta para reeditar' });
+    await page().keyboard.type('Correção do diagnóstico principal.');
+    await look('history-reopen');
+    await dialog.getByRole('button', { name: 'Confirmar e reeditar' }).click();
+    await page().getByRole('heading', { name: 'Nova alta hospitalar' }).waitFor();
+    expect(
+      await page()
+        .getByLabel(/^Nome completo/)
+        .inputValue(),
+    ).toBe('PACIENTE OUTRO00001');
+    expect(await notice().textContent()).toBe(
+      'Alta reaberta para reedição. Revise os dados antes de emitir a nova versão.',
+    );
+    await page().getByRole('button', { name: '← Voltar' }).click();
+  });
+
+  it('offers "Descartar exames" from the day after the discharge', async () => {
+    await signIn('medico');
+    const physician = t.core.session.currentUser!;
+    const base = issueRow(t, physician.id, 'EXAME00001').record;
+    // Issued today, with an exam attached.
+    const withExam = issueRow(t, physician.id, 'EXAME00002', {
+      admission: { ...base.admission, dischargedAt: '2026-12-23' },
+      externalExams: [{ path: join(t.dirs.data, 'exame.pdf'), name: 'exame.pdf', size: 10 }],
+    });
+    await openScreen('Histórico de altas');
+    const row = rowOf('PACIENTE EXAME00002');
+    await row.waitFor();
+    expect(await row.getByRole('button', { name: /^Descartar exames/ }).count()).toBe(0);
+
+    t.clock.set(new Date(TOMORROW));
+    await page().clock.setFixedTime(new Date(TOMORROW));
+    await reloadList();
+    await row.getByRole('button', { name: /^Descartar exames/ }).click();
+    await page()
+      .getByRole('dialog', { name: 'Descartar exames' })
+      .getByRole('button', { name: 'Descartar' })
+      .click();
+    await expect.poll(() => notice().textContent()).toBe('Exames descartados.');
+    expect(
+      ((await t.call('discharge:get', withExam.id)) as { externalExams: unknown[] }).externalExams,
+    ).toEqual([]);
+  });
+
+  it('schedules, edits, reprints and removes a reevaluation consultation', async () => {
+    await signIn('medico');
+    const physician = t.core.session.currentUser!;
+    issueRow(t, physician.id, 'REAVAL0001');
+    await openScreen('Histórico de altas');
+    await rowOf('PACIENTE REAVAL0001')
+      .getByRole('button', { name: /^Consulta de reavaliação/ })
+      .click();
+    const modal = page().getByRole('dialog', { name: 'Consulta de reavaliação' });
+    await modal.getByLabel('Data').fill('2027-01-10');
+    await modal.getByLabel('Hora').fill('09:30');
+    await modal.getByLabel('Levar na consulta').fill('Exames de sangue e receitas.');
+    await modal.getByRole('radio', { name: /Hospital KALDOR/ }).check();
+    await look('history-reevaluation');
+    t.events.length = 0;
+    await modal.getByRole('button', { name: 'Gerar PDF' }).click();
+    const saved = modal.getByRole('listitem');
+    await expect.poll(() => saved.count()).toBe(1);
+    expect(await saved.locator('.reevaluation-summary').textContent()).toBe(
+      '10/01/2027 · 09:30 · Hospital KALDOR · Sincronizado',
+    );
+    expect(await notice().textContent()).toBe('Consulta de reavaliação gerada e vinculada à alta.');
+    expect(t.events.filter((e) => e.event === 'open-path')).toHaveLength(1);
+
+    // Edited while the service refuses: the change is kept, waiting for upload.
+    service().faults.add({
+      kind: 'status',
+      path: `${STANDIN_PATHS.api}/reevaluation/sync`,
+      status: 503,
+      remaining: 5,
+    });
+    await saved.getByRole('button', { name: 'Editar' }).click();
+    await modal.getByLabel('Hora').fill('10:00');
+    await modal.getByRole('button', { name: 'Salvar alterações e gerar PDF' }).click();
+    await expect
+      .poll(() => saved.locator('.reevaluation-summary').textContent())
+      .toBe('10/01/2027 · 10:00 · Hospital KALDOR · Sincronização pendente');
+    expect(await modal.getByRole('button', { name: 'Gerar PDF' }).isVisible()).toBe(true);
+
+    await saved.getByRole('button', { name: 'Reimprimir PDF' }).click();
+    await expect.poll(() => t.events.filter((e) => e.event === 'open-path').length).toBe(3);
+
+    await saved.getByRole('button', { name: 'Excluir agendamento' }).click();
+    await page()
+      .getByRole('dialog', { name: 'Excluir agendamento' })
+      .getByRole('button', { name: 'Excluir' })
+      .click();
+    await expect.poll(() => saved.count()).toBe(0);
+    await modal.getByRole('button', { name: 'Cancelar' }).click();
+  });
+
+  it('exports a backup with its progress, restores it with a restart, and lists the audit trail', async () => {
+    await signIn('admin');
+    await openScreen('Backup');
+    await content().getByRole('heading', { name: 'Backup offline' }).waitFor();
+    await look('backup');
+    const target = join(t.dirs.root, 'copia.kdmed');
+    t.platform.dialogs.enqueue({ dialog: 'save', path: target });
+    await content().getByRole('button', { name: 'Exportar backup' }).click();
+    await page().getByLabel('Crie uma senha para o backup (mínimo 10 caracteres):').fill('senha-do-backup-1');
+    await page().keyboard.press('Enter');
+    await expect.poll(() => notice().textContent(), { timeout: 20_000 }).toBe(`Backup salvo em: ${target}`);
+    await expect.poll(() => content().getByRole('progressbar').getAttribute('value')).toBe('100');
+    expect(await content().locator('.backup-progress').innerText()).toMatch(
+      /^Exportando backup: 100%\n+[\d,]+ MB de [\d,]+ MB$/,
+    );
+    await look('backup-exported');
+
+    t.platform.dialogs.enqueue({ dialog: 'open', paths: [target] });
+    await content().getByRole('button', { name: 'Restaurar backup' }).click();
+    await page().getByLabel('Informe a senha do backup:').fill('senha-do-backup-1');
+    await page().keyboard.press('Enter');
+    await page()
+      .getByRole('dialog', { name: 'Restaurar backup' })
+      .getByRole('button', { name: 'Restaurar' })
+      .click();
+    await expect
+      .poll(() => t.events.filter((e) => e.event === 'restart').length, { timeout: 20_000 })
+      .toBe(1);
+  });
+
+  it('lists the audit entries with their actions spelt out', async () => {
+    await signIn('admin');
+    await openScreen('Auditoria');
+    const entries = content().getByRole('list', { name: 'Registros de auditoria' });
+    await entries.getByRole('listitem').first().waitFor();
+    const texts = await entries.locator('.audit-action').allTextContents();
+    expect(texts.every((text) => !text.includes('_'))).toBe(true);
+    expect(texts).toContain('login online sincronizado');
+    await look('audit');
+  });
+});
