@@ -1,6 +1,6 @@
 // The stand-in's interface under /api/kaldor: one table of paths, one of functions and one of
-// entities. Later work adds its paths and functions to these tables; until then they answer 501.
-// The discharge documents and reevaluation consultations have their own module.
+// entities. The discharge documents, reevaluation consultations and the clinical routine have
+// their own modules.
 
 import type { Account, Json, JsonRecord, StandinStore } from './store.js';
 
@@ -10,6 +10,7 @@ import { DISCHARGE_ROUTES } from './discharges.js';
 import { standaloneClinicalDraft } from './clinical-documents.js';
 import { searchServiceMedications } from './medications.js';
 import { desktopDischargeDraft } from './discharge-draft.js';
+import { routineAction, STANDIN_ROUTINE_ACTIONS, UNKNOWN_ACTION } from './routine.js';
 
 export { HttpError };
 
@@ -38,15 +39,12 @@ export interface Route {
   handle(ctx: ApiContext): Reply | Promise<Reply>;
 }
 
-export const NOT_YET = 'Esta função ainda não está disponível no serviço de demonstração.';
 export const SESSION_MISSING = 'Sessão inválida. Entre novamente.';
 export const SESSION_EXPIRED = 'Sessão expirada. Entre novamente.';
 export const SESSION_ENDED = 'Sessão encerrada. Entre novamente.';
 export const ACCOUNT_INACTIVE = 'Conta sem acesso ativo ao KALDOR SAÚDE.';
 export const BAD_LOGIN = 'E-mail ou senha inválidos.';
 export const ADMIN_ONLY = 'Acesso restrito à administração.';
-
-const notYet = (): Reply => ({ status: 501, json: { error: NOT_YET } });
 
 const asRecord = (value: unknown): JsonRecord =>
   typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonRecord) : {};
@@ -331,7 +329,22 @@ export const ROUTES: Route[] = [
   },
   { method: 'POST', path: 'functions', auth: true, handle: callFunction },
   { method: 'POST', path: 'entities', auth: true, handle: entities },
-  { method: 'POST', path: 'routine/*', auth: true, handle: notYet },
+  ...STANDIN_ROUTINE_ACTIONS.map((action): Route => ({
+    method: 'POST',
+    path: `routine/${action}`,
+    auth: true,
+    handle: (ctx) => ({
+      json: routineAction(ctx.store, ctx.account as Account, ctx.origin, action, ctx.body),
+    }),
+  })),
+  {
+    method: 'POST',
+    path: 'routine/*',
+    auth: true,
+    handle: () => {
+      throw new HttpError(404, UNKNOWN_ACTION);
+    },
+  },
   ...DISCHARGE_ROUTES,
 ];
 

@@ -2,6 +2,7 @@
 // the service starts (generated, or given by the caller) and the start-up line prints it.
 
 import type { JsonRecord } from './store.js';
+import { ROUTINE_SEED } from './routine-seed.js';
 
 export type AccountLabel = 'admin' | 'medico' | 'enfermagem' | 'operador';
 export const ACCOUNT_LABELS: readonly AccountLabel[] = ['admin', 'medico', 'enfermagem', 'operador'];
@@ -231,4 +232,5 @@ export const SEED_RECORDS: readonly SeedRecord[] = [
       bring: 'Exames de sangue; receitas em uso',
     },
   },
+  ...ROUTINE_SEED,
 ];

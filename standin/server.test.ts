@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { spawnStandin, useTestStandin, type Standin } from '../test/support/standin.js';
-import { NOT_YET, SESSION_ENDED, SESSION_EXPIRED, SESSION_MISSING } from './routes.js';
+import { SESSION_ENDED, SESSION_EXPIRED, SESSION_MISSING } from './routes.js';
 import { NOT_ACCEPTABLE, UNSUPPORTED_MEDIA_TYPE } from './server.js';
 
 const service = useTestStandin();
@@ -188,10 +188,14 @@ describe('functions and entities', () => {
     expect(one.status).toBe(404);
   });
 
-  it('answers the work of later versions 501 with a sentence, after the token check', async () => {
+  it('answers routine actions after the token check, and an unknown one 404 with a sentence', async () => {
     const token = await login('medico');
     expect((await call('routine/dashboard', {})).status).toBe(401);
-    expect(await call('routine/dashboard', {}, token)).toEqual({ status: 501, body: { error: NOT_YET } });
+    expect((await call('routine/dashboard', {}, token)).status).toBe(200);
+    expect(await call('routine/drop-tables', {}, token)).toEqual({
+      status: 404,
+      body: { error: 'Ação da Rotina desconhecida.' },
+    });
   });
 });
 

@@ -7,6 +7,7 @@ import { STANDIN_PATHS } from '../src/settings/index.js';
 import { previewFile, storedDischarges, type StoredDischarge } from './discharges.js';
 import { defaultDocuments, type ServedDocument } from './documents.js';
 import { drugsJson } from './rxnorm.js';
+import { attachmentFile } from './routine.js';
 import { FaultPlan, type Fault, type FaultAnswer, type FaultKind } from './faults.js';
 import {
   ACCOUNT_INACTIVE,
@@ -338,6 +339,8 @@ export class Standin {
       }
       const preview = req.method === 'GET' ? previewFile(this.store, path) : null;
       if (preview) return { status: 200, contentType: 'application/pdf', bytes: preview };
+      const attachment = req.method === 'GET' ? attachmentFile(this.store, path) : null;
+      if (attachment) return { status: 200, contentType: attachment.type, bytes: attachment.bytes };
       const document = this.documents.get(path);
       if (document && req.method === 'GET') {
         const contentType = document.contentType ?? 'application/json; charset=utf-8';

@@ -61,11 +61,40 @@ describe('routine:request', () => {
     t = signedIn(physician, 'usr-medico-0001');
     expect(new Set(ROUTINE_ACTIONS).size).toBe(32);
     for (const action of ROUTINE_ACTIONS) {
-      const payload = { patient_id: 'pac-0001', action, nested: { list: [1, 'a'] } };
-      // The stand-in does not do routines yet: its own refusal comes back as the sentence.
-      expect(await failure(t.call('routine:request', action, payload))).toMatch(/não está disponível/);
+      // An unknown patient: the service answers or refuses each action without changing the census.
+      const payload = { patient_id: 'pac-9999', action, nested: { list: [1, 'a'] } };
+      const outcome = await t.call('routine:request', action, payload).then(
+        (value) => (typeof value === 'object' && value !== null ? 'answer' : 'odd'),
+        (error: Error) => (/^[A-ZÁÉÍÓÚÂÊÔÃÕÇ].*\.$/.test(error.message) ? 'sentence' : error.message),
+      );
+      expect([action, outcome]).toEqual([action, expect.stringMatching(/^(answer|sentence)$/)]);
       expect(standin.received(`routine/${action}`).map((r) => r.body)).toEqual([payload]);
     }
+  });
+
+  it("works a patient's first day through the stand-in and passes its refusals on as sentences", async () => {
+    t = signedIn(physician, 'usr-medico-0001');
+    const request = (action: string, payload: object) => t.call('routine:request', action, payload);
+    const { id } = (await request('create', {
+      name: 'Rita de Cássia Moraes',
+      record_number: '4411',
+      unit: 'Cirurgia',
+    })) as {
+      id: string;
+    };
+    await request('evolve', {
+      patient_id: id,
+      date: '',
+      text: 'RITA DE CÁSSIA MORAES\n# IH: 02/03',
+      shift: 'not_informed',
+      unit: 'Cirurgia',
+    });
+    const { patients } = (await request('dashboard', {})) as { patients: { id: string; status: string }[] };
+    expect(patients.find((p) => p.id === id)).toMatchObject({ status: 'active', daily_status: 'ATUALIZADO' });
+    const chart = (await request('history', { patient_id: id })) as { evolutions: { text: string }[] };
+    expect(chart.evolutions.map((e) => e.text)).toEqual(['RITA DE CÁSSIA MORAES\n# IH: 02/03']);
+    expect(await failure(request('create', { name: '' }))).toBe('Informe o nome do paciente.');
+    await request('archive', { patient_id: id });
   });
 
   it('needs a token', async () => {
