@@ -3,6 +3,9 @@
 
 import {
   useId,
+  useLayoutEffect,
+  useRef,
+  useState,
   type InputHTMLAttributes,
   type ReactNode,
   type SelectHTMLAttributes,
@@ -103,6 +106,11 @@ export interface TextAreaFieldProps extends TextAreaProps {
   onValueChange(value: string): void;
 }
 
+/**
+ * A text area that leaves the text it shows to the browser while the user types: a long text (a
+ * whole stay's evolution) is then not read back and compared at every key. A value that differs
+ * from the last one typed (a fill, a sentence rebuilt) is written into the field.
+ */
 export function TextAreaField({
   label,
   value,
@@ -112,13 +120,27 @@ export function TextAreaField({
   ...area
 }: TextAreaFieldProps) {
   const id = useId();
+  const field = useRef<HTMLTextAreaElement>(null);
+  const shown = useRef(value);
+  // The first value only: a default that changed would be written into the field's content again.
+  const [initial] = useState(value);
+  useLayoutEffect(() => {
+    if (field.current && value !== shown.current) {
+      field.current.value = value;
+      shown.current = value;
+    }
+  }, [value]);
   return (
     <Labelled id={id} label={label} required={required} className={className}>
       <textarea
+        ref={field}
         id={id}
-        value={value}
+        defaultValue={initial}
         required={required}
-        onChange={(event) => onValueChange(event.target.value)}
+        onChange={(event) => {
+          shown.current = event.target.value;
+          onValueChange(event.target.value);
+        }}
         {...area}
       />
     </Labelled>

@@ -1,0 +1,186 @@
+// Keystroke latency of the discharge wizard in the real window: a record with 40 medication lines
+// and a report of 20 000 words, against an empty record in the same run. The page notes, for every
+// key, the time from the key event until the frame after it has been drawn; keys go to the report's
+// text area, to a medication name and to the patient's name (which the header shows as it is typed).
+// The floor is a plain text area added beside the screens with the same text, typed into the same
+// way: what the browser itself needs for such a text. Prints each figure for both records, their
+// ratio, the report's ratio to the floor and the share of keys answered within one frame (16.7 ms).
+//
+//   scripts/in-test-session.sh npx tsx bench/wizard-typing.ts [keys per field]
+
+import { rmSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { openWindow } from '../src/host/window/index.js';
+import { startTestStandin } from '../test/support/standin.js';
+import { makeTestCore } from '../test/support/test-core.js';
+import { browserForTests, builtScreens, profileDir } from '../test/support/window.js';
+import { spread } from './measure.js';
+
+const keys = Number(process.argv[2] ?? 40);
+const FRAME_MS = 1000 / 60;
+
+// Each key: from its event to the end of the next frame (a task queued from the frame's callback
+// runs once the frame has been drawn).
+const PROBE = `(() => {
+  window.__keyLatencies = [];
+  window.__handled = [];
+  let start = 0;
+  // The screens' own share: from the key to the end of the input event, which the screens handle
+  // (and redraw their state for) at once.
+  document.addEventListener('input', () => window.__handled.push(performance.now() - start));
+  document.addEventListener('keydown', (event) => {
+    start = event.timeStamp;
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => window.__keyLatencies.push(performance.now() - start);
+      channel.port2.postMessage(null);
+    });
+  }, true);
+})()`;
+
+/** An evolution of `n` words written as notes are: one dated line of twelve words after another. */
+function evolution(n: number): string {
+  const vocabulary = [
+    'paciente',
+    'evoluiu',
+    'estável,',
+    'sem',
+    'intercorrências',
+    'aceitando',
+    'dieta',
+    'oral',
+  ];
+  const lines: string[] = [];
+  for (let i = 0; i < n; i += 12) {
+    const day = String(((i / 12) % 28) + 1).padStart(2, '0');
+    const line = Array.from(
+      { length: Math.min(12, n - i) - 1 },
+      (_, k) => vocabulary[(i + k) % vocabulary.length],
+    );
+    lines.push(`${day}/11: ${line.join(' ')}.`);
+  }
+  return lines.join('\n');
+}
+const EVOLUTION = evolution(20_000);
+
+async function openWizard(page: Page, email: string, password: string): Promise<void> {
+  await page.reload();
+  await page.getByLabel('Usuário *').fill(email);
+  await page.getByLabel('Senha *').fill(password);
+  await page.getByLabel('Senha *').press('Enter');
+  await page
+    .getByRole('navigation', { name: 'Menu principal' })
+    .getByRole('button', { name: 'Nova alta' })
+    .click();
+  await page.getByRole('heading', { name: 'Nova alta hospitalar' }).waitFor();
+  await page.evaluate(PROBE);
+}
+
+async function makeHeavy(page: Page): Promise<void> {
+  const add = page.getByRole('button', { name: '+ Adicionar medicamento' });
+  for (let i = 1; i <= 40; i++) {
+    await add.click();
+    const line = page.getByRole('group', { name: `Medicamento ${i}` });
+    await line.getByLabel('Medicamento *').fill(`Medicamento de teste ${i}`);
+    await line.getByLabel('Dose / concentração *').fill('500 mg');
+    await line.getByLabel('Via *').fill('Oral');
+    await line.getByLabel('Posologia *').fill('1 comprimido de 8/8h');
+  }
+  await page.getByLabel('Relatório de alta').fill(EVOLUTION);
+}
+
+/** Latencies of `keys` keystrokes typed one by one into the field. */
+async function typeInto(page: Page, field: ReturnType<Page['getByLabel']>): Promise<[number[], number[]]> {
+  await field.focus();
+  await field.press('End');
+  await page.evaluate('window.__keyLatencies = []; window.__handled = []');
+  await page.keyboard.type('a'.repeat(keys), { delay: 40 });
+  await page.waitForTimeout(100);
+  return (await page.evaluate('[window.__keyLatencies, window.__handled]')) as [number[], number[]];
+}
+
+const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
+const median = (values: number[]) => sorted(values)[Math.floor(values.length / 2)];
+const p95 = (values: number[]) => sorted(values)[Math.floor(values.length * 0.95)];
+const withinFrame = (values: number[]) => values.filter((v) => v <= FRAME_MS).length / values.length;
+
+const standin = await startTestStandin();
+const t = makeTestCore({ origin: standin.info.origin });
+const profile = profileDir();
+const win = await openWindow(t.core, {
+  executablePath: browserForTests(),
+  headless: true,
+  profileDir: profile,
+  uiDir: builtScreens(),
+});
+const account = standin.account('medico');
+try {
+  const fields: [string, (page: Page) => ReturnType<Page['getByLabel']>][] = [
+    ['report text area', (page) => page.getByLabel('Relatório de alta')],
+    ['patient name', (page) => page.getByLabel('Nome completo do paciente *')],
+    [
+      'medication name',
+      (page) => page.getByRole('group', { name: 'Medicamento 1', exact: true }).getByLabel('Medicamento *'),
+    ],
+    ['plain text area outside the screens (the browser alone)', (page) => plain(page)],
+  ];
+  type Figures = { frame: number[]; handled: number[] };
+  const results: Record<string, Record<'empty' | 'heavy', Figures>> = {};
+  // The floor: a plain text area outside the screens holding the same text, typed into the same way.
+  const plain = (page: Page) => page.getByLabel('Texto de referência');
+  const addPlain = (page: Page, text: string) =>
+    page.evaluate(
+      `(() => {
+        const area = document.createElement('textarea');
+        area.rows = 12;
+        area.setAttribute('aria-label', 'Texto de referência');
+        area.value = ${JSON.stringify(text)};
+        document.body.append(area);
+      })()`,
+    );
+  // Two rounds, each record in turn, so that neither has the warmer browser.
+  for (let round = 0; round < 2; round++) {
+    for (const kind of ['empty', 'heavy'] as const) {
+      await openWizard(win.page, account.email, account.password);
+      if (kind === 'heavy') await makeHeavy(win.page);
+      else await win.page.getByRole('button', { name: '+ Adicionar medicamento' }).click();
+      for (const [name, field] of fields) {
+        // Added only when its turn comes, so that it weighs on no other field's figures.
+        if (name.startsWith('plain')) await addPlain(win.page, kind === 'heavy' ? EVOLUTION : '');
+        const [frame, handled] = await typeInto(win.page, field(win.page));
+        const figures = ((results[name] ??= {
+          empty: { frame: [], handled: [] },
+          heavy: { frame: [], handled: [] },
+        })[kind] ??= { frame: [], handled: [] });
+        figures.frame.push(...frame);
+        figures.handled.push(...handled);
+      }
+    }
+  }
+  const line = (label: string, values: number[]) =>
+    `  ${label.padEnd(24)} ms ${spread(values)}  p95 ${p95(values).toFixed(2)}  within a frame ${(withinFrame(values) * 100).toFixed(0)}%`;
+  const ratio = (a: number[], b: number[]) =>
+    `median ${(median(a) / median(b)).toFixed(2)}, p95 ${(p95(a) / p95(b)).toFixed(2)}`;
+  console.log(
+    `${keys} keys per field and record, two rounds; "handled": key to the end of its input event; "drawn": key to the next drawn frame`,
+  );
+  for (const [name, { empty, heavy }] of Object.entries(results)) {
+    console.log(`${name}:`);
+    console.log(line('handled, empty record', empty.handled));
+    console.log(line('handled, 40 lines 20k w.', heavy.handled));
+    console.log(line('drawn, empty record', empty.frame));
+    console.log(line('drawn, 40 lines 20k w.', heavy.frame));
+    console.log(
+      `  heavy / empty: handled ${ratio(heavy.handled, empty.handled)}; drawn ${ratio(heavy.frame, empty.frame)}`,
+    );
+  }
+  const floor = Object.values(results).at(-1)!.heavy.frame;
+  console.log(
+    `report text area / plain text area with the same text, drawn: ${ratio(results['report text area'].heavy.frame, floor)}`,
+  );
+} finally {
+  await win.close();
+  t.dispose();
+  await standin.stop();
+  rmSync(profile, { recursive: true, force: true });
+}
