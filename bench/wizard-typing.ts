@@ -8,12 +8,9 @@
 //
 //   scripts/in-test-session.sh npx tsx bench/wizard-typing.ts [keys per field]
 
-import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { openWindow } from '../src/host/window/index.js';
 import { startTestStandin } from '../test/support/standin.js';
-import { makeTestCore } from '../test/support/test-core.js';
-import { browserForTests, builtScreens, profileDir } from '../test/support/window.js';
+import { openNewDischarge, openTestApp } from '../test/support/window.js';
 import { spread } from './measure.js';
 
 const keys = Number(process.argv[2] ?? 40);
@@ -63,16 +60,9 @@ function evolution(n: number): string {
 }
 const EVOLUTION = evolution(20_000);
 
-async function openWizard(page: Page, email: string, password: string): Promise<void> {
+async function openWizard(page: Page, account: { email: string; password: string }): Promise<void> {
   await page.reload();
-  await page.getByLabel('Usuário *').fill(email);
-  await page.getByLabel('Senha *').fill(password);
-  await page.getByLabel('Senha *').press('Enter');
-  await page
-    .getByRole('navigation', { name: 'Menu principal' })
-    .getByRole('button', { name: 'Nova alta' })
-    .click();
-  await page.getByRole('heading', { name: 'Nova alta hospitalar' }).waitFor();
+  await openNewDischarge(page, account);
   await page.evaluate(PROBE);
 }
 
@@ -105,14 +95,8 @@ const p95 = (values: number[]) => sorted(values)[Math.floor(values.length * 0.95
 const withinFrame = (values: number[]) => values.filter((v) => v <= FRAME_MS).length / values.length;
 
 const standin = await startTestStandin();
-const t = makeTestCore({ origin: standin.info.origin });
-const profile = profileDir();
-const win = await openWindow(t.core, {
-  executablePath: browserForTests(),
-  headless: true,
-  profileDir: profile,
-  uiDir: builtScreens(),
-});
+const app = await openTestApp(standin.info.origin);
+const win = app.win;
 const account = standin.account('medico');
 try {
   const fields: [string, (page: Page) => ReturnType<Page['getByLabel']>][] = [
@@ -141,7 +125,7 @@ try {
   // Two rounds, each record in turn, so that neither has the warmer browser.
   for (let round = 0; round < 2; round++) {
     for (const kind of ['empty', 'heavy'] as const) {
-      await openWizard(win.page, account.email, account.password);
+      await openWizard(win.page, account);
       if (kind === 'heavy') await makeHeavy(win.page);
       else await win.page.getByRole('button', { name: '+ Adicionar medicamento' }).click();
       for (const [name, field] of fields) {
@@ -179,8 +163,6 @@ try {
     `report text area / plain text area with the same text, drawn: ${ratio(results['report text area'].heavy.frame, floor)}`,
   );
 } finally {
-  await win.close();
-  t.dispose();
+  await app.close();
   await standin.stop();
-  rmSync(profile, { recursive: true, force: true });
 }

@@ -3,16 +3,15 @@
 // draft online or locally, completes it, previews and issues it.
 
 import { AxeBuilder } from '@axe-core/playwright';
-import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openWindow, type AppWindow } from '../../src/host/window/index.js';
 import type { DischargeHistoryRow } from '../../src/shared/command-types.js';
-import { makeTestCore, type TestCore } from '../support/test-core.js';
+import type { TestCore } from '../support/test-core.js';
 import { startTestStandin, useTestStandin, type Standin } from '../support/standin.js';
-import { browserForTests, builtScreens, profileDir } from '../support/window.js';
+import { openNewDischarge, openTestApp as openApp, type TestApp as App } from '../support/window.js';
 
 const service = useTestStandin();
 
@@ -42,44 +41,8 @@ const FOCUSED_NAME = `(() => {
 const PATIENT = 'MARIA APARECIDA DOS SANTOS';
 const REVIEW = 'CONFIRMO QUE REVISEI OS DADOS E SOU RESPONSÁVEL PELO CONTEÚDO DESTE DOCUMENTO.';
 
-interface App {
-  t: TestCore;
-  win: AppWindow;
-  close(): Promise<void>;
-}
-
-async function openApp(origin: string): Promise<App> {
-  const t = makeTestCore({ origin });
-  const profile = profileDir();
-  const win = await openWindow(t.core, {
-    executablePath: browserForTests(),
-    headless: true,
-    profileDir: profile,
-    uiDir: builtScreens(),
-  });
-  return {
-    t,
-    win,
-    close: async () => {
-      await win.close();
-      t.dispose();
-      rmSync(profile, { recursive: true, force: true });
-    },
-  };
-}
-
 /** Signs in as the stand-in's physician and opens "Nova alta". */
-async function newDischarge(page: Page, standin: Standin): Promise<void> {
-  const account = standin.account('medico');
-  await page.getByLabel('Usuário *').fill(account.email);
-  await page.getByLabel('Senha *').fill(account.password);
-  await page.getByLabel('Senha *').press('Enter');
-  await page
-    .getByRole('navigation', { name: 'Menu principal' })
-    .getByRole('button', { name: 'Nova alta' })
-    .click();
-  await page.getByRole('heading', { name: 'Nova alta hospitalar' }).waitFor();
-}
+const newDischarge = (page: Page, standin: Standin) => openNewDischarge(page, standin.account('medico'));
 
 const noticeText = (page: Page) => page.getByRole('status').locator('.notice-text');
 

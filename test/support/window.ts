@@ -1,12 +1,15 @@
 // Helpers for the end-to-end tests of the real window in headless Chromium.
 
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
 import { findBrowser } from '../../src/host/window/browser-path.js';
+import { openWindow, type AppWindow } from '../../src/host/window/index.js';
+import { makeTestCore, type TestCore } from './test-core.js';
 
 export const REPO = resolve(import.meta.dirname, '../..');
 export const UI_DIR = join(REPO, 'dist', 'ui');
@@ -68,4 +71,46 @@ export async function waitFor(condition: () => boolean | Promise<boolean>, timeo
     if (Date.now() > deadline) throw new Error('Timed out waiting for the condition');
     await new Promise((r) => setTimeout(r, 25));
   }
+}
+
+/** Signs in on the sign-in screen as the stand-in's physician and opens "Nova alta". */
+export async function openNewDischarge(
+  page: Page,
+  account: { email: string; password: string },
+): Promise<void> {
+  await page.getByLabel('Usuário *').fill(account.email);
+  await page.getByLabel('Senha *').fill(account.password);
+  await page.getByLabel('Senha *').press('Enter');
+  await page
+    .getByRole('navigation', { name: 'Menu principal' })
+    .getByRole('button', { name: 'Nova alta' })
+    .click();
+  await page.getByRole('heading', { name: 'Nova alta hospitalar' }).waitFor();
+}
+
+/** A test core and its window, headless, on a fresh profile; `close` removes both. */
+export interface TestApp {
+  t: TestCore;
+  win: AppWindow;
+  close(): Promise<void>;
+}
+
+export async function openTestApp(origin: string): Promise<TestApp> {
+  const t = makeTestCore({ origin });
+  const profile = profileDir();
+  const win = await openWindow(t.core, {
+    executablePath: browserForTests(),
+    headless: true,
+    profileDir: profile,
+    uiDir: builtScreens(),
+  });
+  return {
+    t,
+    win,
+    close: async () => {
+      await win.close();
+      t.dispose();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
 }
