@@ -215,13 +215,27 @@ describe('remote-discharges:reopen', () => {
   it('asks the service first, then refuses a short justification or an incomplete answer', async () => {
     const [row] = await uploaded('EF00000003');
     softDeleteDischarge(t.core, row.id, user.id);
+    // The service refuses a short justification itself; one that let it through meets the local rule.
+    answerOnce('desktop-discharges/reopen', {
+      id: row.remoteId,
+      desktop_document_id: row.id,
+      clinical_record: row.record,
+      revision: 1,
+    });
     expect(await failureOf(t.call('remote-discharges:reopen', row.remoteId, 'curta'))).toBe(
       SHORT_JUSTIFICATION,
     );
     expect(service().received('desktop-discharges/reopen')).toHaveLength(1);
-    for (const answer of [{ id: 'x' }, { id: 'x', clinical_record: 'texto' }, { clinical_record: {} }]) {
+    for (const answer of [
+      { id: 'x' },
+      { id: 'x', clinical_record: 'texto' },
+      { clinical_record: {} },
+      // Identifiers are text: an object names no document.
+      { id: { remote: 'x' }, desktop_document_id: 0, clinical_record: {} },
+    ]) {
       answerOnce('desktop-discharges/reopen', answer);
-      expect(await failureOf(t.call('remote-discharges:reopen', answer.id ? 'x' : '', JUSTIFICATION))).toBe(
+      const requested = typeof answer.id === 'string' ? 'x' : '';
+      expect(await failureOf(t.call('remote-discharges:reopen', requested, JUSTIFICATION))).toBe(
         INCOMPLETE_REOPEN,
       );
     }

@@ -16,7 +16,7 @@ import type { DischargeRecord } from '../shared/discharge-record.js';
 import { UserError } from '../shared/errors.js';
 import type { JsonValue, UserView } from '../shared/types.js';
 import { deleteWithoutUpload, NO_LOCAL_ID } from './sync.js';
-import { authorizedPost, isRecord, text } from './transport.js';
+import { authorizedPost, identifier, isRecord, text } from './transport.js';
 
 export const LIST_SIGN_IN_AGAIN = 'Entre novamente para consultar o histórico de altas.';
 export const VIEW_SIGN_IN_AGAIN = 'Entre novamente para visualizar a alta.';
@@ -103,12 +103,12 @@ export async function reopenRemoteDischarge(
   );
   const received = isRecord(answer) ? answer : {};
   const record = received.clinical_record;
-  const localId = text(received.desktop_document_id) || text(received.id) || requested;
+  const localId = identifier(received.desktop_document_id) || identifier(received.id) || requested;
   if (!isRecord(record) || !localId) throw new UserError(INCOMPLETE_REOPEN);
   const revision = Math.max(1, Math.trunc(wholeNumber(received.revision, 1)));
   return importRemoteDischargeForReediting(
     core,
-    { record: record as DischargeRecord, localId, remoteId: text(received.id) || requested, revision },
+    { record: record as DischargeRecord, localId, remoteId: identifier(received.id) || requested, revision },
     reason,
     user,
   );
