@@ -58,12 +58,22 @@ describe('validConfiguration', () => {
 });
 
 describe('configuration:get', () => {
+  /** The configuration part of the answer; the location table the screens also get is checked once. */
+  const configuration = async () => {
+    const { reevaluationLocations, ...rest } = (await t.call('configuration:get')) as Record<string, unknown>;
+    expect((reevaluationLocations as { id: string }[]).map((l) => l.id)).toEqual([
+      'clinica_satelite',
+      'hospital_kaldor',
+    ]);
+    return rest;
+  };
+
   it('returns and caches a valid document, keeps the cache through an invalid one, and falls back to it offline', async () => {
     t = makeTestCore({ origin: standin.info.origin });
     const padded = `  ${'B'.repeat(300)}  `;
     const fetched = doc({ dischargeOrientationOptions: [padded], extra: { kept: [1] } });
     serve(fetched);
-    expect(await t.call('configuration:get')).toEqual(fetched);
+    expect(await configuration()).toEqual(fetched);
     const cache = join(t.dirs.data, CONFIGURATION_FILE);
     expect(statSync(cache).mode & 0o777).toBe(0o600);
     expect(JSON.parse(readFileSync(cache, 'utf8'))).toEqual(fetched);
@@ -74,30 +84,30 @@ describe('configuration:get', () => {
 
     for (const invalid of [doc({ dischargeOrientationOptions: lines(21) }), 'not json', { revision: 3 }]) {
       serve(invalid);
-      expect(await t.call('configuration:get')).toEqual(fetched);
+      expect(await configuration()).toEqual(fetched);
     }
     serve(doc({ revision: 'r-2' }), 500);
-    expect(await t.call('configuration:get')).toEqual(fetched);
+    expect(await configuration()).toEqual(fetched);
     expect(JSON.parse(readFileSync(cache, 'utf8'))).toEqual(fetched);
 
     t.core.settings.remoteConfigurationUrl = `${CLOSED_ORIGIN}${STANDIN_PATHS.configuration}`;
-    expect(await t.call('configuration:get')).toEqual(fetched);
+    expect(await configuration()).toEqual(fetched);
   });
 
   it('is the built-in configuration offline without a cache, and with a damaged one until a valid fetch replaces it', async () => {
     t = makeTestCore({ origin: CLOSED_ORIGIN });
-    const builtIn = await t.call('configuration:get');
+    const builtIn = await configuration();
     expect(builtIn).toEqual(builtInConfiguration());
     expect(builtIn).toMatchObject({ revision: '2026-08-12.1' });
 
     mkdirSync(t.dirs.data, { recursive: true });
     const cache = join(t.dirs.data, CONFIGURATION_FILE);
     writeFileSync(cache, '{"revision": "r-9", "dischar');
-    expect(await t.call('configuration:get')).toEqual(builtInConfiguration());
+    expect(await configuration()).toEqual(builtInConfiguration());
 
     t.core.settings.remoteConfigurationUrl = `${standin.info.origin}${STANDIN_PATHS.configuration}`;
     serve(doc({ revision: 'r-10' }));
-    await t.call('configuration:get');
+    await configuration();
     expect(JSON.parse(readFileSync(cache, 'utf8'))).toMatchObject({ revision: 'r-10' });
   });
 });
