@@ -1,0 +1,287 @@
+import { describe, expect, it } from 'vitest';
+import {
+  allDuplicatesMessage,
+  blockTexts,
+  duplicateKey,
+  normaliseEntryDate,
+  patientBlocks,
+  readBlock,
+  registeredMessage,
+  registrationPlan,
+  type ParsedPatient,
+} from './bulk-entry-rules.js';
+
+const NOW = new Date(2026, 11, 23, 9, 30);
+
+// The round's notes as a ward physician keeps them: names in capitals, "#" marks, free lines,
+// an exam heading in capitals, abbreviations, CR LF from the hospital's text editor. Only a "#"
+// right after the name marks a new patient; other bullets may follow.
+const WARD_NOTES = [
+  'CENSO CLÍNICA MÉDICA 23/12',
+  '',
+  'MARIA JOSÉ DOS SANTOS',
+  '# IH: 29/10/2026',
+  '# MI: PNEUMONIA COMUNITÁRIA',
+  '# ALERGIAS: DIPIRONA',
+  '# Prontuário: 104522',
+  '# Leito: 12',
+  '- FEMININO 78 ANOS, acamada',
+  'EXAME FÍSICO DO DIA',
+  '# BEG, eupneica em ar ambiente',
+  'D5 ceftriaxona',
+  '',
+  'JOÃO BATISTA PEREIRA',
+  '# IH 30/10',
+  '# HD: DOR ABDOMINAL EM INVESTIGAÇÃO',
+  '# HPP: HAS, DM2',
+  '# Registro - 104530',
+  '',
+  'ANTÔNIO CARLOS DE OLIVEIRA NETO',
+  '# DIH: 2026-11-02',
+  '* Idade: 64 anos',
+  '* Diagnósticos ativos: ICC perfil B',
+  '* Alergia a penicilina',
+  '* Setor: Clínica Médica',
+  '* Médico responsável: Dra. Helena Duarte',
+  '',
+  'LÚCIA HELENA ÇARAMELO',
+  '#• DN: 12/03/1950 (73 ANOS)',
+  '• Hipóteses: AVC isquêmico',
+  '• Alergias/ Reações: nega',
+  '• Comorbidades: FA',
+  '',
+  'PEDRO ÁLVARES',
+  '#MASCULINO 67 ANOS',
+  '#Internação: 15-11-2026 às 22h',
+  '#Unidade - Cirurgia',
+  '#Responsavel: Dr. Álvaro Nunes',
+  '',
+  'AGUARDA PARECER DA CARDIOLOGIA',
+  '# solicitado hoje',
+].join('\r\n');
+
+const blank: ParsedPatient = {
+  name: '',
+  record_number: '',
+  age: '',
+  birth_date: '',
+  admission_date: '',
+  unit: '',
+  bed: '',
+  active_diagnoses: '',
+  allergies: '',
+  comorbidities: '',
+  responsible_doctor: '',
+};
+
+describe('pasted ward notes', () => {
+  it('split into one patient per capitalised name and read each one', () => {
+    const blocks = patientBlocks(WARD_NOTES, NOW);
+    expect(blocks.map((b) => b.patient)).toEqual([
+      {
+        ...blank,
+        name: 'MARIA JOSÉ DOS SANTOS',
+        admission_date: '2026-10-29',
+        record_number: '104522',
+        bed: '12',
+        age: '78',
+        allergies: 'DIPIRONA',
+        active_diagnoses: [
+          'PNEUMONIA COMUNITÁRIA',
+          'FEMININO 78 ANOS, acamada',
+          'EXAME FÍSICO DO DIA',
+          'BEG, eupneica em ar ambiente',
+          'D5 ceftriaxona',
+        ].join('\n'),
+      },
+      {
+        ...blank,
+        name: 'JOÃO BATISTA PEREIRA',
+        admission_date: '2026-10-30',
+        record_number: '104530',
+        comorbidities: 'HAS, DM2',
+        // "HD" is no label of the table: the line stays as written.
+        active_diagnoses: 'HD: DOR ABDOMINAL EM INVESTIGAÇÃO',
+      },
+      {
+        ...blank,
+        name: 'ANTÔNIO CARLOS DE OLIVEIRA NETO',
+        admission_date: '2026-11-02',
+        age: '64',
+        active_diagnoses: 'ICC perfil B\nIdade: 64 anos',
+        allergies: 'penicilina',
+        unit: 'Clínica Médica',
+        responsible_doctor: 'Dra. Helena Duarte',
+      },
+      {
+        ...blank,
+        name: 'LÚCIA HELENA ÇARAMELO',
+        birth_date: '',
+        active_diagnoses: 'AVC isquêmico',
+        allergies: 'nega',
+        comorbidities: 'FA',
+      },
+      {
+        ...blank,
+        name: 'PEDRO ÁLVARES',
+        age: '67',
+        admission_date: '2026-11-15',
+        unit: 'Cirurgia',
+        responsible_doctor: 'Dr. Álvaro Nunes',
+        active_diagnoses: 'MASCULINO 67 ANOS\nAGUARDA PARECER DA CARDIOLOGIA\nsolicitado hoje',
+      },
+    ]);
+    // The census title before the first name belongs to no block; each block keeps its text.
+    expect(blocks[0].text.startsWith('MARIA JOSÉ DOS SANTOS\r\n')).toBe(false);
+    expect(blocks[0].text.split('\n')[0]).toBe('MARIA JOSÉ DOS SANTOS');
+    expect(blocks[1].text).toBe(
+      'JOÃO BATISTA PEREIRA\n# IH 30/10\n# HD: DOR ABDOMINAL EM INVESTIGAÇÃO\n# HPP: HAS, DM2\n# Registro - 104530',
+    );
+  });
+
+  it.each([
+    [
+      'a heading with EXAME, PLANO or PACIENTE',
+      'ANA LIMA\n# IH: 01/12\nPLANO DO DIA\n# manter\nEXAME DE IMAGEM\n# TC\nPACIENTE ESTÁVEL HOJE\n# ok',
+      ['ANA LIMA'],
+    ],
+    [
+      'a name line with a colon or a digit',
+      'ANA LIMA\n# x\nLEITO: 12 BOX\n# y\nBOX 12 ANA\n# z',
+      ['ANA LIMA'],
+    ],
+    // Without any header line the whole text is one block.
+    [
+      'a one-word or eight-word capital line',
+      'ANA\n# x\nUM DOIS TRES QUATRO CINCO SEIS SETE OITO\n# y',
+      ['ANA'],
+    ],
+    [
+      'a capital line not followed by a marked line',
+      'ANA LIMA\nsem marca\n# x\nBETO REIS\n\n\n# y',
+      ['BETO REIS'],
+    ],
+    ['lower-case letters', 'Ana Lima\n# x', ['Ana Lima']],
+  ])('do not open a block at %s', (_case, text, heads) => {
+    expect(blockTexts(text).map((b) => b.split('\n')[0])).toEqual(heads);
+  });
+
+  it('reads unmarked notes as one block: one patient, or two patients as one under the first name', () => {
+    expect(
+      patientBlocks('Rita Moraes\nProntuário: 55\nLeito: 3\nIdade: 40 anos', NOW).map((b) => b.patient),
+    ).toEqual([
+      {
+        ...blank,
+        name: 'Rita Moraes',
+        record_number: '55',
+        bed: '3',
+        age: '40',
+        active_diagnoses: 'Idade: 40 anos',
+      },
+    ]);
+    const two = patientBlocks('Rita Moraes\nLeito: 3\n\nBeto Reis\nLeito: 4', NOW);
+    expect(two.map((b) => [b.patient.name, b.patient.bed, b.patient.active_diagnoses])).toEqual([
+      ['Rita Moraes', '4', 'Beto Reis'],
+    ]);
+    expect(patientBlocks('   \n\n', NOW)).toEqual([]);
+    // A block whose only lines are labelled with an empty name gives no patient.
+    expect(patientBlocks('Nome:\nLeito: 2', NOW)).toEqual([]);
+  });
+
+  it('keeps the capitalised header among the diagnoses when the name is labelled', () => {
+    expect(readBlock('SR ZECA\n# Nome completo: José Carlos Pinto\n# Diagnóstico: sepse', NOW)).toMatchObject(
+      {
+        name: 'José Carlos Pinto',
+        active_diagnoses: 'sepse\nSR ZECA',
+      },
+    );
+  });
+});
+
+describe('one labelled line', () => {
+  it.each<[string, Partial<ParsedPatient>]>([
+    ['IH 29/10', { admission_date: '2026-10-29' }],
+    ['ih: 29-10-2025 (PS)', { admission_date: '2025-10-29' }],
+    ['Data de internacao 2026-10-01', { admission_date: '2026-10-01' }],
+    ['DN: 12/03/1950 (73 ANOS)', { birth_date: '' }],
+    ['Nascimento - 12-03-1950', { birth_date: '1950-03-12' }],
+    ['MASCULINO 67 ANOS', { age: '67', active_diagnoses: 'MASCULINO 67 ANOS' }],
+    ['feminino   5 ano', { age: '5', active_diagnoses: 'feminino   5 ano' }],
+    ['Idade 1234 anos', { active_diagnoses: 'Idade 1234 anos' }],
+    ['PRONTUARIO: ab-12', { record_number: 'ab-12' }],
+    ['Médico: Dr. X', { responsible_doctor: 'Dr. X' }],
+    ['Diagnosticos ativos - DPOC', { active_diagnoses: 'DPOC' }],
+    ['MI/QP: dispneia', { active_diagnoses: 'dispneia' }],
+    ['Mialgia difusa', { active_diagnoses: 'Mialgia difusa' }],
+    ['Alergia medicamentosa: AAS', { allergies: 'AAS' }],
+    ['Alergia medicamentosas prévias - sulfa', { allergies: 'sulfa' }],
+    ['Alergia amoxicilina', { allergies: 'amoxicilina' }],
+    ['Antecedentes: HAS', { comorbidities: 'HAS' }],
+    ['Leito 12', { active_diagnoses: 'Leito 12' }],
+  ])('%s', (line, expected) => {
+    const read = readBlock(`NOME: Teste\n${line}`, NOW);
+    expect(read).toEqual({ ...blank, name: 'Teste', ...expected });
+  });
+
+  it('lets a later line of the same field win', () => {
+    expect(readBlock('ANA LIMA\n# Leito: 1\n# Leito: 2', NOW).bed).toBe('2');
+  });
+});
+
+describe('the entry date', () => {
+  it.each([
+    ['29/10/2026', '2026-10-29'],
+    ['29-10/2026', '2026-10-29'],
+    [' 29/10 ', '2026-10-29'],
+    ['31-02', '2026-02-31'],
+    ['2026-10-29', '2026-10-29'],
+    ['9/10/2026', ''],
+    ['29/10/26', ''],
+    ['29/10/2026 às 10h', ''],
+    ['ontem', ''],
+  ])('%s → %s', (input, expected) => {
+    expect(normaliseEntryDate(input, NOW)).toBe(expected);
+  });
+});
+
+describe('duplicates', () => {
+  const block = (record: string, admission: string) => ({
+    text: '',
+    patient: { ...blank, name: 'X', record_number: record, admission_date: admission },
+  });
+
+  it('key on the upper-case record number and the admission date; no record number, no key', () => {
+    expect(duplicateKey({ record_number: ' ab12 ', admission_date: '2026-10-29' })).toBe('AB12::2026-10-29');
+    expect(duplicateKey({ record_number: 'ab12' })).toBe('AB12::');
+    expect(duplicateKey({ record_number: '  ', admission_date: '2026-10-29' })).toBeNull();
+    expect(duplicateKey({ age: 3 } as object)).toBeNull();
+  });
+
+  it('skip admissions already loaded or earlier in the same text, never patients without a number', () => {
+    const loaded = [{ record_number: 'AB12', admission_date: '2026-10-29' }, { name: 'no number' }];
+    const blocks = [
+      block('ab12', '2026-10-29'),
+      block('ab12', '2026-12-01'),
+      block('77', ''),
+      block('77', ''),
+      block('', ''),
+      block('', ''),
+    ];
+    const plan = registrationPlan(blocks, loaded);
+    expect(plan.duplicates).toBe(2);
+    expect(plan.toCreate).toEqual([blocks[1], blocks[2], blocks[4], blocks[5]]);
+    expect(registrationPlan([block('ab12', '2026-10-29')], loaded)).toEqual({ toCreate: [], duplicates: 1 });
+  });
+
+  it('are reported in the notices', () => {
+    expect(allDuplicatesMessage(2)).toBe(
+      '2 internação(ões) já estavam cadastradas; nenhum registro foi duplicado.',
+    );
+    expect(registeredMessage(2, 0)).toBe(
+      '2 paciente(s) cadastrado(s) e organizado(s) com suas informações clínicas.',
+    );
+    expect(registeredMessage(2, 1)).toBe(
+      '2 paciente(s) cadastrado(s) e organizado(s) com suas informações clínicas; 1 internação(ões) já existente(s) não foram duplicadas.',
+    );
+  });
+});
