@@ -10,6 +10,7 @@ import {
   NO_DISPLAY,
   NOT_ANSWERING,
   restartArgs,
+  WINDOW_FAILED,
   startProgram,
   type ProgramOptions,
   type RunningProgram,
@@ -106,16 +107,25 @@ describe('start-up', () => {
     );
     expect(result).toEqual({ exitCode: 1 });
     expect(dialogs.messages).toEqual([
-      {
-        kind: 'error',
-        title: 'KALDOR MED',
-        message: DATABASE_FAILED,
-        detail: 'SQLITE_CANTOPEN: unable to open database file',
-      },
+      // The engine's English stays out of the box, for the log alone.
+      { kind: 'error', title: 'KALDOR MED', message: DATABASE_FAILED },
     ]);
-    expect(lines.join('\n')).toContain(DATABASE_FAILED);
+    expect(lines).toEqual([`${DATABASE_FAILED}\nSQLITE_CANTOPEN: unable to open database file`]);
     expect(existsSync(join(data, 'browser-profile'))).toBe(false);
     expect(existsSync(join(data, LOCK_FILE))).toBe(false);
+  });
+
+  it("says in Portuguese that the window could not open, with the browser's own words in the log only", async () => {
+    const dialogs = recordingDialogs();
+    const lines: string[] = [];
+    const result = await startProgram(
+      { ...headless(tempDir()), headless: false, env: { DISPLAY: ':99' }, browser: '/bin/false' },
+      { dialogs, log: (l) => lines.push(l) },
+    );
+    expect(result).toEqual({ exitCode: 1 });
+    expect(dialogs.messages).toEqual([{ kind: 'error', title: 'KALDOR MED', message: WINDOW_FAILED }]);
+    expect(lines[0].split('\n')[0]).toBe(WINDOW_FAILED);
+    expect(lines[0].split('\n').length).toBeGreaterThan(1);
   });
 
   it('keeps one instance per data folder, runs the update prompt after the window, and quits when the window closes', async () => {

@@ -24,6 +24,8 @@ export const SCREENS_MISSING =
   'As telas do programa não foram encontradas. Execute "npm run build:ui" e abra o programa de novo.';
 export const ALREADY_RUNNING =
   'O KALDOR MED já está aberto com esta pasta de dados; a janela aberta foi trazida para a frente.';
+export const WINDOW_FAILED =
+  'Não foi possível abrir a janela do KALDOR MED. Feche o programa e tente de novo.';
 export const NOT_ANSWERING =
   'O KALDOR MED já está aberto com esta pasta de dados, mas não está respondendo. ' +
   'Aguarde ou encerre o programa aberto e tente de novo.';
@@ -99,10 +101,12 @@ export async function startProgram(
 
   const platform = createRealPlatform({ paths: { dataDir: paths.dataDir() }, restart: () => restart() });
   const dialogs = hooks.dialogs ?? platform.dialogs;
+  // The cause (the engine's or the browser's English) goes to the log for support; the box says
+  // the program's own sentence.
   const stop = async (message: string, detail?: string): Promise<{ exitCode: number }> => {
     log(detail ? `${message}\n${detail}` : message);
     if (!headless)
-      await dialogs.message({ kind: 'error', title: 'KALDOR MED', message, detail }).catch(() => undefined);
+      await dialogs.message({ kind: 'error', title: 'KALDOR MED', message }).catch(() => undefined);
     lock?.release();
     return { exitCode: 1 };
   };
@@ -190,7 +194,7 @@ export async function startProgram(
   try {
     await openMainWindow();
   } catch (error) {
-    return stop((error as Error).message);
+    return stop(WINDOW_FAILED, (error as Error).message);
   }
   state = 'running';
   const prompt = hooks.updatePrompt ?? startupUpdatePrompt;

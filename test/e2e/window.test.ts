@@ -23,6 +23,7 @@ import {
   waitFor,
   type RecordingServer,
 } from '../support/window.js';
+import { FILE_MISSING } from '../../src/host/window/failure-text.js';
 
 // Every way a page can reach another host; `f` is the foreign origin. The worker is same-origin (or a
 // blob: one, where the page allows it) and makes its own requests.
@@ -316,11 +317,16 @@ describe('the window', () => {
     expect(page().url()).toBe(`${APP_ORIGIN}/test/blank.html`);
   });
 
-  it('bridge: a call returns its value, a failing one rejects with the sentence, frames are refused', async () => {
+  it("bridge: a call returns its value, a failing one rejects with the sentence (the system's own in Portuguese), frames are refused", async () => {
     const calls: unknown[][] = [];
     const dispatch = t.core.registry.dispatch.bind(t.core.registry);
-    t.core.registry.dispatch = (core, command, args) => {
+    t.core.registry.dispatch = async (core, command, args) => {
       calls.push([command, ...args]);
+      if (command === 'discharge:view') {
+        const missing =
+          "ENOENT: no such file or directory, open '/docs/KALDOR MED/alta-maria-silva-0A1B2C3D4E.pdf'";
+        throw Object.assign(new Error(missing), { code: 'ENOENT' });
+      }
       return dispatch(core, command, args);
     };
     try {
@@ -337,18 +343,21 @@ describe('the window', () => {
           attempts: await settle(bridge.security.networkAttempts()),
           list: await settle(bridge.discharges.list('x', 2)),
           login: await settle(bridge.auth.login('a@b.test', 'segredo')),
+          view: await settle(bridge.discharges.view('d1')),
           fromFrame: await settle(frame.veredoRaz.security.networkAttempts()),
           frozen: Object.isFrozen(bridge) && Object.isFrozen(bridge.auth),
         };
       }`);
       expect(answers.attempts).toEqual({ value: ['http://example.test/a', 'http://example.test/a'] });
       expect(answers.list).toEqual({ error: SESSION_LOCKED });
+      expect(answers.view).toEqual({ error: FILE_MISSING });
       expect(answers.fromFrame).toEqual({ error: FOREIGN_CALLER });
       expect(answers.frozen).toBe(true);
       expect(calls).toEqual([
         ['security:network-attempts'],
         ['discharge:list', 'x', 2],
         ['auth:login', 'a@b.test', 'segredo', false],
+        ['discharge:view', 'd1'],
       ]);
       expect(answers.login).toHaveProperty('error');
     } finally {

@@ -21,6 +21,7 @@ import { contentSecurityPolicy } from './content-policy.js';
 import { installPermissionRule } from './permissions.js';
 import { PEER_BINDING, peerConnectionInitScript, reportedIceUrls } from './peer-connections.js';
 import { APP_ORIGIN, isAppUrl, serveAppFile } from './static-files.js';
+import { failureText } from './failure-text.js';
 
 export const WINDOW_TITLE = 'KALDOR MED';
 export const INITIAL_SIZE = { width: 1440, height: 920 };
@@ -286,7 +287,7 @@ async function install(
         const value = await core.registry.dispatch(core, String(command), Array.isArray(args) ? args : []);
         return { ok: true, value: value ?? null };
       } catch (error) {
-        return { ok: false, message: error instanceof Error ? error.message : String(error) };
+        return { ok: false, message: failureText(error) };
       }
     },
   );
