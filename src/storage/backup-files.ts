@@ -11,6 +11,7 @@ import {
   fdatasync,
   fsync,
   fchmodSync,
+  open,
   openSync,
   read,
   readdirSync,
@@ -295,6 +296,23 @@ async function readFullAsync(fd: number, buffer: Buffer, position: number): Prom
     filled += bytesRead;
   }
   return filled;
+}
+
+const openAsync = promisify(open);
+
+/**
+ * The whole of a file expected to hold `size` bytes, or null when it holds more now (it is then
+ * read in chunks instead).
+ */
+export async function readSmallFile(path: string, size: number): Promise<Buffer | null> {
+  const fd = await openAsync(path, 'r');
+  try {
+    const buffer = Buffer.allocUnsafe(size + 1);
+    const count = await readFullAsync(fd, buffer, 0);
+    return count > size ? null : buffer.subarray(0, count);
+  } finally {
+    await closeAsync(fd);
+  }
 }
 
 /**

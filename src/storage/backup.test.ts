@@ -51,9 +51,9 @@ function newCore(root?: string): TestCore {
 }
 
 /** A core with records and issued PDFs, its administrator signed in. */
-function seeded(username = 'chefe') {
+function seeded(username = 'chefe', pdfSizes?: number[]) {
   const t = newCore();
-  const data = seedBackupData(t.core, join(t.dirs.documents, 'emitidas'), { username });
+  const data = seedBackupData(t.core, join(t.dirs.documents, 'emitidas'), { username, pdfSizes });
   t.core.session.signIn(data.admin, 'token');
   return { t, ...data };
 }
@@ -91,7 +91,8 @@ const restarts = (t: TestCore) => t.events.filter((e) => e.event === 'restart').
 
 describe('backup export', () => {
   it('streams the file the whole-in-memory form reads, member for member', async () => {
-    const { t, admin, pdfs } = seeded();
+    // Small PDFs are read whole, a larger one in chunks.
+    const { t, admin, pdfs } = seeded('chefe', [2000, 3 * 1024 * 1024 + 7, 5000]);
     const target = join(t.dirs.root, 'copia.kdmed');
     expect(await exportTo(t, target)).toBe(target);
 
@@ -133,7 +134,7 @@ describe('backup export', () => {
     writeFileSync(copy, Buffer.from(payload.database!, 'base64'));
     const db = new Database(copy, { readonly: true });
     expect(db.prepare('SELECT id FROM users').all()).toEqual([{ id: admin.id }]);
-    expect(db.prepare('SELECT count(*) AS n FROM discharges').get()).toEqual({ n: 3 });
+    expect(db.prepare('SELECT count(*) AS n FROM discharges').get()).toEqual({ n: 4 });
     db.close();
 
     const progress = t.coreEvents.map((e) => e.payload as { operation: string; done: number; total: number });

@@ -34,6 +34,7 @@ import {
   createPrivateFile,
   hiddenTemp,
   readChunks,
+  readSmallFile,
   recordOutsideTemporaries,
   removeQuietly,
   syncFolder,
@@ -92,10 +93,18 @@ class Progress {
   }
 }
 
+// Small pieces of ciphertext are gathered up to this much before they are written.
+const GATHER_BYTES = 1024 * 1024;
+// Files up to one read chunk are read whole, this many ahead of their turn: read one at a time,
+// each of thousands of small PDFs would wait for the disk in turn.
+const SMALL_FILE = READ_CHUNK;
+const READ_AHEAD = 8;
+
 /** Encrypts text and Base64 of files into the backup's temporary file, in order. */
 class CipherWriter {
   private readonly cipher;
-  private small: Buffer[] = [];
+  private gathered: Buffer[] = [];
+  private gatheredBytes = 0;
   private readonly buffers = [Buffer.allocUnsafe(READ_CHUNK), Buffer.allocUnsafe(READ_CHUNK)];
 
   constructor(
@@ -108,30 +117,70 @@ class CipherWriter {
     this.cipher = backupCipher(key, iv);
   }
 
-  /** A piece of the JSON text; small pieces go out together with the next large one. */
+  /** A piece of the JSON text. */
   text(text: string): void {
-    this.small.push(this.cipher.update(text, 'utf8'));
+    this.add(this.cipher.update(text, 'utf8'));
   }
 
+  /** The Base64 of a file read in chunks. */
   async fileAsBase64(path: string): Promise<void> {
-    for await (const chunk of readChunks(path, READ_CHUNK, 0, this.buffers)) {
-      this.flushSmall();
-      this.out.write(this.cipher.update(chunk.toString('base64'), 'latin1'));
-      this.progress.advance(chunk.length);
-      await this.queue.room();
-    }
+    for await (const chunk of readChunks(path, READ_CHUNK, 0, this.buffers)) await this.bytesAsBase64(chunk);
+  }
+
+  /** The Base64 of bytes at hand (a whole small file, or a multiple of 3 bytes of a larger one). */
+  async bytesAsBase64(bytes: Buffer): Promise<void> {
+    this.add(this.cipher.update(bytes.toString('base64'), 'latin1'));
+    this.progress.advance(bytes.length);
+    await this.queue.room();
   }
 
   /** Ends the ciphertext; the tag. */
   finish(): Buffer {
-    this.small.push(this.cipher.final());
-    this.flushSmall();
+    this.add(this.cipher.final());
+    this.flush();
     return this.cipher.getAuthTag();
   }
 
-  private flushSmall(): void {
-    if (this.small.length) this.out.write(Buffer.concat(this.small));
-    this.small = [];
+  private add(bytes: Buffer): void {
+    this.gathered.push(bytes);
+    this.gatheredBytes += bytes.length;
+    if (this.gatheredBytes >= GATHER_BYTES) this.flush();
+  }
+
+  private flush(): void {
+    if (this.gathered.length === 1) this.out.write(this.gathered[0]);
+    else if (this.gathered.length > 1) this.out.write(Buffer.concat(this.gathered));
+    this.gathered = [];
+    this.gatheredBytes = 0;
+  }
+}
+
+/** The small files among `files` read whole a few ahead; the others are left to be read in chunks. */
+class SmallFilesAhead {
+  private readonly reads = new Map<number, Promise<{ bytes: Buffer | null } | { error: unknown }>>();
+  private next = 0;
+
+  constructor(private readonly files: readonly { path: string; size: number }[]) {}
+
+  /** The whole bytes of file `index` if it is small, else null. */
+  async take(index: number): Promise<Buffer | null> {
+    for (; this.next < Math.min(this.files.length, index + READ_AHEAD); this.next += 1) {
+      const { path, size } = this.files[this.next];
+      if (size <= SMALL_FILE)
+        this.reads.set(
+          this.next,
+          readSmallFile(path, size).then(
+            (bytes) => ({ bytes }),
+            (error: unknown) => ({ error }),
+          ),
+        );
+    }
+    const read = this.reads.get(index);
+    this.reads.delete(index);
+    if (!read) return null;
+    const result = await read;
+    if ('error' in result) throw result.error;
+    return result.bytes;
   }
 }
 
@@ -210,9 +259,12 @@ export async function exportBackup(
     );
     await writer.fileAsBase64(snapshot);
     writer.text(`","masterKey":${JSON.stringify(masterKey)},"pdfs":[`);
+    const ahead = new SmallFilesAhead(pdfs);
     for (const [index, pdf] of pdfs.entries()) {
       writer.text(`${index ? ',' : ''}{"name":${JSON.stringify(basename(pdf.path))},"data":"`);
-      await writer.fileAsBase64(pdf.path);
+      const whole = await ahead.take(index);
+      if (whole) await writer.bytesAsBase64(whole);
+      else await writer.fileAsBase64(pdf.path);
       writer.text('"}');
     }
     writer.text(']}');

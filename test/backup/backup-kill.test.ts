@@ -171,31 +171,41 @@ it(`starts on the old or the restored records after restores killed at random po
   expect(sum('midInstall')).toBeGreaterThanOrEqual(LANES * INSTALL_KILLS_PER_LANE);
 }, 240_000);
 
-it(`starts on the same records, with no partial backup anywhere, after ${EXPORT_KILLS} exports killed at random points`, async () => {
+it(`starts on the same records, with no partial backup anywhere, after exports killed at random points`, async () => {
   const dir = join(testbed.root(), 'exporta');
-  closeDatabase(prepareDataDir(dir, 'exporta', [...PDF_SIZES, ...Array<number>(8).fill(1_000_000)]).t.core);
+  closeDatabase(prepareDataDir(dir, 'exporta', [...PDF_SIZES, ...Array<number>(24).fill(1_000_000)]).t.core);
   const chosen = join(testbed.root(), 'pendrive');
   mkdirSync(chosen);
+  const isFirstProgress = (id: number) => (e: Line) => e.event === 'progress' && e.id === id;
 
-  // One export left to finish measures how long it takes.
+  // One export left to finish measures how long it takes, and how long it writes the file.
   let { core } = await startAndCheck(dir);
   const sentAt = Date.now();
   await core.answer({ dialog: 'save', path: join(chosen, 'inteiro.kdmed') });
-  expect(await core.call('backup:export', PASSWORD), core.stderr()).toMatchObject({ ok: true });
+  const id = core.send('backup:export', PASSWORD);
+  const writing = core.nextEvent(isFirstProgress(id)).then(() => Date.now());
+  expect(await core.answerTo(id), core.stderr()).toMatchObject({ ok: true });
   const whole = Date.now() - sentAt;
+  const streaming = Date.now() - (await writing);
   expect(await core.close()).toBe(0);
 
   let killed = 0;
   let partial = 0;
-  for (let attempt = 0; killed < EXPORT_KILLS && attempt < 4 * EXPORT_KILLS; attempt += 1) {
+  const enough = () => killed >= EXPORT_KILLS && partial >= EXPORT_KILLS / 2;
+  for (let attempt = 0; !enough() && attempt < 4 * EXPORT_KILLS; attempt += 1) {
     const started = await startAndCheck(dir);
     core = started.core;
     expect(started.owner, `after export kill ${killed}`).toBe('EXPORTA');
     expect(leftovers(dir, chosen), `after export kill ${killed}`).toEqual([]);
     const target = join(chosen, `copia-${attempt}.kdmed`);
     await core.answer({ dialog: 'save', path: target });
-    core.send('backup:export', PASSWORD);
-    await delay(Math.random() * whole * 1.1);
+    const exportId = core.send('backup:export', PASSWORD);
+    // Half the kills anywhere, half while the file is being written.
+    if (attempt % 2 === 0) await delay(Math.random() * whole * 1.1);
+    else {
+      await Promise.race([core.nextEvent(isFirstProgress(exportId)), core.exited]);
+      await delay(Math.random() * streaming * 0.9);
+    }
     if (core.child.exitCode === null) {
       core.child.kill('SIGKILL');
       killed += 1;
@@ -209,6 +219,6 @@ it(`starts on the same records, with no partial backup anywhere, after ${EXPORT_
   expect(await last.core.close()).toBe(0);
   expect(leftovers(dir, chosen)).toEqual([]);
   console.info(`export kills: ${killed}, of which left a partial backup to remove: ${partial}`);
-  expect(killed).toBe(EXPORT_KILLS);
-  expect(partial).toBeGreaterThan(0);
+  expect(killed).toBeGreaterThanOrEqual(EXPORT_KILLS);
+  expect(partial).toBeGreaterThanOrEqual(EXPORT_KILLS / 2);
 }, 120_000);
