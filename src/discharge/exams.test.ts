@@ -128,6 +128,18 @@ describe('copyExamFiles', () => {
     ]);
     expect(readdirSync(join(exams(), 'alta-1')).sort()).toEqual(['001-exame.pdf', '002-exame.pdf']);
   });
+
+  it('copies of exams no longer listed are removed; other files of the folder are not touched', async () => {
+    t = physicianCore();
+    const folder = join(exams(), 'alta-1');
+    await copyExamFiles(t.core, [chosen('danificado.pdf', 'x', 'a'), chosen('rx.png', 'y', 'b')], 'alta-1');
+    writeFileSync(join(folder, 'nota.txt'), 'outro');
+    const copies = await copyExamFiles(t.core, [chosen('hemograma.pdf', 'bom', 'c')], 'alta-1');
+    expect(readdirSync(folder).sort()).toEqual(['001-hemograma.pdf', 'nota.txt']);
+    expect(readFileSync(copies[0].path, 'utf8')).toBe('bom');
+    await copyExamFiles(t.core, [], 'alta-1');
+    expect(readdirSync(folder)).toEqual(['nota.txt']);
+  });
 });
 
 /** A PNG whose header claims a picture far larger than any scan; its pixels are never there. */

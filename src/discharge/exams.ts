@@ -10,6 +10,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   realpathSync,
   renameSync,
@@ -134,6 +135,12 @@ export async function copyExamFiles(
   } catch (error) {
     for (const { temp } of staged) rmSync(temp, { force: true });
     throw error;
+  }
+  // A second attempt after a failed emission, or a reopened record issued again, may list fewer or
+  // other exams: the copies of those no longer listed go, so none is left behind for good.
+  const listed = new Set(targets.map((target) => basename(target)));
+  for (const name of readdirSync(folder)) {
+    if (/^\d{3}-/.test(name) && !listed.has(name)) rmSync(join(folder, name), { force: true });
   }
   return entries.map((entry, i) => ({ ...entry, path: targets[i], size: statSync(targets[i]).size }));
 }

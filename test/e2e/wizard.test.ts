@@ -194,7 +194,8 @@ describe('the discharge wizard', () => {
     const rows = (await listed(app.t)).filter((r) => r.patientName === 'JOANA DARC PEREIRA');
     expect(rows.map((r) => [r.id, r.status])).toEqual([[draft.id, 'emitida']]);
     const copies = readdirSync(join(app.t.dirs.documents, 'KALDOR MED', 'exames', draft.id));
-    expect(copies).toContain('001-hemograma.pdf');
+    // The damaged exam's copy from the first attempt is gone with it.
+    expect(copies).toEqual(['001-hemograma.pdf']);
     await p.getByRole('button', { name: 'OK' }).click();
   });
 
