@@ -112,6 +112,22 @@ describe('the discharge wizard', () => {
     expect(await lines.count()).toBe(3);
     await screenshot(p, 'wizard-top');
 
+    // Issuing now stops at the screen's checks, said in the notice; the allergy box shows for a
+    // line that meets the allergy text.
+    await p.getByLabel('Alergias').fill('amoxicilina');
+    await p
+      .getByRole('alert')
+      .filter({ hasText: 'Possível conflito com alergia registrada: Amoxicilina.' })
+      .waitFor();
+    await p.getByLabel(REVIEW).check();
+    await p.getByRole('button', { name: 'Gerar PDF definitivo' }).click();
+    expect(await waitNotice(p, 'Medicamento 3:')).toBe(
+      'Medicamento 3: possível conflito textual com alergia registrada.',
+    );
+    expect(await axeProblems(p)).toEqual([]);
+    await p.getByLabel('Alergias').fill('NEGA');
+    await p.getByLabel(REVIEW).uncheck();
+
     // The physician completes the first line, which the note left without form and quantity.
     const first = p.getByRole('group', { name: 'Medicamento 1' });
     await first.getByLabel('Forma / apresentação (comprimido, cápsula, solução...) *').fill('Comprimido');
@@ -181,6 +197,7 @@ describe('the discharge wizard', () => {
     await p.getByLabel(REVIEW).check();
     await issue(p);
     await waitNotice(p, 'Não foi possível converter exame-corrompido.pdf para impressão.');
+    expect(await axeProblems(p)).toEqual([]);
     const [draft, ...others] = (await listed(app.t)).filter((r) => r.patientName === 'JOANA DARC PEREIRA');
     expect(others).toEqual([]);
     expect(draft.status).toBe('rascunho');
@@ -279,6 +296,7 @@ describe('the discharge wizard without the online service', () => {
       await p.getByLabel(REVIEW).check();
       await issue(p);
       await p.getByRole('dialog', { name: 'Alta registrada com sucesso!' }).waitFor({ timeout: 30_000 });
+      expect(await axeProblems(p)).toEqual([]);
       const notice = await waitNotice(p, 'PDF emitido localmente.');
       expect(notice).toMatch(
         /^PDF emitido localmente\. A sincronização ficará pendente até haver conexão(\.|: .+)$/,
