@@ -257,7 +257,7 @@ describe('sign-in and shell', () => {
       await menu().getByRole('button', { name: 'Nova alta' }).click();
       await page().getByRole('button', { name: '← Voltar' }).waitFor();
       // The wizard's form scrolls inside its frame; the frame itself fits.
-      expect(await page().evaluate(LAYOUT)).toEqual({ ...fits, overflowing: ['wizard-content'] });
+      expect(await look('wizard')).toEqual({ ...fits, overflowing: ['wizard-content'] });
       await page().getByRole('button', { name: '← Voltar' }).click();
       await signOut();
       await signIn('enfermagem');
