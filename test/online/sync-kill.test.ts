@@ -45,6 +45,8 @@ it(
     const next = random(20261221);
     // Each request waits a little, so a pass lasts long enough to be cut at any of its steps.
     standin.faults.latencyMs = 40;
+    // Uploads slower than deletions: a deletion sent after an upload reaches the service first.
+    standin.faults.setPathLatency('/api/kaldor/desktop-discharges/sync', 60);
     let cutMidPass = 0;
     // Rows whose deletion was asked for; a kill may have come before it was recorded here.
     const deleted = new Set<string>();
@@ -72,13 +74,23 @@ it(
           .get(live()[kill % live().length].id);
         rmSync(path as string, { force: true });
       }
+      // The row the sign-in's pass takes first, so that its deletion meets its upload.
+      const first = (
+        handle
+          .prepare(
+            `SELECT id FROM discharges WHERE status = 'emitida' AND sync_status <> 'synced'
+              ORDER BY updated_at, rowid`,
+          )
+          .pluck()
+          .all() as string[]
+      ).find((id) => !deleted.has(id));
       handle.close();
 
       const child = await startSignedIn(root, standin, 'admin');
       if (kill % DELETE_EVERY === 0) {
-        const row = live()[Math.floor(next() * live().length)];
-        deleted.add(row.id);
-        child.send('discharge:remove', row.id);
+        const id = first ?? live()[Math.floor(next() * live().length)].id;
+        deleted.add(id);
+        child.send('discharge:remove', id);
       }
       await new Promise((resolve) => setTimeout(resolve, next() * 300));
       child.child.kill('SIGKILL');
@@ -96,7 +108,7 @@ it(
     // The kills really landed inside passes, not only before or after them.
     expect(cutMidPass).toBeGreaterThan(KILLS / 3);
 
-    standin.faults.latencyMs = 0;
+    standin.faults.reset();
     const last = await startSignedIn(root, standin, 'admin');
     // A deletion cut off by its kill is asked for again, as the administrator would on seeing the
     // row still listed; the service already without the document accepts it.
