@@ -3,6 +3,7 @@ import {
   allDuplicatesMessage,
   blockTexts,
   duplicateKey,
+  emptyPatient,
   normaliseEntryDate,
   patientBlocks,
   readBlock,
@@ -60,19 +61,7 @@ const WARD_NOTES = [
   '# solicitado hoje',
 ].join('\r\n');
 
-const blank: ParsedPatient = {
-  name: '',
-  record_number: '',
-  age: '',
-  birth_date: '',
-  admission_date: '',
-  unit: '',
-  bed: '',
-  active_diagnoses: '',
-  allergies: '',
-  comorbidities: '',
-  responsible_doctor: '',
-};
+const blank = emptyPatient();
 
 describe('pasted ward notes', () => {
   it('split into one patient per capitalised name and read each one', () => {
@@ -254,7 +243,7 @@ describe('duplicates', () => {
     expect(duplicateKey({ record_number: ' ab12 ', admission_date: '2026-10-29' })).toBe('AB12::2026-10-29');
     expect(duplicateKey({ record_number: 'ab12' })).toBe('AB12::');
     expect(duplicateKey({ record_number: '  ', admission_date: '2026-10-29' })).toBeNull();
-    expect(duplicateKey({ age: 3 } as object)).toBeNull();
+    expect(duplicateKey({ age: 3 })).toBeNull();
   });
 
   it('skip admissions already loaded or earlier in the same text, never patients without a number', () => {

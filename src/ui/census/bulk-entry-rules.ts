@@ -26,7 +26,7 @@ export interface PatientBlock {
 export const NO_PATIENT_BLOCK =
   'Informe o nome do paciente na primeira linha. Para vários pacientes, coloque cada um abaixo do anterior.';
 
-const emptyPatient = (): ParsedPatient => ({
+export const emptyPatient = (): ParsedPatient => ({
   name: '',
   record_number: '',
   age: '',
@@ -184,7 +184,7 @@ export function patientBlocks(text: string, now: Date): PatientBlock[] {
 // ---- duplicates and the registration
 
 /** Record number (upper case) and admission date, or null without a record number. */
-export function duplicateKey(patient: { record_number?: unknown; admission_date?: unknown }): string | null {
+export function duplicateKey(patient: Readonly<Record<string, unknown>>): string | null {
   const record = typeof patient.record_number === 'string' ? patient.record_number.trim() : '';
   if (record === '') return null;
   const admission = typeof patient.admission_date === 'string' ? patient.admission_date : '';
@@ -200,13 +200,13 @@ export interface RegistrationPlan {
 /** Which blocks are new admissions: a key already loaded, or earlier in the same text, is skipped. */
 export function registrationPlan(
   blocks: readonly PatientBlock[],
-  loaded: readonly { record_number?: unknown; admission_date?: unknown }[],
+  loaded: readonly Readonly<Record<string, unknown>>[],
 ): RegistrationPlan {
   const keys = new Set(loaded.map(duplicateKey).filter((k): k is string => k !== null));
   const toCreate: PatientBlock[] = [];
   let duplicates = 0;
   for (const block of blocks) {
-    const key = duplicateKey(block.patient);
+    const key = duplicateKey({ ...block.patient });
     if (key !== null && keys.has(key)) {
       duplicates += 1;
       continue;

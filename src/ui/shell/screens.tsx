@@ -3,6 +3,7 @@
 import { AuditScreen } from '../audit/audit-screen.js';
 import { BackupScreen } from '../backup/backup-screen.js';
 import { CatalogScreen } from '../catalog/catalog-screen.js';
+import { CensusScreen } from '../census/census-screen.js';
 import { ComingLater } from '../components/coming-later.js';
 import { HistoryScreen } from '../history/history-screen.js';
 import { PrescriptionsScreen } from '../prescriptions/prescriptions-screen.js';
@@ -23,6 +24,8 @@ export function ScreenContent({ screen }: { screen: Exclude<ScreenKey, 'new'> })
       return <BackupScreen />;
     case 'audit':
       return <AuditScreen />;
+    case 'routine':
+      return <CensusScreen />;
     default:
       return <ComingLater title={SCREEN_TITLES[screen]} />;
   }

@@ -1,0 +1,166 @@
+// What the census panel shows of the patients it loaded: which rows, in which order, the age and
+// time texts, and the CSV of the rows shown.
+
+import { csvCell } from '../../shared/csv.js';
+import { accentFold } from '../../shared/folding.js';
+
+/** A census patient as the service sends it; every field may be missing. */
+export type CensusPatient = Record<string, unknown> & { id?: unknown };
+
+export const STATUS_LABELS: Readonly<Record<string, string>> = {
+  active: 'Internado',
+  discharged: 'Alta',
+  transferred: 'Transferência',
+  deceased: 'Óbito',
+  archived: 'Arquivado',
+};
+
+export type CensusOrder = 'unit-bed' | 'bed' | 'name';
+
+export interface CensusFilters {
+  search: string;
+  unit: string;
+  status: string;
+  order: CensusOrder;
+}
+
+export const START_FILTERS: CensusFilters = { search: '', unit: '', status: 'active', order: 'unit-bed' };
+
+/** A field as text: numbers as written, anything else missing. */
+export const field = (patient: CensusPatient, key: string): string => {
+  const value = patient[key];
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+};
+
+export const statusLabel = (status: string): string => STATUS_LABELS[status] ?? status;
+
+const withNumbers = new Intl.Collator('pt-BR', { numeric: true });
+const plain = new Intl.Collator('pt-BR');
+
+/** Every distinct non-empty unit, digits compared as numbers. */
+export function unitOptions(patients: readonly CensusPatient[]): string[] {
+  return [...new Set(patients.map((p) => field(p, 'unit')).filter((u) => u !== ''))].sort(
+    withNumbers.compare,
+  );
+}
+
+/** The search text each patient is found by, folded once per loaded list. */
+export function searchTexts(patients: readonly CensusPatient[]): Map<CensusPatient, string> {
+  return new Map(
+    patients.map((p) => [
+      p,
+      accentFold(
+        ['name', 'record_number', 'unit', 'bed', 'active_diagnoses'].map((k) => field(p, k)).join(' '),
+      ),
+    ]),
+  );
+}
+
+export function shownPatients(
+  patients: readonly CensusPatient[],
+  filters: CensusFilters,
+  texts: Map<CensusPatient, string> = searchTexts(patients),
+): CensusPatient[] {
+  const wanted = accentFold(filters.search);
+  const shown = patients.filter(
+    (p) =>
+      (wanted === '' || (texts.get(p) ?? '').includes(wanted)) &&
+      (filters.unit === '' || field(p, 'unit') === filters.unit) &&
+      (filters.status === '' || field(p, 'status') === filters.status),
+  );
+  const key =
+    filters.order === 'name'
+      ? (p: CensusPatient) => field(p, 'name')
+      : filters.order === 'bed'
+        ? (p: CensusPatient) => field(p, 'bed')
+        : (p: CensusPatient) => `${field(p, 'unit')}-${field(p, 'bed')}`;
+  const collator = filters.order === 'name' ? plain : withNumbers;
+  // The sort is stable: equal keys keep the order the service sent.
+  return shown.sort((a, b) => collator.compare(key(a), key(b)));
+}
+
+// ---- ages and times
+
+function validDay(text: string): Date | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return null;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(year, month - 1, day, 12);
+  return date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day ? date : null;
+}
+
+/** Whole years from the birth date to the reference, both at noon local time. */
+export function ageFromDates(birth: Date, reference: Date): number {
+  let age = reference.getFullYear() - birth.getFullYear();
+  if (
+    reference.getMonth() < birth.getMonth() ||
+    (reference.getMonth() === birth.getMonth() && reference.getDate() < birth.getDate())
+  )
+    age -= 1;
+  return age;
+}
+
+export function ageText(patient: CensusPatient, today: Date): string {
+  const age = patient.age;
+  const number =
+    typeof age === 'number' ? age : typeof age === 'string' && age.trim() !== '' ? Number(age.trim()) : NaN;
+  if (Number.isFinite(number) && number >= 0) return `${Math.trunc(number)} anos`;
+  const birth = validDay(field(patient, 'birth_date'));
+  if (!birth) return '—';
+  const years = ageFromDates(birth, new Date(today.getFullYear(), today.getMonth(), today.getDate(), 12));
+  return years >= 0 ? `${years} anos` : '—';
+}
+
+const HOSPITAL_TIME = new Intl.DateTimeFormat('pt-BR', {
+  day: '2-digit',
+  month: '2-digit',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+  timeZone: 'America/Sao_Paulo',
+});
+
+export function timestampText(value: string): string {
+  if (value === '') return '—';
+  const time = Date.parse(value);
+  return Number.isNaN(time) ? value : HOSPITAL_TIME.format(time);
+}
+
+/** Today's date in the hospital (YYYY-MM-DD). */
+export function hospitalToday(now: Date): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Sao_Paulo' }).format(now);
+}
+
+// ---- export
+
+const CSV_HEADER = [
+  'Unidade',
+  'Leito',
+  'Paciente',
+  'Prontuário',
+  'Idade',
+  'Diagnóstico',
+  'Situação',
+  'Última atualização',
+];
+
+/** The CSV of the rows shown, in their order: ";" between cells, no line feed after the last row. */
+export function censusCsv(rows: readonly CensusPatient[], today: Date): string {
+  const line = (cells: string[]) => cells.map(csvCell).join(';');
+  const body = rows.map((p) =>
+    line([
+      field(p, 'unit'),
+      field(p, 'bed'),
+      field(p, 'name'),
+      field(p, 'record_number'),
+      ageText(p, today),
+      field(p, 'active_diagnoses'),
+      statusLabel(field(p, 'status')),
+      field(p, 'last_update_at'),
+    ]),
+  );
+  return `${line(CSV_HEADER)}\n${body.join('\n')}`;
+}
+
+export const censusCsvName = (now: Date): string => `censo-kaldormed-${now.toISOString().slice(0, 10)}.csv`;

@@ -1,0 +1,333 @@
+// @vitest-environment jsdom
+import { cleanup, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import '@testing-library/jest-dom/vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HttpError } from '../../../standin/http-error.js';
+import { routineAction } from '../../../standin/routine.js';
+import { StandinStore, type Account, type JsonRecord } from '../../../standin/store.js';
+import type { JsonValue } from '../../shared/types.js';
+import { installFakeBridge, type FakeBridge } from '../fake-bridge.js';
+import { renderInShell } from '../screen-test-shell.js';
+import { CensusScreen, NO_PATIENT_OPEN } from './census-screen.js';
+
+// The stand-in's own routine over a store in memory answers the screen, as the service would.
+let store: StandinStore;
+let bridge: FakeBridge;
+let answerDelay: Promise<void> | null = null;
+
+beforeEach(() => {
+  // The morning of 5 March 2026 in the hospital, for ages and the service alike.
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date('2026-03-05T12:00:00.000Z'));
+  store = new StandinStore(undefined, () => new Date('2026-03-05T12:00:00.000Z'));
+  const account = store.accountByLabel('medico') as Account;
+  bridge = installFakeBridge({
+    'routine:request': async (action, payload) => {
+      if (answerDelay) await answerDelay;
+      try {
+        return routineAction(
+          store,
+          account,
+          'http://127.0.0.1:1',
+          action,
+          payload as JsonRecord,
+        ) as JsonValue;
+      } catch (error) {
+        throw new Error(error instanceof HttpError ? error.message : String(error));
+      }
+    },
+  });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  cleanup();
+  bridge.remove();
+  store.close();
+  answerDelay = null;
+});
+
+const table = () => screen.getByRole('table', { name: 'Censo de pacientes' });
+const bodyRows = () => within(table()).getAllByRole('row').slice(1);
+const names = () =>
+  bodyRows().map((row) => within(row).queryAllByRole('button')[0]?.textContent ?? row.textContent);
+const routineCalls = (action: string) =>
+  bridge
+    .callsOf('routine:request')
+    .filter(([a]) => a === action)
+    .map(([, payload]) => payload);
+const rowOf = (name: string) => screen.getByRole('button', { name }).closest('tr') as HTMLElement;
+
+async function openScreen() {
+  renderInShell(<CensusScreen />);
+  await waitFor(() => expect(bodyRows().length).toBe(20));
+  return userEvent.setup();
+}
+
+describe('the census panel', () => {
+  it('lists the inpatients by unit and bed, and filters by folded search, unit, status and order', async () => {
+    const user = await openScreen();
+    expect(screen.getByText(NO_PATIENT_OPEN)).toBeVisible();
+    expect(names().slice(0, 3)).toEqual([
+      'Paulo Henrique Rocha',
+      'Lúcia Maria Barbosa',
+      'Ricardo Mendes Pinto',
+    ]);
+    const joao = rowOf('João da Silva');
+    expect(
+      within(joao)
+        .getAllByRole('cell')
+        .map((c) => c.textContent),
+    ).toEqual([
+      '',
+      '12',
+      'João da Silva',
+      '100234',
+      '68 anos',
+      'Pneumonia adquirida na comunidade',
+      'Clínica Médica',
+      'Internado',
+      '27/02/2026, 06:12',
+      'VisualizarEditarCopiar🗑',
+    ]);
+
+    await user.type(screen.getByLabelText('Pesquisar'), 'JOAO');
+    expect(names()).toEqual(['João da Silva']);
+    await user.clear(screen.getByLabelText('Pesquisar'));
+    await user.type(screen.getByLabelText('Pesquisar'), 'colecist');
+    expect(names()).toEqual(['Lúcia Maria Barbosa', 'Carlos Eduardo Lima']);
+    await user.clear(screen.getByLabelText('Pesquisar'));
+
+    expect(
+      within(screen.getByLabelText('Unidade'))
+        .getAllByRole('option')
+        .map((o) => o.textContent),
+    ).toEqual(['Todas', 'Cirurgia', 'Clínica Médica']);
+    await user.selectOptions(screen.getByLabelText('Unidade'), 'Cirurgia');
+    await user.selectOptions(screen.getByLabelText('Ordenar'), 'Nome');
+    expect(names()).toEqual([
+      'Carlos Eduardo Lima',
+      'Conceição Aparecida Reis',
+      'Edson Luiz Teixeira',
+      'Juliana Freitas Nogueira',
+      'Lúcia Maria Barbosa',
+      'Paulo Henrique Rocha',
+      'Ricardo Mendes Pinto',
+      'Rosângela Martins',
+      'Valdir Santos Cunha',
+    ]);
+    await user.selectOptions(screen.getByLabelText('Status'), 'Alta');
+    expect(names()).toEqual(['Osvaldo Pereira Dias']);
+    await user.selectOptions(screen.getByLabelText('Status'), 'Óbito');
+    expect(bodyRows().map((r) => r.textContent)).toEqual(['Nenhum paciente encontrado nos filtros atuais.']);
+  });
+
+  it('opens a patient with its current plan under the row, and closes it again', async () => {
+    const user = await openScreen();
+    await user.click(screen.getByRole('button', { name: 'João da Silva' }));
+    expect(screen.getByText('Plano terapêutico atual')).toBeVisible();
+    expect(screen.queryByText(NO_PATIENT_OPEN)).toBeNull();
+    await user.click(within(rowOf('João da Silva')).getByRole('button', { name: 'Visualizar' }));
+    expect(screen.queryByText('Plano terapêutico atual')).toBeNull();
+  });
+
+  it('edits a row inline, sending the typed values with the responsible doctor unchanged', async () => {
+    const user = await openScreen();
+    await user.click(within(rowOf('João da Silva')).getByRole('button', { name: 'Editar' }));
+    const bed = screen.getByRole('textbox', { name: 'Leito' });
+    await user.clear(bed);
+    await user.type(bed, '12B');
+    await user.type(screen.getByRole('spinbutton', { name: 'Idade' }), '69');
+    await user.click(screen.getByRole('button', { name: 'Salvar' }));
+    expect(await screen.findByText('Dados do paciente atualizados.')).toBeVisible();
+    expect(routineCalls('update-patient')).toEqual([
+      {
+        patient_id: 'pac-0001',
+        name: 'João da Silva',
+        record_number: '100234',
+        age: '69',
+        unit: 'Clínica Médica',
+        bed: '12B',
+        active_diagnoses: 'Pneumonia adquirida na comunidade',
+        responsible_doctor: 'Dra. Helena Duarte',
+      },
+    ]);
+    expect(within(rowOf('João da Silva')).getAllByRole('cell')[1]).toHaveTextContent('12B');
+    expect(within(rowOf('João da Silva')).getAllByRole('cell')[4]).toHaveTextContent('69 anos');
+  });
+
+  it('archives a row after asking, finds it under "Arquivado" and restores it', async () => {
+    const user = await openScreen();
+    await user.click(screen.getByRole('button', { name: 'Arquivar João da Silva' }));
+    const question = await screen.findByRole('dialog');
+    expect(question).toHaveTextContent(
+      'Arquivar João da Silva, leito 12? O histórico clínico será preservado.',
+    );
+    await user.click(within(question).getByRole('button', { name: 'Arquivar' }));
+    expect(await screen.findByText('Paciente arquivado com rastreabilidade.')).toBeVisible();
+    expect(names()).not.toContain('João da Silva');
+    await user.selectOptions(screen.getByLabelText('Status'), 'Arquivado');
+    await user.click(within(rowOf('João da Silva')).getByRole('button', { name: 'Restaurar' }));
+    expect(await screen.findByText('João da Silva foi restaurado à lista de internados.')).toBeVisible();
+    expect(routineCalls('restore')).toEqual([{ patient_id: 'pac-0001' }]);
+  });
+
+  it('keeps a selection across filters and acts on all of it from the selection bar', async () => {
+    const user = await openScreen();
+    await user.selectOptions(screen.getByLabelText('Unidade'), 'Cirurgia');
+    await user.click(screen.getByRole('checkbox', { name: 'Selecionar todos os pacientes filtrados' }));
+    await user.selectOptions(screen.getByLabelText('Unidade'), 'Todas');
+    await user.click(screen.getByRole('checkbox', { name: 'Selecionar João da Silva' }));
+    const bar = screen.getByRole('region', { name: 'Ações para pacientes selecionados' });
+    expect(bar).toHaveTextContent('10 selecionado(s)');
+
+    await user.click(within(bar).getByRole('button', { name: 'Alterar status' }));
+    const prompt = await screen.findByRole('dialog');
+    await user.clear(within(prompt).getByRole('textbox'));
+    await user.type(within(prompt).getByRole('textbox'), 'archived{Enter}');
+    expect(await screen.findByText('Situação inválida.')).toBeVisible();
+    expect(routineCalls('bulk-action')).toEqual([]);
+    expect(screen.getByRole('region', { name: 'Ações para pacientes selecionados' })).toBeVisible();
+
+    await user.click(screen.getByRole('button', { name: 'Transferir unidade' }));
+    await user.type(within(await screen.findByRole('dialog')).getByRole('textbox'), '  UTI 2 {Enter}');
+    expect(await screen.findByText('10 paciente(s) atualizado(s).')).toBeVisible();
+    expect(routineCalls('bulk-action')).toEqual([
+      { patient_ids: expect.arrayContaining(['pac-0001', 'pac-0013']), operation: 'transfer', unit: 'UTI 2' },
+    ]);
+    expect(screen.queryByRole('region', { name: 'Ações para pacientes selecionados' })).toBeNull();
+    await user.selectOptions(screen.getByLabelText('Unidade'), 'UTI 2');
+    expect(bodyRows()).toHaveLength(10);
+  });
+
+  it('runs one change at a time and says so', async () => {
+    const user = await openScreen();
+    await user.click(screen.getByRole('button', { name: 'Arquivar Maria Aparecida Souza' }));
+    let release!: () => void;
+    answerDelay = new Promise((resolve) => (release = resolve));
+    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Arquivar' }));
+    expect(await screen.findByText('Processando…')).toBeVisible();
+    expect(screen.getByRole('button', { name: 'Arquivar João da Silva' })).toBeDisabled();
+    await user.click(within(rowOf('João da Silva')).getByRole('button', { name: 'Editar' }));
+    expect(screen.getByRole('button', { name: 'Salvar' })).toBeDisabled();
+    release();
+    expect(await screen.findByText('Paciente arquivado com rastreabilidade.')).toBeVisible();
+    expect(screen.queryByText('Processando…')).toBeNull();
+    expect(routineCalls('archive')).toEqual([{ patient_id: 'pac-0002' }]);
+  });
+});
+
+const PASTED = [
+  'JOÃO DA SILVA',
+  '# Prontuário: 100234',
+  '# IH: 2026-02-27',
+  '',
+  'ROSA MARIA FONTES',
+  '# Prontuário: 200111',
+  '# IH: 04/03/2026',
+  '# Leito: 21',
+  '# Setor: Clínica Médica',
+  '# MI: ERISIPELA',
+  '',
+  'GERALDO AUGUSTO LIMA',
+  '# IH: 05/03/2026',
+  '# MASCULINO 81 ANOS',
+  '# Leito: 22',
+  '# Setor: Clínica Médica',
+].join('\n');
+
+describe('the bulk patient entry', () => {
+  it('registers the new admissions one after another, skips the one already there and opens the last', async () => {
+    const user = await openScreen();
+    const box = screen.getByRole('textbox', { name: 'Informações e dados dos pacientes internados' });
+    const register = screen.getByRole('button', { name: 'Cadastrar paciente(s)' });
+    expect(register).toBeDisabled();
+    await user.click(box);
+    await user.paste(PASTED);
+    await user.click(register);
+    expect(
+      await screen.findByText(
+        '2 paciente(s) cadastrado(s) e organizado(s) com suas informações clínicas; 1 internação(ões) já existente(s) não foram duplicadas.',
+      ),
+    ).toBeVisible();
+    const sent = bridge.callsOf('routine:request').map(([action]) => action);
+    expect(sent.slice(1, 5)).toEqual(['create', 'evolve', 'create', 'evolve']);
+    const [rosa] = routineCalls('create');
+    expect(rosa).toEqual({
+      name: 'ROSA MARIA FONTES',
+      record_number: '200111',
+      age: '',
+      birth_date: '',
+      admission_date: '2026-03-04',
+      unit: 'Clínica Médica',
+      bed: '21',
+      active_diagnoses: 'ERISIPELA',
+      allergies: '',
+      comorbidities: '',
+      responsible_doctor: '',
+    });
+    const evolutions = routineCalls('evolve') as Record<string, unknown>[];
+    expect(evolutions[1]).toEqual({
+      patient_id: expect.any(String),
+      date: '2026-03-05',
+      text: PASTED.split('\n\n')[2],
+      shift: 'not_informed',
+      unit: 'Clínica Médica',
+    });
+    expect(box).toHaveValue('');
+    expect(bodyRows()).toHaveLength(22);
+    expect(rowOf('GERALDO AUGUSTO LIMA')).toHaveClass('census-row-open');
+    expect(within(rowOf('GERALDO AUGUSTO LIMA')).getAllByRole('cell')[4]).toHaveTextContent('81 anos');
+
+    // The two admissions with a record number again: both are on the census now.
+    const numbered = PASTED.split('\n\n').slice(0, 2).join('\n\n');
+    await user.click(box);
+    await user.paste(numbered);
+    await user.click(register);
+    expect(
+      await screen.findByText('2 internação(ões) já estavam cadastradas; nenhum registro foi duplicado.'),
+    ).toBeVisible();
+    expect(box).toHaveValue(numbered);
+    expect(routineCalls('create')).toHaveLength(2);
+  });
+
+  it('stops at a failure, keeping the patients created before it and the text in the box', async () => {
+    const user = await openScreen();
+    bridge.handle({
+      'routine:request': (action, payload) => {
+        if (action === 'create' && (payload as { name: string }).name === 'GERALDO AUGUSTO LIMA')
+          throw new Error('Tempo de resposta esgotado.');
+        return routineAction(
+          store,
+          store.accountByLabel('medico') as Account,
+          '',
+          action,
+          payload as JsonRecord,
+        ) as JsonValue;
+      },
+    });
+    const box = screen.getByRole('textbox', { name: 'Informações e dados dos pacientes internados' });
+    await user.click(box);
+    await user.paste(PASTED);
+    await user.click(screen.getByRole('button', { name: 'Cadastrar paciente(s)' }));
+    expect(await screen.findByText('Tempo de resposta esgotado.')).toBeVisible();
+    expect(box).toHaveValue(PASTED);
+    expect(store.records('Patient').some((p) => p.name === 'ROSA MARIA FONTES')).toBe(true);
+    // Not read again: the list still shows the census as it was loaded.
+    expect(bodyRows()).toHaveLength(20);
+  });
+
+  it('asks for a name when the text holds no patient', async () => {
+    const user = await openScreen();
+    await user.type(
+      screen.getByRole('textbox', { name: 'Informações e dados dos pacientes internados' }),
+      'Nome:',
+    );
+    await user.click(screen.getByRole('button', { name: 'Cadastrar paciente(s)' }));
+    expect(
+      await screen.findByText(
+        'Informe o nome do paciente na primeira linha. Para vários pacientes, coloque cada um abaixo do anterior.',
+      ),
+    ).toBeVisible();
+  });
+});

@@ -1,0 +1,586 @@
+// "Plano Terapêutico Diário": the inpatient census of the hospital, worked through the online
+// service's routine. The screen keeps nothing: every change is sent, then the census read again.
+
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { JsonValue as Json } from '../../shared/types.js';
+import { call } from '../bridge.js';
+import { Button } from '../components/button.js';
+import { copyText } from '../components/clipboard.js';
+import { useDialogs } from '../components/dialogs.js';
+import { offerDownload } from '../components/download.js';
+import { SelectField } from '../components/fields.js';
+import { useShell } from '../shell/shell-context.js';
+import { BulkEntry } from './bulk-entry.js';
+import {
+  ageText,
+  censusCsv,
+  censusCsvName,
+  field,
+  searchTexts,
+  shownPatients,
+  START_FILTERS,
+  STATUS_LABELS,
+  statusLabel,
+  timestampText,
+  unitOptions,
+  type CensusFilters,
+  type CensusOrder,
+  type CensusPatient,
+} from './census-rules.js';
+import './census.css';
+
+export const INTRO =
+  'Alimentação manual do sistema com informações e dados clínicos autorizados para apoio à visita hospitalar e à discussão multidisciplinar. Nenhuma sugestão executa prescrição, exame, procedimento ou alta automaticamente.';
+export const NO_PATIENT_OPEN =
+  'Selecione um paciente no painel para abrir o prontuário terapêutico individual.';
+export const INVALID_STATUS = 'Situação inválida.';
+const STATUS_PROMPT =
+  'Situação: active (internado), discharged (alta), transferred (transferência) ou deceased (óbito):';
+const SETTABLE = ['active', 'discharged', 'transferred', 'deceased'];
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const idOf = (p: CensusPatient) => field(p, 'id');
+const orDash = (text: string) => (text.trim() === '' ? '—' : text);
+
+export function routine(action: string, payload: Record<string, Json>): Promise<Json> {
+  return call('routine:request', action, payload);
+}
+
+const patientsOf = (answer: Json): CensusPatient[] => {
+  const list = answer && typeof answer === 'object' && !Array.isArray(answer) ? answer.patients : undefined;
+  return Array.isArray(list) ? (list.filter((p) => p && typeof p === 'object') as CensusPatient[]) : [];
+};
+
+type Working = Record<'name' | 'record_number' | 'age' | 'unit' | 'bed' | 'active_diagnoses', string>;
+
+const EDIT_FIELDS: readonly { key: keyof Working; label: string }[] = [
+  { key: 'bed', label: 'Leito' },
+  { key: 'name', label: 'Nome' },
+  { key: 'record_number', label: 'Prontuário' },
+  { key: 'age', label: 'Idade' },
+  { key: 'active_diagnoses', label: 'Diagnóstico' },
+  { key: 'unit', label: 'Unidade' },
+];
+
+interface RowActions {
+  toggleOpen(id: string): void;
+  toggleSelected(id: string): void;
+  edit(id: string): void;
+  cancelEdit(): void;
+  save(patient: CensusPatient, working: Working): void;
+  copy(preview: string): void;
+  archive(patient: CensusPatient): void;
+  restore(patient: CensusPatient): void;
+}
+
+interface RowProps {
+  patient: CensusPatient;
+  selected: boolean;
+  open: boolean;
+  editing: boolean;
+  busy: boolean;
+  today: Date;
+  actions: RowActions;
+}
+
+const COLUMNS = 10;
+
+/** One census row; drawn again only when its own patient or state changes. */
+const CensusRow = memo(function CensusRow({
+  patient,
+  selected,
+  open,
+  editing,
+  busy,
+  today,
+  actions,
+}: RowProps) {
+  const id = idOf(patient);
+  const name = field(patient, 'name');
+  const status = field(patient, 'status');
+  const preview = field(patient, 'plan_preview');
+  const diagnoses = field(patient, 'active_diagnoses');
+  return (
+    <>
+      <tr className={open ? 'census-row census-row-open' : 'census-row'}>
+        <td className="census-select">
+          <input
+            type="checkbox"
+            aria-label={`Selecionar ${name}`}
+            checked={selected}
+            onChange={() => actions.toggleSelected(id)}
+          />
+        </td>
+        {editing ? (
+          <EditCells patient={patient} busy={busy} today={today} actions={actions} />
+        ) : (
+          <>
+            <td className="census-bed">
+              <strong>{orDash(field(patient, 'bed'))}</strong>
+            </td>
+            <td className="census-name">
+              <button
+                type="button"
+                className="link-button"
+                aria-expanded={open}
+                onClick={() => actions.toggleOpen(id)}
+              >
+                {name}
+              </button>
+            </td>
+            <td>{orDash(field(patient, 'record_number'))}</td>
+            <td className="census-age">{ageText(patient, today)}</td>
+            <td className="census-diagnosis" title={diagnoses || undefined}>
+              <span>{diagnoses || 'Não informado'}</span>
+            </td>
+            <td>{orDash(field(patient, 'unit'))}</td>
+            <td>
+              <span className={`census-status census-status-${status || 'none'}`}>{statusLabel(status)}</span>
+            </td>
+            <td className="census-time">{timestampText(field(patient, 'last_update_at'))}</td>
+            <td className="census-actions">
+              <Button kind="quiet" title="Abrir prontuário e plano" onClick={() => actions.toggleOpen(id)}>
+                Visualizar
+              </Button>
+              <Button kind="quiet" title="Editar cadastro" onClick={() => actions.edit(id)}>
+                Editar
+              </Button>
+              {preview !== '' && (
+                <Button kind="quiet" title="Copiar plano terapêutico" onClick={() => actions.copy(preview)}>
+                  Copiar
+                </Button>
+              )}
+              {status === 'archived' ? (
+                <Button kind="quiet" disabled={busy} onClick={() => actions.restore(patient)}>
+                  Restaurar
+                </Button>
+              ) : (
+                <Button
+                  kind="quiet"
+                  className="census-bin"
+                  title="Arquivar paciente"
+                  aria-label={`Arquivar ${name}`}
+                  disabled={busy}
+                  onClick={() => actions.archive(patient)}
+                >
+                  🗑
+                </Button>
+              )}
+            </td>
+          </>
+        )}
+      </tr>
+      {open && preview !== '' && (
+        <tr className="census-preview-row">
+          <td colSpan={COLUMNS}>
+            <p className="census-preview-title">Plano terapêutico atual</p>
+            <p className="census-preview">{preview}</p>
+          </td>
+        </tr>
+      )}
+    </>
+  );
+});
+
+function EditCells({
+  patient,
+  busy,
+  actions,
+}: {
+  patient: CensusPatient;
+  busy: boolean;
+  today: Date;
+  actions: RowActions;
+}) {
+  const [working, setWorking] = useState<Working>(() => ({
+    name: field(patient, 'name'),
+    record_number: field(patient, 'record_number'),
+    age: field(patient, 'age'),
+    unit: field(patient, 'unit'),
+    bed: field(patient, 'bed'),
+    active_diagnoses: field(patient, 'active_diagnoses'),
+  }));
+  const input = (key: keyof Working, label: string) => (
+    <input
+      className="census-edit-input"
+      aria-label={label}
+      value={working[key]}
+      onChange={(event) => setWorking((w) => ({ ...w, [key]: event.target.value }))}
+      {...(key === 'age' ? { type: 'number', min: 0, max: 130, step: 1, inputMode: 'numeric' as const } : {})}
+    />
+  );
+  const cell = (key: keyof Working) => {
+    const label = EDIT_FIELDS.find((f) => f.key === key)?.label ?? key;
+    return <td className={`census-edit census-edit-${key}`}>{input(key, label)}</td>;
+  };
+  return (
+    <>
+      {cell('bed')}
+      {cell('name')}
+      {cell('record_number')}
+      {cell('age')}
+      {cell('active_diagnoses')}
+      {cell('unit')}
+      <td>{statusLabel(field(patient, 'status'))}</td>
+      <td className="census-time">{timestampText(field(patient, 'last_update_at'))}</td>
+      <td className="census-actions">
+        <Button kind="primary" disabled={busy} onClick={() => actions.save(patient, working)}>
+          Salvar
+        </Button>
+        <Button kind="quiet" onClick={actions.cancelEdit}>
+          Cancelar
+        </Button>
+      </td>
+    </>
+  );
+}
+
+const ORDER_OPTIONS: { value: CensusOrder; label: string }[] = [
+  { value: 'unit-bed', label: 'Unidade e leito' },
+  { value: 'bed', label: 'Leito' },
+  { value: 'name', label: 'Nome' },
+];
+
+const STATUS_OPTIONS = [
+  { value: '', label: 'Todos' },
+  ...Object.entries(STATUS_LABELS).map(([value, label]) => ({ value, label })),
+];
+
+export function CensusScreen() {
+  const { setNotice } = useShell();
+  const dialogs = useDialogs();
+  const [patients, setPatients] = useState<CensusPatient[]>([]);
+  const [openId, setOpenId] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [filters, setFilters] = useState<CensusFilters>(START_FILTERS);
+  const [selection, setSelection] = useState<ReadonlySet<string>>(new Set());
+  const [editId, setEditId] = useState('');
+  const [entryText, setEntryText] = useState('');
+  const running = useRef(false);
+  const entry = useRef<HTMLElement>(null);
+  const [today] = useState(() => new Date());
+
+  const reload = useCallback(async () => {
+    setPatients(patientsOf(await routine('dashboard', {})));
+  }, []);
+
+  useEffect(() => {
+    reload().catch((error: unknown) => setNotice(messageOf(error)));
+  }, [reload, setNotice]);
+
+  /** One change at a time: a second one while the first runs is ignored. */
+  const guarded = useCallback(
+    async (work: () => Promise<void>) => {
+      if (running.current) return;
+      running.current = true;
+      setBusy(true);
+      setNotice('');
+      try {
+        await work();
+      } catch (error) {
+        setNotice(messageOf(error));
+      } finally {
+        running.current = false;
+        setBusy(false);
+      }
+    },
+    [setNotice],
+  );
+
+  const texts = useMemo(() => searchTexts(patients), [patients]);
+  const shown = useMemo(() => shownPatients(patients, filters, texts), [patients, filters, texts]);
+  const units = useMemo(() => unitOptions(patients), [patients]);
+  const allShownSelected = shown.length > 0 && shown.every((p) => selection.has(idOf(p)));
+
+  // The rows' handlers read the latest state through this ref, so the rows themselves stay memoised.
+  const latest = useRef({ openId, guarded, reload, dialogs, setNotice });
+  latest.current = { openId, guarded, reload, dialogs, setNotice };
+
+  const actions = useMemo<RowActions>(
+    () => ({
+      toggleOpen: (id) => setOpenId((current) => (current === id ? '' : id)),
+      toggleSelected: (id) =>
+        setSelection((current) => {
+          const next = new Set(current);
+          if (!next.delete(id)) next.add(id);
+          return next;
+        }),
+      edit: (id) => setEditId(id),
+      cancelEdit: () => setEditId(''),
+      save: (patient, working) =>
+        void latest.current.guarded(async () => {
+          try {
+            await routine('update-patient', {
+              patient_id: idOf(patient),
+              ...working,
+              responsible_doctor: field(patient, 'responsible_doctor'),
+            });
+          } finally {
+            setEditId('');
+          }
+          await latest.current.reload();
+          latest.current.setNotice('Dados do paciente atualizados.');
+        }),
+      copy: (preview) =>
+        void copyText(preview).then(
+          () => latest.current.setNotice('Plano copiado.'),
+          (error: unknown) => latest.current.setNotice(messageOf(error)),
+        ),
+      archive: (patient) =>
+        void latest.current.guarded(async () => {
+          const name = field(patient, 'name');
+          const bed = field(patient, 'bed').trim() || 'não informado';
+          const yes = await latest.current.dialogs.confirm({
+            title: 'Arquivar paciente',
+            message: `Arquivar ${name}, leito ${bed}? O histórico clínico será preservado.`,
+            confirmLabel: 'Arquivar',
+          });
+          if (!yes) return;
+          await routine('archive', { patient_id: idOf(patient) });
+          if (latest.current.openId === idOf(patient)) setOpenId('');
+          await latest.current.reload();
+          latest.current.setNotice('Paciente arquivado com rastreabilidade.');
+        }),
+      restore: (patient) =>
+        void latest.current.guarded(async () => {
+          await routine('restore', { patient_id: idOf(patient) });
+          await latest.current.reload();
+          latest.current.setNotice(`${field(patient, 'name')} foi restaurado à lista de internados.`);
+        }),
+    }),
+    [],
+  );
+
+  const bulk = (ask: () => Promise<Record<string, Json> | null>) =>
+    guarded(async () => {
+      const ids = [...selection];
+      const operation = await ask();
+      if (!operation) return;
+      try {
+        await routine('bulk-action', { patient_ids: ids, ...operation });
+      } finally {
+        setSelection(new Set());
+      }
+      if (operation.operation === 'archive' && ids.includes(openId)) setOpenId('');
+      await reload();
+      setNotice(`${ids.length} paciente(s) atualizado(s).`);
+    });
+
+  const bulkArchive = () =>
+    bulk(async () =>
+      (await dialogs.confirm({
+        title: 'Arquivar selecionados',
+        message: `Arquivar ${selection.size} paciente(s)? Os prontuários, planos e anexos serão preservados.`,
+        confirmLabel: 'Arquivar',
+      }))
+        ? { operation: 'archive' }
+        : null,
+    );
+  const bulkTransfer = () =>
+    bulk(async () => {
+      const unit = await dialogs.prompt({ title: 'Transferir unidade', label: 'Unidade de destino:' });
+      return unit === null || unit.trim() === '' ? null : { operation: 'transfer', unit: unit.trim() };
+    });
+  const bulkStatus = () =>
+    bulk(async () => {
+      const answer = await dialogs.prompt({
+        title: 'Alterar status',
+        label: STATUS_PROMPT,
+        initialValue: 'active',
+      });
+      const status = answer?.trim() ?? '';
+      if (!SETTABLE.includes(status)) {
+        setNotice(INVALID_STATUS);
+        return null;
+      }
+      return { operation: 'status', status };
+    });
+
+  const toggleAllShown = () =>
+    setSelection((current) => {
+      const next = new Set(current);
+      for (const p of shown) {
+        if (allShownSelected) next.delete(idOf(p));
+        else next.add(idOf(p));
+      }
+      return next;
+    });
+
+  const exportCsv = () =>
+    offerDownload(censusCsvName(new Date()), ['\uFEFF', censusCsv(shown, today)], 'text/csv;charset=utf-8');
+
+  const setFilter = <K extends keyof CensusFilters>(key: K, value: CensusFilters[K]) =>
+    setFilters((f) => ({ ...f, [key]: value }));
+
+  const openPatient = patients.find((p) => idOf(p) === openId);
+
+  return (
+    <section className="screen census-screen" aria-labelledby="screen-title">
+      <header className="screen-header census-screen-header">
+        <h1 id="screen-title">Plano Terapêutico Diário</h1>
+        <p className="census-intro screen-subtitle">{INTRO}</p>
+      </header>
+
+      <section className="census-panel" aria-labelledby="census-title">
+        <div className="census-panel-head">
+          <div>
+            <h2 id="census-title">Censo de pacientes</h2>
+            <p className="census-lead">
+              Uma linha por paciente, com acesso direto ao prontuário e ao plano terapêutico diário
+            </p>
+          </div>
+          <Button
+            kind="primary"
+            className="census-register"
+            onClick={() => {
+              entry.current?.scrollIntoView?.({ behavior: 'smooth', block: 'start' });
+              entry.current?.querySelector('textarea')?.focus({ preventScroll: true });
+            }}
+          >
+            Cadastrar paciente
+          </Button>
+        </div>
+
+        <div className="census-toolbar" role="group" aria-label="Filtros do censo">
+          <div className="field census-search">
+            <label htmlFor="census-search">Pesquisar</label>
+            <input
+              id="census-search"
+              type="search"
+              placeholder="Nome, leito ou prontuário"
+              value={filters.search}
+              onChange={(event) => setFilter('search', event.target.value)}
+            />
+          </div>
+          <SelectField
+            label="Unidade"
+            value={filters.unit}
+            options={[{ value: '', label: 'Todas' }, ...units.map((u) => ({ value: u, label: u }))]}
+            onValueChange={(value) => setFilter('unit', value)}
+          />
+          <SelectField
+            label="Status"
+            value={filters.status}
+            options={STATUS_OPTIONS}
+            onValueChange={(value) => setFilter('status', value)}
+          />
+          <SelectField
+            label="Ordenar"
+            value={filters.order}
+            options={ORDER_OPTIONS}
+            onValueChange={(value) => setFilter('order', value as CensusOrder)}
+          />
+          <div className="census-exports">
+            <Button onClick={exportCsv}>Exportar Excel</Button>
+            <Button onClick={() => window.print()}>Exportar PDF</Button>
+          </div>
+        </div>
+
+        {selection.size > 0 && (
+          <div className="census-bulk-bar" role="region" aria-label="Ações para pacientes selecionados">
+            <span className="census-bulk-count">{selection.size} selecionado(s)</span>
+            <Button disabled={busy} onClick={() => void bulkArchive()}>
+              Arquivar selecionados
+            </Button>
+            <Button disabled={busy} onClick={() => void bulkTransfer()}>
+              Transferir unidade
+            </Button>
+            <Button disabled={busy} onClick={() => void bulkStatus()}>
+              Alterar status
+            </Button>
+            <Button kind="quiet" onClick={() => setSelection(new Set())}>
+              Cancelar seleção
+            </Button>
+          </div>
+        )}
+
+        <div className="census-table-frame">
+          <table className="census-table" aria-label="Censo de pacientes">
+            <thead>
+              <tr>
+                <th scope="col" className="census-select">
+                  <input
+                    type="checkbox"
+                    aria-label="Selecionar todos os pacientes filtrados"
+                    checked={allShownSelected}
+                    onChange={toggleAllShown}
+                  />
+                </th>
+                <th scope="col">Leito</th>
+                <th scope="col">Nome completo</th>
+                <th scope="col">Prontuário</th>
+                <th scope="col">Idade</th>
+                <th scope="col">Diagnóstico principal</th>
+                <th scope="col">Unidade</th>
+                <th scope="col">Status</th>
+                <th scope="col">Última atualização</th>
+                <th scope="col" className="census-actions">
+                  Ações
+                </th>
+              </tr>
+            </thead>
+            <tbody>
+              {shown.length === 0 ? (
+                <tr>
+                  <td colSpan={COLUMNS} className="census-empty">
+                    Nenhum paciente encontrado nos filtros atuais.
+                  </td>
+                </tr>
+              ) : (
+                shown.map((patient) => {
+                  const id = idOf(patient);
+                  return (
+                    <CensusRow
+                      key={id}
+                      patient={patient}
+                      selected={selection.has(id)}
+                      open={id === openId}
+                      editing={id === editId}
+                      busy={busy}
+                      today={today}
+                      actions={actions}
+                    />
+                  );
+                })
+              )}
+            </tbody>
+          </table>
+        </div>
+      </section>
+
+      <BulkEntry
+        ref={entry}
+        text={entryText}
+        onTextChange={setEntryText}
+        busy={busy}
+        patients={patients}
+        guarded={guarded}
+        onRegistered={async (lastId, notice) => {
+          setEntryText('');
+          await reload();
+          setOpenId(lastId);
+          setNotice(notice);
+        }}
+      />
+
+      <section className="census-chart" aria-label="Prontuário terapêutico">
+        {openPatient ? (
+          <>
+            <h2>{field(openPatient, 'name')}</h2>
+            <p className="census-chart-note">
+              O prontuário terapêutico individual ainda não está disponível nesta versão.
+            </p>
+          </>
+        ) : (
+          <p className="census-chart-note">{NO_PATIENT_OPEN}</p>
+        )}
+      </section>
+
+      {busy && (
+        <p className="census-busy" role="status">
+          Processando…
+        </p>
+      )}
+    </section>
+  );
+}
