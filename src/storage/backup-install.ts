@@ -155,15 +155,11 @@ function installPdfs(core: Core, pdfs: PendingInstall['pdfs']): PendingInstall['
   const left: PendingInstall['pdfs'] = [];
   const folder = restoredPdfFolder(core);
   const releases: (() => void)[] = [];
-  for (const pdf of pdfs) {
+  for (const pdf of stagedPdfs(core, pdfs)) {
     try {
-      const from = inDataDir(core, pdf.staged);
-      // The name was made safe before staging; a marker naming anything else is not ours.
-      if (!/^[A-Za-z0-9._-]{1,255}$/.test(pdf.name) || /^\.{1,2}$/.test(pdf.name))
-        throw new Error('Bad restored PDF name');
-      if (!existsSync(from)) continue;
+      if (!existsSync(pdf.from)) continue;
       mkdirSync(folder, { recursive: true });
-      movePdf(from, join(folder, pdf.name), () => {
+      movePdf(pdf.from, join(folder, pdf.name), () => {
         if (!releases.length) releases.push(recordOutsideTemporaries(core.platform.paths.dataDir(), folder));
       });
     } catch {
@@ -172,7 +168,22 @@ function installPdfs(core: Core, pdfs: PendingInstall['pdfs']): PendingInstall['
   }
   syncFolder(folder);
   for (const release of releases) release();
-  return left;
+  return left.map(({ staged, name }) => ({ staged, name }));
+}
+
+/**
+ * The marker's PDFs with their staged files' full paths. Names were made safe before staging and
+ * staged files lie in the data directory: an entry naming anything else is not ours, and dropped.
+ */
+function stagedPdfs(core: Core, pdfs: PendingInstall['pdfs']) {
+  return pdfs.flatMap((pdf) => {
+    if (!/^[A-Za-z0-9._-]{1,255}$/.test(pdf.name) || /^\.{1,2}$/.test(pdf.name)) return [];
+    try {
+      return [{ ...pdf, from: inDataDir(core, pdf.staged) }];
+    } catch {
+      return [];
+    }
+  });
 }
 
 const auditRestore = (core: Core, pending: PendingInstall) =>
@@ -241,7 +252,7 @@ export function pendingRestoredPdfs(core: Core): string[] {
  * the data directory and wherever their markers say, but not the staged PDFs still to be written.
  */
 export function removeTemporaryLeftovers(core: Core): void {
-  const keep = new Set((readMarker(core)?.pdfs ?? []).map((pdf) => inDataDir(core, pdf.staged)));
+  const keep = new Set(stagedPdfs(core, readMarker(core)?.pdfs ?? []).map((pdf) => pdf.from));
   removeLeftovers([core.platform.paths.dataDir(), databaseFolder(core)], { keep });
   removeOutsideLeftovers(core.platform.paths.dataDir());
 }

@@ -445,7 +445,12 @@ describe('start-up after a crash', () => {
     const pending: PendingInstall = {
       key: 'data/.master-key.bin.4999999.0123456789ad.tmp',
       database: relative(t.dirs.data, stagedDb),
-      pdfs: [{ staged: relative(t.dirs.data, stagedPdf), name: 'restaurado.pdf' }],
+      pdfs: [
+        { staged: relative(t.dirs.data, stagedPdf), name: 'restaurado.pdf' },
+        // not ours: dropped, neither written nor kept waiting
+        { staged: '../fora.pdf', name: 'fora.pdf' },
+        { staged: relative(t.dirs.data, stagedPdf), name: '../fuga.pdf' },
+      ],
       audit: { userId: 'online:admin', arquivo: 'x.kdmed', startedAt: '2026-05-01T09:00:00.000Z' },
     };
     writeFileSync(join(t.dirs.data, MARKER_FILE), JSON.stringify(pending));
