@@ -27,7 +27,7 @@ import {
   type BackupHeader,
 } from './backup-format.js';
 import type { DecryptJob, DecryptMessage } from './backup-decrypt.worker.js';
-import { JsonTokenizer, PayloadCollector, PayloadFormatError } from './backup-json.js';
+import { JsonTokenizer, PayloadCollector, PayloadFormatError, type PayloadParts } from './backup-json.js';
 import {
   PrivateFile,
   WriteQueue,
@@ -44,6 +44,7 @@ import {
   makePreventiveCopies,
   relativeToDataDir,
   restoredPdfFolder,
+  type PendingInstall,
 } from './backup-install.js';
 import {
   DATABASE_FILE,
@@ -401,6 +402,14 @@ function checkDatabase(path: string, name: string): void {
   if (!sound) throw new UserError(incompatibleBackup(name));
 }
 
+/** The payload's PDFs as the install writes them back: each staged file under its safe name. */
+function pdfsToWriteBack(core: Core, pdfs: PayloadParts<PrivateFile>['pdfs']): PendingInstall['pdfs'] {
+  return pdfs.map((pdf) => ({
+    staged: relativeToDataDir(core, pdf.sink.path),
+    name: restoredPdfName(pdf.name),
+  }));
+}
+
 export async function restoreBackup(core: Core, password: string, userId: string | null): Promise<void> {
   const [file] = await core.platform.dialogs.open({
     title: 'Restaurar backup',
@@ -447,10 +456,7 @@ export async function restoreBackup(core: Core, password: string, userId: string
     installRestore(core, {
       key: relativeToDataDir(core, sealedKey),
       database: relativeToDataDir(core, staged.path),
-      pdfs: pdfs.map((pdf) => ({
-        staged: relativeToDataDir(core, pdf.sink.path),
-        name: restoredPdfName(pdf.name),
-      })),
+      pdfs: pdfsToWriteBack(core, pdfs),
       audit: { userId, arquivo: name, startedAt },
     });
   } finally {
