@@ -3,14 +3,21 @@
 // pictures), against the floor measured in the same run: pdf-lib merely drawing the same text runs
 // on the document's own pages, then copying in the exam PDFs' pages and placing the pictures, as the
 // composition does with them. Prints both rates, their ratio (composition time / floor time) and
-// the peak resident memory.
+// the peak resident memory; then what the composing thread costs: the same composition there
+// against here.
 //
 //   npx tsx bench/render.ts [iterations]
 
 import { performance } from 'node:perf_hooks';
 import { PDFDocument, rgb, StandardFonts } from 'pdf-lib';
 import sharp from 'sharp';
-import { buildDischargeDocument, loadLogo, toWinAnsi, type ExamPage } from '../src/render/index.js';
+import {
+  buildDischargeDocument,
+  composeDischargePdf,
+  loadLogo,
+  toWinAnsi,
+  type ExamPage,
+} from '../src/render/index.js';
 import { embedPngPicture } from '../src/render/png.js';
 import { inspectPdf, type InspectedPdf } from '../test/support/pdf-inspect.js';
 import { examPdf } from '../test/support/render-fixtures.js';
@@ -132,6 +139,20 @@ async function measure(label: string, exams: ExamPage[]): Promise<void> {
   console.log(`  ratio (composition time / floor time): ${(composeMs / bareMs).toFixed(2)}`);
 }
 
+/** What the composing thread costs: the same document composed there, against composed in this thread. */
+async function threadCost(label: string, exams: ExamPage[]): Promise<void> {
+  const options = { data, validationCode: '3FA09C11B2', payloadHash: '', logoBytes, examPages: exams };
+  const here = async () => (await buildDischargeDocument(options)).save({ useObjectStreams: false });
+  const threadMs = await timed(() => composeDischargePdf(options));
+  const hereMs = await timed(here);
+  console.log(
+    `${label}: ${threadMs.toFixed(1)} ms on the composing thread, ${hereMs.toFixed(1)} ms in this one`,
+  );
+  console.log(`  ratio (composing thread / this thread): ${(threadMs / hereMs).toFixed(2)}`);
+}
+
 await measure('reference discharge', exams);
 await measure('the same without its attachments', []);
+await threadCost('reference discharge', exams);
+await threadCost('the same without its attachments', []);
 printPeaks({ 'benchmark process': ownPeakMiB() });
