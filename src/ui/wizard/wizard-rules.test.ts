@@ -117,6 +117,29 @@ describe('opening a record', () => {
     expect(opened.carried).toEqual({ by: 'the online service' });
   });
 
+  it('a record from elsewhere missing groups, texts and line identities opens whole, its own members kept', () => {
+    const foreign = {
+      status: 'rascunho',
+      patient: { fullName: 'José' },
+      admission: { admittedAt: '2024-03-01', origem: 'serviço' },
+      medications: [{ name: 'AAS' }, { id: 'l1', name: 'Losartana' }, { id: 'l1', name: 'Metformina' }],
+    } as unknown as DischargeRecord;
+    const opened = openInWizard(foreign, DOCTOR, NOW);
+    expect(opened.patient).toMatchObject({ fullName: 'José', recordNumber: '', allergies: '' });
+    expect(opened.admission).toMatchObject({ admittedAt: '2024-03-01', dischargedAt: '', origem: 'serviço' });
+    expect(opened.referral.text).toBe('');
+    expect(opened.externalExams).toEqual([]);
+    expect(opened.medications.map((m) => [m.name, m.dose, m.prescriptionType])).toEqual([
+      ['AAS', '', ''],
+      ['Losartana', '', ''],
+      ['Metformina', '', ''],
+    ]);
+    const ids = opened.medications.map((m) => m.id);
+    expect(ids[1]).toBe('l1');
+    expect(new Set(ids).size).toBe(3);
+    expect(foreign.medications[0]).toEqual({ name: 'AAS' });
+  });
+
   it('a new record is dated today on this calendar and timed in São Paulo', () => {
     const opened = openInWizard(null, DOCTOR, NOW);
     expect(opened.admission.dischargedAt).toBe(

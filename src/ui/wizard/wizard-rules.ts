@@ -11,6 +11,7 @@ import {
   LEGACY_ORIENTATIONS,
   USAGE_CONTINUOUS,
   newDischargeRecord,
+  newMedication,
   saoPauloTime,
   type CertificateData,
   type DischargeRecord,
@@ -45,38 +46,65 @@ export function normaliseOrientations(
   return options ? lines.filter((line) => options.includes(line)) : lines;
 }
 
+/** The group with every text member a new record has set to empty text where it is absent. */
+function withTexts<T extends object>(group: T | undefined, template: T): T {
+  const filled: Record<string, unknown> = { ...group };
+  for (const [member, value] of Object.entries(template)) {
+    if (typeof value === 'string' && typeof filled[member] !== 'string') filled[member] = '';
+  }
+  return filled as T;
+}
+
+/** Each line with a text in every text member and an identity of its own (the screen edits lines by it). */
+function withLineIdentities(medications: unknown): Medication[] {
+  const seen = new Set<string>();
+  return (Array.isArray(medications) ? (medications as Medication[]) : []).map((line) => {
+    const complete = withTexts(line, newMedication(''));
+    if (complete.id === '' || seen.has(complete.id)) complete.id = crypto.randomUUID();
+    seen.add(complete.id);
+    return complete;
+  });
+}
+
 /**
  * The record the wizard edits: a new one for the signed-in user, or the handed one with what an
- * older or foreign record may lack filled in. The handed record itself is not changed.
+ * older or foreign record may lack filled in. The handed record itself is not changed. Text members
+ * and lists a record from elsewhere left out are shown (and kept) empty rather than breaking the form.
  */
 export function openInWizard(handed: DischargeRecord | null, user: Doctor, now: Date): DischargeRecord {
   const base = handed ?? newDischargeRecord(user, now);
+  const blank = newDischargeRecord({ fullName: '', crm: '', crmUf: '', specialty: '' }, now);
+  blank.admission.dischargedAt = '';
   const documents = { ...base.documents };
   documents.exams ??= true;
   documents.diaper ??= false;
-  const certificate: CertificateData = { ...base.certificate };
+  const certificate = withTexts(base.certificate, blank.certificate);
   certificate.internment ??= true;
   certificate.recovery ??= false;
   certificate.recoveryDays ??= 0;
-  if (!textOf(certificate.reason)) certificate.reason = DEFAULT_RECOVERY_REASON;
-  const doctor = { ...base.doctor };
+  if (!certificate.reason) certificate.reason = DEFAULT_RECOVERY_REASON;
+  const doctor = withTexts(base.doctor, blank.doctor);
   for (const member of ['fullName', 'crm', 'crmUf', 'specialty'] as const) {
-    if (!textOf(doctor[member])) doctor[member] = user[member] ?? '';
+    if (!doctor[member]) doctor[member] = user[member] ?? '';
   }
-  const admission = { ...base.admission };
-  if (!textOf(admission.dischargedTime)) admission.dischargedTime = saoPauloTime(now);
+  const admission = withTexts(base.admission, blank.admission);
+  if (!admission.dischargedTime) admission.dischargedTime = saoPauloTime(now);
   const orientations = {
-    ...base.orientations,
+    ...withTexts(base.orientations, blank.orientations),
     selected: normaliseOrientations(base.orientations?.selected, OPENING_DEFAULT_ORIENTATIONS),
   };
   return {
     ...base,
     sourceText: base.sourceText ?? '',
     documents,
-    certificate,
-    doctor,
+    patient: withTexts(base.patient, blank.patient),
     admission,
+    certificate,
+    medications: withLineIdentities(base.medications),
+    referral: withTexts(base.referral, blank.referral),
     orientations,
+    doctor,
+    externalExams: Array.isArray(base.externalExams) ? base.externalExams : [],
   };
 }
 
