@@ -6,6 +6,8 @@
 // way: what the browser itself needs for such a text. Prints each figure for both records, their
 // ratio, the report's ratio to the floor and the share of keys answered within one frame (16.7 ms).
 //
+// It uses the built screens (dist/ui): run `npm run build:ui` after changing them.
+//
 //   scripts/in-test-session.sh npx tsx bench/wizard-typing.ts [keys per field]
 
 import type { Page } from 'playwright-core';
