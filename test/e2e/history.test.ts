@@ -174,6 +174,8 @@ describe('the discharge history in the window', () => {
       admission: { ...base.admission, dischargedAt: '2026-12-23' },
       externalExams: [{ path: join(t.dirs.data, 'exame.pdf'), name: 'exame.pdf', size: 10 }],
     });
+    // Nothing left to upload, so no synchronisation notice comes to replace the discard's.
+    await t.call('sync:now');
     await openScreen('Histórico de altas');
     const row = rowOf('PACIENTE EXAME00002');
     await row.waitFor();

@@ -71,6 +71,21 @@ describe('the history screen', () => {
     ]);
   });
 
+  it('draws a hundred rows at a time, and starts over at a new search', async () => {
+    const many = Array.from({ length: 250 }, (_, i) => row({ id: `r${i}`, patientName: `PACIENTE ${i}` }));
+    bridge = installFakeBridge({ 'discharge:list': () => many, 'remote-discharges:list': () => [] });
+    renderInShell(<HistoryScreen />);
+    const user = userEvent.setup();
+    await waitFor(() => expect(rows()).toHaveLength(100));
+    expect(screen.getByText('Mostrando 100 de 250 altas.')).toBeVisible();
+    await user.click(screen.getByRole('button', { name: 'Mostrar mais 100' }));
+    await user.click(screen.getByRole('button', { name: 'Mostrar mais 50' }));
+    expect(rows()).toHaveLength(250);
+    expect(screen.queryByRole('button', { name: /^Mostrar mais/ })).toBeNull();
+    await user.type(screen.getByRole('searchbox'), 'p');
+    await waitFor(() => expect(rows()).toHaveLength(100));
+  });
+
   it('says the online list failed only while connected, and shows "Nenhum documento encontrado."', async () => {
     bridge = installFakeBridge({
       'discharge:list': () => [],

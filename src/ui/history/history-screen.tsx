@@ -1,7 +1,7 @@
 // "Histórico de altas": every discharge this computer knows, local and online merged, with the row
 // actions for viewing, continuing, reopening, deleting, discarding exams and reevaluation.
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { DischargeHistoryRow } from '../../shared/command-types.js';
 import { call } from '../bridge.js';
 import { Button } from '../components/button.js';
@@ -36,6 +36,8 @@ export const ONLINE_LIST_FAILED =
   'O histórico local foi carregado, mas os últimos registros sincronizados não puderam ser atualizados.';
 export const NOTHING_FOUND = 'Nenhum documento encontrado.';
 export const RELOAD_EVERY_MS = 60_000;
+/** Rows drawn at first and added by each "Mostrar mais": a history of years stays quick to type in. */
+export const ROWS_PER_PAGE = 100;
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -89,6 +91,8 @@ export function HistoryScreen() {
   const [reopening, setReopening] = useState<HistoryItem | null>(null);
   const [reevaluating, setReevaluating] = useState<HistoryItem | null>(null);
   const [syncing, setSyncing] = useState(false);
+  const [shown, setShown] = useState(ROWS_PER_PAGE);
+  useEffect(() => setShown(ROWS_PER_PAGE), [historySearch]);
 
   const reloadSoon = useCallback(() => void reload(), [reload]);
   // Entering the screen, a new search text, and each answer of the automatic synchronisation.
@@ -187,7 +191,44 @@ export function HistoryScreen() {
     }
   });
 
+  // The rows are drawn again only when they change, not at every keystroke in the search box.
+  const handlers = useRef({ open, act });
+  handlers.current = { open, act };
   const today = localToday(new Date());
+  const rows = useMemo(
+    () =>
+      (items ?? []).slice(0, shown).map((item) => (
+        <li key={`${item.source}-${item.id}`} className="history-row">
+          <button
+            type="button"
+            className="history-open"
+            title={rowHover(item, user)}
+            onClick={() => void handlers.current.open(item)}
+          >
+            <span className="history-patient">{item.patientName}</span>
+            <span className="history-detail">{rowDetail(item)}</span>
+            <span className="history-date">{rowDate(item)}</span>
+            <span className={`history-badge badge-${item.status === ISSUED ? item.syncStatus : 'draft'}`}>
+              {rowBadge(item)}
+            </span>
+          </button>
+          <div className="history-actions">
+            {rowActions(item, user, today).map((action) => (
+              <Button
+                key={action}
+                kind={action === 'reopen' ? 'primary' : 'secondary'}
+                aria-label={`${ACTION_LABELS[action]}: ${patientOrUnknown(item, 'paciente não identificado')}`}
+                onClick={() => void handlers.current.act(item, action)}
+              >
+                {ACTION_LABELS[action]}
+              </Button>
+            ))}
+          </div>
+        </li>
+      )),
+    [items, shown, user, today],
+  );
+  const remaining = (items?.length ?? 0) - shown;
   return (
     <section className="screen history-screen" aria-labelledby="screen-title">
       <header className="history-header">
@@ -213,36 +254,16 @@ export function HistoryScreen() {
       </header>
       {items !== null && items.length === 0 && <p className="history-empty">{NOTHING_FOUND}</p>}
       <ul className="history-list" aria-label="Altas" aria-busy={items === null}>
-        {(items ?? []).map((item) => (
-          <li key={`${item.source}-${item.id}`} className="history-row">
-            <button
-              type="button"
-              className="history-open"
-              title={rowHover(item, user)}
-              onClick={() => void open(item)}
-            >
-              <span className="history-patient">{item.patientName}</span>
-              <span className="history-detail">{rowDetail(item)}</span>
-              <span className="history-date">{rowDate(item)}</span>
-              <span className={`history-badge badge-${item.status === ISSUED ? item.syncStatus : 'draft'}`}>
-                {rowBadge(item)}
-              </span>
-            </button>
-            <div className="history-actions">
-              {rowActions(item, user, today).map((action) => (
-                <Button
-                  key={action}
-                  kind={action === 'reopen' ? 'primary' : 'secondary'}
-                  aria-label={`${ACTION_LABELS[action]}: ${patientOrUnknown(item, 'paciente não identificado')}`}
-                  onClick={() => void act(item, action)}
-                >
-                  {ACTION_LABELS[action]}
-                </Button>
-              ))}
-            </div>
-          </li>
-        ))}
+        {rows}
       </ul>
+      {remaining > 0 && (
+        <div className="history-more">
+          <p>{`Mostrando ${shown} de ${items!.length} altas.`}</p>
+          <Button onClick={() => setShown((n) => n + ROWS_PER_PAGE)}>
+            {`Mostrar mais ${Math.min(ROWS_PER_PAGE, remaining)}`}
+          </Button>
+        </div>
+      )}
       {reopening && (
         <ReopenDialog
           item={reopening}

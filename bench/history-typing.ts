@@ -1,0 +1,117 @@
+// Typing a ten-letter search in the discharge history of the real window, with 1 000 and with
+// 50 000 stored discharges: for each keystroke, the time from the key to the next painted frame,
+// and the time from the last key to the rows of the whole text on screen. Prints the 50 000 figures
+// as ratios to the 1 000 ones measured in the same run, and the frame times against one frame.
+//
+//   scripts/in-test-session.sh npx tsx bench/history-typing.ts
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openWindow } from '../src/host/window/index.js';
+import { closeDatabase } from '../src/storage/index.js';
+import { startTestStandin } from '../test/support/standin.js';
+import { signInQuietly } from '../test/support/sync-fixtures.js';
+import { makeTestCore } from '../test/support/test-core.js';
+import { browserForTests, builtScreens, profileDir } from '../test/support/window.js';
+import { ownPeakMiB, printPeaks, spread } from './measure.js';
+import { fillDischarges } from './stored-discharges.js';
+
+const TEXT = 'maria jose';
+const FRAME_MS = 1000 / 60;
+// The rows the history draws before "Mostrar mais".
+const ROWS_PER_PAGE = 100;
+
+// In the page: each key's time to the frame painted after its input, kept in a list.
+const PROBE = `(() => {
+  window.__frames = [];
+  let down = 0;
+  document.addEventListener('keydown', () => { down = performance.now(); }, true);
+  document.addEventListener('input', () => {
+    const start = down;
+    requestAnimationFrame(() => setTimeout(() => window.__frames.push(performance.now() - start), 0));
+  }, true);
+})()`;
+
+interface Figures {
+  frames: number[];
+  rowsMs: number;
+}
+
+async function measure(count: number): Promise<Figures> {
+  const root = mkdtempSync(join(tmpdir(), 'kaldor-bench-typing-'));
+  const standin = await startTestStandin({ faults: false });
+  const profile = profileDir();
+  try {
+    const filling = makeTestCore({ root, origin: standin.info.origin });
+    const user = await signInQuietly(filling, standin, 'medico');
+    fillDischarges(filling, count, user.id);
+    closeDatabase(filling.core);
+
+    const t = makeTestCore({ root, origin: standin.info.origin });
+    const win = await openWindow(t.core, {
+      executablePath: browserForTests(),
+      headless: true,
+      profileDir: profile,
+      uiDir: builtScreens(),
+    });
+    try {
+      const page = win.page;
+      const account = standin.account('medico');
+      await page.getByLabel('Usuário *').fill(account.email);
+      await page.getByLabel('Senha *').fill(account.password);
+      await page.getByLabel('Senha *').press('Enter');
+      await page.getByRole('navigation', { name: 'Menu principal' }).waitFor();
+      // The rows drawn for the whole text: the core's answer, up to the first page.
+      const expected = Math.min(ROWS_PER_PAGE, ((await t.call('discharge:list', TEXT)) as unknown[]).length);
+      const menu = page.getByRole('navigation', { name: 'Menu principal' });
+      await menu.getByRole('button', { name: 'Histórico de altas' }).click();
+      const list = page.getByRole('list', { name: 'Altas' });
+      await list.getByRole('listitem').first().waitFor({ timeout: 120_000 });
+      await page.evaluate(PROBE);
+      const search = page.getByRole('searchbox', { name: 'Buscar paciente, prontuário ou diagnóstico' });
+      await search.focus();
+      let lastKey = 0;
+      for (const key of TEXT) {
+        lastKey = performance.now();
+        await page.keyboard.type(key);
+      }
+      // The rows of the whole text: as many as the core finds for it, all of them matching.
+      const start = lastKey;
+      await page.waitForFunction(
+        `(() => {
+          const rows = [...document.querySelectorAll('.history-row .history-patient')];
+          return rows.length === ${expected} && rows.every((r) => /MARIA/.test(r.textContent) && /JOS/.test(r.textContent));
+        })()`,
+        undefined,
+        { timeout: 300_000, polling: 'raf' },
+      );
+      const rowsMs = performance.now() - start;
+      const frames = (await page.evaluate('window.__frames')) as number[];
+      return { frames, rowsMs };
+    } finally {
+      await win.close();
+      t.dispose();
+    }
+  } finally {
+    await standin.stop();
+    rmSync(profile, { recursive: true, force: true });
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+const small = await measure(1_000);
+const large = await measure(50_000);
+const perKey = (f: Figures) => f.frames.map((ms) => ms / FRAME_MS);
+console.log(`typing "${TEXT}" in the history search, ${TEXT.length} keys`);
+console.log(
+  `  key to painted frame, in frames:  1 000 records ${spread(perKey(small))} | 50 000 records ${spread(perKey(large))}`,
+);
+console.log(
+  `  key to painted frame, 50 000 / 1 000 (median): ${(
+    [...large.frames].sort((a, b) => a - b)[large.frames.length >> 1] /
+    [...small.frames].sort((a, b) => a - b)[small.frames.length >> 1]
+  ).toFixed(2)}`,
+);
+console.log(`  last key to rows on screen, 50 000 / 1 000: ${(large.rowsMs / small.rowsMs).toFixed(2)}`);
+printPeaks({ 'benchmark process (core and stand-in)': ownPeakMiB() });
