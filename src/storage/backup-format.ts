@@ -99,6 +99,10 @@ export function decryptBackup(bytes: Buffer, password: string): BackupPayload {
 
 const MAX_NAME = 255;
 
+/** Only what will be named ".pdf" once made safe is written back: an entry may be called "laudo.sh". */
+export const isRestorablePdf = (name: string): boolean =>
+  restoredPdfName(name).toLowerCase().endsWith('.pdf');
+
 /** The base name of a stored PDF name, made safe: only ASCII letters, digits, ".", "_" and "-". */
 export function restoredPdfName(name: string): string {
   // Backups may come from another system, so both separators count.

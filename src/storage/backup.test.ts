@@ -53,7 +53,10 @@ function newCore(root?: string): TestCore {
 /** A core with records and issued PDFs, its administrator signed in. */
 function seeded(username = 'chefe', pdfSizes?: number[]) {
   const t = newCore();
-  const data = seedBackupData(t.core, join(t.dirs.documents, 'emitidas'), { username, pdfSizes });
+  const data = seedBackupData(t.core, join(t.dirs.documents, 'KALDOR MED', 'emitidas'), {
+    username,
+    pdfSizes,
+  });
   t.core.session.signIn(data.admin, 'token');
   return { t, ...data };
 }
@@ -200,6 +203,9 @@ describe('backup restore', () => {
         pdf('C:\\Documentos\\windows.pdf', 'três'),
         pdf('..', 'quatro'),
         pdf('.', 'cinco'),
+        // Written back only as what it claims to be.
+        pdf('laudo.sh', '#!/bin/sh'),
+        pdf('laudo.pdf.exe', 'MZ'),
         pdf('repetido.pdf', 'primeiro'),
         pdf('outra/repetido.pdf', 'segundo'),
         pdf(`${'x'.repeat(300)}.pdf`, 'longo'),
@@ -241,19 +247,20 @@ describe('backup restore', () => {
     });
 
     const folder = join(t.dirs.documents, 'KALDOR MED');
+    // (The destination's own issued PDFs are in a folder of their own there.)
     const restored = Object.fromEntries(
-      readdirSync(folder).map((name) => [name, readFileSync(join(folder, name), 'utf8')]),
+      readdirSync(folder, { withFileTypes: true })
+        .filter((entry) => entry.isFile())
+        .map(({ name }) => [name, readFileSync(join(folder, name), 'utf8')]),
     );
     expect(restored).toEqual({
       'fuga.pdf': 'um',
       'Alta_Jos__da_Concei__o.pdf': 'dois',
       'windows.pdf': 'três',
-      __: 'quatro',
-      _: 'cinco',
       'repetido.pdf': 'segundo',
       [`${'x'.repeat(251)}.pdf`]: 'longo',
     });
-    for (const name of readdirSync(folder)) expect(statSync(join(folder, name)).mode & 0o777).toBe(0o600);
+    for (const name of Object.keys(restored)) expect(statSync(join(folder, name)).mode & 0o777).toBe(0o600);
     expect(existsSync(join(t.dirs.documents, 'fuga.pdf'))).toBe(false);
 
     // The preventive copies hold the previous database and key; no temporary file is left.

@@ -24,6 +24,7 @@ import {
   parseHeader,
   passwordKey,
   restoredPdfName,
+  isRestorablePdf,
   type BackupHeader,
 } from './backup-format.js';
 import type { DecryptJob, DecryptMessage } from './backup-decrypt.worker.js';
@@ -410,6 +411,15 @@ function pdfsToWriteBack(core: Core, pdfs: PayloadParts<PrivateFile>['pdfs']): P
   }));
 }
 
+/** The staged entries that may be written back; the others are dropped. */
+function restorablePdfs<T extends { name: string; sink: { discard(): void } }>(pdfs: readonly T[]): T[] {
+  return pdfs.filter((pdf) => {
+    if (isRestorablePdf(pdf.name)) return true;
+    pdf.sink.discard();
+    return false;
+  });
+}
+
 export async function restoreBackup(core: Core, password: string, userId: string | null): Promise<void> {
   const [file] = await core.platform.dialogs.open({
     title: 'Restaurar backup',
@@ -437,7 +447,8 @@ export async function restoreBackup(core: Core, password: string, userId: string
     await stageBackup(file, password, collector, queue, progress);
 
     // The tag has verified: from here the payload may be read.
-    const { database: staged, masterKey, pdfs } = collector.parts;
+    const { database: staged, masterKey } = collector.parts;
+    const pdfs = restorablePdfs(collector.parts.pdfs);
     if (!staged || staged.size === 0 || !masterKey) throw new UserError(incompatibleBackup(name));
     const sealed = sealedBackupKey(core, masterKey);
     checkDatabase(staged.path, name);
