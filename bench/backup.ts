@@ -100,7 +100,8 @@ const sizeOf = (typical: number, index: number) => typical - 3 * 64 + ((index * 
 /** The source data directory: an account and one discharge per PDF. */
 function buildSource(work: string, totalBytes: number, typical: number): { files: number; bytes: number } {
   const root = join(work, 'source');
-  const folder = join(root, 'documents', 'emitidas');
+  // Where issued PDFs live: an export takes only PDFs of the program's own folder.
+  const folder = join(root, 'documents', 'KALDOR MED', 'emitidas');
   mkdirSync(folder, { recursive: true });
   const { core } = benchCore(work, root);
   const { user } = createUser(
@@ -115,6 +116,7 @@ function buildSource(work: string, totalBytes: number, typical: number): { files
     while (bytes < totalBytes) {
       const size = Math.min(totalBytes - bytes, sizeOf(typical, files));
       randomFillSync(block, 0, size);
+      block.write('%PDF-1.7\n', 0, 'latin1');
       const path = join(folder, `alta-${String(files + 1).padStart(5, '0')}.pdf`);
       writeFileSync(path, block.subarray(0, size));
       insertDischarge(core, user.id, `Paciente ${files + 1}`, path);

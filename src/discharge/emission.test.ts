@@ -37,12 +37,14 @@ type Emission = {
 const emit = (record: unknown) => t.call('discharge:emit', record) as Promise<Emission>;
 
 describe('the discharge PDF generation', () => {
-  it('names the file after the patient and the code, in documents or temporary "KALDOR MED"', async () => {
+  it('names the file after the patient and the code, in documents "KALDOR MED" or the private temporary folder', async () => {
     t = physicianCore();
     const named = reviewedRecord({ validationCode: '3FA09C11B2' });
     named.patient.fullName = '  FULANA DA CONCEIÇÃO ';
     const preview = await generateDischargePdf(t.core, named, true);
-    expect(preview.path).toBe(join(t.dirs.temp, 'KALDOR MED', 'preview-fulana-da-conceição-3FA09C11B2.pdf'));
+    expect(preview.path).toBe(
+      join(t.core.platform.paths.privateTempDir(), 'preview-fulana-da-conceição-3FA09C11B2.pdf'),
+    );
     expect(preview.validationCode).toBe('3FA09C11B2');
 
     named.patient.fullName = '';
@@ -394,9 +396,9 @@ describe('preview and viewing', () => {
       ...reviewedRecord(),
       reviewConfirmed: false,
     })) as string;
-    expect(preview.startsWith(join(t.dirs.temp, 'KALDOR MED', 'preview-fulano-josé-da-conceição-'))).toBe(
-      true,
-    );
+    expect(
+      preview.startsWith(join(t.core.platform.paths.privateTempDir(), 'preview-fulano-josé-da-conceição-')),
+    ).toBe(true);
     expect(database(t.core).prepare('SELECT COUNT(*) AS n FROM discharges').get()).toEqual({ n: 0 });
 
     const issued = await emit(reviewedRecord());
@@ -404,7 +406,10 @@ describe('preview and viewing', () => {
     renameSync(issued.pdfPath, `${issued.pdfPath}.movido`);
     const rendered = (await t.call('discharge:view', issued.id)) as string;
     expect(rendered).toBe(
-      join(t.dirs.temp, 'KALDOR MED', `preview-fulano-josé-da-conceição-${issued.validationCode}.pdf`),
+      join(
+        t.core.platform.paths.privateTempDir(),
+        `preview-fulano-josé-da-conceição-${issued.validationCode}.pdf`,
+      ),
     );
     expect(existsSync(rendered)).toBe(true);
     expect(await failureOf(t.call('discharge:view', 'nao-existe'))).toBe('Alta não encontrada.');

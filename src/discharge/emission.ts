@@ -7,7 +7,8 @@ import type { DischargeEmission } from '../shared/command-types.js';
 import type { DischargeRecord, Medication } from '../shared/discharge-record.js';
 import { UserError } from '../shared/errors.js';
 import type { UserView } from '../shared/types.js';
-import { copyExamFiles, isFile } from './exams.js';
+import { trustedPdfPath } from '../storage/index.js';
+import { copyExamFiles } from './exams.js';
 import {
   examEntries,
   generateDischargePdf,
@@ -136,9 +137,12 @@ export async function previewDischarge(core: Core, record: DischargeRecord): Pro
 
 export async function viewDischarge(core: Core, id: string): Promise<string> {
   const document = getDischargeDocument(core, id);
-  let path = document.pdfPath;
-  if (document.status !== 'emitida' || !path || !isFile(path)) {
-    path = (await generateDischargePdf(core, document.data, true)).path;
+  const issued = document.status === 'emitida';
+  // What the row names is opened only when it is a PDF of ours; otherwise a preview stands in.
+  let path = issued ? trustedPdfPath(core, document.pdfPath) : null;
+  if (!path) {
+    const options = issued ? { issuedId: id } : {};
+    path = (await generateDischargePdf(core, document.data, true, options)).path;
   }
   await openQuietly(core, path);
   return path;

@@ -298,7 +298,8 @@ describe('the office conversion', () => {
       settings: { ...standinSettings(CLOSED_ORIGIN, 'test'), officeConversionTimeoutMs: 400 },
     });
   }
-  const conversionFolders = () => readdirSync(t.dirs.temp).filter((name) => name.startsWith('kaldor-exam-'));
+  const conversionFolders = () =>
+    readdirSync(t.core.platform.paths.privateTempDir()).filter((name) => name.startsWith('kaldor-exam-'));
 
   it('tries the candidates of each system in order', () => {
     expect(officeCandidates('darwin', {})).toEqual([
@@ -335,10 +336,14 @@ describe('the office conversion', () => {
     expect(log.map((line) => line.split(' ')[0])).toEqual(['start', 'end', 'start', 'end']);
     const profiles = log.filter((l) => l.startsWith('start')).map((l) => l.split(' ')[1]);
     expect(profiles[0]).toMatch(
-      new RegExp(`^-env:UserInstallation=file://${t.dirs.temp}/kaldor-exam-[^/]+/profile$`),
+      new RegExp(
+        `^-env:UserInstallation=file://${t.core.platform.paths.privateTempDir()}/kaldor-exam-[^/]+/profile$`,
+      ),
     );
     expect(profiles[1]).not.toBe(profiles[0]);
-    expect(log[0]).toContain(` --headless --convert-to pdf --outdir ${t.dirs.temp}/kaldor-exam-`);
+    expect(log[0]).toContain(
+      ` --headless --convert-to pdf --outdir ${t.core.platform.paths.privateTempDir()}/kaldor-exam-`,
+    );
     expect(log[0].endsWith(` ${a.path}`)).toBe(true);
     expect(conversionFolders()).toEqual([]);
   });

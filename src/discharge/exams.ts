@@ -27,6 +27,7 @@ import { perCore } from '../host/core.js';
 import type { ExamPage } from '../render/index.js';
 import type { ExternalExamEntry } from '../shared/discharge-record.js';
 import { UserError } from '../shared/errors.js';
+import { realFileWithin } from '../storage/index.js';
 import { preparedPicture } from './prepared-pictures.js';
 
 export const APP_FOLDER = 'KALDOR MED';
@@ -157,16 +158,38 @@ function sameFile(a: string, b: string): boolean {
 // ---- exam pages ----
 
 /**
+ * The entry's file when an issued discharge may use it: inside that discharge's own exam folder
+ * (links followed), as the real path. A path read back from the database may name any file.
+ */
+export function issuedExamPath(core: Core, dischargeId: string, path: unknown): string | null {
+  try {
+    return realFileWithin(examFolder(core, dischargeId), path);
+  } catch {
+    return null;
+  }
+}
+
+/**
  * Each entry as pages for the discharge PDF, in the entries' order. Pictures are decoded side by
  * side (office documents still convert one at a time); the first entry that fails, in list order,
- * gives the message.
+ * gives the message. For an issued discharge (`issuedId`), an entry outside its exam folder counts
+ * as missing.
  */
 export async function prepareExamPages(
   core: Core,
   entries: readonly ExternalExamEntry[],
+  issuedId?: string,
 ): Promise<ExamPage[]> {
-  for (const entry of entries) if (!isFile(entry.path)) throw new UserError(examMissing(entry.name));
-  const outcomes = await Promise.allSettled(entries.map((entry) => examPage(core, entry)));
+  const usablePath = (path: string) => {
+    if (issuedId !== undefined) return issuedExamPath(core, issuedId, path);
+    return isFile(path) ? path : null;
+  };
+  const usable = entries.map((entry) => {
+    const path = usablePath(entry.path);
+    if (!path) throw new UserError(examMissing(entry.name));
+    return { ...entry, path };
+  });
+  const outcomes = await Promise.allSettled(usable.map((entry) => examPage(core, entry)));
   return outcomes.map((outcome) => {
     if (outcome.status === 'rejected') throw outcome.reason;
     return outcome.value;
@@ -257,9 +280,8 @@ export function convertOfficeDocument(core: Core, path: string): Promise<Uint8Ar
 
 /** A fresh "kaldor-exam-" folder for one conversion; the caller removes it whatever happens. */
 function conversionFolder(core: Core): string {
-  const temp = core.platform.paths.tempDir();
-  mkdirSync(temp, { recursive: true });
-  return mkdtempSync(join(temp, 'kaldor-exam-'));
+  // The user's own folder: the document being converted is a patient's.
+  return mkdtempSync(join(core.platform.paths.privateTempDir(), 'kaldor-exam-'));
 }
 
 async function convertNow(core: Core, path: string): Promise<Uint8Array> {

@@ -20,3 +20,4 @@ export {
 export { stageDischargePdf, recordStagedPdf, type StagedDischargePdf } from './issued-pdf.js';
 export { dischargeHistoryRow, textMember, wholeNumber, type DischargeHistoryRow } from './history-row.js';
 export { registerDischargeCommands } from './commands.js';
+export { removeEarlierPreviews } from './previews.js';

@@ -19,6 +19,7 @@ import { UserError } from '../shared/errors.js';
 import { fileNameWithin } from '../shared/file-names.js';
 import { database, writeFileWhole } from '../storage/index.js';
 import { APP_FOLDER, notPrintable, prepareExamPages } from './exams.js';
+import { PREVIEW_PREFIX, previewFolder, removeStalePreviews } from './previews.js';
 import { documentByCode } from './store.js';
 
 export const BAD_VALIDATION_CODE = 'Código de validação inválido.';
@@ -105,11 +106,24 @@ interface Rendered extends DischargePdf {
   bytes: Uint8Array;
 }
 
-async function renderDischarge(core: Core, record: DischargeRecord, temporary: boolean): Promise<Rendered> {
+export interface RenderOptions {
+  /**
+   * The row of an issued discharge that is rendered again from the database: its exam entries are
+   * used only where they lie in that discharge's exam folder.
+   */
+  issuedId?: string;
+}
+
+async function renderDischarge(
+  core: Core,
+  record: DischargeRecord,
+  temporary: boolean,
+  options: RenderOptions = {},
+): Promise<Rendered> {
   const validationCode = validationCodeFor(core, record);
   const payloadHash = payloadHashOf(record, validationCode);
   // Pictures decode on the worker threads while the clinical pages are composed on their own thread.
-  const examPages = prepareExamPages(core, examEntries(record));
+  const examPages = prepareExamPages(core, examEntries(record), options.issuedId);
   examPages.catch(() => undefined);
   let bytes: Uint8Array;
   try {
@@ -126,13 +140,13 @@ async function renderDischarge(core: Core, record: DischargeRecord, temporary: b
     // encrypted exam PDF is named, rather than left to the writer's own words.
     throw (await unreadableExam(await examPages)) ?? error;
   }
-  const base = temporary ? core.platform.paths.tempDir() : core.platform.paths.documentsDir();
+  const folder = temporary ? previewFolder(core) : join(core.platform.paths.documentsDir(), APP_FOLDER);
   const name = fileNameWithin(
-    `${temporary ? 'preview' : 'alta'}-`,
+    temporary ? PREVIEW_PREFIX : 'alta-',
     patientSlug(record.patient?.fullName),
     `-${validationCode}.pdf`,
   );
-  return { path: join(base, APP_FOLDER, name), validationCode, payloadHash, pdfHash: sha256(bytes), bytes };
+  return { path: join(folder, name), validationCode, payloadHash, pdfHash: sha256(bytes), bytes };
 }
 
 /** Renders the discharge PDF and writes it whole under its final name: issued, or a preview. */
@@ -140,15 +154,23 @@ export async function generateDischargePdf(
   core: Core,
   record: DischargeRecord,
   temporary: boolean,
+  options: RenderOptions = {},
 ): Promise<DischargePdf> {
-  const { bytes, ...result } = await renderDischarge(core, record, temporary);
-  writeFileWhole(result.path, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+  const { bytes, ...result } = await renderDischarge(core, record, temporary, options);
+  // A preview is the user's alone, like the folder it is in.
+  const mode = temporary ? 0o600 : undefined;
+  writeFileWhole(result.path, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), mode);
+  if (temporary) await removeStalePreviews(core);
   return result;
 }
 
 /** Renders the issued PDF beside its final name; the caller installs it once the row records it. */
-export async function stageDischargePdf(core: Core, record: DischargeRecord): Promise<StagedDischargePdf> {
-  const { bytes, ...result } = await renderDischarge(core, record, false);
+export async function stageDischargePdf(
+  core: Core,
+  record: DischargeRecord,
+  options: RenderOptions = {},
+): Promise<StagedDischargePdf> {
+  const { bytes, ...result } = await renderDischarge(core, record, false, options);
   const staged = join(
     dirname(result.path),
     fileNameWithin('.', basename(result.path), `.${randomBytes(6).toString('hex')}.partial`),

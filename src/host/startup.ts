@@ -1,7 +1,10 @@
 import type { Core } from './core.js';
+import { removeEarlierPreviews } from '../discharge/index.js';
 import { openLocalDatabase } from '../storage/index.js';
 
 /** The part of start-up that every way of running the core shares: the database before anything else. */
 export async function startCore(core: Core): Promise<void> {
   openLocalDatabase(core);
+  // In the background: nothing waits for it.
+  void removeEarlierPreviews(core);
 }

@@ -5,7 +5,6 @@
 // The upload body carries the whole PDF in Base64. It is produced piece by piece from the open file
 // while the request is sent, so a PDF of tens of megabytes never sits in memory as one text.
 
-import { existsSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { basename } from 'node:path';
 import {
@@ -25,6 +24,7 @@ import { perCore, type Core } from '../host/core.js';
 import type { Registry } from '../host/registry.js';
 import { requireUser } from '../host/rules.js';
 import { synchronizeReevaluations } from '../reevaluation/index.js';
+import { trustedPdfPath } from '../storage/index.js';
 import type { SynchronizationResult } from '../shared/command-types.js';
 import type { DischargeRecord } from '../shared/discharge-record.js';
 import { UserError } from '../shared/errors.js';
@@ -44,11 +44,6 @@ export const syncTimeouts = perCore(() => ({ uploadMs: 60_000 }));
 
 // A multiple of 3, so every piece but the last encodes to Base64 without padding.
 const PIECE_BYTES = 3 * 128 * 1024;
-
-/** A path that names no PDF: empty, the text "undefined" left by an older version, or no file. */
-export function pdfMissing(path: string | null | undefined): boolean {
-  return !path || path === 'undefined' || !existsSync(path);
-}
 
 function groupOf(record: unknown, name: string): unknown {
   return isRecord(record) ? record[name] : undefined;
@@ -125,8 +120,9 @@ export async function synchronizeDesktopDischarge(
 ): Promise<string> {
   if (!token) throw new UserError(SYNC_SIGN_IN_AGAIN);
   if (!row.id && !textMember(record, 'id')) throw new UserError(NO_LOCAL_ID);
-  const pdfPath = row.pdf_path ?? '';
-  if (pdfMissing(pdfPath)) throw new UserError(LOCAL_PDF_MISSING);
+  // Empty, the text "undefined" left by an older version, gone, or not a PDF of ours: none to send.
+  const pdfPath = trustedPdfPath(core, row.pdf_path);
+  if (!pdfPath) throw new UserError(LOCAL_PDF_MISSING);
   let file: FileHandle;
   try {
     file = await open(pdfPath, 'r');
@@ -213,10 +209,10 @@ async function dischargePass(core: Core, token: string, user: UserView): Promise
     let release: (() => void) | null = null;
     try {
       let current = row;
-      if (pdfMissing(row.pdf_path)) {
+      if (!trustedPdfPath(core, row.pdf_path)) {
         // Staged beside its name and put in place with the row's change, as emission does; a row
         // changed while it rendered is left for the next pass.
-        const staged = await stageDischargePdf(core, record);
+        const staged = await stageDischargePdf(core, record, { issuedId: row.id });
         if (dischargeUpdatedAt(core, row.id) !== row.updated_at) {
           staged.discard();
           continue;

@@ -2,12 +2,12 @@
 // the screen's "Sincronizado" reflects what the service has received.
 
 import { randomUUID } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import type { Core } from '../host/core.js';
 import type { Registry } from '../host/registry.js';
 import { generateReevaluationPdf } from '../render/index.js';
 import type { ReevaluationConsultation } from '../shared/command-types.js';
 import { UserError } from '../shared/errors.js';
+import { trustedPdfPath } from '../storage/index.js';
 import {
   CONSULTATION_REMOVED,
   createReevaluationConsultation,
@@ -88,8 +88,9 @@ export async function removeConsultation(core: Core, id: unknown, userId: string
 export async function reprintConsultation(core: Core, id: unknown, userId: string): Promise<string> {
   const current = requireReevaluationConsultation(core, id);
   if (current.deletedAt) throw new UserError(CONSULTATION_REMOVED);
-  let pdfPath = current.pdfPath;
-  if (!pdfPath || !existsSync(pdfPath)) {
+  // The stored path is used only when it is a PDF of ours: a restored backup decides what it says.
+  let pdfPath = trustedPdfPath(core, current.pdfPath);
+  if (!pdfPath) {
     pdfPath = await writeSheet(core, current, current.id);
     updateReevaluationPdfPath(core, current.id, pdfPath, userId);
   }

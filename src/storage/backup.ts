@@ -56,6 +56,7 @@ import {
   closeDatabase,
 } from './database.js';
 import { writeFileWhole } from './files.js';
+import { trustedPdfPath } from './trusted-files.js';
 import { exportedMasterKey, keyPath, sealedBackupKey } from './keys.js';
 
 const EXPORT_OPERATION = 'backup:export';
@@ -210,7 +211,10 @@ function removeSnapshot(path: string): void {
 /** The issued PDFs that exist on disk, each path once, with their sizes. */
 function existingPdfs(core: Core): { path: string; size: number }[] {
   const found: { path: string; size: number }[] = [];
-  for (const path of new Set(listPdfPaths(core))) {
+  for (const stored of new Set(listPdfPaths(core))) {
+    // Only a PDF of ours is copied into the backup, whatever path a row names.
+    const path = trustedPdfPath(core, stored);
+    if (!path) continue;
     try {
       const stat = statSync(path);
       if (stat.isFile()) found.push({ path, size: stat.size });

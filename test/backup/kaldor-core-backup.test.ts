@@ -1,7 +1,7 @@
 // Backup and restore through the scripted core session, from one data directory to another (a
 // second computer of the same OS user, whose keyring key is therefore the same).
 
-import { readdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { closeDatabase, encryptBackup, exportedMasterKey, rawDatabasePath } from '../../src/storage/index.js';
@@ -69,7 +69,8 @@ it('exports on one computer and restores on another: records, sealed fields, PDF
   expect(
     readdirSync(join(target.dir, 'data', 'data')).filter((n) => n.includes('antes-restauracao')),
   ).toEqual([]);
-  expect(existsSync(join(target.dir, 'documents', 'KALDOR MED'))).toBe(false);
+  // Only the computer's own issued documents (the fixture keeps them in a folder of their own there).
+  expect(readdirSync(join(target.dir, 'documents', 'KALDOR MED'))).toEqual(['emitidas']);
   expect(await localUsers(second)).toEqual([{ username: 'DESTINO', fullName: 'Chefe destino' }]);
 
   await second.answer({ dialog: 'open', paths: [file] });

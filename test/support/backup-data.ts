@@ -85,5 +85,8 @@ export function prepareDataDir(
 ): { t: TestCore; data: SeededData } {
   const t = makeTestCore({ root: dir });
   openLocalDatabase(t.core);
-  return { t, data: seedBackupData(t.core, join(dir, 'documents', 'emitidas'), { username, pdfSizes }) };
+  return {
+    t,
+    data: seedBackupData(t.core, join(dir, 'documents', 'KALDOR MED', 'emitidas'), { username, pdfSizes }),
+  };
 }
