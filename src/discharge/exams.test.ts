@@ -249,7 +249,7 @@ describe('protected exam PDFs', () => {
     await expect(PDFDocument.load(readFileSync(entry.path))).rejects.toThrow();
     const [page] = await prepareExamPages(t.core, [entry]);
     expect((await PDFDocument.load(page.bytes)).getPageCount()).toBe(3);
-    expect(existsSync(t.dirs.temp) ? readdirSync(t.dirs.temp) : []).toEqual([]);
+    expect(readdirSync(t.core.platform.paths.privateTempDir())).toEqual([]);
     const issued = (await t.call('discharge:emit', reviewedRecord({ externalExams: [entry] }))) as {
       pdfPath: string;
     };
