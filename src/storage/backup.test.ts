@@ -409,6 +409,8 @@ describe('backup restore', () => {
       const { t } = seeded('destino');
       const elsewhere = mkdtempSync('/dev/shm/kaldor-pdfs-');
       try {
+        // (The destination's own issued documents go; the restored records do not name them.)
+        rmSync(join(t.dirs.documents, 'KALDOR MED'), { recursive: true });
         symlinkSync(elsewhere, join(t.dirs.documents, 'KALDOR MED'));
         expect(await restoreFrom(t, file)).toBeNull();
         for (const [name, bytes] of source.pdfs) {

@@ -23,6 +23,7 @@ export function pdfBytes(size: number): Buffer {
   return Buffer.concat([head, randomBytes(Math.max(0, size - head.length))]);
 }
 
+/** An issued discharge, already uploaded: a backup test has no synchronisation running beside it. */
 export function insertDischarge(
   core: Core,
   createdBy: string,
@@ -32,8 +33,9 @@ export function insertDischarge(
   const now = core.platform.clock.now().toISOString();
   database(core)
     .prepare(
-      `INSERT INTO discharges (id, status, patient_name_idx, data_enc, pdf_path, created_by, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO discharges (id, status, patient_name_idx, data_enc, pdf_path, created_by, created_at, updated_at,
+         sync_status, sync_schema_version, synced_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'synced', 2, ?)`,
     )
     .run(
       randomUUID(),
@@ -42,6 +44,7 @@ export function insertDischarge(
       encryptJson(core, { patient: { fullName: patient } }),
       pdfPath,
       createdBy,
+      now,
       now,
       now,
     );
