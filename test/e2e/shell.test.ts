@@ -262,7 +262,10 @@ describe('sign-in and shell', () => {
       await signOut();
       await signIn('enfermagem');
       await menu().waitFor();
-      expect(await look('shell-nurse')).toEqual(fits);
+      await page().locator('.history-list[aria-busy="false"]').waitFor();
+      // However many discharges earlier tests left, only the content area may scroll the list.
+      const nurse = await look('shell-nurse');
+      expect({ ...nurse, overflowing: nurse.overflowing.filter((name) => name !== 'content') }).toEqual(fits);
       await signOut();
     },
   );
