@@ -264,7 +264,7 @@ describe('sign-in and shell', () => {
       await menu().waitFor();
       await page().locator('.history-list[aria-busy="false"]').waitFor();
       // However many discharges earlier tests left, only the content area may scroll the list.
-      const nurse = await look('shell-nurse');
+      const nurse = (await look('shell-nurse')) as typeof fits & { overflowing: string[] };
       expect({ ...nurse, overflowing: nurse.overflowing.filter((name) => name !== 'content') }).toEqual(fits);
       await signOut();
     },
