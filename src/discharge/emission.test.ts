@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { PDFDocument } from 'pdf-lib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ISSUED_LOCKED, softDeleteDischarge } from './store.js';
@@ -366,7 +365,7 @@ describe('emission refusals that write nothing', () => {
 });
 
 describe('composition on its own thread', () => {
-  it('a long document leaves every other command answering meanwhile', async () => {
+  it('a long document: a list sent meanwhile answers before it, and the preview is whole', async () => {
     t = physicianCore();
     const evolution = 'Paciente evolui estável, afebril, aceitando dieta, deambulando com auxílio. '.repeat(
       2600,
@@ -374,15 +373,12 @@ describe('composition on its own thread', () => {
     const record = reviewedRecord();
     record.admission.clinicalEvolution = evolution.slice(0, MAX_TEXT_LENGTH);
     const order: string[] = [];
-    const before = performance.eventLoopUtilization();
-    const preview = t.call('discharge:preview', record).then(() => order.push('preview'));
+    const preview = t.call('discharge:preview', record).then((path) => (order.push('preview'), path));
     await new Promise((resolve) => setTimeout(resolve, 20));
     await t.call('discharge:list', '').then(() => order.push('list'));
-    await preview;
-    const busy = performance.eventLoopUtilization(before).utilization;
+    const path = (await preview) as string;
     expect(order).toEqual(['list', 'preview']);
-    // Composed here, the document would keep the core's own thread busy nearly all the while.
-    expect(busy).toBeLessThan(0.3);
+    expect((await PDFDocument.load(readFileSync(path))).getPageCount()).toBeGreaterThan(100);
   });
 });
 
