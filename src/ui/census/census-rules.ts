@@ -81,7 +81,7 @@ export function shownPatients(
 
 // ---- ages and times
 
-function validDay(text: string): Date | null {
+export function validDay(text: string): Date | null {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
   if (!match) return null;
   const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];

@@ -46,7 +46,7 @@ export function routine(action: string, payload: Record<string, Json>): Promise<
   return call('routine:request', action, payload);
 }
 
-const patientsOf = (answer: Json): CensusPatient[] => {
+export const patientsOf = (answer: Json): CensusPatient[] => {
   const list = answer && typeof answer === 'object' && !Array.isArray(answer) ? answer.patients : undefined;
   return Array.isArray(list) ? (list.filter((p) => p && typeof p === 'object') as CensusPatient[]) : [];
 };

@@ -1,11 +1,13 @@
 // The content of each screen key. Screens this version does not have yet say so plainly.
 
+import { AdmissionScreen } from '../admission/admission-screen.js';
 import { AuditScreen } from '../audit/audit-screen.js';
 import { BackupScreen } from '../backup/backup-screen.js';
 import { CatalogScreen } from '../catalog/catalog-screen.js';
 import { CensusScreen } from '../census/census-screen.js';
 import { ComingLater } from '../components/coming-later.js';
 import { HistoryScreen } from '../history/history-screen.js';
+import { HomeScreen } from '../home/home-screen.js';
 import { PrescriptionsScreen } from '../prescriptions/prescriptions-screen.js';
 import { ReportsScreen } from '../reports/reports-screen.js';
 import { SCREEN_TITLES, type ScreenKey } from './menu.js';
@@ -24,6 +26,10 @@ export function ScreenContent({ screen }: { screen: Exclude<ScreenKey, 'new'> })
       return <BackupScreen />;
     case 'audit':
       return <AuditScreen />;
+    case 'home':
+      return <HomeScreen />;
+    case 'admission':
+      return <AdmissionScreen />;
     case 'routine':
       return <CensusScreen />;
     default:

@@ -152,7 +152,10 @@ describe('the menu', () => {
     await start(who);
     expect(menuItems()).toEqual(items);
     expect(selected()).toBe(landing);
-    expect(within(content()).getByRole('heading')).toHaveTextContent(landing);
+    // The dashboard greets the user where other screens give their title.
+    expect(within(content()).getByRole('heading', { level: 1 })).toHaveTextContent(
+      landing === 'Início' ? `Olá, Dr(a). ${who.fullName}!` : landing,
+    );
     const box = screen.getByRole('region', { name: 'Usuário conectado' });
     expect(box).toHaveTextContent(who.fullName);
     expect(box.querySelector('.user-line')!.textContent).toBe(line);
@@ -166,8 +169,8 @@ describe('the menu', () => {
     await signOut();
     await signIn(MEDICO);
     expect(selected()).toBe('Nova internação');
-    expect(within(content()).getByRole('heading')).toHaveTextContent('Nova internação');
-    expect(content()).toHaveTextContent('estará disponível em uma próxima versão');
+    expect(within(content()).getByRole('heading', { level: 1 })).toHaveTextContent('Nova internação');
+    expect(within(content()).getByRole('button', { name: 'Salvar internação' })).toBeInTheDocument();
   });
 
   it('holds a nurse to the two histories: "Passagem de plantão" leads back to the discharge history', async () => {

@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import type { UserView } from '../../shared/types.js';
+import { clockText, indicators, roleLabel } from './home-rules.js';
+
+describe('dashboard indicators', () => {
+  const today = '2026-12-23';
+  const patients = [
+    { id: 'a', status: 'active', admission_date: '2026-12-23T08:00:00.000Z', pending_exam_count: 2 },
+    { id: 'b', admission_date: '2026-12-23', pending_exam_count: '1' },
+    { id: 'c', status: 'active', admission_date: '2026-12-22' },
+    { id: 'd', status: 'discharged', admission_date: '2026-12-23', pending_exam_count: 5 },
+    { id: 'e', status: 'archived', pending_exam_count: 3 },
+  ];
+
+  it('counts only inpatients (a missing status is one), admissions of today and their pending exams', () => {
+    const discharges = [{ status: 'rascunho' }, { status: 'emitida' }, { status: 'rascunho' }];
+    expect(indicators(patients, discharges, today)).toEqual({
+      inpatients: 3,
+      pendingDischarges: 2,
+      newAdmissions: 2,
+      pendingExams: 3,
+    });
+  });
+
+  it('gives zeros for an empty census', () => {
+    expect(indicators([], [], today)).toEqual({
+      inpatients: 0,
+      pendingDischarges: 0,
+      newAdmissions: 0,
+      pendingExams: 0,
+    });
+  });
+});
+
+describe('role line', () => {
+  it.each<[Pick<UserView, 'professionalType' | 'role'>, string]>([
+    [{ professionalType: 'Médica intensivista', role: 'operador' }, 'Médica intensivista'],
+    [{ professionalType: '', role: 'admin' }, 'Administrador(a)'],
+    [{ professionalType: '', role: 'medico' }, 'Médico(a)'],
+    [{ professionalType: '', role: 'operador' }, 'Operador(a)'],
+  ])('%o reads %s', (user, label) => {
+    expect(roleLabel(user)).toBe(label);
+  });
+});
+
+describe('clock', () => {
+  it('shows the hospital date and time in full Portuguese form', () => {
+    // 02:30 UTC is still the evening before in São Paulo.
+    expect(clockText(new Date('2026-12-24T02:30:00.000Z'))).toBe(
+      'quarta-feira, 23 de dezembro de 2026 às 23:30',
+    );
+  });
+});

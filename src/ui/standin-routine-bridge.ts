@@ -1,0 +1,55 @@
+// Screen tests of the routine screens: the stand-in's own routine, over a store in memory, answers
+// "routine:request" as the service would, through the fake bridge.
+
+import { HttpError } from '../../standin/http-error.js';
+import { routineAction } from '../../standin/routine.js';
+import { StandinStore, type Account, type JsonRecord } from '../../standin/store.js';
+import type { AccountLabel } from '../../standin/seed.js';
+import type { JsonValue } from '../shared/types.js';
+import { installFakeBridge, type FakeBridge, type FakeHandlers } from './fake-bridge.js';
+
+export interface RoutineBridge {
+  store: StandinStore;
+  bridge: FakeBridge;
+  /** The payloads sent with one routine action, in order. */
+  sent(action: string): unknown[];
+  close(): void;
+}
+
+export function installRoutineBridge(
+  now: Date,
+  more: FakeHandlers = {},
+  label: AccountLabel = 'medico',
+): RoutineBridge {
+  const store = new StandinStore(undefined, () => now);
+  const account = store.accountByLabel(label) as Account;
+  const bridge = installFakeBridge({
+    'routine:request': async (action, payload) => {
+      try {
+        return routineAction(
+          store,
+          account,
+          'http://127.0.0.1:1',
+          action,
+          payload as JsonRecord,
+        ) as JsonValue;
+      } catch (error) {
+        throw new Error(error instanceof HttpError ? error.message : String(error));
+      }
+    },
+    ...more,
+  });
+  return {
+    store,
+    bridge,
+    sent: (action) =>
+      bridge
+        .callsOf('routine:request')
+        .filter(([a]) => a === action)
+        .map(([, payload]) => payload),
+    close: () => {
+      bridge.remove();
+      store.close();
+    },
+  };
+}
