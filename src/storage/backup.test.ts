@@ -282,6 +282,8 @@ describe('backup restore', () => {
     const { t } = seeded('destino');
     await restoreFrom(t, file);
     expect(usernames(t)).toEqual(['ORIGEM']);
+    const path = rawDatabasePath(t.core);
+    for (const file of [path, `${path}-wal`, `${path}-shm`]) expect(statSync(file).mode & 0o777).toBe(0o600);
     const folder = join(t.dirs.documents, 'KALDOR MED');
     for (const [name, bytes] of source.pdfs)
       expect(readFileSync(join(folder, name)).equals(bytes)).toBe(true);

@@ -1,4 +1,4 @@
-import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -200,6 +200,34 @@ describe('database file', () => {
         )
         .run(),
     ).toThrow('FOREIGN KEY constraint failed');
+  });
+
+  it('is readable by the user alone: data folder 0700, database and log files 0600, earlier wider ones narrowed', () => {
+    const t = testCore();
+    const modes = () => {
+      const path = rawDatabasePath(t.core);
+      return [t.dirs.data, path, `${path}-wal`, `${path}-shm`].map((p) => statSync(p).mode & 0o777);
+    };
+    const write = () =>
+      database(t.core)
+        .prepare(
+          "INSERT INTO medication_catalog (id, name_idx, data_enc, created_at) VALUES (?, 'X', 'e', 'n')",
+        )
+        .run(String(Math.random()));
+    openLocalDatabase(t.core);
+    write();
+    expect(modes()).toEqual([0o700, 0o600, 0o600, 0o600]);
+
+    // As an earlier version left them, under the default permissions.
+    closeDatabase(t.core);
+    const path = join(t.dirs.data, 'data', 'kaldor-med.sqlite');
+    chmodSync(t.dirs.data, 0o755);
+    chmodSync(path, 0o644);
+    writeFileSync(`${path}-wal`, '');
+    chmodSync(`${path}-wal`, 0o644);
+    openLocalDatabase(t.core);
+    write();
+    expect(modes()).toEqual([0o700, 0o600, 0o600, 0o600]);
   });
 
   it('adds the eight later columns to an older file, whose rows then read pending and 1, and changes nothing on the next open', () => {

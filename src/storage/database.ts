@@ -1,6 +1,6 @@
 // The local SQLite database: one file, opened once per program and migrated on opening.
 
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, fchmodSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { perCore, type Core } from '../host/core.js';
@@ -148,12 +148,34 @@ function openFile(path: string): Db {
 }
 
 /** The open handle; the first call opens, configures and migrates the file. */
+/**
+ * The database holds the patients' name index: it and its log files are the user's alone. The file
+ * is made (or narrowed) 0600 before the engine opens it, which gives the log files it creates the
+ * database's own mode; log files an earlier version left wider are narrowed too.
+ */
+function keepPrivate(path: string): void {
+  const fd = openSync(path, 'a', 0o600);
+  try {
+    fchmodSync(fd, 0o600);
+  } finally {
+    closeSync(fd);
+  }
+  for (const suffix of ['-wal', '-shm', '-journal']) {
+    try {
+      chmodSync(path + suffix, 0o600);
+    } catch {
+      // not there
+    }
+  }
+}
+
 export function database(core: Core): Db {
   const current = state(core);
   if (current.handle) return current.handle;
   const folder = databaseFolder(core);
-  mkdirSync(folder, { recursive: true });
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
   const path = join(folder, DATABASE_FILE);
+  keepPrivate(path);
   current.handle = openFile(path);
   current.path = path;
   return current.handle;

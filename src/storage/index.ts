@@ -1,6 +1,6 @@
 // What other folders may use of the secure local storage.
 
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import type { Core } from '../host/core.js';
 import { database } from './database.js';
 import { finishInterruptedRestore, removeTemporaryLeftovers } from './backup-install.js';
@@ -58,7 +58,14 @@ export { pendingRestoredPdfs } from './backup-install.js';
  * that cannot be opened fails here with the database engine's own message.
  */
 export function openLocalDatabase(core: Core): void {
-  mkdirSync(core.platform.paths.dataDir(), { recursive: true });
+  // A per-user data folder is the user's alone; one an earlier version made wider is narrowed.
+  const dataDir = core.platform.paths.dataDir();
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  try {
+    chmodSync(dataDir, 0o700);
+  } catch {
+    // not ours to change (a folder given for tests, say)
+  }
   // A restore that a crash cut short is finished before the database opens; then whatever killed
   // exports, restores and whole-file writes left behind is removed.
   finishInterruptedRestore(core);

@@ -103,7 +103,9 @@ function hostsOf(prefixes: readonly string[]): string[] {
 /**
  * The profile's preferences that the command line cannot set: no offer to translate the screens
  * (the browser's language follows the system's, often not Portuguese), Portuguese as the content
- * language and WebRTC kept off UDP (it would go out below the network filter). Other preferences the browser keeps there are left as they are.
+ * language, WebRTC kept off UDP (it would go out below the network filter), and no form autofill
+ * or password manager (they would keep what users type, the sign-in e-mail included, in the
+ * profile). Other preferences the browser keeps there are left as they are.
  */
 function setBrowserPreferences(profileDir: string): void {
   const file = join(profileDir, 'Default', 'Preferences');
@@ -129,6 +131,15 @@ function setBrowserPreferences(profileDir: string): void {
     multiple_routes_enabled: false,
     nonproxied_udp_enabled: false,
   };
+  preferences.autofill = {
+    ...section('autofill'),
+    enabled: false,
+    profile_enabled: false,
+    credit_card_enabled: false,
+  };
+  preferences.credentials_enable_service = false;
+  preferences.credentials_enable_autosignin = false;
+  preferences.profile = { ...section('profile'), password_manager_enabled: false };
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, JSON.stringify(preferences));
 }
