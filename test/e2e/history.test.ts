@@ -3,16 +3,16 @@
 // issued by a second core and synchronised through the service, as they would be. Screenshots go to
 // KALDOR_SCREENSHOTS when it is set.
 
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openWindow, type AppWindow } from '../../src/host/window/index.js';
+import type { AppWindow } from '../../src/host/window/index.js';
 import type { AccountLabel } from '../../standin/seed.js';
 import { seriousViolations } from '../support/axe.js';
 import { makeTestCore, type TestCore } from '../support/test-core.js';
 import { useTestStandin } from '../support/standin.js';
 import { issueRow, signInQuietly } from '../support/sync-fixtures.js';
-import { browserForTests, builtScreens, profileDir } from '../support/window.js';
+import { openFromMenu, openTestApp, signInThroughWindow, type TestApp } from '../support/window.js';
 import { STANDIN_PATHS } from '../../src/settings/index.js';
 
 const service = useTestStandin();
@@ -20,38 +20,24 @@ const NOW = '2026-12-23T12:00:00.000-03:00';
 const TOMORROW = '2026-12-24T12:00:00.000-03:00';
 
 describe('the discharge history in the window', () => {
+  let app: TestApp;
   let t: TestCore;
   let other: TestCore;
   let win: AppWindow;
-  let profile: string;
   const folder = process.env.KALDOR_SCREENSHOTS;
 
   beforeAll(async () => {
     if (folder) mkdirSync(folder, { recursive: true });
-    t = makeTestCore({ origin: service().info.origin, now: NOW });
+    app = await openTestApp(service().info.origin, { now: NOW });
+    ({ t, win } = app);
     other = makeTestCore({ origin: service().info.origin, now: NOW });
-    profile = profileDir();
-    win = await openWindow(t.core, {
-      executablePath: browserForTests(),
-      headless: true,
-      profileDir: profile,
-      uiDir: builtScreens(),
-    });
-    // The core's events reach the page as they do in the program.
-    const recorded = t.core.emit;
-    t.core.emit = (name, payload) => {
-      recorded(name, payload);
-      win.emit(name, payload);
-    };
     // The screen reads today's date from the page's clock; it moves with the core's.
     await win.page.clock.setFixedTime(new Date(NOW));
   });
 
   afterAll(async () => {
-    await win?.close();
-    t?.dispose();
+    await app?.close();
     other?.dispose();
-    rmSync(profile, { recursive: true, force: true });
   });
 
   const page = () => win.page;
@@ -67,15 +53,10 @@ describe('the discharge history in the window', () => {
 
   async function signIn(label: AccountLabel) {
     await page().reload();
-    const account = service().account(label);
-    await page().getByLabel('Usuário *').fill(account.email);
-    await page().getByLabel('Senha *').fill(account.password);
-    await page().getByLabel('Senha *').press('Enter');
-    await page().getByRole('navigation', { name: 'Menu principal' }).waitFor();
+    await signInThroughWindow(page(), service().account(label));
   }
 
-  const openScreen = (label: string) =>
-    page().getByRole('navigation', { name: 'Menu principal' }).getByRole('button', { name: label }).click();
+  const openScreen = (label: string) => openFromMenu(page(), label);
 
   it('merges local and online copies, and views, reopens and deletes documents issued elsewhere', async () => {
     // Another computer issues two discharges and uploads them.

@@ -2,42 +2,32 @@
 // stand-in service: a physician looks a medication up and prints, an administrator keeps the catalog.
 // Screenshots go to KALDOR_SCREENSHOTS when it is set.
 
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openWindow, type AppWindow } from '../../src/host/window/index.js';
+import type { AppWindow } from '../../src/host/window/index.js';
 import type { AccountLabel } from '../../standin/seed.js';
 import { seriousViolations, tabOrder } from '../support/axe.js';
 import { inspectPdf } from '../support/pdf-inspect.js';
-import { makeTestCore, type TestCore } from '../support/test-core.js';
+import type { TestCore } from '../support/test-core.js';
 import { useTestStandin } from '../support/standin.js';
-import { browserForTests, builtScreens, profileDir } from '../support/window.js';
+import { openFromMenu, openTestApp, signInThroughWindow, type TestApp } from '../support/window.js';
 
 const service = useTestStandin();
 
 describe('prescriptions, reports and the medication catalog in the window', () => {
+  let app: TestApp;
   let t: TestCore;
   let win: AppWindow;
-  let profile: string;
   const folder = process.env.KALDOR_SCREENSHOTS;
 
   beforeAll(async () => {
     if (folder) mkdirSync(folder, { recursive: true });
-    t = makeTestCore({ origin: service().info.origin });
-    profile = profileDir();
-    win = await openWindow(t.core, {
-      executablePath: browserForTests(),
-      headless: true,
-      profileDir: profile,
-      uiDir: builtScreens(),
-    });
+    app = await openTestApp(service().info.origin);
+    ({ t, win } = app);
   });
 
-  afterAll(async () => {
-    await win?.close();
-    t?.dispose();
-    rmSync(profile, { recursive: true, force: true });
-  });
+  afterAll(() => app?.close());
 
   const page = () => win.page;
   const content = () => page().getByRole('main', { name: 'Conteúdo' });
@@ -49,15 +39,10 @@ describe('prescriptions, reports and the medication catalog in the window', () =
 
   async function signIn(label: AccountLabel) {
     await page().reload();
-    const account = service().account(label);
-    await page().getByLabel('Usuário *').fill(account.email);
-    await page().getByLabel('Senha *').fill(account.password);
-    await page().getByLabel('Senha *').press('Enter');
-    await page().getByRole('navigation', { name: 'Menu principal' }).waitFor();
+    await signInThroughWindow(page(), service().account(label));
   }
 
-  const openScreen = (label: string) =>
-    page().getByRole('navigation', { name: 'Menu principal' }).getByRole('button', { name: label }).click();
+  const openScreen = (label: string) => openFromMenu(page(), label);
 
   it('a physician finds “amoxi”, completes two lines and prints one portrait and one landscape page', async () => {
     await signIn('medico');

@@ -73,18 +73,32 @@ export async function waitFor(condition: () => boolean | Promise<boolean>, timeo
   }
 }
 
-/** Signs in on the sign-in screen as the stand-in's physician and opens "Nova alta". */
-export async function openNewDischarge(
+/** Signs in on the sign-in screen with the account and waits for the shell's menu. */
+export async function signInThroughWindow(
   page: Page,
   account: { email: string; password: string },
 ): Promise<void> {
   await page.getByLabel('Usuário *').fill(account.email);
   await page.getByLabel('Senha *').fill(account.password);
   await page.getByLabel('Senha *').press('Enter');
-  await page
+  await page.getByRole('navigation', { name: 'Menu principal' }).waitFor();
+}
+
+/** Opens a screen from the shell's menu. */
+export function openFromMenu(page: Page, label: string): Promise<void> {
+  return page
     .getByRole('navigation', { name: 'Menu principal' })
-    .getByRole('button', { name: 'Nova alta' })
+    .getByRole('button', { name: label })
     .click();
+}
+
+/** Signs in on the sign-in screen as the stand-in's physician and opens "Nova alta". */
+export async function openNewDischarge(
+  page: Page,
+  account: { email: string; password: string },
+): Promise<void> {
+  await signInThroughWindow(page, account);
+  await openFromMenu(page, 'Nova alta');
   await page.getByRole('heading', { name: 'Nova alta hospitalar' }).waitFor();
 }
 
@@ -95,8 +109,12 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-export async function openTestApp(origin: string): Promise<TestApp> {
-  const t = makeTestCore({ origin });
+/**
+ * The core's events reach the page as they do in the program (the test core also keeps a list of
+ * them); `now` fixes the core's clock.
+ */
+export async function openTestApp(origin: string, options: { now?: string } = {}): Promise<TestApp> {
+  const t = makeTestCore({ origin, now: options.now });
   const profile = profileDir();
   const win = await openWindow(t.core, {
     executablePath: browserForTests(),
@@ -104,6 +122,11 @@ export async function openTestApp(origin: string): Promise<TestApp> {
     profileDir: profile,
     uiDir: builtScreens(),
   });
+  const recorded = t.core.emit;
+  t.core.emit = (name, payload) => {
+    recorded(name, payload);
+    win.emit(name, payload);
+  };
   return {
     t,
     win,
