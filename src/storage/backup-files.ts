@@ -1,8 +1,10 @@
 // The file work of export and restore. Their temporary files hold the plaintext of a backup
 // (database, master key, PDFs), so they live in the data directory, readable by the owner only,
 // and carry the same hidden ".name.PID.random.tmp" form as the temporaries of `writeFileWhole`:
-// one rule at start-up removes whatever a killed process left of either. Reads run one chunk ahead
-// and writes are queued, so that the disk works while the cipher and the Base64 code run.
+// one rule at start-up removes whatever a killed process left of either. The few temporaries that
+// must sit elsewhere (an export's partial file beside the name the user chose) are recorded in the
+// data directory first, so that the same start-up finds them. Reads run ahead and writes are queued,
+// so that the disk works while the cipher and the Base64 code run.
 
 import { randomBytes } from 'node:crypto';
 import {
@@ -23,7 +25,6 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { rm } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { isProcessAlive } from '../host/platform/processes.js';
-
 import { writeFileWhole } from './files.js';
 
 export { syncFolder } from './files.js';
@@ -114,7 +115,9 @@ export class WriteQueue {
         this.running -= 1;
         this.queuedBytes -= bytes;
         this.pump();
-        this.wakeUp = this.wakeUp.filter((waiter) => !(waiter.ready() && (waiter.resolve(), true)));
+        const woken = this.wakeUp.filter((waiter) => waiter.ready());
+        this.wakeUp = this.wakeUp.filter((waiter) => !woken.includes(waiter));
+        for (const waiter of woken) waiter.resolve();
       });
     }
   }
