@@ -145,6 +145,12 @@ class CipherWriter {
   }
 
   private add(bytes: Buffer): void {
+    if (bytes.length >= GATHER_BYTES) {
+      // Written alone: joining it to the small pieces before it would copy it.
+      this.flush();
+      this.out.write(bytes);
+      return;
+    }
     this.gathered.push(bytes);
     this.gatheredBytes += bytes.length;
     if (this.gatheredBytes >= GATHER_BYTES) this.flush();
