@@ -5,6 +5,7 @@ import { AuditScreen } from '../audit/audit-screen.js';
 import { BackupScreen } from '../backup/backup-screen.js';
 import { CatalogScreen } from '../catalog/catalog-screen.js';
 import { CensusScreen } from '../census/census-screen.js';
+import { CensusHistoryScreen } from '../census-history/census-history-screen.js';
 import { ComingLater } from '../components/coming-later.js';
 import { HistoryScreen } from '../history/history-screen.js';
 import { HomeScreen } from '../home/home-screen.js';
@@ -32,6 +33,8 @@ export function ScreenContent({ screen }: { screen: Exclude<ScreenKey, 'new'> })
       return <AdmissionScreen />;
     case 'routine':
       return <CensusScreen />;
+    case 'census-history':
+      return <CensusHistoryScreen />;
     default:
       return <ComingLater title={SCREEN_TITLES[screen]} />;
   }
