@@ -12,11 +12,13 @@ export const EXPORT_FILE_NAME = 'catalogo-medicamentos.csv';
 
 /** Writes the whole catalog where the user chooses; the path, or null when the dialog was cancelled. */
 export async function exportCatalogCsv(core: Core): Promise<string | null> {
-  const path = await core.platform.dialogs.save({
-    title: 'Exportar catálogo',
-    defaultPath: join(core.platform.paths.documentsDir(), EXPORT_FILE_NAME),
-    filters: CSV_FILTERS,
-  });
+  const path = await core.session.answered(
+    core.platform.dialogs.save({
+      title: 'Exportar catálogo',
+      defaultPath: join(core.platform.paths.documentsDir(), EXPORT_FILE_NAME),
+      filters: CSV_FILTERS,
+    }),
+  );
   if (!path) return null;
   writeFileWhole(path, catalogCsvText(listMedicationCatalog(core)));
   return path;
@@ -27,7 +29,9 @@ export async function exportCatalogCsv(core: Core): Promise<string | null> {
  * that cannot be saved stops the import with its failure: the lines before it stay saved.
  */
 export async function importCatalogCsv(core: Core, userId: string | null): Promise<number> {
-  const [path] = await core.platform.dialogs.open({ title: 'Importar catálogo', filters: CSV_FILTERS });
+  const [path] = await core.session.answered(
+    core.platform.dialogs.open({ title: 'Importar catálogo', filters: CSV_FILTERS }),
+  );
   if (!path) return 0;
   const items = csvItems(decodeCsvBytes(readFileSync(path)));
   let count = 0;

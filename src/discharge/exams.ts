@@ -87,11 +87,13 @@ export function examFolder(core: Core, dischargeId: string): string {
 // ---- selection ----
 
 export async function selectExams(core: Core): Promise<ExternalExamEntry[]> {
-  const paths = await core.platform.dialogs.open({
-    title: SELECT_TITLE,
-    filters: EXAM_FILTERS,
-    multiple: true,
-  });
+  const paths = await core.session.answered(
+    core.platform.dialogs.open({
+      title: SELECT_TITLE,
+      filters: EXAM_FILTERS,
+      multiple: true,
+    }),
+  );
   const entries = paths.map((path) => {
     let size = 0;
     try {

@@ -3,9 +3,9 @@
 import { ADMIN_ONLY_CLINICAL_KIND, routineRule, type RuleName } from '../shared/commands.js';
 import { UserError } from '../shared/errors.js';
 import type { UserView } from '../shared/types.js';
-import type { Session } from './session.js';
+import { SESSION_LOCKED, type Session } from './session.js';
 
-export const SESSION_LOCKED = 'Sessão bloqueada. Entre novamente.';
+export { SESSION_LOCKED };
 export const NURSING_ONLY = 'O perfil Enfermagem possui acesso somente aos históricos de altas e censos.';
 export const NOT_CLINICAL_AUTHOR = 'Este perfil não pode preparar documentos de alta.';
 export const ADMIN_ONLY = 'Somente o administrador pode executar esta ação.';

@@ -1,4 +1,7 @@
+import { UserError } from '../shared/errors.js';
 import type { UserView } from '../shared/types.js';
+
+export const SESSION_LOCKED = 'Sessão bloqueada. Entre novamente.';
 
 /** The signed-in session: memory only, every start begins signed out. */
 export class Session {
@@ -7,10 +10,13 @@ export class Session {
   currentAccessToken = '';
   /** The discharge synchronisation pass in progress; a second request joins it. */
   synchronizationPromise: Promise<unknown> | null = null;
+  /** Changes with every sign-in and sign-out, so a session can tell whether it is still the current one. */
+  private generation = 0;
 
   signIn(user: UserView, token: string): void {
     this.currentUser = user;
     this.currentAccessToken = token;
+    this.generation += 1;
   }
 
   /** Clears the session and hands back the token that was in use. */
@@ -18,6 +24,19 @@ export class Session {
     const token = this.currentAccessToken;
     this.currentUser = null;
     this.currentAccessToken = '';
+    this.generation += 1;
     return token;
+  }
+
+  /**
+   * A dialog's answer, given to the session that asked only. A dialog stays open as long as the
+   * user likes; when the answer comes after that session ended (signed out, perhaps another user
+   * signed in), the command must change nothing with the rights it was started with.
+   */
+  async answered<T>(dialog: Promise<T>): Promise<T> {
+    const asked = this.generation;
+    const answer = await dialog;
+    if (this.generation !== asked || !this.currentUser) throw new UserError(SESSION_LOCKED);
+    return answer;
   }
 }

@@ -239,11 +239,13 @@ export async function exportBackup(
 ): Promise<string | null> {
   if (password.length < MIN_PASSWORD_LENGTH) throw new UserError(SHORT_PASSWORD);
   const day = core.platform.clock.now().toISOString().slice(0, 10);
-  const target = await core.platform.dialogs.save({
-    title: 'Exportar backup criptografado',
-    defaultPath: join(core.platform.paths.documentsDir(), `KALDOR-MED-${day}.kdmed`),
-    filters: BACKUP_FILTERS,
-  });
+  const target = await core.session.answered(
+    core.platform.dialogs.save({
+      title: 'Exportar backup criptografado',
+      defaultPath: join(core.platform.paths.documentsDir(), `KALDOR-MED-${day}.kdmed`),
+      filters: BACKUP_FILTERS,
+    }),
+  );
   if (!target) return null;
 
   const masterKey = exportedMasterKey(core);
@@ -431,11 +433,13 @@ function restorablePdfs<T extends { name: string; sink: { discard(): void } }>(p
 }
 
 export async function restoreBackup(core: Core, password: string, userId: string | null): Promise<void> {
-  const [file] = await core.platform.dialogs.open({
-    title: 'Restaurar backup',
-    filters: BACKUP_FILTERS,
-    multiple: false,
-  });
+  const [file] = await core.session.answered(
+    core.platform.dialogs.open({
+      title: 'Restaurar backup',
+      filters: BACKUP_FILTERS,
+      multiple: false,
+    }),
+  );
   if (!file) return;
   const name = basename(file);
   const folder = databaseFolder(core);
