@@ -46,16 +46,7 @@ const EDITABLE_FIELDS = [
 ];
 const TEXT_TYPES = /^(text\/|application\/(json|rtf|xml|csv))/;
 
-export const PLAN_SECTIONS = [
-  ['active_diagnoses', 'DIAGNÓSTICOS ATIVOS'],
-  ['therapeutic_objective', 'OBJETIVO TERAPÊUTICO'],
-  ['conducts', 'CONDUTAS'],
-  ['pendencies', 'PENDÊNCIAS'],
-  ['discharge_criteria', 'CRITÉRIOS DE ALTA'],
-  ['care_priority', 'PRIORIDADE ASSISTENCIAL'],
-  ['evidence_and_limits', 'FONTES, DADOS AUSENTES E LIMITES'],
-  ['immediate_alerts', 'ALERTAS IMEDIATOS'],
-] as const;
+export { PLAN_SECTIONS } from '../src/shared/plan-sections.js';
 
 interface RoutineContext {
   store: StandinStore;

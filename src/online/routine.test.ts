@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestCore, userView, type TestCore } from '../../test/support/test-core.js';
 import { failureOf as failure, useTestStandin, type Standin } from '../../test/support/standin.js';
 import { NURSING_ONLY } from '../host/rules.js';
-import { INVALID_ROUTINE_ACTION, ROUTINE_ACTIONS } from './routine.js';
+import { INVALID_ATTACHMENT_LINK, INVALID_ROUTINE_ACTION, ROUTINE_ACTIONS } from './routine.js';
 import { ADMIN_SIGN_IN_AGAIN } from './transport.js';
 
 const service = useTestStandin();
@@ -101,5 +101,69 @@ describe('routine:request', () => {
     t = makeTestCore({ origin: standin.info.origin, user: physician, token: '' });
     expect(await failure(t.call('routine:request', 'dashboard', {}))).toBe(ADMIN_SIGN_IN_AGAIN);
     expect(standin.received()).toHaveLength(0);
+  });
+
+  it("opens an attachment's private link in the system browser, and the link serves the file", async () => {
+    t = signedIn(physician, 'usr-medico-0001');
+    const request = (action: string, payload: object) => t.call('routine:request', action, payload);
+    const { id } = (await request('create', { name: 'Paciente do Anexo' })) as { id: string };
+    await request('upload', {
+      patient_id: id,
+      name: 'hemograma.txt',
+      type: 'text/plain',
+      content: Buffer.from('Hb 12,1').toString('base64'),
+    });
+    const chart = (await request('history', { patient_id: id })) as { exams: { id: string }[] };
+    const answer = (await request('attachment-link', { patient_id: id, exam_id: chart.exams[0].id })) as {
+      download_url: string;
+    };
+    expect(t.platform.shell.urls).toEqual([answer.download_url]);
+    expect(await (await fetch(answer.download_url)).text()).toBe('Hb 12,1');
+  });
+
+  it.each([
+    ['/anexos/abc', true],
+    ['anexos/abc', true],
+    ['', false],
+    ['javascript:alert(1)', false],
+    ['file:///etc/passwd', false],
+    ['https://files.example.test/anexos/abc', false],
+    ['http://127.0.0.1:1/anexos/abc', false],
+    [42, false],
+  ])('attachment link %j opened: %s', async (link, opened) => {
+    t = signedIn(physician, 'usr-medico-0001');
+    standin.fault('status', 'routine/attachment-link', 1, {
+      status: 200,
+      body: JSON.stringify({ download_url: link }),
+    });
+    const outcome = await failure(
+      t.call('routine:request', 'attachment-link', { patient_id: 'p', exam_id: 'e' }),
+    );
+    expect(outcome).toBe(opened ? 'no failure' : INVALID_ATTACHMENT_LINK);
+    expect(t.platform.shell.urls).toEqual(opened ? [`${standin.info.origin}/anexos/abc`] : []);
+  });
+
+  it('refuses the loopback link where the deployment names no stand-in', async () => {
+    t = makeTestCore({
+      origin: standin.info.origin,
+      user: physician,
+      token: standin.store.issueToken('usr-medico-0001', 60_000),
+    });
+    const production = makeTestCore({
+      settings: { ...t.core.settings, loopbackOrigin: null },
+      user: physician,
+      token: t.core.session.currentAccessToken,
+    });
+    try {
+      standin.fault('status', 'routine/attachment-link', 1, {
+        status: 200,
+        body: JSON.stringify({ download_url: `${standin.info.origin}/anexos/abc` }),
+      });
+      const outcome = await failure(production.call('routine:request', 'attachment-link', {}));
+      expect(outcome).toBe(INVALID_ATTACHMENT_LINK);
+      expect(production.platform.shell.urls).toEqual([]);
+    } finally {
+      production.dispose();
+    }
   });
 });

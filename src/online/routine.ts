@@ -5,9 +5,12 @@ import type { Core } from '../host/core.js';
 import { applyRoutineRule } from '../host/rules.js';
 import { UserError } from '../shared/errors.js';
 import type { JsonValue } from '../shared/types.js';
-import { adminOnlineRequest } from './transport.js';
+import { apiBase } from './base.js';
+import { openableAddress } from './remote-history.js';
+import { adminOnlineRequest, isRecord } from './transport.js';
 
 export const INVALID_ROUTINE_ACTION = 'Ação da Rotina inválida.';
+export const INVALID_ATTACHMENT_LINK = 'O servidor retornou um endereço de anexo inválido.';
 
 export const ROUTINE_ACTIONS: readonly string[] = [
   'list',
@@ -50,5 +53,26 @@ export async function routineRequest(core: Core, action: unknown, payload: unkno
   if (typeof action !== 'string' || !ROUTINE_ACTIONS.includes(action))
     throw new UserError(INVALID_ROUTINE_ACTION);
   const body = (payload === undefined ? {} : payload) as JsonValue;
-  return adminOnlineRequest(core, core.session.currentAccessToken, `routine/${action}`, body);
+  const answer = await adminOnlineRequest(core, core.session.currentAccessToken, `routine/${action}`, body);
+  if (action === 'attachment-link') await openAttachmentLink(core, answer);
+  return answer;
+}
+
+/**
+ * The window refuses new windows, so the core opens an attachment's private link in the system's
+ * browser itself — only a link on the online service's own origin, over https (the stand-in's
+ * loopback http outside production). A relative link is read against the service's address.
+ */
+async function openAttachmentLink(core: Core, answer: JsonValue): Promise<void> {
+  const service = new URL(apiBase(core.settings, core.env));
+  const given = isRecord(answer) ? answer.download_url : undefined;
+  let link: URL | null = null;
+  try {
+    link = typeof given === 'string' && given.trim() !== '' ? new URL(given, `${service.origin}/`) : null;
+  } catch {
+    link = null;
+  }
+  if (!link || link.origin !== service.origin || !openableAddress(core, link.href))
+    throw new UserError(INVALID_ATTACHMENT_LINK);
+  await core.platform.shell.openExternal(link.href);
 }

@@ -10,6 +10,7 @@ import { useDialogs } from '../components/dialogs.js';
 import { offerDownload } from '../components/download.js';
 import { SelectField } from '../components/fields.js';
 import { useShell } from '../shell/shell-context.js';
+import { PatientChart } from '../plan/patient-chart.js';
 import { BulkEntry } from './bulk-entry.js';
 import {
   ageText,
@@ -565,12 +566,13 @@ export function CensusScreen() {
 
       <section className="census-chart" aria-label="Prontuário terapêutico">
         {openPatient ? (
-          <>
-            <h2>{field(openPatient, 'name')}</h2>
-            <p className="census-chart-note">
-              O prontuário terapêutico individual ainda não está disponível nesta versão.
-            </p>
-          </>
+          <PatientChart
+            patientId={openId}
+            censusPatient={openPatient}
+            busy={busy}
+            guarded={guarded}
+            reloadPatients={reload}
+          />
         ) : (
           <p className="census-chart-note">{NO_PATIENT_OPEN}</p>
         )}
