@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CensusHistoryItem } from '../../shared/command-types.js';
 import { call } from '../bridge.js';
 import { Button } from '../components/button.js';
+import { useMountedRef } from '../components/mounted.js';
 import { useShell } from '../shell/shell-context.js';
 import { censusDateText, localDateTime, registeredBy } from './census-history-rules.js';
 import './census-history.css';
@@ -19,13 +20,7 @@ export function CensusHistoryScreen() {
   const [opened, setOpened] = useState<CensusHistoryItem | null>(null);
   // Only the answer to the latest request fills the list (a date typed quickly asks several times).
   const latest = useRef(0);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useMountedRef();
 
   const load = useCallback(
     (filter: string) => {
@@ -48,7 +43,7 @@ export function CensusHistoryScreen() {
         },
       );
     },
-    [setNotice],
+    [alive, setNotice],
   );
 
   useEffect(() => load(date), [load, date]);
@@ -112,7 +107,7 @@ export function CensusHistoryScreen() {
       ) : items.length === 0 ? (
         <p className="census-history-empty">Nenhum censo encontrado para a data informada.</p>
       ) : (
-        <ul className="census-history-list" aria-label="Censos finalizados">
+        <ul className="plain-list" aria-label="Censos finalizados">
           {items.map((item) => (
             <li key={item.id}>
               <button type="button" className="census-history-entry" onClick={() => open(item)}>

@@ -11,6 +11,7 @@ import { HistoryScreen } from '../history/history-screen.js';
 import { HomeScreen } from '../home/home-screen.js';
 import { PrescriptionsScreen } from '../prescriptions/prescriptions-screen.js';
 import { ReportsScreen } from '../reports/reports-screen.js';
+import { AdminScreen } from '../users/admin-screen.js';
 import { SCREEN_TITLES, type ScreenKey } from './menu.js';
 
 export function ScreenContent({ screen }: { screen: Exclude<ScreenKey, 'new'> }) {
@@ -35,6 +36,8 @@ export function ScreenContent({ screen }: { screen: Exclude<ScreenKey, 'new'> })
       return <CensusScreen />;
     case 'census-history':
       return <CensusHistoryScreen />;
+    case 'users':
+      return <AdminScreen />;
     default:
       return <ComingLater title={SCREEN_TITLES[screen]} />;
   }
