@@ -51,7 +51,6 @@ export const textOf = (record: ChartRecord | null | undefined, key: string): str
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 };
 
-
 function sectionText(value: unknown): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
