@@ -17,6 +17,7 @@ import {
   rmSync,
   statSync,
   unlinkSync,
+  writeFileSync,
 } from 'node:fs';
 import { copyFile, readFile } from 'node:fs/promises';
 import { basename, extname, join, resolve, sep, win32 } from 'node:path';
@@ -280,6 +281,23 @@ export function convertOfficeDocument(core: Core, path: string): Promise<Uint8Ar
   return run;
 }
 
+// An exam may link pictures by address: a remote one would tell its server that (and when) the
+// document was opened, a local one ("file://") would copy any file of the user into the printed
+// document. The converter follows no link of a document that does not lie in a trusted location,
+// and no location is trusted.
+const OFFICE_SETTINGS = `<?xml version="1.0" encoding="UTF-8"?>
+<oor:items xmlns:oor="http://openoffice.org/2001/registry" xmlns:xs="http://www.w3.org/2001/XMLSchema" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance">
+<item oor:path="/org.openoffice.Office.Common/Security/Scripting"><prop oor:name="BlockUntrustedRefererLinks" oor:op="fuse"><value>true</value></prop></item>
+</oor:items>
+`;
+
+/** The converter's profile folder, with the settings above; its path. */
+function writeOfficeProfile(profile: string): string {
+  mkdirSync(join(profile, 'user'), { recursive: true });
+  writeFileSync(join(profile, 'user', 'registrymodifications.xcu'), OFFICE_SETTINGS);
+  return profile;
+}
+
 /** A fresh "kaldor-exam-" folder for one conversion; the caller removes it whatever happens. */
 function conversionFolder(core: Core): string {
   // The user's own folder: the document being converted is a patient's.
@@ -293,13 +311,14 @@ async function convertNow(core: Core, path: string): Promise<Uint8Array> {
     const source = resolve(path);
     const output = join(folder, `${basename(source, extname(source))}.pdf`);
     // A profile of its own: converters sharing one profile fail, or exit 0 without output.
-    const profile = `-env:UserInstallation=${pathToFileURL(join(folder, 'profile')).href}`;
+    const profile = `-env:UserInstallation=${pathToFileURL(writeOfficeProfile(join(folder, 'profile'))).href}`;
     const args = [profile, '--headless', '--convert-to', 'pdf', '--outdir', folder, source];
     for (const command of officeCandidates(core.platform.os, core.env)) {
       try {
         const result = await core.platform.processes.run(command, args, {
           timeoutMs: core.settings.officeConversionTimeoutMs,
           env: core.env,
+          offline: true,
         });
         if (result.code === 0 && !result.timedOut && isFile(output)) return readFileSync(output);
       } catch {

@@ -1,6 +1,31 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import type { Processes, RunOptions, RunResult } from './types.js';
+
+// A network namespace of its own, with nothing in it but loopback: as an ordinary user too, through
+// a user namespace where the system allows them.
+const OFFLINE = ['--net', '--map-root-user'];
+const offlineWorks = new Map<string, boolean>();
+
+/** Whether `unshare` can take the network away here; asked once per search path. */
+function canRunOffline(env: NodeJS.ProcessEnv): boolean {
+  const key = env.PATH ?? '';
+  let works = offlineWorks.get(key);
+  if (works === undefined) {
+    const probe = spawnSync('unshare', [...OFFLINE, 'true'], { env, stdio: 'ignore', timeout: 5_000 });
+    works = probe.status === 0;
+    offlineWorks.set(key, works);
+  }
+  return works;
+}
+
+/** The command line to start: the program itself, or the program inside a namespace without network. */
+function commandLine(command: string, args: readonly string[], options: RunOptions): [string, string[]] {
+  const env = options.env ?? process.env;
+  if (options.offline && process.platform === 'linux' && canRunOffline(env))
+    return ['unshare', [...OFFLINE, command, ...args]];
+  return [command, [...args]];
+}
 
 /** Runs a program with an argument list and kills it (and its children) when the time is up. */
 export function runProgram(
@@ -8,8 +33,9 @@ export function runProgram(
   args: readonly string[],
   options: RunOptions,
 ): Promise<RunResult> {
+  const [program, programArgs] = commandLine(command, args, options);
   return new Promise((resolve, reject) => {
-    const child = spawn(command, [...args], {
+    const child = spawn(program, programArgs, {
       cwd: options.cwd,
       env: options.env ?? process.env,
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -65,6 +65,8 @@ export interface RunOptions {
   timeoutMs: number;
   cwd?: string;
   env?: NodeJS.ProcessEnv;
+  /** Without network, where the system can take it away from one process (Linux: a namespace). */
+  offline?: boolean;
 }
 
 export interface RunResult {
