@@ -22,7 +22,6 @@ import {
 import { copyFile, readFile } from 'node:fs/promises';
 import { basename, extname, join, resolve, sep, win32 } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import sharp from 'sharp';
 import type { Core } from '../host/core.js';
 import { perCore } from '../host/core.js';
 import type { ExamPage } from '../render/index.js';
@@ -223,6 +222,8 @@ export async function pictureAsPng(core: Core, path: string, name: string): Prom
 }
 
 async function printablePicture(path: string): Promise<Uint8Array> {
+  // Loaded at the first picture rather than at start-up, which it would slow by a tenth of a second.
+  const { default: sharp } = await import('sharp');
   const image = sharp(path, {
     limitInputPixels: PICTURE_PIXEL_LIMIT,
     sequentialRead: true,

@@ -6,7 +6,6 @@
 // interlaced, transparency key) is first rewritten by sharp into one such colour picture plus,
 // when it has transparency, one grey picture for its soft mask. Same pixels, same transparency.
 
-import sharp from 'sharp';
 import { PDFImage, PngEmbedder, type PDFContext, type PDFDocument, type PDFRef } from 'pdf-lib';
 
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -76,6 +75,8 @@ function imageStream(context: PDFContext, png: PlainPng, extra: Record<string, u
 async function plainParts(bytes: Uint8Array): Promise<{ color: PlainPng; mask: PlainPng | null }> {
   const direct = plainPng(bytes);
   if (direct) return { color: direct, mask: null };
+  // Loaded when a picture needs rewriting, not with the program.
+  const { default: sharp } = await import('sharp');
   const meta = await sharp(bytes).metadata();
   const grey = meta.channels === 1 || meta.channels === 2;
   const color = plainPng(
