@@ -22,6 +22,7 @@ import { installPermissionRule } from './permissions.js';
 import { PEER_BINDING, peerConnectionInitScript, reportedIceUrls } from './peer-connections.js';
 import { APP_ORIGIN, isAppUrl, serveAppFile } from './static-files.js';
 import { failureText } from './failure-text.js';
+import { answerDownloads } from './downloads.js';
 
 export const WINDOW_TITLE = 'KALDOR MED';
 export const INITIAL_SIZE = { width: 1440, height: 920 };
@@ -168,7 +169,8 @@ export async function openWindow(core: Core, options: WindowOptions): Promise<Ap
     // No "controlled by automated software" bar, popups blocked as usual, no extra blank window.
     ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking', 'about:blank'],
     serviceWorkers: 'block',
-    acceptDownloads: false,
+    // Downloads the page builds itself are offered through the save dialog (see downloads.ts).
+    acceptDownloads: true,
     // On Linux the browser ignores --lang and takes its language from the environment; that
     // language also decides how date and time fields show their values (DD/MM/AAAA, 24 h).
     env: process.platform === 'linux' ? { ...process.env, LANGUAGE: 'pt_BR' } : undefined,
@@ -192,6 +194,8 @@ async function prepare(
 ): Promise<AppWindow> {
   const page = context.pages()[0] ?? (await context.waitForEvent('page'));
   await install(core, context, () => page, prefixes, policy, unprotected, options.uiDir);
+
+  answerDownloads(core, page);
 
   // Any page other than the window (a popup that got through anyway) is closed at once.
   context.on('page', (other) => {

@@ -10,6 +10,7 @@ import type { JsonValue } from '../../shared/types.js';
 import { installFakeBridge, type FakeBridge } from '../fake-bridge.js';
 import { renderInShell } from '../screen-test-shell.js';
 import { CensusScreen, NO_PATIENT_OPEN } from './census-screen.js';
+import { THREE_PASTED } from './pasted-notes.fixture.js';
 
 // The stand-in's own routine over a store in memory answers the screen, as the service would.
 let store: StandinStore;
@@ -88,7 +89,7 @@ describe('the census panel', () => {
       'Clínica Médica',
       'Internado',
       '27/02/2026, 06:12',
-      'VisualizarEditarCopiar🗑',
+      'VisualizarEditarCopiar',
     ]);
 
     await user.type(screen.getByLabelText('Pesquisar'), 'JOAO');
@@ -217,24 +218,7 @@ describe('the census panel', () => {
   });
 });
 
-const PASTED = [
-  'JOÃO DA SILVA',
-  '# Prontuário: 100234',
-  '# IH: 2026-02-27',
-  '',
-  'ROSA MARIA FONTES',
-  '# Prontuário: 200111',
-  '# IH: 04/03/2026',
-  '# Leito: 21',
-  '# Setor: Clínica Médica',
-  '# MI: ERISIPELA',
-  '',
-  'GERALDO AUGUSTO LIMA',
-  '# IH: 05/03/2026',
-  '# MASCULINO 81 ANOS',
-  '# Leito: 22',
-  '# Setor: Clínica Médica',
-].join('\n');
+const PASTED = THREE_PASTED;
 
 describe('the bulk patient entry', () => {
   it('registers the new admissions one after another, skips the one already there and opens the last', async () => {
@@ -261,7 +245,7 @@ describe('the bulk patient entry', () => {
       admission_date: '2026-03-04',
       unit: 'Clínica Médica',
       bed: '21',
-      active_diagnoses: 'ERISIPELA',
+      active_diagnoses: 'ERISIPELA EM MID',
       allergies: '',
       comorbidities: '',
       responsible_doctor: '',

@@ -86,6 +86,25 @@ interface RowProps {
 
 const COLUMNS = 10;
 
+/** The bin of the archive button, drawn, so it shows on a workstation without an emoji font. */
+function BinIcon() {
+  return (
+    <svg
+      className="census-bin-icon"
+      viewBox="0 0 24 24"
+      width="18"
+      height="18"
+      aria-hidden="true"
+      focusable="false"
+    >
+      <path
+        fill="currentColor"
+        d="M9 3h6l1 2h4v2H4V5h4l1-2zm-3 5h12l-1 13H7L6 8zm4 2v9h1.5v-9H10zm3.5 0v9H15v-9h-1.5z"
+      />
+    </svg>
+  );
+}
+
 /** One census row; drawn again only when its own patient or state changes. */
 const CensusRow = memo(function CensusRow({
   patient,
@@ -164,7 +183,7 @@ const CensusRow = memo(function CensusRow({
                   disabled={busy}
                   onClick={() => actions.archive(patient)}
                 >
-                  🗑
+                  <BinIcon />
                 </Button>
               )}
             </td>

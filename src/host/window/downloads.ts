@@ -1,0 +1,44 @@
+// A download the screens start (a file they built, such as the census CSV) is answered with the
+// system's save dialog: the file goes where the user chooses, or nowhere. Only files built by the
+// page itself are taken; the network filter already keeps everything else out of the window.
+
+import { basename, extname, join } from 'node:path';
+import type { Download, Page } from 'playwright-core';
+import type { Core } from '../core.js';
+import { APP_ORIGIN } from './static-files.js';
+
+export const DOWNLOAD_FAILED = 'Não foi possível salvar o arquivo no local escolhido.';
+
+/** A blob the app's page made, or a data address: nothing that came over the network. */
+export function isPageBuiltDownload(url: string): boolean {
+  return url.startsWith(`blob:${APP_ORIGIN}/`) || url.startsWith('data:');
+}
+
+export async function saveDownload(core: Core, download: Download): Promise<void> {
+  if (!isPageBuiltDownload(download.url())) {
+    await download.cancel();
+    return;
+  }
+  const name = basename(download.suggestedFilename()) || 'arquivo';
+  const extension = extname(name).slice(1).toLowerCase();
+  const path = await core.platform.dialogs.save({
+    title: 'Salvar arquivo',
+    defaultPath: join(core.platform.paths.documentsDir(), name),
+    filters: extension ? [{ name: extension.toUpperCase(), extensions: [extension] }] : [],
+  });
+  if (!path) {
+    await download.cancel();
+    return;
+  }
+  try {
+    await download.saveAs(path);
+  } catch {
+    await core.platform.dialogs.message({ kind: 'error', title: 'Salvar arquivo', message: DOWNLOAD_FAILED });
+  }
+}
+
+export function answerDownloads(core: Core, page: Page): void {
+  page.on('download', (download) => {
+    void saveDownload(core, download).catch(() => undefined);
+  });
+}

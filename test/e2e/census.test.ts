@@ -1,0 +1,205 @@
+// The census screen in the real window (headless Chromium) against the stand-in's routine: a
+// physician pastes three patients, filters, sorts, edits, archives, restores, moves two patients,
+// exports the CSV through the save dialog and looks at the print layout.
+// Screenshots go to KALDOR_SCREENSHOTS when it is set.
+
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AppWindow } from '../../src/host/window/index.js';
+import { THREE_PASTED } from '../../src/ui/census/pasted-notes.fixture.js';
+import { seriousViolations, tabOrder } from '../support/axe.js';
+import type { TestCore } from '../support/test-core.js';
+import { useTestStandin } from '../support/standin.js';
+import { openTestApp, type TestApp } from '../support/window.js';
+
+const service = useTestStandin();
+
+const PASTED = THREE_PASTED;
+
+describe('the census in the window', () => {
+  let app: TestApp;
+  let t: TestCore;
+  let win: AppWindow;
+  const folder = process.env.KALDOR_SCREENSHOTS;
+
+  beforeAll(async () => {
+    if (folder) mkdirSync(folder, { recursive: true });
+    app = await openTestApp(service().info.origin);
+    ({ t, win } = app);
+  });
+
+  afterAll(() => app?.close());
+
+  const page = () => win.page;
+  const content = () => page().getByRole('main', { name: 'Conteúdo' });
+  const notice = () => page().locator('.shell-main > .notice-line .notice-text');
+  const table = () => content().getByRole('table', { name: 'Censo de pacientes' });
+  const rows = () => table().locator('tbody tr.census-row');
+  const row = (name: string) => rows().filter({ has: page().getByRole('button', { name, exact: true }) });
+  const look = async (name: string) => {
+    if (folder) await page().screenshot({ path: join(folder, `${name}.png`) });
+    expect(await seriousViolations(page())).toEqual([]);
+  };
+  const noticeIs = (text: string) =>
+    expect.poll(() => notice().textContent(), { timeout: 10_000 }).toBe(text);
+
+  it('registers pasted patients without duplicating the one already there and opens the last', async () => {
+    const account = service().account('medico');
+    await page().getByLabel('Usuário *').fill(account.email);
+    await page().getByLabel('Senha *').fill(account.password);
+    await page().getByLabel('Senha *').press('Enter');
+    const menu = page().getByRole('navigation', { name: 'Menu principal' });
+    await menu.getByRole('button', { name: 'Plano Terapêutico Diário' }).click();
+    await content().getByRole('heading', { name: 'Censo de pacientes' }).waitFor();
+    await expect.poll(() => rows().count()).toBe(20);
+    expect(await page().evaluate('[window.innerWidth, window.innerHeight]')).toEqual([1440, 920]);
+    await look('census-start');
+
+    await content().getByRole('button', { name: 'Cadastrar paciente', exact: true }).click();
+    const box = content().getByLabel('Informações e dados dos pacientes internados');
+    await expect
+      .poll(() =>
+        box.evaluate(
+          (el: { ownerDocument: { activeElement: unknown } }) => el.ownerDocument.activeElement === el,
+        ),
+      )
+      .toBe(true);
+    await box.fill(PASTED);
+    // The content area scrolled to the entry; the page itself (and the menu with it) did not move.
+    expect(
+      await page().evaluate('[document.documentElement.scrollTop, document.documentElement.scrollHeight]'),
+    ).toEqual([0, 920]);
+    await look('census-entry');
+    await content().getByRole('button', { name: 'Cadastrar paciente(s)' }).click();
+    await noticeIs(
+      '2 paciente(s) cadastrado(s) e organizado(s) com suas informações clínicas; 1 internação(ões) já existente(s) não foram duplicadas.',
+    );
+    await expect.poll(() => rows().count()).toBe(22);
+    expect(await box.inputValue()).toBe('');
+    expect(await row('GERALDO AUGUSTO LIMA').getAttribute('class')).toContain('census-row-open');
+    expect(
+      service()
+        .store.records('Patient')
+        .filter((p) => p.record_number === '100234'),
+    ).toHaveLength(1);
+    const evolutions = service()
+      .store.records('Evolution')
+      .filter((e) => String(e.text).startsWith('ROSA'));
+    expect(evolutions.map((e) => [e.text, e.shift, e.unit])).toEqual([
+      [PASTED.split('\n\n')[1], 'not_informed', 'Clínica Médica'],
+    ]);
+  });
+
+  it('filters, sorts, edits inline, archives and restores', async () => {
+    const search = content().getByLabel('Pesquisar');
+    await search.fill('fontes');
+    await expect.poll(() => rows().count()).toBe(1);
+    await search.fill('');
+    await content().getByLabel('Unidade', { exact: true }).selectOption('Cirurgia');
+    await content().getByLabel('Ordenar').selectOption('Nome');
+    await expect.poll(() => rows().count()).toBe(9);
+    expect(await rows().first().getByRole('button').first().textContent()).toBe('Carlos Eduardo Lima');
+    await content().getByLabel('Unidade', { exact: true }).selectOption('');
+    await content().getByLabel('Ordenar').selectOption('Unidade e leito');
+
+    await row('Carlos Eduardo Lima').getByRole('button', { name: 'Editar' }).click();
+    const bed = table().getByRole('textbox', { name: 'Leito' });
+    await bed.fill('15A');
+    await look('census-edit');
+    await table().getByRole('button', { name: 'Salvar' }).click();
+    await noticeIs('Dados do paciente atualizados.');
+    expect(await row('Carlos Eduardo Lima').locator('td').nth(1).textContent()).toBe('15A');
+
+    // Archive by keyboard alone: the bin of the row, then the confirmation.
+    await row('Carlos Eduardo Lima').getByRole('button', { name: 'Arquivar Carlos Eduardo Lima' }).focus();
+    await page().keyboard.press('Enter');
+    const question = page().getByRole('dialog');
+    await question.waitFor();
+    expect(await question.textContent()).toContain(
+      'Arquivar Carlos Eduardo Lima, leito 15A? O histórico clínico será preservado.',
+    );
+    await look('census-archive-question');
+    await page().keyboard.press('Enter');
+    await noticeIs('Paciente arquivado com rastreabilidade.');
+    await expect.poll(() => row('Carlos Eduardo Lima').count()).toBe(0);
+    await content().getByLabel('Status').selectOption('archived');
+    await row('Carlos Eduardo Lima').getByRole('button', { name: 'Restaurar' }).click();
+    await noticeIs('Carlos Eduardo Lima foi restaurado à lista de internados.');
+    await content().getByLabel('Status').selectOption('active');
+  });
+
+  it('moves two selected patients to another unit from the selection bar', async () => {
+    await row('Rosângela Martins').getByRole('checkbox').check();
+    await row('Valdir Santos Cunha').getByRole('checkbox').check();
+    const bar = content().getByRole('region', { name: 'Ações para pacientes selecionados' });
+    expect(await bar.textContent()).toContain('2 selecionado(s)');
+    await look('census-selection');
+    await bar.getByRole('button', { name: 'Transferir unidade' }).click();
+    await page().getByRole('dialog').getByRole('textbox').fill('UTI 2');
+    await page().keyboard.press('Enter');
+    await noticeIs('2 paciente(s) atualizado(s).');
+    await content().getByLabel('Unidade', { exact: true }).selectOption('UTI 2');
+    await expect.poll(() => rows().count()).toBe(2);
+    await content().getByLabel('Unidade', { exact: true }).selectOption('');
+
+    const order = await tabOrder(page());
+    for (const control of [
+      'Cadastrar paciente',
+      'Pesquisar',
+      'Exportar Excel',
+      'Exportar PDF',
+      'Selecionar todos os pacientes filtrados',
+      'Arquivar João da Silva',
+      'Informações e dados dos pacientes internados',
+    ])
+      expect(order.filter((name) => name.includes(control)).length, control).toBeGreaterThan(0);
+  });
+
+  it('exports the shown rows as the CSV, through the save dialog, formula starts defused', async () => {
+    await content().getByLabel('Pesquisar').fill('geraldo');
+    await expect.poll(() => rows().count()).toBe(1);
+    const target = join(t.dirs.documents, 'censo.csv');
+    t.platform.dialogs.enqueue({ dialog: 'save', path: target });
+    await content().getByRole('button', { name: 'Exportar Excel' }).click();
+    await expect.poll(() => t.events.filter((e) => e.event === 'dialog').length, { timeout: 10_000 }).toBe(1);
+    const dialog = t.events.find((e) => e.event === 'dialog') as Record<string, unknown>;
+    expect(dialog).toMatchObject({ kind: 'save', answered: true });
+    const today = new Date().toISOString().slice(0, 10);
+    expect(String(dialog.defaultPath)).toBe(join(t.dirs.documents, `censo-kaldormed-${today}.csv`));
+    const geraldo = service()
+      .store.records('Patient')
+      .find((p) => p.name === 'GERALDO AUGUSTO LIMA');
+    const expected =
+      '\uFEFF"Unidade";"Leito";"Paciente";"Prontuário";"Idade";"Diagnóstico";"Situação";"Última atualização"\n' +
+      `"Clínica Médica";"22";"GERALDO AUGUSTO LIMA";"200112";"81 anos";"'+2/4 de edema; =ICC?\nMASCULINO 81 ANOS";"Internado";"${String(geraldo?.last_update_at)}"`;
+    await expect.poll(() => readFileSync(target, 'utf8'), { timeout: 10_000 }).toBe(expected);
+    expect([...readFileSync(target).subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    await content().getByLabel('Pesquisar').fill('');
+  });
+
+  it('prints the census table without its tools', async () => {
+    await row('João da Silva').getByRole('button', { name: 'João da Silva', exact: true }).click();
+    await content().getByText('Plano terapêutico atual').waitFor();
+    // Headless Chromium has no print preview to show: the call is recorded instead of opened.
+    await page().evaluate('window.print = () => { window.printedCensus = true; }');
+    await content().getByRole('button', { name: 'Exportar PDF' }).click();
+    expect(await page().evaluate('window.printedCensus')).toBe(true);
+    await page().emulateMedia({ media: 'print' });
+    try {
+      if (folder) await page().screenshot({ path: join(folder, 'census-print.png'), fullPage: true });
+      for (const hidden of [
+        '.shell-side',
+        '.census-toolbar',
+        '.census-entry',
+        '.census-intro',
+        '.census-actions',
+      ])
+        expect(await page().locator(hidden).first().isVisible(), hidden).toBe(false);
+      expect(await table().isVisible()).toBe(true);
+      expect(await content().getByText('Plano terapêutico atual').isVisible()).toBe(true);
+    } finally {
+      await page().emulateMedia({ media: 'screen' });
+    }
+  });
+});
