@@ -101,6 +101,9 @@ describe('sign-in and shell', () => {
   async function signOut() {
     await page().getByRole('button', { name: 'Bloquear e sair' }).click();
     await page().getByRole('heading', { name: 'VEREDORAZ' }).waitFor();
+    // The screen does not wait for the logout, which clears the core's session as it arrives; a
+    // test that then signs in on the core directly must not be overtaken by it.
+    await waitFor(() => t.core.session.currentUser === null);
   }
 
   it.each(Object.keys(MENUS) as AccountLabel[])(
@@ -117,8 +120,7 @@ describe('sign-in and shell', () => {
         `${label === 'enfermagem' ? 'Enfermagem' : view.role} · ${view.username}`,
       );
       await signOut();
-      // The screen does not wait for the logout; the core clears the session as the call arrives.
-      await waitFor(() => t.core.session.currentUser === null);
+      expect(t.core.session.currentUser).toBeNull();
       expect(await email().inputValue()).toBe('');
     },
   );
