@@ -242,6 +242,11 @@ describe('sign-in and shell', () => {
         return page().evaluate(LAYOUT);
       };
       const fits = { size: [width, height], overflowing: [], smallText: [] };
+      // A screen may be taller than the content area, which then scrolls alone; the shell around it fits.
+      const lookInShell = async (name: string) => {
+        const seen = (await look(name)) as typeof fits & { overflowing: string[] };
+        return { ...seen, overflowing: seen.overflowing.filter((box) => box !== 'content') };
+      };
       await page().setViewportSize({ width, height });
 
       expect(await look('sign-in')).toEqual(fits);
@@ -251,7 +256,7 @@ describe('sign-in and shell', () => {
       await page().reload();
       await signIn('admin');
       await page().getByRole('status').getByRole('button').waitFor();
-      expect(await look('shell-admin')).toEqual(fits);
+      expect(await lookInShell('shell-admin')).toEqual(fits);
       await menu().getByRole('button', { name: 'Backup' }).focus();
       await page().keyboard.press('Tab');
       expect(await page().evaluate('document.activeElement.textContent')).toBe('Administração');
@@ -266,8 +271,7 @@ describe('sign-in and shell', () => {
       await menu().waitFor();
       await page().locator('.history-list[aria-busy="false"]').waitFor();
       // However many discharges earlier tests left, only the content area may scroll the list.
-      const nurse = (await look('shell-nurse')) as typeof fits & { overflowing: string[] };
-      expect({ ...nurse, overflowing: nurse.overflowing.filter((name) => name !== 'content') }).toEqual(fits);
+      expect(await lookInShell('shell-nurse')).toEqual(fits);
       await signOut();
     },
   );
