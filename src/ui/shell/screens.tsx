@@ -7,6 +7,7 @@ import { CatalogScreen } from '../catalog/catalog-screen.js';
 import { CensusScreen } from '../census/census-screen.js';
 import { CensusHistoryScreen } from '../census-history/census-history-screen.js';
 import { ComingLater } from '../components/coming-later.js';
+import { HandoverScreen } from '../handover/handover-screen.js';
 import { HistoryScreen } from '../history/history-screen.js';
 import { HomeScreen } from '../home/home-screen.js';
 import { PrescriptionsScreen } from '../prescriptions/prescriptions-screen.js';
@@ -38,6 +39,8 @@ export function ScreenContent({ screen }: { screen: Exclude<ScreenKey, 'new'> })
       return <CensusHistoryScreen />;
     case 'users':
       return <AdminScreen />;
+    case 'handover':
+      return <HandoverScreen />;
     default:
       return <ComingLater title={SCREEN_TITLES[screen]} />;
   }
