@@ -27,11 +27,18 @@ import { perCore } from '../host/core.js';
 import type { ExamPage } from '../render/index.js';
 import type { ExternalExamEntry } from '../shared/discharge-record.js';
 import { UserError } from '../shared/errors.js';
-import { realFileWithin } from '../storage/index.js';
+import {
+  APP_FOLDER,
+  BAD_DISCHARGE_ID,
+  EXAMS_FOLDER,
+  examFolder,
+  examsRoot,
+  issuedExamPath,
+} from './exam-folders.js';
 import { preparedPicture } from './prepared-pictures.js';
 
-export const APP_FOLDER = 'KALDOR MED';
-export const EXAMS_FOLDER = 'exames';
+export { APP_FOLDER, BAD_DISCHARGE_ID, EXAMS_FOLDER, examFolder, examsRoot, issuedExamPath };
+
 export const SELECT_TITLE = 'Anexar exames externos do paciente';
 export const EXAM_FILTERS = [
   { name: 'Exames', extensions: ['pdf', 'doc', 'docx', 'jpg', 'jpeg', 'png', 'webp', 'gif', 'tif', 'tiff'] },
@@ -49,7 +56,6 @@ export const passwordProtected = (name: string) =>
 export const decrypterMissing = (file: string) =>
   `Para imprimir ${file}, instale o qpdf neste computador ou anexe uma versão do exame sem proteção.`;
 export const OUTSIDE_EXAMS = 'Arquivo fora da pasta de exames do aplicativo.';
-export const BAD_DISCHARGE_ID = 'Identificador de alta inválido.';
 
 const OFFICE_EXTENSIONS = new Set(['.doc', '.docx', '.odt', '.rtf']);
 
@@ -73,16 +79,6 @@ export const isFile = (path: string): boolean => {
 
 /** The file-name part of a name, whatever separator it was written with. */
 const fileNamePart = (name: string) => win32.basename(name);
-
-export function examsRoot(core: Core): string {
-  return join(core.platform.paths.documentsDir(), APP_FOLDER, EXAMS_FOLDER);
-}
-
-/** The discharge's exam folder; an id that is not one plain name is refused, so it cannot leave "exames". */
-export function examFolder(core: Core, dischargeId: string): string {
-  if (!/^[\p{L}\p{N}_-]+$/u.test(dischargeId)) throw new UserError(BAD_DISCHARGE_ID);
-  return join(examsRoot(core), dischargeId);
-}
 
 // ---- selection ----
 
@@ -158,18 +154,6 @@ function sameFile(a: string, b: string): boolean {
 }
 
 // ---- exam pages ----
-
-/**
- * The entry's file when an issued discharge may use it: inside that discharge's own exam folder
- * (links followed), as the real path. A path read back from the database may name any file.
- */
-export function issuedExamPath(core: Core, dischargeId: string, path: unknown): string | null {
-  try {
-    return realFileWithin(examFolder(core, dischargeId), path);
-  } catch {
-    return null;
-  }
-}
 
 /**
  * Each entry as pages for the discharge PDF, in the entries' order. Pictures are decoded side by

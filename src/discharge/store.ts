@@ -22,6 +22,7 @@ import {
   PENDING_SYNC_INDEX,
   SEAL_IV_CHARS,
 } from '../storage/index.js';
+import { issuedExamPath } from './exam-folders.js';
 import { localHistoryRow, type DischargeHistoryRow, type HistoryColumns } from './history-row.js';
 import { withRecordMembers } from './record.js';
 
@@ -308,6 +309,22 @@ function reopeningBy(core: Core, justification: string, user: UserView): Reopeni
   };
 }
 
+/**
+ * The exam entries an issued record carries on into its next version. Each points into the
+ * discharge's own exam folder; one that does not (a restored backup may name any file) keeps its
+ * name without a file, so the next emission asks for it to be chosen again instead of copying it.
+ */
+function ownExams(core: Core, id: string, record: DischargeRecord): Partial<DischargeRecord> {
+  if (!Array.isArray(record.externalExams)) return {};
+  return {
+    externalExams: record.externalExams.map((entry) =>
+      entry === null || typeof entry !== 'object' || issuedExamPath(core, id, entry.path)
+        ? entry
+        : { ...entry, path: '' },
+    ),
+  };
+}
+
 /** Turns an issued record back into a draft of the next version, keeping the superseded one's traces. */
 export function reopenDischarge(
   core: Core,
@@ -331,6 +348,7 @@ export function reopenDischarge(
   };
   const history = Array.isArray(stored.revisionHistory) ? stored.revisionHistory : [];
   const reopened = withRecordMembers(stored, {
+    ...ownExams(core, row.id, stored),
     id: row.id,
     status: 'rascunho',
     version,

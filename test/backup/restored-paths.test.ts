@@ -105,6 +105,11 @@ describe('a restored backup made by somebody else', () => {
       expect(pdfPath.startsWith(join(later.dirs.documents, 'KALDOR MED'))).toBe(true);
       expect(pdfPath.endsWith('.pdf')).toBe(true);
     }
+    // Reopened, it keeps the exam's name but not the file it named: it must be chosen again.
+    const reopened = (await later.call('discharge:reopen', withExam.id, 'Correção do exame anexado.')) as {
+      externalExams: { name: string; path: string }[];
+    };
+    expect(reopened.externalExams).toMatchObject([{ name: 'hemograma.pdf', path: '' }]);
     rmSync(secretPdf);
   });
 });
