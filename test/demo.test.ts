@@ -101,6 +101,10 @@ async function signedInCore(started: Started) {
 describe('the demo of the README', () => {
   it('signs a printed account in without a desktop session, and keeps its draft readable across a restart', async () => {
     const first = await startDemo();
+    // The program itself (named by its instance lock) runs on the demo's bus, as the scripted core does.
+    const programPid = readFileSync(lockFile(), 'utf8').split('\n')[0];
+    const programEnv = readFileSync(`/proc/${programPid}/environ`, 'utf8').split('\0');
+    expect(programEnv).toContain(`DBUS_SESSION_BUS_ADDRESS=${readFileSync(busFile(), 'utf8').trim()}`);
     const core = await signedInCore(first);
     expect(first.output()).toContain(
       `Nenhum armazenamento seguro do sistema respondeu: a demonstração usa um chaveiro próprio em ${join(demoDir, 'keyring')}.`,
