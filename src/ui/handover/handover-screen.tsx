@@ -7,7 +7,7 @@ import { call } from '../bridge.js';
 import { hospitalToday } from '../census/census-rules.js';
 import { Button } from '../components/button.js';
 import { copyText } from '../components/clipboard.js';
-import { CheckboxField, SelectField, TextAreaField, TextField } from '../components/fields.js';
+import { CheckboxField, SelectField, TextField } from '../components/fields.js';
 import { useMountedRef } from '../components/mounted.js';
 import { useShell } from '../shell/shell-context.js';
 import {
@@ -321,21 +321,26 @@ function EntryItem({
 }) {
   const note = staleNote(entry, String(date ?? ''));
   const nameId = useId();
+  const fieldId = useId();
   return (
     <li className="handover-entry">
       <p id={nameId}>
         <strong>{entry.name}</strong> · Leito {entry.bed || 'não informado'}
       </p>
       {note ? <p className="handover-note">{note}</p> : null}
-      <TextAreaField
-        label="Passagem sucinta — máximo de duas linhas"
-        rows={3}
-        maxLength={1200}
-        disabled={busy}
-        aria-describedby={nameId}
-        value={String(entry.summary ?? '')}
-        onValueChange={onEdit}
-      />
+      <div className="field">
+        <label htmlFor={fieldId}>Passagem sucinta — máximo de duas linhas</label>
+        {/* Held by the screen: a line feed the rule drops must leave the field at once. */}
+        <textarea
+          id={fieldId}
+          rows={3}
+          maxLength={1200}
+          disabled={busy}
+          aria-describedby={nameId}
+          value={String(entry.summary ?? '')}
+          onChange={(event) => onEdit(event.target.value)}
+        />
+      </div>
     </li>
   );
 }

@@ -68,7 +68,9 @@ describe('rows', () => {
       { professional_type: 'medico', is_routine_doctor: true },
       ['approve', 'reset', 'block', 'unmark', 'delete'],
     ],
+    [{ professional_type: 'Médica' }, ['approve', 'reset', 'block', 'mark', 'delete']],
     [{ professional_type: 'enfermeiro' }, ['approve', 'reset', 'block', 'delete']],
+    [{ professional_type: 'Enfermeiro' }, ['approve', 'reset', 'block', 'delete']],
   ])('a user %j offers %j', (user, actions) => {
     expect(userActions(user)).toEqual(actions);
   });

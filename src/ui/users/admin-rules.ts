@@ -138,12 +138,20 @@ export const USER_ACTIONS: Readonly<Record<UserAction, ActionSpec>> = {
   },
 };
 
+// The service writes the profile as this screen creates it ("medico") or as people type it
+// ("Médico", "Médica"): all of them are physicians for the routine flag.
+const isPhysician = (user: OnlineRecord): boolean =>
+  textOf(user.professional_type)
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .toLocaleLowerCase('pt-BR')
+    .includes('medic');
+
 /** The buttons a user row shows, in order. */
 export function userActions(user: OnlineRecord): UserAction[] {
   const actions: UserAction[] = ['approve', 'reset'];
   actions.push(statusOf(user) === 'bloqueado' ? 'activate' : 'block');
-  if (textOf(user.professional_type) === 'medico')
-    actions.push(user.is_routine_doctor === true ? 'unmark' : 'mark');
+  if (isPhysician(user)) actions.push(user.is_routine_doctor === true ? 'unmark' : 'mark');
   actions.push('delete');
   return actions;
 }
