@@ -161,7 +161,8 @@ export function Shell({ user, memory, setMemory, timings, onSignedOut }: ShellPr
           </section>
         </aside>
         <div className="shell-main">
-          <main className="content" aria-label="Conteúdo">
+          {/* The content area scrolls on its own, so the keyboard can reach and scroll it too. */}
+          <main className="content" aria-label="Conteúdo" tabIndex={0}>
             {screen !== 'new' && screenShown(screen, user) ? <ScreenContent screen={screen} /> : null}
           </main>
           {notice}
