@@ -349,26 +349,27 @@ export function PatientChart({ patientId, censusPatient, busy, guarded, reloadPa
           const warning = textOf(exam, 'extraction_warning');
           const extracted = textOf(exam, 'text');
           return (
-            <details key={id} className="chart-entry">
-              <summary>
-                <input
-                  type="checkbox"
-                  aria-label={`Selecionar ${textOf(exam, 'name')} para a análise`}
-                  disabled={exam.available_to_ai !== true}
-                  checked={selection.includes(id)}
-                  onChange={() => toggleAttachment(id)}
-                  onClick={(event) => event.stopPropagation()}
-                />{' '}
-                {`${textOf(exam, 'name')} · ${sizeText(exam.bytes)}`}
-              </summary>
-              <div className="chart-entry-body">
-                <Button onClick={() => void openAttachment(exam)}>
-                  Visualizar / baixar com acesso protegido
-                </Button>
-                {warning !== '' && <p className="chart-warning">{warning}</p>}
-                {extracted !== '' && <Lines text={extracted} className="chart-extracted" />}
-              </div>
-            </details>
+            <div key={id} className="chart-attachment">
+              {/* Beside the entry, not inside its summary: a control within a control cannot be reached. */}
+              <input
+                type="checkbox"
+                className="chart-attachment-select"
+                aria-label={`Selecionar ${textOf(exam, 'name')} para a análise`}
+                disabled={exam.available_to_ai !== true}
+                checked={selection.includes(id)}
+                onChange={() => toggleAttachment(id)}
+              />
+              <details className="chart-entry">
+                <summary>{`${textOf(exam, 'name')} · ${sizeText(exam.bytes)}`}</summary>
+                <div className="chart-entry-body">
+                  <Button onClick={() => void openAttachment(exam)}>
+                    Visualizar / baixar com acesso protegido
+                  </Button>
+                  {warning !== '' && <p className="chart-warning">{warning}</p>}
+                  {extracted !== '' && <Lines text={extracted} className="chart-extracted" />}
+                </div>
+              </details>
+            </div>
           );
         })}
         {selection.length > 0 && (
