@@ -61,6 +61,10 @@ describe('census history, shift handover and administration in the window', () =
     expect(page().viewportSize()).toBeNull();
     expect(await page().evaluate('[window.innerWidth, window.innerHeight]')).toEqual([1440, 920]);
     await look('census-history-list');
+    const order = await tabOrder(page());
+    for (const control of ['button:Sincronizar agora', 'input:Data do censo'])
+      expect(order).toContain(control);
+    expect(order.filter((c) => c.startsWith('button:0'))).toHaveLength(2);
 
     await content().getByLabel('Data do censo').fill('2026-03-02');
     await expect.poll(() => entries().allTextContents()).toEqual([expect.stringMatching(/^02\/03\/2026/)]);
@@ -88,11 +92,11 @@ describe('census history, shift handover and administration in the window', () =
     await expect.poll(() => notice().textContent()).not.toBe(CACHE_WARNING);
     expect(await notice().textContent()).not.toBe('');
     expect(await content().getByRole('heading', { name: 'Histórico de censos' }).count()).toBe(1);
+    // A day with nothing cached: an empty list and the transport's own message.
+    await content().getByLabel('Data do censo').fill('2026-03-04');
+    await content().getByText('Nenhum censo encontrado para a data informada.').waitFor();
+    expect(await notice().textContent()).not.toMatch(/^(|Sem conexão com o servidor\. Exibindo .*)$/);
 
-    const order = await tabOrder(page());
-    for (const control of ['button:Sincronizar agora', 'input:Data do censo'])
-      expect(order).toContain(control);
-    expect(order.filter((c) => c.startsWith('button:0'))).toHaveLength(2);
   });
 
   it('generates, keeps two lines per summary, saves the review, copies it and narrows the saved versions', async () => {

@@ -78,6 +78,8 @@ describe('shift handover screen', () => {
     renderInShell(<HandoverScreen />);
     await screen.findByText(/paciente\(s\) internado\(s\)$/);
     const date = screen.getByLabelText('Data do censo');
+    fireEvent.change(date, { target: { value: '2026-03-06' } });
+    expect(date).toHaveValue('2026-03-05');
     fireEvent.change(date, { target: { value: '2026-03-03' } });
     fireEvent.change(date, { target: { value: '2026-03-01' } });
     await screen.findByText('Censo ainda não registrado');

@@ -194,7 +194,10 @@ export function HandoverScreen() {
           max={today}
           value={date}
           disabled={busy}
-          onValueChange={setDate}
+          // The picker offers no later day; one typed in is not taken either.
+          onValueChange={(value) => {
+            if (value <= today) setDate(value);
+          }}
         />
         <SelectField
           label="Turno do plantão"
