@@ -10,12 +10,17 @@ export class Session {
   currentAccessToken = '';
   /** The discharge synchronisation pass in progress; a second request joins it. */
   synchronizationPromise: Promise<unknown> | null = null;
+  /** Whether someone is waiting for the pass in progress (a pass sign-in starts has nobody). */
+  synchronizationAwaited = false;
+  /** Documents uploaded by passes nobody waited for, told to the next request that waits. */
+  unreportedSynchronized = 0;
   /** Changes with every sign-in and sign-out, so a session can tell whether it is still the current one. */
   private generation = 0;
 
   signIn(user: UserView, token: string): void {
     this.currentUser = user;
     this.currentAccessToken = token;
+    this.unreportedSynchronized = 0;
     this.generation += 1;
   }
 
@@ -24,6 +29,7 @@ export class Session {
     const token = this.currentAccessToken;
     this.currentUser = null;
     this.currentAccessToken = '';
+    this.unreportedSynchronized = 0;
     this.generation += 1;
     return token;
   }

@@ -43,8 +43,9 @@ export async function signIn(
     throw error;
   }
   core.session.signIn(user, online.token);
-  // Runs on its own; each document's outcome is recorded by the pass, never reported here.
-  void runSynchronizationPass(core).catch(() => undefined);
+  // Runs on its own; each document's outcome is recorded by the pass, and its count is told to the
+  // screens' first request for a pass.
+  void runSynchronizationPass(core, { unattended: true }).catch(() => undefined);
   return user;
 }
 

@@ -164,6 +164,19 @@ describe('the pass', () => {
     await t.call('auth:login', account.email, account.password, false);
     await waitFor(() => dischargeSyncState(t.core, issued.id).syncStatus === 'synced');
     expect(uploads()).toHaveLength(1);
+    // Finished before anyone asked: the first request after it is told, once.
+    expect(await syncNow()).toEqual({ synchronized: 1, failed: 0, pending: 0 });
+    expect(await syncNow()).toEqual({ synchronized: 0, failed: 0, pending: 0 });
+  });
+
+  it('a request that joins the pass sign-in started is told its uploads once', async () => {
+    issueRow(t, user.id, 'EEEE000002');
+    t.core.session.signOut();
+    const account = service().account('medico');
+    service().faults.latencyMs = 300;
+    await t.call('auth:login', account.email, account.password, false);
+    expect(await syncNow()).toEqual({ synchronized: 1, failed: 0, pending: 0 });
+    expect(await syncNow()).toEqual({ synchronized: 0, failed: 0, pending: 0 });
   });
 });
 

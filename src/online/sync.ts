@@ -250,20 +250,45 @@ async function dischargePass(core: Core, token: string, user: UserView): Promise
  * consultations go first on every call; then a running pass is joined, or a new one started with
  * the token and user of this moment.
  */
-export async function runSynchronizationPass(core: Core): Promise<SynchronizationResult> {
+export async function runSynchronizationPass(
+  core: Core,
+  options: { unattended?: boolean } = {},
+): Promise<SynchronizationResult> {
+  const { session } = core;
   await synchronizeReevaluations(core);
-  const running = core.session.synchronizationPromise as Promise<SynchronizationResult> | null;
-  if (running) return running;
-  const user = requireUser(core.session);
-  const token = core.session.currentAccessToken;
-  if (!token) return { synchronized: 0, failed: 0, pending: pendingDischargeCount(core) };
-  const pass = dischargePass(core, token, user);
-  core.session.synchronizationPromise = pass;
-  try {
-    return await pass;
-  } finally {
-    if (core.session.synchronizationPromise === pass) core.session.synchronizationPromise = null;
+  const running = session.synchronizationPromise as Promise<SynchronizationResult> | null;
+  if (running) {
+    if (!options.unattended) session.synchronizationAwaited = true;
+    return told(core, await running, options);
   }
+  const user = requireUser(session);
+  const token = session.currentAccessToken;
+  if (!token)
+    return told(core, { synchronized: 0, failed: 0, pending: pendingDischargeCount(core) }, options);
+  const pass = dischargePass(core, token, user);
+  session.synchronizationPromise = pass;
+  session.synchronizationAwaited = !options.unattended;
+  try {
+    const result = await pass;
+    // Nobody waited for it (sign-in's own pass, faster than the screens' first request): its
+    // uploads are told to the next request that waits, so they are never reported twice or lost.
+    if (!session.synchronizationAwaited) session.unreportedSynchronized += result.synchronized;
+    return told(core, result, options);
+  } finally {
+    if (session.synchronizationPromise === pass) session.synchronizationPromise = null;
+  }
+}
+
+/** A waiting caller's answer carries the uploads of the passes nobody waited for. */
+function told(
+  core: Core,
+  result: SynchronizationResult,
+  options: { unattended?: boolean },
+): SynchronizationResult {
+  if (options.unattended || core.session.unreportedSynchronized === 0) return result;
+  const synchronized = result.synchronized + core.session.unreportedSynchronized;
+  core.session.unreportedSynchronized = 0;
+  return { ...result, synchronized };
 }
 
 export function registerSyncCommands(registry: Registry): void {

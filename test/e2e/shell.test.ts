@@ -269,7 +269,7 @@ describe('sign-in and shell', () => {
       await signOut();
       await signIn('enfermagem');
       await menu().waitFor();
-      await page().locator('.history-list[aria-busy="false"]').waitFor();
+      await page().locator('.history-list[aria-busy="false"]').waitFor({ state: 'attached' });
       // However many discharges earlier tests left, only the content area may scroll the list.
       expect(await lookInShell('shell-nurse')).toEqual(fits);
       await signOut();
