@@ -96,7 +96,6 @@ describe('census history, shift handover and administration in the window', () =
     await content().getByLabel('Data do censo').fill('2026-03-04');
     await content().getByText('Nenhum censo encontrado para a data informada.').waitFor();
     expect(await notice().textContent()).not.toMatch(/^(|Sem conexão com o servidor\. Exibindo .*)$/);
-
   });
 
   it('generates, keeps two lines per summary, saves the review, copies it and narrows the saved versions', async () => {
@@ -109,6 +108,8 @@ describe('census history, shift handover and administration in the window', () =
     expect(await generate.isDisabled()).toBe(true);
     await look('handover-start');
 
+    await content().getByRole('button', { name: 'Atualizar censo do dia' }).click();
+    await noticeIs('Censo do dia atualizado a partir dos pacientes internados.');
     await content().getByLabel('Turno do plantão').selectOption({ label: 'Noite' });
     await generate.click();
     await content().getByRole('heading', { name: '05/03/2026 · Plantão da noite' }).waitFor();
@@ -238,6 +239,29 @@ describe('census history, shift handover and administration in the window', () =
     expect(await row('Marina Lopes').textContent()).toContain('bloqueado');
     await row('Marina Lopes').getByRole('button', { name: 'Ativar' }).click();
     await noticeIs('Status atualizado.');
+
+    await row('Beatriz Sampaio').getByRole('button', { name: 'Aprovar' }).click();
+    const approval = page().getByRole('dialog');
+    expect(await approval.textContent()).toContain(
+      'Aprovar este cadastro e confirmar o e-mail administrativamente?',
+    );
+    await approval.getByRole('button', { name: 'Aprovar' }).click();
+    await noticeIs('Cadastro aprovado.');
+    expect(await row('Beatriz Sampaio').textContent()).toContain('· ativo');
+
+    const mailsBefore = service().store.outbox().length;
+    await row('Paulo Ribeiro').getByRole('button', { name: 'Enviar recuperação' }).click();
+    await noticeIs('Link de definição de senha enviado.');
+    expect(
+      service()
+        .store.outbox()
+        .slice(mailsBefore)
+        .map((m) => m.to),
+    ).toEqual(['enfermeiro@kaldor-demo.invalid']);
+
+    await row('Álvaro Nunes').getByRole('button', { name: 'Retirar rotina' }).click();
+    await noticeIs('Perfil de rotina atualizado.');
+    await row('Álvaro Nunes').getByRole('button', { name: 'Marcar rotina' }).waitFor();
 
     await row('Rita Moraes').getByRole('button', { name: 'Excluir' }).click();
     const question = page().getByRole('dialog');
