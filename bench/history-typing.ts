@@ -14,24 +14,13 @@ import { startTestStandin } from '../test/support/standin.js';
 import { signInQuietly } from '../test/support/sync-fixtures.js';
 import { makeTestCore } from '../test/support/test-core.js';
 import { browserForTests, builtScreens, profileDir } from '../test/support/window.js';
-import { ownPeakMiB, printPeaks, spread } from './measure.js';
+import { KEY_TO_FRAME_PROBE, ownPeakMiB, printPeaks, spread } from './measure.js';
 import { fillDischarges } from './stored-discharges.js';
 
 const TEXT = 'maria jose';
 const FRAME_MS = 1000 / 60;
 // The rows the history draws before "Mostrar mais".
 const ROWS_PER_PAGE = 100;
-
-// In the page: each key's time to the frame painted after its input, kept in a list.
-const PROBE = `(() => {
-  window.__frames = [];
-  let down = 0;
-  document.addEventListener('keydown', () => { down = performance.now(); }, true);
-  document.addEventListener('input', () => {
-    const start = down;
-    requestAnimationFrame(() => setTimeout(() => window.__frames.push(performance.now() - start), 0));
-  }, true);
-})()`;
 
 interface Figures {
   frames: number[];
@@ -68,7 +57,7 @@ async function measure(count: number): Promise<Figures> {
       await menu.getByRole('button', { name: 'Histórico de altas' }).click();
       const list = page.getByRole('list', { name: 'Altas' });
       await list.getByRole('listitem').first().waitFor({ timeout: 120_000 });
-      await page.evaluate(PROBE);
+      await page.evaluate(KEY_TO_FRAME_PROBE);
       const search = page.getByRole('searchbox', { name: 'Buscar paciente, prontuário ou diagnóstico' });
       await search.focus();
       let lastKey = 0;

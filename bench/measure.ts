@@ -34,3 +34,14 @@ export function spread(values: number[], digits = 2): string {
   const median = sorted[Math.floor(sorted.length / 2)];
   return `min ${sorted[0].toFixed(digits)} / median ${median.toFixed(digits)} / max ${sorted.at(-1)!.toFixed(digits)}`;
 }
+
+/** In the page: each key's time to the frame painted after its input, kept in `window.__frames`. */
+export const KEY_TO_FRAME_PROBE = `(() => {
+  window.__frames = [];
+  let down = 0;
+  document.addEventListener('keydown', () => { down = performance.now(); }, true);
+  document.addEventListener('input', () => {
+    const start = down;
+    requestAnimationFrame(() => setTimeout(() => window.__frames.push(performance.now() - start), 0));
+  }, true);
+})()`;

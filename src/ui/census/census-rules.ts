@@ -24,6 +24,9 @@ export interface CensusFilters {
   order: CensusOrder;
 }
 
+/** Rows drawn at first and added by each "Mostrar mais". */
+export const ROWS_PER_PAGE = 100;
+
 export const START_FILTERS: CensusFilters = { search: '', unit: '', status: 'active', order: 'unit-bed' };
 
 /** A field as text: numbers as written, anything else missing. */
@@ -56,27 +59,37 @@ export function searchTexts(patients: readonly CensusPatient[]): Map<CensusPatie
   );
 }
 
-export function shownPatients(
-  patients: readonly CensusPatient[],
+/** The patients in the chosen order; a stable sort, so equal keys keep the order the service sent. */
+export function orderedPatients(patients: readonly CensusPatient[], order: CensusOrder): CensusPatient[] {
+  const key =
+    order === 'name'
+      ? (p: CensusPatient) => field(p, 'name')
+      : order === 'bed'
+        ? (p: CensusPatient) => field(p, 'bed')
+        : (p: CensusPatient) => `${field(p, 'unit')}-${field(p, 'bed')}`;
+  const collator = order === 'name' ? plain : withNumbers;
+  const keyed = patients.map((p) => ({ p, k: key(p) }));
+  keyed.sort((a, b) => collator.compare(a.k, b.k));
+  return keyed.map(({ p }) => p);
+}
+
+/** The ordered patients the search, unit and status let through, in that order. */
+export function filteredPatients(
+  ordered: readonly CensusPatient[],
   filters: CensusFilters,
-  texts: Map<CensusPatient, string> = searchTexts(patients),
+  texts: Map<CensusPatient, string>,
 ): CensusPatient[] {
   const wanted = accentFold(filters.search);
-  const shown = patients.filter(
+  return ordered.filter(
     (p) =>
       (wanted === '' || (texts.get(p) ?? '').includes(wanted)) &&
       (filters.unit === '' || field(p, 'unit') === filters.unit) &&
       (filters.status === '' || field(p, 'status') === filters.status),
   );
-  const key =
-    filters.order === 'name'
-      ? (p: CensusPatient) => field(p, 'name')
-      : filters.order === 'bed'
-        ? (p: CensusPatient) => field(p, 'bed')
-        : (p: CensusPatient) => `${field(p, 'unit')}-${field(p, 'bed')}`;
-  const collator = filters.order === 'name' ? plain : withNumbers;
-  // The sort is stable: equal keys keep the order the service sent.
-  return shown.sort((a, b) => collator.compare(key(a), key(b)));
+}
+
+export function shownPatients(patients: readonly CensusPatient[], filters: CensusFilters): CensusPatient[] {
+  return filteredPatients(orderedPatients(patients, filters.order), filters, searchTexts(patients));
 }
 
 // ---- ages and times

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import '@testing-library/jest-dom/vitest';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpError } from '../../../standin/http-error.js';
-import { routineAction } from '../../../standin/routine.js';
+import { routineAction, seedInpatients } from '../../../standin/routine.js';
 import { StandinStore, type Account, type JsonRecord } from '../../../standin/store.js';
 import type { JsonValue } from '../../shared/types.js';
 import { installFakeBridge, type FakeBridge } from '../fake-bridge.js';
@@ -199,6 +199,21 @@ describe('the census panel', () => {
     expect(screen.queryByRole('region', { name: 'Ações para pacientes selecionados' })).toBeNull();
     await user.selectOptions(screen.getByLabelText('Unidade'), 'UTI 2');
     expect(bodyRows()).toHaveLength(10);
+  });
+
+  it('draws a long census a hundred rows at a time, while selection takes every row shown', async () => {
+    seedInpatients(store, 130);
+    renderInShell(<CensusScreen />);
+    await waitFor(() => expect(bodyRows()).toHaveLength(100));
+    const user = userEvent.setup();
+    expect(screen.getByText('Mostrando 100 de 150 pacientes.')).toBeVisible();
+    await user.click(screen.getByRole('checkbox', { name: 'Selecionar todos os pacientes filtrados' }));
+    expect(screen.getByRole('region', { name: 'Ações para pacientes selecionados' })).toHaveTextContent(
+      '150 selecionado(s)',
+    );
+    await user.click(screen.getByRole('button', { name: 'Mostrar mais 50' }));
+    expect(bodyRows()).toHaveLength(150);
+    expect(screen.queryByText(/^Mostrando/)).toBeNull();
   });
 
   it('runs one change at a time and says so', async () => {

@@ -2,6 +2,7 @@
 // service's routine. The screen keeps nothing: every change is sent, then the census read again.
 
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type { JsonValue as Json } from '../../shared/types.js';
 import { call } from '../bridge.js';
 import { Button } from '../components/button.js';
@@ -18,7 +19,9 @@ import {
   censusCsvName,
   field,
   searchTexts,
-  shownPatients,
+  filteredPatients,
+  orderedPatients,
+  ROWS_PER_PAGE,
   START_FILTERS,
   STATUS_LABELS,
   statusLabel,
@@ -308,7 +311,17 @@ export function CensusScreen() {
   );
 
   const texts = useMemo(() => searchTexts(patients), [patients]);
-  const shown = useMemo(() => shownPatients(patients, filters, texts), [patients, filters, texts]);
+  // Sorted once per list and order; each key of a search only filters.
+  const ordered = useMemo(() => orderedPatients(patients, filters.order), [patients, filters.order]);
+  const shown = useMemo(() => filteredPatients(ordered, filters, texts), [ordered, filters, texts]);
+  // A census of thousands draws its rows a page at a time, so each key of a search stays quick;
+  // the selection, the export and the print still take every row the filters show.
+  const [drawn, setDrawn] = useState(ROWS_PER_PAGE);
+  const drawAll = () => flushSync(() => setDrawn(Number.POSITIVE_INFINITY));
+  useEffect(() => {
+    window.addEventListener('beforeprint', drawAll);
+    return () => window.removeEventListener('beforeprint', drawAll);
+  }, []);
   const units = useMemo(() => unitOptions(patients), [patients]);
   const allShownSelected = shown.length > 0 && shown.every((p) => selection.has(idOf(p)));
 
@@ -492,7 +505,14 @@ export function CensusScreen() {
           />
           <div className="census-exports">
             <Button onClick={exportCsv}>Exportar Excel</Button>
-            <Button onClick={() => window.print()}>Exportar PDF</Button>
+            <Button
+              onClick={() => {
+                drawAll();
+                window.print();
+              }}
+            >
+              Exportar PDF
+            </Button>
           </div>
         </div>
 
@@ -547,7 +567,7 @@ export function CensusScreen() {
                   </td>
                 </tr>
               ) : (
-                shown.map((patient) => {
+                shown.slice(0, drawn).map((patient) => {
                   const id = idOf(patient);
                   return (
                     <CensusRow
@@ -566,6 +586,14 @@ export function CensusScreen() {
             </tbody>
           </table>
         </div>
+        {shown.length > drawn && (
+          <div className="census-more">
+            <p>{`Mostrando ${drawn} de ${shown.length} pacientes.`}</p>
+            <Button onClick={() => setDrawn((n) => n + ROWS_PER_PAGE)}>
+              {`Mostrar mais ${Math.min(ROWS_PER_PAGE, shown.length - drawn)}`}
+            </Button>
+          </div>
+        )}
       </section>
 
       <BulkEntry
