@@ -11,6 +11,8 @@ import { installFakeBridge, type FakeBridge, type FakeHandlers } from './fake-br
 export interface RoutineBridge {
   store: StandinStore;
   bridge: FakeBridge;
+  /** The stand-in's own answer, for a handler that changes some answers and passes the others on. */
+  answer(action: string, payload: JsonValue): Promise<JsonValue>;
   /** The payloads sent with one routine action, in order. */
   sent(action: string): unknown[];
   close(): void;
@@ -23,25 +25,18 @@ export function installRoutineBridge(
 ): RoutineBridge {
   const store = new StandinStore(undefined, () => now);
   const account = store.accountByLabel(label) as Account;
-  const bridge = installFakeBridge({
-    'routine:request': async (action, payload) => {
-      try {
-        return routineAction(
-          store,
-          account,
-          'http://127.0.0.1:1',
-          action,
-          payload as JsonRecord,
-        ) as JsonValue;
-      } catch (error) {
-        throw new Error(error instanceof HttpError ? error.message : String(error));
-      }
-    },
-    ...more,
-  });
+  const answer = async (action: string, payload: JsonValue): Promise<JsonValue> => {
+    try {
+      return routineAction(store, account, 'http://127.0.0.1:1', action, payload as JsonRecord) as JsonValue;
+    } catch (error) {
+      throw new Error(error instanceof HttpError ? error.message : String(error));
+    }
+  };
+  const bridge = installFakeBridge({ 'routine:request': answer, ...more });
   return {
     store,
     bridge,
+    answer,
     sent: (action) =>
       bridge
         .callsOf('routine:request')

@@ -126,6 +126,19 @@ describe('dashboard, admission and the patient chart in the window', () => {
     expect(await plan.inputValue()).toContain('CONDUTAS\n- Iniciar ceftriaxona.');
     expect(await plan.inputValue()).toContain('Anexos considerados: hemograma.txt.');
 
+    const order = await tabOrder(page(), 500);
+    for (const control of [
+      'input:Selecionar hemograma.txt para a análise',
+      'summary:hemograma.txt · 0.00 MB',
+      'input:Adicionar arquivos',
+      'button:GERAR / ATUALIZAR PLANO TERAPÊUTICO',
+      'textarea:Texto do plano terapêutico',
+      'input:Revisei fontes',
+      'select:Prioridade',
+      ' · registro definitivo',
+    ])
+      expect(order.filter((name) => name.includes(control)).length, control).toBeGreaterThan(0);
+
     await chart().getByRole('button', { name: 'Visualizar / baixar com acesso protegido' }).first().click();
     await noticeIs('Acesso privado liberado por 10 minutos e registrado na auditoria.');
     const opened = t.events.filter((e) => e.event === 'open-url');

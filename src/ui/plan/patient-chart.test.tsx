@@ -103,6 +103,31 @@ describe('patient chart', () => {
     expect(validate).toBeDisabled();
   });
 
+  it('keeps the definitive update when the proposal fails: the editor is empty and the plan button tries again', async () => {
+    const { user, chart } = await openChart();
+    let failed = false;
+    routine.bridge.handle({
+      'routine:request': async (action, payload) => {
+        if (action !== 'generate' || failed) return routine.answer(action, payload);
+        failed = true;
+        throw new Error('Tempo de resposta do servidor esgotado.');
+      },
+    });
+    await user.type(within(chart).getByLabelText('NOVA ATUALIZAÇÃO CLÍNICA'), 'Evolução estável.');
+    await user.click(button(chart, 'Registrar atualização definitiva e gerar plano'));
+    await waitFor(() => expect(notice()).toHaveTextContent('Tempo de resposta do servidor esgotado.'));
+    expect(within(chart).getByLabelText('NOVA ATUALIZAÇÃO CLÍNICA')).toHaveValue('');
+    expect(routine.store.records('Evolution').filter((e) => e.patient_id === PATIENT)).toHaveLength(1);
+    // Not reloaded: the chart still shows no definitive update until its next load.
+    expect(within(chart).getByLabelText('Versão')).toHaveDisplayValue('Sem plano');
+    await user.type(within(chart).getByLabelText('Descrição'), 'Rever exames');
+    await user.click(button(chart, 'Registrar pendência'));
+    await waitFor(() => expect(button(chart, 'GERAR / ATUALIZAR PLANO TERAPÊUTICO')).toBeEnabled());
+    await user.click(button(chart, 'GERAR / ATUALIZAR PLANO TERAPÊUTICO'));
+    await waitFor(() => expect(notice()).toHaveTextContent('Nova proposta gerada para revisão médica.'));
+    expect(within(chart).getByLabelText('Versão')).toHaveDisplayValue(/ · Proposta$/);
+  });
+
   it(
     'asks for the review of selected attachments, and refuses a file one byte over 15 MB',
     { timeout: 40_000 },
