@@ -3,7 +3,7 @@
 // exports the CSV through the save dialog and looks at the print layout.
 // Screenshots go to KALDOR_SCREENSHOTS when it is set.
 
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow } from '../../src/host/window/index.js';
@@ -175,7 +175,20 @@ describe('the census in the window', () => {
       `"Clínica Médica";"22";"GERALDO AUGUSTO LIMA";"200112";"81 anos";"'+2/4 de edema; =ICC?\nMASCULINO 81 ANOS";"Internado";"${String(geraldo?.last_update_at)}"`;
     await expect.poll(() => readFileSync(target, 'utf8'), { timeout: 10_000 }).toBe(expected);
     expect([...readFileSync(target).subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    // Cancelled: nothing is written.
+    await content().getByRole('button', { name: 'Exportar Excel' }).click();
+    await expect.poll(() => t.events.filter((e) => e.event === 'dialog').length, { timeout: 10_000 }).toBe(2);
+    expect(t.events.filter((e) => e.event === 'dialog').at(-1)).toMatchObject({
+      kind: 'save',
+      answered: false,
+    });
+    expect(readdirSync(t.dirs.documents)).toEqual(['censo.csv']);
     await content().getByLabel('Pesquisar').fill('');
+  });
+
+  it('copies the current plan of a patient, though the window refuses the clipboard permission', async () => {
+    await row('João da Silva').getByRole('button', { name: 'Copiar' }).click();
+    await noticeIs('Plano copiado.');
   });
 
   it('prints the census table without its tools', async () => {
