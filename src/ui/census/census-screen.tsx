@@ -274,6 +274,8 @@ export function CensusScreen() {
   const dialogs = useDialogs();
   const [patients, setPatients] = useState<CensusPatient[]>([]);
   const [openId, setOpenId] = useState('');
+  // Grows when the open patient's chart must be read again (its registration was edited in the row).
+  const [chartReloads, setChartReloads] = useState(0);
   const [busy, setBusy] = useState(false);
   const [filters, setFilters] = useState<CensusFilters>(START_FILTERS);
   const [selection, setSelection] = useState<ReadonlySet<string>>(new Set());
@@ -352,6 +354,7 @@ export function CensusScreen() {
             setEditId('');
           }
           await latest.current.reload();
+          if (latest.current.openId === idOf(patient)) setChartReloads((n) => n + 1);
           latest.current.setNotice('Dados do paciente atualizados.');
         }),
       copy: (preview) =>
@@ -619,6 +622,7 @@ export function CensusScreen() {
             busy={busy}
             guarded={guarded}
             reloadPatients={reload}
+            reloads={chartReloads}
           />
         ) : (
           <p className="census-chart-note">{NO_PATIENT_OPEN}</p>

@@ -66,6 +66,17 @@ describe('patient chart', () => {
     expect(button(chart, 'Salvar rascunho')).toBeDisabled();
   });
 
+  it('is read again when the open patient is edited in the census row', async () => {
+    const { user, chart } = await openChart();
+    const row = screen.getByRole('button', { name: 'Zuleica Prontuário' }).closest('tr') as HTMLElement;
+    await user.click(within(row).getByRole('button', { name: 'Editar' }));
+    const bed = within(row).getByLabelText('Leito');
+    await user.clear(bed);
+    await user.type(bed, '09');
+    await user.click(within(row).getByRole('button', { name: 'Salvar' }));
+    await waitFor(() => expect(chart).toHaveTextContent('Unidade / leitoCTI 1 / 09'));
+  });
+
   it('saves a draft without a shift as "not_informed", reopens it, then registers it and shows the proposal', async () => {
     const { user, chart } = await openChart();
     await user.type(within(chart).getByLabelText('NOVA ATUALIZAÇÃO CLÍNICA'), 'Manter antibiótico.');

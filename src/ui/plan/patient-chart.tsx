@@ -82,6 +82,8 @@ export interface PatientChartProps {
   busy: boolean;
   guarded(work: () => Promise<void>): Promise<void>;
   reloadPatients(): Promise<void>;
+  /** Grows when the chart must be read again for a change made outside it. */
+  reloads?: number;
 }
 
 /** Text with its line breaks kept. */
@@ -89,7 +91,14 @@ const Lines = ({ text, className }: { text: string; className?: string }) => (
   <p className={['chart-lines', className].filter(Boolean).join(' ')}>{text}</p>
 );
 
-export function PatientChart({ patientId, censusPatient, busy, guarded, reloadPatients }: PatientChartProps) {
+export function PatientChart({
+  patientId,
+  censusPatient,
+  busy,
+  guarded,
+  reloadPatients,
+  reloads = 0,
+}: PatientChartProps) {
   const { setNotice } = useShell();
   const dialogs = useDialogs();
   const today = hospitalToday(new Date());
@@ -128,6 +137,13 @@ export function PatientChart({ patientId, censusPatient, busy, guarded, reloadPa
         setNotice(error instanceof Error ? error.message : String(error)),
       );
   }, [patientId, loadChart, setNotice]);
+
+  const reloadsSeen = useRef(reloads);
+  useEffect(() => {
+    if (reloads === reloadsSeen.current) return;
+    reloadsSeen.current = reloads;
+    loadChart().catch((error: unknown) => setNotice(error instanceof Error ? error.message : String(error)));
+  }, [reloads, loadChart, setNotice]);
 
   const draftFields = () => ({
     patient_id: patientId,
