@@ -105,16 +105,16 @@ export function AdminScreen() {
   };
 
   const runAction = async (user: OnlineRecord, action: UserAction) => {
-    const spec = USER_ACTIONS[action];
-    if (spec.confirm) {
+    const entry = USER_ACTIONS[action];
+    if (entry.confirm) {
       const yes = await dialogs.confirm({
-        title: spec.label,
-        message: spec.confirm(user),
-        confirmLabel: spec.label,
+        title: entry.label,
+        message: entry.confirm(user),
+        confirmLabel: entry.label,
       });
       if (!yes) return;
     }
-    await change(spec.path, spec.body(user), spec.success);
+    await change(entry.path, entry.body(user), entry.success);
   };
 
   const problems = newUserProblems(form);
