@@ -235,6 +235,13 @@ export function finishInterruptedRestore(core: Core): void {
         arquivo: pending.audit.arquivo,
         arquivos: left.map((pdf) => pdf.name),
       });
+    // The last of them written at a later start: the trail says so, and the backup screen stops
+    // listing them.
+    else if (pending.installed && pending.pdfs.length > 0)
+      audit(core, pending.audit.userId, 'backup_pdfs_gravados', null, {
+        arquivo: pending.audit.arquivo,
+        arquivos: pending.pdfs.map((pdf) => pdf.name),
+      });
   } catch {
     // The records are in place; a missing audit entry must not keep the program from starting.
   }

@@ -396,6 +396,9 @@ describe('backup restore', () => {
     expect(existsSync(join(t.dirs.data, MARKER_FILE))).toBe(false);
     expect(await pendingEntries(last)).toHaveLength(3);
     const entries = (await last.call('audit:list')) as AuditEntry[];
+    expect(entries.filter((e) => e.action === 'backup_pdfs_gravados').map((e) => e.details)).toEqual([
+      { arquivo: 'origem.kdmed', arquivos: [blocked] },
+    ]);
     expect(entries.filter((e) => e.action === 'backup_restaurado')).toHaveLength(1);
     expect(Object.keys(tree(t.dirs.data)).filter((name) => name.includes('.tmp'))).toEqual([]);
   });

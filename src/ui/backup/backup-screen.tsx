@@ -3,6 +3,7 @@
 
 import { useEffect, useState } from 'react';
 import type { CoreEvents } from '../../shared/events.js';
+import type { AuditEntry } from '../../shared/types.js';
 import { call, onCoreEvent } from '../bridge.js';
 import { Button } from '../components/button.js';
 import { useDialogs } from '../components/dialogs.js';
@@ -35,11 +36,32 @@ export function percentOf(progress: Progress): number {
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+const RESTORE_TRAIL = new Set(['backup_pdfs_pendentes', 'backup_pdfs_gravados', 'backup_restaurado']);
+
+/**
+ * The restored PDFs still waiting to be written, read from the trail (newest first): what the
+ * latest start that could not write them said, unless a later restore or start has moved on.
+ */
+export function pendingRestoredPdfs(entries: readonly AuditEntry[]): string[] {
+  const latest = entries.find((entry) => RESTORE_TRAIL.has(entry.action));
+  if (latest?.action !== 'backup_pdfs_pendentes') return [];
+  const names = latest.details.arquivos;
+  return Array.isArray(names) ? names.filter((name): name is string => typeof name === 'string') : [];
+}
+
 export function BackupScreen() {
   const { setNotice } = useShell();
   const dialogs = useDialogs();
   const [work, setWork] = useState<Work | null>(null);
   const [progress, setProgress] = useState<Progress | null>(null);
+  const [pending, setPending] = useState<string[]>([]);
+
+  useEffect(() => {
+    call('audit:list').then(
+      (entries) => setPending(pendingRestoredPdfs(entries)),
+      () => setPending([]),
+    );
+  }, []);
 
   useEffect(
     () =>
@@ -109,6 +131,20 @@ export function BackupScreen() {
           Restaurar backup
         </Button>
       </div>
+      {pending.length > 0 && (
+        <section className="backup-pending" aria-labelledby="backup-pending-title">
+          <h2 id="backup-pending-title">PDFs restaurados ainda não gravados</h2>
+          <p>
+            Estes documentos do último backup restaurado continuam guardados e serão gravados em
+            Documentos/KALDOR MED quando o programa iniciar novamente:
+          </p>
+          <ul>
+            {pending.map((name) => (
+              <li key={name}>{name}</li>
+            ))}
+          </ul>
+        </section>
+      )}
       {shown && (
         <div className="backup-progress">
           <p id="backup-progress-label">{`${OPERATION_LABEL[shown.operation]}: ${percentOf(shown)}%`}</p>
