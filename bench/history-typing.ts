@@ -67,14 +67,11 @@ async function measure(count: number): Promise<Figures> {
       }
       // The rows of the whole text: as many as the core finds for it, all of them matching.
       const start = lastKey;
-      await page.waitForFunction(
-        `(() => {
-          const rows = [...document.querySelectorAll('.history-row .history-patient')];
-          return rows.length === ${expected} && rows.every((r) => /MARIA/.test(r.textContent) && /JOS/.test(r.textContent));
-        })()`,
-        undefined,
-        { timeout: 300_000, polling: 'raf' },
-      );
+      const shown = `(() => {
+        const rows = [...document.querySelectorAll('.history-row .history-patient')];
+        return rows.length === ${expected} && rows.every((r) => /MARIA/.test(r.textContent) && /JOS/.test(r.textContent));
+      })()`;
+      while (!(await page.evaluate(shown))) await new Promise((r) => setTimeout(r, 5));
       const rowsMs = performance.now() - start;
       const frames = (await page.evaluate('window.__frames')) as number[];
       return { frames, rowsMs };

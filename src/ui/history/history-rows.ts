@@ -61,12 +61,16 @@ export function orderHistory(items: readonly HistoryItem[]): HistoryItem[] {
     const time = itemTime(item);
     return Number.isNaN(time) ? 0 : time;
   };
-  return [...items].sort(
+  // Dates are YYYY-MM-DD: compared as plain text, which is far quicker than a collation at 50 000 rows.
+  const byText = (x: string, y: string) => (x < y ? -1 : x > y ? 1 : 0);
+  const keyed = items.map((item) => ({ item, changed: changed(item) }));
+  keyed.sort(
     (a, b) =>
-      Number(b.dischargedAt === '') - Number(a.dischargedAt === '') ||
-      b.dischargedAt.localeCompare(a.dischargedAt) ||
-      changed(b) - changed(a),
+      Number(b.item.dischargedAt === '') - Number(a.item.dischargedAt === '') ||
+      byText(b.item.dischargedAt, a.item.dischargedAt) ||
+      b.changed - a.changed,
   );
+  return keyed.map(({ item }) => item);
 }
 
 /** Whether the user may edit discharges: physicians by role or by professional type. */
