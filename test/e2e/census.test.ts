@@ -11,7 +11,7 @@ import { THREE_PASTED } from '../../src/ui/census/pasted-notes.fixture.js';
 import { seriousViolations, tabOrder } from '../support/axe.js';
 import type { TestCore } from '../support/test-core.js';
 import { useTestStandin } from '../support/standin.js';
-import { openTestApp, type TestApp } from '../support/window.js';
+import { openFromMenu, openTestApp, signInThroughWindow, type TestApp } from '../support/window.js';
 
 const service = useTestStandin();
 
@@ -45,12 +45,8 @@ describe('the census in the window', () => {
     expect.poll(() => notice().textContent(), { timeout: 10_000 }).toBe(text);
 
   it('registers pasted patients without duplicating the one already there and opens the last', async () => {
-    const account = service().account('medico');
-    await page().getByLabel('Usuário *').fill(account.email);
-    await page().getByLabel('Senha *').fill(account.password);
-    await page().getByLabel('Senha *').press('Enter');
-    const menu = page().getByRole('navigation', { name: 'Menu principal' });
-    await menu.getByRole('button', { name: 'Plano Terapêutico Diário' }).click();
+    await signInThroughWindow(page(), service().account('medico'));
+    await openFromMenu(page(), 'Plano Terapêutico Diário');
     await content().getByRole('heading', { name: 'Censo de pacientes' }).waitFor();
     await expect.poll(() => rows().count()).toBe(20);
     expect(await page().evaluate('[window.innerWidth, window.innerHeight]')).toEqual([1440, 920]);

@@ -5,6 +5,7 @@ import '@testing-library/jest-dom/vitest';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { UserView } from '../../shared/types.js';
 import { installFakeBridge, type FakeBridge } from '../fake-bridge.js';
+import { TEST_PHYSICIAN } from '../screen-test-shell.js';
 import { BUSY_LABEL, LOCAL_STORAGE_NOTE, SignInScreen } from './sign-in-screen.js';
 
 let bridge: FakeBridge;
@@ -13,17 +14,7 @@ afterEach(() => {
   bridge?.remove();
 });
 
-const USER: UserView = {
-  id: 'online:1',
-  username: 'MEDICA@HOSPITAL.TEST',
-  role: 'medico',
-  fullName: 'Dra. Teste',
-  crm: '1',
-  crmUf: 'RJ',
-  specialty: '',
-  professionalType: 'Médica',
-  mustChangePassword: false,
-};
+const USER: UserView = TEST_PHYSICIAN;
 
 const email = () => screen.getByLabelText('Usuário *');
 const password = () => screen.getByLabelText('Senha *');
