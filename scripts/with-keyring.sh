@@ -16,6 +16,9 @@ cleanup() { rm -rf "$runtime"; }
 trap cleanup EXIT
 printf '%s' "$secret" | env XDG_RUNTIME_DIR="$runtime" ${keyring_dir:+"XDG_DATA_HOME=$keyring_dir"} \
   gnome-keyring-daemon --unlock --components=secrets >/dev/null
+# Seen once in many runs: this daemon went away mid-run and the bus started a fresh one, whose login
+# collection is locked, so every keyring call waited for an unlock prompt that never comes. The cause
+# is not found yet; .ci/run gives a stalled run one more try.
 # The daemon registers on the bus asynchronously; wait until the Secret Service answers.
 for _ in $(seq 1 50); do
   if dbus-send --session --print-reply --dest=org.freedesktop.DBus /org/freedesktop/DBus \
