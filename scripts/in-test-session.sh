@@ -14,4 +14,4 @@ cleanup() {
 }
 trap cleanup EXIT
 export HOME="$home" XDG_CONFIG_HOME="$home/.config" XDG_DATA_HOME="$home/.local/share"
-dbus-run-session -- "$(dirname "$0")/with-keyring.sh" "$@"
+"$(dirname "$0")/with-keyring.sh" "$@"
