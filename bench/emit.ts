@@ -1,6 +1,7 @@
 // "discharge:emit" of the reference discharge with about 6 MB of exams (two scanned PDFs and a
 // phone photo; then scanned PDFs only), asked of the built program (bin/kaldor-core) on a database
-// of 50 000 discharges, signed in to the stand-in so that each emission's pass uploads it; against
+// of 50 000 discharges, signed in to the stand-in (a process of its own) so that each emission's pass
+// uploads it, and counted only when its answer says the service confirmed it; against
 // the floor measured in the same run: copying the same exam files, hashing and writing whole a PDF of
 // the size the emission wrote. The exams are chosen first as the wizard does. Prints both times,
 // their ratio and the peak memory; then the photo mix on an empty database, for comparison; then, in
@@ -22,7 +23,7 @@ import { prepareExamPages } from '../src/discharge/exams.js';
 import type { ExternalExamEntry } from '../src/shared/discharge-record.js';
 import { closeDatabase, writeFileWhole } from '../src/storage/index.js';
 import { startCoreProcess } from '../test/support/core-child.js';
-import { startTestStandin } from '../test/support/standin.js';
+import { spawnStandin } from '../test/support/standin.js';
 import { signInQuietly } from '../test/support/sync-fixtures.js';
 import { makeTestCore } from '../test/support/test-core.js';
 import { referenceRecord } from '../test/support/reference-discharge.js';
@@ -120,16 +121,20 @@ async function prepareLargeScan(path: string): Promise<void> {
   }
 }
 
-/** A database of `stored` discharges, the program started on it and signed in to the stand-in. */
+/**
+ * A database of `stored` discharges, the program started on it and signed in to the stand-in. The
+ * stand-in runs as a process of its own (`bin/kaldor-standin`), as the hospital's service runs on
+ * another machine: its handling of an upload shares neither the program's nor this process's thread.
+ */
 async function signedInProgram(stored: number) {
   const root = mkdtempSync(join(tmpdir(), 'kaldor-bench-emit-'));
-  const standin = await startTestStandin({ faults: false });
+  const standin = await spawnStandin([]);
+  const account = standin.info.accounts.find((a) => a.label === 'medico')!;
   const filling = makeTestCore({ root, origin: standin.info.origin });
-  const user = await signInQuietly(filling, standin, 'medico');
+  const user = await signInQuietly(filling, { account: () => account }, 'medico');
   fillDischarges(filling, stored, user.id);
   closeDatabase(filling.core);
   const core = startCoreProcess(root, standin.info.origin);
-  const account = standin.account('medico');
   const login = await core.call('auth:login', account.email, account.password, false);
   if (!login.ok) throw new Error(`sign-in failed: ${JSON.stringify(login)} ${core.stderr()}`);
   return {
@@ -164,7 +169,7 @@ async function emissionRun(
     const examBytes = exams.reduce((n, e) => n + e.size, 0);
 
     let pdfSize = 0;
-    const uploadsBefore = standin.desktopDischarges().length;
+    let synchronized = 0;
     const emit = async () => {
       const answer = await core.call('discharge:emit', {
         ...referenceRecord(),
@@ -172,7 +177,12 @@ async function emissionRun(
         externalExams: exams,
       });
       if (!answer.ok) throw new Error(`emission failed: ${JSON.stringify(answer)} ${core.stderr()}`);
-      pdfSize = statSync((answer.value as { pdfPath: string }).pdfPath).size;
+      const emission = answer.value as { pdfPath: string; syncStatus: string; syncError: string };
+      // Counted only when the service confirmed the upload within the emission.
+      if (emission.syncStatus !== 'synced')
+        throw new Error(`emission not synchronised: ${emission.syncStatus} ${emission.syncError}`);
+      synchronized += 1;
+      pdfSize = statSync(emission.pdfPath).size;
     };
     const floorDir = join(root, 'piso');
     let round = 0;
@@ -192,7 +202,6 @@ async function emissionRun(
     };
 
     const emitMs = await timed(emit);
-    const uploaded = standin.desktopDischarges().length - uploadsBefore;
     const floorMs = await timed(floor);
     rmSync(floorDir, { recursive: true, force: true });
     console.log(`— ${label}, ${stored} discharges stored, signed in to the stand-in`);
@@ -200,10 +209,16 @@ async function emissionRun(
       `exams: ${exams.map((e) => `${e.name} ${(e.size / 2 ** 20).toFixed(2)} MiB`).join(', ')}; ` +
         `${(examBytes / 2 ** 20).toFixed(2)} MiB in total; issued PDF ${(pdfSize / 2 ** 20).toFixed(2)} MiB`,
     );
-    console.log(`emission: ${emitMs.toFixed(1)} ms per discharge (its upload included; ${uploaded} uploads)`);
+    console.log(
+      `emission: ${emitMs.toFixed(1)} ms per discharge (its upload included; ${synchronized} confirmed by the stand-in)`,
+    );
     console.log(`floor (copy the exams, hash and write a PDF of that size): ${floorMs.toFixed(1)} ms`);
     console.log(`ratio (emission / floor): ${(emitMs / floorMs).toFixed(2)}`);
-    printPeaks({ program: peakMiB(core.child.pid!), 'benchmark process': ownPeakMiB() });
+    printPeaks({
+      program: peakMiB(core.child.pid!),
+      'stand-in': peakMiB(standin.child.pid!),
+      'benchmark process': ownPeakMiB(),
+    });
     return emitMs;
   } finally {
     await program.close();

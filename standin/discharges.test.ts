@@ -140,6 +140,50 @@ describe('desktop-discharges', () => {
     ).toBe(false);
   });
 
+  it('reads the PDF however the JSON writes it, and only standard Base64', async () => {
+    const token = await login('medico');
+    // Bytes whose Base64 has slashes, which a JSON writer may escape.
+    const base = upload('d-8', '\xff\xfe\xfda');
+    const pdf = Buffer.from(`%PDF-1.7 \xff\xfe\xfda`);
+    const plain = JSON.stringify(base);
+    expect(base.pdf_content).toContain('/');
+    const send = (text: string) =>
+      fetch(`${service().info.base}/desktop-discharges/sync`, {
+        method: 'POST',
+        headers: { ...JSON_HEADERS, Authorization: `Bearer ${token}` },
+        body: text,
+      }).then(async (response) => ({ status: response.status, body: (await response.json()) as unknown }));
+    const stored = () =>
+      service()
+        .desktopDischarges()
+        .find((d) => d.desktopDocumentId === 'd-8');
+    const escaped = base.pdf_content.replaceAll('/', '\\/');
+    for (const text of [
+      plain.replace(base.pdf_content, escaped),
+      plain.replace('"pdf_content"', '"pdf\\u005fcontent"'),
+      `  ${plain.replace('{"document"', '{ "document" ')}\n`,
+    ]) {
+      expect((await send(text)).status).toBe(200);
+      expect(stored()?.pdf.equals(pdf)).toBe(true);
+    }
+    const uploads = stored()!.uploads;
+    for (const content of [
+      base.pdf_content.replaceAll('/', '_'),
+      `${base.pdf_content.slice(0, 8)}\\n${base.pdf_content.slice(8)}`,
+      base.pdf_content.replace(/=+$/, ''),
+    ]) {
+      expect(await send(plain.replace(base.pdf_content, content))).toEqual({
+        status: 400,
+        body: { error: 'Conteúdo do PDF inválido.' },
+      });
+    }
+    expect(await send(`${plain.slice(0, -1)}`)).toEqual({
+      status: 400,
+      body: { error: 'Requisição inválida.' },
+    });
+    expect(stored()!.uploads).toBe(uploads);
+  });
+
   it('searches, serves previews only while their link lasts, and lets only the administration delete', async () => {
     const token = await login('medico');
     const { body } = await call('desktop-discharges/sync', upload('d-3', 'busca'), token);

@@ -3,6 +3,7 @@
 // stored PDF, reopening with the revision number, deletion; and the reevaluation consultations.
 
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { strictBase64 } from './bulk-member.js';
 import { HttpError } from './http-error.js';
 import type { ApiContext, Reply, Route } from './routes.js';
 import type { Json, JsonRecord, StandinStore } from './store.js';
@@ -137,7 +138,10 @@ const DOCUMENT_TEXTS = [
 const EXAM_MEMBERS = new Set(['name', 'size', 'mime']);
 
 /** The upload's parts, or the service's sentence for what is wrong with them. */
-function readUpload(body: JsonRecord): {
+function readUpload(
+  body: JsonRecord,
+  bulk: Buffer | null,
+): {
   document: JsonRecord;
   record: JsonRecord;
   pdf: Buffer;
@@ -161,10 +165,8 @@ function readUpload(body: JsonRecord): {
     )
   )
     throw new HttpError(400, 'Os exames do registro clínico devem trazer só nome, tamanho e tipo.');
-  const content = asText(body.pdf_content);
-  const pdf = Buffer.from(content, 'base64');
-  // Standard Base64 without line breaks is exactly what encoding the decoded bytes gives back.
-  if (!content || pdf.toString('base64') !== content) throw new HttpError(400, 'Conteúdo do PDF inválido.');
+  const pdf = strictBase64(bulk ?? Buffer.from(asText(body.pdf_content), 'utf8'));
+  if (!pdf) throw new HttpError(400, 'Conteúdo do PDF inválido.');
   if (pdf.subarray(0, 5).toString('latin1') !== '%PDF-')
     throw new HttpError(400, 'O arquivo enviado não é um PDF.');
   if (document.file_size !== pdf.length)
@@ -182,7 +184,7 @@ function storedVersion(row: DischargeRow): number {
 }
 
 function synchronize(ctx: ApiContext): Reply {
-  const { document, record, pdf, hash } = readUpload(ctx.body);
+  const { document, record, pdf, hash } = readUpload(ctx.body, ctx.bulk);
   const desktopId = asText(document.desktop_document_id);
   const now = iso(ctx.store);
   const version = typeof record.version === 'number' && record.version >= 1 ? Math.trunc(record.version) : 1;
@@ -405,7 +407,13 @@ function reevaluation(ctx: ApiContext): Reply {
 }
 
 export const DISCHARGE_ROUTES: Route[] = [
-  { method: 'POST', path: 'desktop-discharges/sync', auth: true, handle: synchronize },
+  {
+    method: 'POST',
+    path: 'desktop-discharges/sync',
+    auth: true,
+    bulkMember: 'pdf_content',
+    handle: synchronize,
+  },
   { method: 'POST', path: 'desktop-discharges/list', auth: true, handle: list },
   { method: 'POST', path: 'desktop-discharges/download', auth: true, handle: download },
   { method: 'POST', path: 'desktop-discharges/reopen', auth: true, handle: reopen },

@@ -18,6 +18,8 @@ export interface ApiContext {
   store: StandinStore;
   /** The request's JSON body; anything but a record reads as an empty one. */
   body: JsonRecord;
+  /** The route's bulk member as sent, when it was taken out of the body (which then holds it empty). */
+  bulk: Buffer | null;
   /** The signed-in account, for routes that need one. */
   account: Account | null;
   token: string;
@@ -36,6 +38,8 @@ export interface Route {
   /** Path under /api/kaldor/, without the leading "/"; a trailing "*" matches any rest. */
   path: string;
   auth: boolean;
+  /** A text member megabytes long, handed to the route as bytes (`ctx.bulk`) instead of parsed. */
+  bulkMember?: string;
   handle(ctx: ApiContext): Reply | Promise<Reply>;
 }
 
@@ -347,6 +351,15 @@ export const ROUTES: Route[] = [
   },
   ...DISCHARGE_ROUTES,
 ];
+
+/** The bulk member of the route of that method and path, if it has one. */
+export function bulkMemberOf(method: string, path: string): string | undefined {
+  try {
+    return findRoute(method, path)?.bulkMember;
+  } catch {
+    return undefined;
+  }
+}
 
 export function findRoute(method: string, path: string): Route | null {
   const matches = (route: Route) =>

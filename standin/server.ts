@@ -9,8 +9,10 @@ import { defaultDocuments, type ServedDocument } from './documents.js';
 import { drugsJson } from './rxnorm.js';
 import { attachmentFile } from './routine.js';
 import { FaultPlan, type Fault, type FaultAnswer, type FaultKind } from './faults.js';
+import { splitBulkMember } from './bulk-member.js';
 import {
   ACCOUNT_INACTIVE,
+  bulkMemberOf,
   findRoute,
   HttpError,
   SESSION_ENDED,
@@ -77,11 +79,11 @@ export function fullPath(path: string): string {
 }
 
 /**
- * The request's body as text, or null as soon as it passes the size limit. The rest is still read
- * and dropped: a client that is still sending would otherwise meet a reset connection instead of
- * the refusal.
+ * The request's body, or null as soon as it passes the size limit. The rest is still read and
+ * dropped: a client that is still sending would otherwise meet a reset connection instead of the
+ * refusal.
  */
-function readBody(req: IncomingMessage, limit: number): Promise<string | null> {
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = Number(req.headers['content-length']) > limit ? Infinity : 0;
@@ -93,9 +95,22 @@ function readBody(req: IncomingMessage, limit: number): Promise<string | null> {
       chunks.length = 0;
       resolve(null);
     });
-    req.on('end', () => resolve(size > limit ? null : Buffer.concat(chunks).toString('utf8')));
+    req.on('end', () => resolve(size > limit ? null : Buffer.concat(chunks)));
     req.on('error', reject);
   });
+}
+
+/** The body parsed as JSON (the text when it is not JSON, null when empty), its bulk member apart. */
+function parseBody(raw: Buffer, bulkMember: string | undefined): { body: unknown; bulk: Buffer | null } {
+  if (raw.length === 0) return { body: null, bulk: null };
+  const split = bulkMember ? splitBulkMember(raw, bulkMember) : null;
+  const text = (split?.rest ?? raw).toString('utf8');
+  try {
+    const body: unknown = JSON.parse(text);
+    return { body, bulk: split?.text ?? null };
+  } catch {
+    return { body: split ? raw.toString('utf8') : text, bulk: null };
+  }
 }
 
 function send(
@@ -243,7 +258,7 @@ export class Standin {
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://standin.invalid');
     const path = url.pathname;
-    let raw: string | null;
+    let raw: Buffer | null;
     try {
       raw = await readBody(req, this.config.bodyLimitBytes ?? BODY_LIMIT);
     } catch {
@@ -253,24 +268,29 @@ export class Standin {
     if (raw === null) return send(res, 413, { error: 'Requisição grande demais.' });
     if (path.startsWith(CONTROL_PREFIX)) {
       if (!this.config.faults) return send(res, 404, { error: 'Endereço não encontrado.' });
-      return this.control(req.method ?? 'GET', path.slice(CONTROL_PREFIX.length), url, raw, res);
+      return this.control(
+        req.method ?? 'GET',
+        path.slice(CONTROL_PREFIX.length),
+        url,
+        raw.toString('utf8'),
+        res,
+      );
     }
 
-    let body: unknown = null;
-    if (raw !== '') {
-      try {
-        body = JSON.parse(raw);
-      } catch {
-        body = raw;
-      }
-    }
+    const bulkMember = path.startsWith(API_PREFIX)
+      ? bulkMemberOf(req.method ?? 'GET', path.slice(API_PREFIX.length))
+      : undefined;
+    const { body, bulk } = parseBody(raw, bulkMember);
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(req.headers))
       headers[name] = Array.isArray(value) ? value.join(', ') : (value ?? '');
     // Only a service under test keeps what it received: a demo service holding every upload's
     // body (whole PDFs in Base64) would grow for as long as it runs.
-    if (this.config.faults)
-      this.log.push({ method: req.method ?? 'GET', path, query: url.search, headers, body });
+    if (this.config.faults) {
+      const whole =
+        bulk && bulkMember ? { ...(body as JsonRecord), [bulkMember]: bulk.toString('utf8') } : body;
+      this.log.push({ method: req.method ?? 'GET', path, query: url.search, headers, body: whole });
+    }
 
     const latency = this.faults.latencyOf(path);
     if (latency > 0) await delay(latency);
@@ -290,7 +310,7 @@ export class Standin {
     }
     if (fault?.kind === 'oversized') return this.oversized(res, fault);
 
-    const answer = await this.answer(req, url, body);
+    const answer = await this.answer(req, url, body, bulk);
     if (fault?.kind === 'lost-answer') {
       req.socket.destroy();
       return;
@@ -317,6 +337,7 @@ export class Standin {
     req: IncomingMessage,
     url: URL,
     body: unknown,
+    bulk: Buffer | null,
   ): Promise<{ status: number; contentType: string; bytes: Buffer }> {
     const path = url.pathname;
     const json = (status: number, value: Json) => ({
@@ -328,7 +349,7 @@ export class Standin {
       if (path.startsWith(API_PREFIX)) {
         checkMediaTypes(req);
         if (typeof body === 'string') throw new HttpError(400, 'Requisição inválida.');
-        const reply = await this.api(req.method ?? 'GET', path.slice(API_PREFIX.length), req, body);
+        const reply = await this.api(req.method ?? 'GET', path.slice(API_PREFIX.length), req, body, bulk);
         return reply.json === undefined
           ? {
               status: reply.status ?? 200,
@@ -422,12 +443,19 @@ export class Standin {
     res.on('close', () => clearInterval(timer));
   }
 
-  private async api(method: string, path: string, req: IncomingMessage, body: unknown): Promise<Reply> {
+  private async api(
+    method: string,
+    path: string,
+    req: IncomingMessage,
+    body: unknown,
+    bulk: Buffer | null,
+  ): Promise<Reply> {
     const route = findRoute(method, path);
     if (!route) throw new HttpError(404, 'Endereço não encontrado.');
     const ctx: ApiContext = {
       store: this.store,
       body: typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as JsonRecord) : {},
+      bulk,
       account: null,
       token: '',
       origin: this.info.origin,

@@ -15,6 +15,7 @@ import {
   keptValidationCode,
   recordStagedPdf,
   stageDischargePdf,
+  withIssuedBytes,
 } from './issued-pdf.js';
 import { oneAtATime } from './one-at-a-time.js';
 import { withRecordMembers } from './record.js';
@@ -116,7 +117,7 @@ export async function emitDischarge(
   const known = textOf(record.id);
   const { id, staged } = known ? await oneAtATime(core, known, issue) : await issue();
   await openQuietly(core, staged.path);
-  await core.registry.synchronize(core);
+  await withIssuedBytes(core, staged, () => core.registry.synchronize(core));
   const state = dischargeSyncState(core, id);
   return {
     id,

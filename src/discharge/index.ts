@@ -17,7 +17,13 @@ export {
   importRemoteDischargeForReediting,
   type DischargeRow,
 } from './store.js';
-export { stageDischargePdf, recordStagedPdf, type StagedDischargePdf } from './issued-pdf.js';
+export {
+  issuedBytes,
+  stageDischargePdf,
+  recordStagedPdf,
+  withIssuedBytes,
+  type StagedDischargePdf,
+} from './issued-pdf.js';
 export { dischargeHistoryRow, textMember, wholeNumber, type DischargeHistoryRow } from './history-row.js';
 export { registerDischargeCommands } from './commands.js';
 export { removeEarlierPreviews } from './previews.js';

@@ -12,7 +12,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { renameSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
-import type { Core } from '../host/core.js';
+import { perCore, type Core } from '../host/core.js';
 import { composeDischargePdf, loadLogo, type ExamPage } from '../render/index.js';
 import type { DischargeRecord, ExternalExamEntry } from '../shared/discharge-record.js';
 import { UserError } from '../shared/errors.js';
@@ -33,6 +33,8 @@ export interface DischargePdf {
 
 /** An issued document written beside its final name, not yet in place. */
 export interface StagedDischargePdf extends DischargePdf {
+  /** What was written, for the upload that follows at once. */
+  bytes: Uint8Array;
   /** Renames the rendering over the final name. */
   install(): void;
   /** Removes the rendering. */
@@ -178,9 +180,35 @@ export async function stageDischargePdf(
   writeFileWhole(staged, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
   return {
     ...result,
+    bytes,
     install: () => renameSync(staged, result.path),
     discard: () => rmSync(staged, { force: true }),
   };
+}
+
+// The file just issued, as its bytes, while the pass that follows its emission runs: the upload sends
+// them instead of reading the file it has just written back from the disk.
+const justIssued = perCore((): { pdf: (DischargePdf & { bytes: Uint8Array }) | null } => ({ pdf: null }));
+
+/** Runs `pass` with the issued file's bytes at hand for its upload; they are let go after it. */
+export async function withIssuedBytes<T>(
+  core: Core,
+  issued: DischargePdf & { bytes: Uint8Array },
+  pass: () => Promise<T>,
+): Promise<T> {
+  const slot = justIssued(core);
+  slot.pdf = issued;
+  try {
+    return await pass();
+  } finally {
+    if (slot.pdf === issued) slot.pdf = null;
+  }
+}
+
+/** The bytes of the file issued under `path` with that hash, when they are still at hand. */
+export function issuedBytes(core: Core, path: string, pdfHash: string | null): Uint8Array | null {
+  const { pdf } = justIssued(core);
+  return pdf && pdf.path === path && pdf.pdfHash === pdfHash ? pdf.bytes : null;
 }
 
 /**

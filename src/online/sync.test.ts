@@ -1,6 +1,6 @@
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { dischargeSyncState, getDischarge, setEmission } from '../discharge/index.js';
+import { dischargeSyncState, getDischarge, setEmission, withIssuedBytes } from '../discharge/index.js';
 import { SESSION_LOCKED } from '../host/rules.js';
 import { createReevaluationConsultation } from '../reevaluation/store.js';
 import type { ExternalExamEntry } from '../shared/discharge-record.js';
@@ -99,6 +99,41 @@ describe('the pass', () => {
     expect(await syncNow()).toEqual({ synchronized: 0, failed: 0, pending: 0 });
     expect(uploads()).toHaveLength(2);
   });
+
+  it.each([
+    ['the bytes of its own file and hash', true],
+    ['bytes held under another hash', false],
+    ['bytes held for another file', false],
+  ] as const)(
+    'right after an emission sends %s without reading the file back, and otherwise reads the file',
+    async (held, sentHeld) => {
+      const issued = issueRow(t, user.id, 'AAAA000003');
+      const written = readFileSync(issued.pdfPath);
+      // The file changed since it was written: only the bytes held for this row and hash still
+      // match the hash in the row, which the service checks.
+      writeFileSync(
+        issued.pdfPath,
+        Buffer.from(written.toString('latin1').replace('AAAA', 'ZZZZ'), 'latin1'),
+      );
+      const pdf = {
+        path: held === 'bytes held for another file' ? `${issued.pdfPath}.outro` : issued.pdfPath,
+        pdfHash: held === 'bytes held under another hash' ? 'f'.repeat(64) : issued.pdfHash,
+        validationCode: 'AAAA000003',
+        payloadHash: 'a'.repeat(64),
+        bytes: written,
+      };
+      expect(await withIssuedBytes(t.core, pdf, syncNow)).toMatchObject({ synchronized: sentHeld ? 1 : 0 });
+      expect(dischargeSyncState(t.core, issued.id)).toEqual(
+        sentHeld
+          ? { syncStatus: 'synced', syncError: '' }
+          : { syncStatus: 'failed', syncError: 'O hash do PDF não confere com o conteúdo.' },
+      );
+      if (sentHeld) expect(service().desktopDischarges().at(-1)?.pdf.equals(written)).toBe(true);
+      // Let go after the pass: the next one reads the file.
+      database(t.core).prepare("UPDATE discharges SET sync_status = 'pending' WHERE id = ?").run(issued.id);
+      expect(await syncNow()).toMatchObject({ synchronized: 0, failed: 1 });
+    },
+  );
 
   it('marks every row failed with the connection sentence when the service cannot be reached', async () => {
     const offline = makeTestCore({ now: '2026-12-21T12:00:00.000Z' });

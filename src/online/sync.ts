@@ -2,13 +2,15 @@
 // uploaded, one after another, and the outcome of each attempt is kept in its row. One pass runs at
 // a time; a caller that arrives meanwhile sends the waiting consultations and then shares it.
 //
-// The upload body carries the whole PDF in Base64. It is produced piece by piece from the open file
-// while the request is sent, so a PDF of tens of megabytes never sits in memory as one text.
+// The upload body carries the whole PDF in Base64. It is produced piece by piece while the request is
+// sent, from the open file (or, right after an emission, from the bytes just written to it), so a PDF
+// of tens of megabytes never sits in memory as one text.
 
 import { open, type FileHandle } from 'node:fs/promises';
 import { basename } from 'node:path';
 import {
   dischargeUpdatedAt,
+  issuedBytes,
   markDischargeSynced,
   markDischargeSyncFailed,
   markDischargeSyncing,
@@ -42,8 +44,9 @@ export const UNKNOWN_SYNC_FAILURE = 'Falha desconhecida ao sincronizar.';
 /** Time allowed for one upload, body included. Tests shorten it to exercise a silent service. */
 export const syncTimeouts = perCore(() => ({ uploadMs: 60_000 }));
 
-// A multiple of 3, so every piece but the last encodes to Base64 without padding.
-const PIECE_BYTES = 3 * 128 * 1024;
+// A multiple of 3, so every piece but the last encodes to Base64 without padding; large enough that
+// a PDF of some megabytes is read and encoded in a few steps, small beside the whole Base64 text.
+const PIECE_BYTES = 3 * 512 * 1024;
 
 function groupOf(record: unknown, name: string): unknown {
   return isRecord(record) ? record[name] : undefined;
@@ -91,23 +94,36 @@ export function uploadedDocument(
   };
 }
 
-/** The JSON body, its Base64 part encoded from the open file piece by piece. */
-async function* uploadBody(head: string, file: FileHandle): AsyncGenerator<Uint8Array> {
-  yield Buffer.from(head, 'utf8');
+/** The file in pieces of a multiple of 3 bytes (the last aside), each valid until the next is asked for. */
+async function* filePieces(file: FileHandle): AsyncGenerator<Buffer> {
   const piece = Buffer.alloc(PIECE_BYTES);
   let carried = 0;
   for (;;) {
     const { bytesRead } = await file.read(piece, carried, PIECE_BYTES - carried, null);
     const filled = carried + bytesRead;
     if (bytesRead === 0) {
-      if (filled > 0) yield Buffer.from(piece.subarray(0, filled).toString('base64'), 'latin1');
-      break;
+      if (filled > 0) yield piece.subarray(0, filled);
+      return;
     }
     const whole = filled - (filled % 3);
-    if (whole > 0) yield Buffer.from(piece.subarray(0, whole).toString('base64'), 'latin1');
+    if (whole > 0) yield piece.subarray(0, whole);
     carried = filled - whole;
     piece.copyWithin(0, whole, filled);
   }
+}
+
+function* heldPieces(bytes: Uint8Array): Generator<Buffer> {
+  for (let at = 0; at < bytes.length; at += PIECE_BYTES)
+    yield Buffer.from(bytes.buffer, bytes.byteOffset + at, Math.min(PIECE_BYTES, bytes.length - at));
+}
+
+/** The JSON body, its Base64 part encoded piece by piece while the request is sent. */
+async function* uploadBody(
+  head: string,
+  pdf: AsyncIterable<Buffer> | Iterable<Buffer>,
+): AsyncGenerator<Uint8Array> {
+  yield Buffer.from(head, 'utf8');
+  for await (const piece of pdf) yield Buffer.from(piece.toString('base64'), 'latin1');
   yield Buffer.from('"}', 'utf8');
 }
 
@@ -123,29 +139,36 @@ export async function synchronizeDesktopDischarge(
   // Empty, the text "undefined" left by an older version, gone, or not a PDF of ours: none to send.
   const pdfPath = trustedPdfPath(core, row.pdf_path);
   if (!pdfPath) throw new UserError(LOCAL_PDF_MISSING);
-  let file: FileHandle;
-  try {
-    file = await open(pdfPath, 'r');
-  } catch {
-    throw new UserError(LOCAL_PDF_MISSING);
+  // Just issued: the bytes it was written from are still at hand.
+  const held = issuedBytes(core, row.pdf_path ?? '', row.pdf_hash);
+  let file: FileHandle | null = null;
+  if (!held) {
+    try {
+      file = await open(pdfPath, 'r');
+    } catch {
+      throw new UserError(LOCAL_PDF_MISSING);
+    }
   }
   let response: Response;
   try {
-    const { size } = await file.stat();
+    const size = held ? held.length : (await file!.stat()).size;
     const head =
       `{"document":${JSON.stringify(uploadedDocument(row, record, pdfPath, size))},` +
       `"clinical_record":${JSON.stringify(uploadedRecord(record))},"pdf_content":"`;
-    // One attempt: the body is produced once, from this open file.
+    // One attempt: the body is produced once, from these bytes or this open file.
     response = await request(
       core,
       'desktop-discharges/sync',
-      { headers: bearer(token), bodyStream: () => uploadBody(head, file) },
+      {
+        headers: bearer(token),
+        bodyStream: () => uploadBody(head, held ? heldPieces(held) : filePieces(file!)),
+      },
       syncTimeouts(core).uploadMs,
       1,
     );
   } finally {
     // Whether the body was read to its end or the exchange broke off half-way.
-    await file.close();
+    await file?.close();
   }
   const answer = await readResponse(response);
   const remoteId = isRecord(answer) ? identifier(answer.remote_id) || identifier(answer.id) : '';

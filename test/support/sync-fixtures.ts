@@ -21,7 +21,7 @@ export const sha256 = (bytes: Buffer | string) => createHash('sha256').update(by
  */
 export async function signInQuietly(
   t: TestCore,
-  standin: Standin,
+  standin: Pick<Standin, 'account'>,
   label: 'admin' | 'medico' | 'enfermagem' | 'operador' = 'medico',
 ): Promise<UserView> {
   const account = standin.account(label);
