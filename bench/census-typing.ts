@@ -1,24 +1,89 @@
-// Typing a search in the census of the real window, with the 20 seeded inpatients and with 2 000:
-// for each keystroke, the time from the key to the next painted frame (the table filtered and drawn
-// again in between), and from the last key to the rows of the whole text. Prints the figures against one frame and the 2 000 ones as ratios to the 20
-// ones measured in the same run.
+// Typing a search in the census of the real window, with the 20 seeded inpatients and with 2 000, in the
+// same run and the same way. Two figures per key, both taken in the page after a painted frame:
+//   - key to repaint: from the key to the first frame painted after its input;
+//   - key to rows: from the key to the first painted frame that shows every row of that key's search
+//     (as many as the screen's page holds of the patients that match; the table no longer busy).
+// The text is typed twice: keys back to back (each key after the page took the previous one), where
+// only the last key's rows get a figure (the earlier searches are overtaken before they finish), and
+// one key at a time, each typed once its rows are all drawn. Prints the figures against one frame and
+// the 2 000 ones as ratios to the 20 ones.
 //
-//   scripts/in-test-session.sh npx tsx bench/census-typing.ts
+//   scripts/in-test-session.sh npx tsx bench/census-typing.ts     (KEYS=1 also prints every key's figures)
 
+import type { Page } from 'playwright-core';
 import { seedInpatients } from '../standin/routine.js';
-import { ROWS_PER_PAGE } from '../src/ui/census/census-rules.js';
+import {
+  ROWS_PER_PAGE,
+  shownPatients,
+  START_FILTERS,
+  type CensusPatient,
+} from '../src/ui/census/census-rules.js';
 import { startTestStandin } from '../test/support/standin.js';
 import { openTestApp, waitFor } from '../test/support/window.js';
-import { KEY_TO_FRAME_PROBE, ownPeakMiB, printPeaks, spread } from './measure.js';
+import { ownPeakMiB, printPeaks, spread } from './measure.js';
 
 const TEXT = 'ana almeida';
 const FRAME_MS = 1000 / 60;
 const SEEDED = 20;
-const rowsMs = new Map<number, number>();
 
-async function measure(inpatients: number): Promise<number[]> {
+/** In the page: per key of the search box, `__repaint[i]` and (once drawn) `__rows[i]`; null when overtaken. */
+const PROBE = `(() => {
+  let down = 0;
+  let round = 0;
+  window.__reset = (expected) => {
+    round += 1;
+    window.__expected = expected;
+    window.__repaint = [];
+    window.__rows = [];
+    window.__keys = 0;
+  };
+  const afterPaint = (work) => requestAnimationFrame(() => setTimeout(work, 0));
+  document.addEventListener('keydown', () => { down = performance.now(); }, true);
+  document.addEventListener('input', () => {
+    const start = down;
+    const key = window.__keys++;
+    const mine = round;
+    afterPaint(() => { if (mine === round) window.__repaint[key] = performance.now() - start; });
+    const check = () => {
+      if (mine !== round) return;
+      if (window.__keys !== key + 1) { window.__rows[key] = null; return; }
+      const table = document.querySelector('table.census-table');
+      const rows = table.querySelectorAll('tbody tr.census-row').length;
+      if (table.getAttribute('aria-busy') !== 'true' && rows === window.__expected[key])
+        window.__rows[key] = performance.now() - start;
+      else afterPaint(check);
+    };
+    afterPaint(check);
+  }, true);
+})()`;
+
+interface Figures {
+  repaint: number[];
+  rows: number[];
+}
+interface Run {
+  backToBack: Figures;
+  oneByOne: Figures;
+}
+
+const typed = async (page: Page): Promise<Figures> => ({
+  repaint: (await page.evaluate('window.__repaint')) as number[],
+  rows: ((await page.evaluate('window.__rows')) as (number | null)[]).filter(
+    (ms): ms is number => ms !== null,
+  ),
+});
+
+async function measure(inpatients: number): Promise<Run> {
   const standin = await startTestStandin({ faults: false });
   if (inpatients > SEEDED) seedInpatients(standin.store, inpatients - SEEDED);
+  const patients = standin.store.records('Patient') as CensusPatient[];
+  // The rows each prefix of the text shows: the page's worth of the active patients it finds.
+  const expected = [...TEXT].map((_, i) =>
+    Math.min(
+      ROWS_PER_PAGE,
+      shownPatients(patients, { ...START_FILTERS, search: TEXT.slice(0, i + 1) }).length,
+    ),
+  );
   const app = await openTestApp(standin.info.origin);
   try {
     const page = app.win.page;
@@ -28,30 +93,44 @@ async function measure(inpatients: number): Promise<number[]> {
     await page.getByLabel('Senha *').press('Enter');
     const menu = page.getByRole('navigation', { name: 'Menu principal' });
     await menu.getByRole('button', { name: 'Plano Terapêutico Diário' }).click();
-    // The first page of rows drawn (the rest waits for "Mostrar mais").
+    const table = page.getByRole('table', { name: 'Censo de pacientes' });
+    const wholePage = async () =>
+      (await table.getAttribute('aria-busy')) !== 'true' &&
+      (await page.locator('tr.census-row').count()) === Math.min(inpatients, ROWS_PER_PAGE);
+    await waitFor(wholePage, 120_000);
+    await page.evaluate(PROBE);
+    const search = page.getByLabel('Pesquisar');
+    await search.focus();
+
+    await page.evaluate(`window.__reset(${JSON.stringify(expected)})`);
+    for (const key of TEXT) await page.keyboard.type(key);
     await waitFor(
-      async () => (await page.locator('tr.census-row').count()) === Math.min(inpatients, ROWS_PER_PAGE),
-      120_000,
+      async () => ((await page.evaluate('window.__rows.length')) as number) === TEXT.length,
+      60_000,
     );
-    await page.evaluate(KEY_TO_FRAME_PROBE);
-    await page.getByLabel('Pesquisar').focus();
-    let lastKey = 0;
-    for (const key of TEXT) {
-      lastKey = performance.now();
+    const { repaint, rows } = await typed(page);
+    const backToBack = { repaint, rows: rows.slice(-1) };
+    // What the last key drew: every row found, and each of them one the text finds.
+    const names = await page.locator('tr.census-row .link-button').allTextContents();
+    if (names.length !== expected.at(-1) || !names.every((n) => n.toLowerCase().includes(TEXT)))
+      throw new Error(`the rows drawn are not those of "${TEXT}"`);
+
+    await search.fill('');
+    await waitFor(wholePage, 60_000);
+    await page.evaluate(`window.__reset(${JSON.stringify(expected)})`);
+    for (const [i, key] of [...TEXT].entries()) {
       await page.keyboard.type(key);
+      await waitFor(async () => ((await page.evaluate(`window.__rows.length`)) as number) === i + 1, 60_000);
     }
-    // The rows of the whole text on screen: as many as the census holds, every one of them matching.
-    const expected = standin.store
-      .records('Patient')
-      .filter((p) => p.status === 'active' && String(p.name).toLowerCase().includes(TEXT)).length;
-    await waitFor(async () => {
-      const names = await page.locator('tr.census-row .link-button').allTextContents();
-      return names.length === expected && names.every((n) => n.toLowerCase().includes(TEXT));
-    }, 60_000);
-    rowsMs.set(inpatients, performance.now() - lastKey);
-    await waitFor(async () => ((await page.evaluate('window.__frames.length')) as number) === TEXT.length);
-    const frames = (await page.evaluate('window.__frames')) as number[];
-    return frames;
+    const oneByOne = await typed(page);
+    if (process.env.KEYS) {
+      const keys = (ms: number[]) => ms.map((m) => (m / FRAME_MS).toFixed(2)).join(' ');
+      console.log(`  ${inpatients} inpatients, each key in frames:`);
+      console.log(`    back to back, repaint:      ${keys(backToBack.repaint)}`);
+      console.log(`    one at a time, repaint:     ${keys(oneByOne.repaint)}`);
+      console.log(`    one at a time, to its rows: ${keys(oneByOne.rows)}`);
+    }
+    return { backToBack, oneByOne };
   } finally {
     await app.close();
     await standin.stop();
@@ -59,18 +138,35 @@ async function measure(inpatients: number): Promise<number[]> {
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+const inFrames = (values: number[]) => values.map((ms) => ms / FRAME_MS);
+const underOneFrame = (values: number[]) =>
+  `${values.filter((ms) => ms < FRAME_MS).length}/${values.length} keys under one frame`;
+
 const small = await measure(SEEDED);
 const large = await measure(2_000);
-const inFrames = (values: number[]) => values.map((ms) => ms / FRAME_MS);
-console.log(`typing "${TEXT}" in the census search, ${TEXT.length} keys`);
 console.log(
-  `  key to painted frame, in frames:  20 inpatients ${spread(inFrames(small))} | 2 000 inpatients ${spread(inFrames(large))}`,
+  `typing "${TEXT}" in the census search, ${TEXT.length} keys, in frames of ${FRAME_MS.toFixed(1)} ms`,
 );
-console.log(`  key to painted frame, 2 000 / 20 (median): ${(median(large) / median(small)).toFixed(2)}`);
-console.log(
-  `  key to painted frame, 2 000 / 20 (slowest key): ${(Math.max(...large) / Math.max(...small)).toFixed(2)}`,
-);
-console.log(
-  `  last key to the rows of the whole text, 2 000 / 20: ${((rowsMs.get(2_000) ?? NaN) / (rowsMs.get(SEEDED) ?? NaN)).toFixed(2)}`,
-);
+for (const [way, pick] of [
+  ['back to back', (r: Run) => r.backToBack],
+  ['one key at a time', (r: Run) => r.oneByOne],
+] as const) {
+  const [s, l] = [pick(small), pick(large)];
+  console.log(`  ${way}:`);
+  console.log(
+    `    key to repaint, 20 inpatients:    ${spread(inFrames(s.repaint))}  (${underOneFrame(s.repaint)})`,
+  );
+  console.log(
+    `    key to repaint, 2 000 inpatients: ${spread(inFrames(l.repaint))}  (${underOneFrame(l.repaint)})`,
+  );
+  console.log(
+    `    key to repaint, 2 000 / 20: median ${(median(l.repaint) / median(s.repaint)).toFixed(2)}, slowest key ${(Math.max(...l.repaint) / Math.max(...s.repaint)).toFixed(2)}`,
+  );
+  const which = way === 'back to back' ? 'last key' : 'each key';
+  console.log(`    ${which} to its rows, 20 inpatients:    ${spread(inFrames(s.rows))}`);
+  console.log(`    ${which} to its rows, 2 000 inpatients: ${spread(inFrames(l.rows))}`);
+  console.log(
+    `    ${which} to its rows, 2 000 / 20: median ${(median(l.rows) / median(s.rows)).toFixed(2)}, slowest ${(Math.max(...l.rows) / Math.max(...s.rows)).toFixed(2)}`,
+  );
+}
 printPeaks({ 'benchmark process (core and stand-in)': ownPeakMiB() });

@@ -27,6 +27,9 @@ export interface CensusFilters {
 /** Rows drawn at first and added by each "Mostrar mais". */
 export const ROWS_PER_PAGE = 100;
 
+/** Rows of a page drawn at once: a tall window's worth; the rest of the page follows this many a frame. */
+export const ROWS_PER_FRAME = 20;
+
 export const START_FILTERS: CensusFilters = { search: '', unit: '', status: 'active', order: 'unit-bed' };
 
 /** A field as text: numbers as written, anything else missing. */

@@ -9,6 +9,7 @@ import { StandinStore, type Account, type JsonRecord } from '../../../standin/st
 import type { JsonValue } from '../../shared/types.js';
 import { installFakeBridge, type FakeBridge } from '../fake-bridge.js';
 import { renderInShell } from '../screen-test-shell.js';
+import { field, ROWS_PER_FRAME, shownPatients, START_FILTERS } from './census-rules.js';
 import { CensusScreen, NO_PATIENT_OPEN } from './census-screen.js';
 import { THREE_PASTED } from './pasted-notes.fixture.js';
 
@@ -214,6 +215,40 @@ describe('the census panel', () => {
     await user.click(screen.getByRole('button', { name: 'Mostrar mais 50' }));
     expect(bodyRows()).toHaveLength(150);
     expect(screen.queryByText(/^Mostrando/)).toBeNull();
+  });
+
+  it('draws a new search a window of rows at once and the rest of the page after, never a stale row', async () => {
+    seedInpatients(store, 130);
+    renderInShell(<CensusScreen />);
+    await waitFor(() => expect(bodyRows()).toHaveLength(100));
+    const user = userEvent.setup();
+    const found = shownPatients(store.records('Patient'), { ...START_FILTERS, search: 'clínica' }).map((p) =>
+      field(p, 'name'),
+    );
+    expect(found.length).toBeGreaterThan(ROWS_PER_FRAME);
+    await user.click(screen.getByLabelText('Pesquisar'));
+    await user.paste('clínica');
+    // The surgical ward led the page; none of its rows may linger while the rest is drawn.
+    expect(table()).toHaveAttribute('aria-busy', 'true');
+    expect(names()).toEqual(found.slice(0, ROWS_PER_FRAME));
+    await waitFor(() => expect(table()).toHaveAttribute('aria-busy', 'false'));
+    expect(names()).toEqual(found.slice(0, 100));
+  });
+
+  it('keeps what was typed in the row being edited while a search moves the row', async () => {
+    const user = await openScreen();
+    await user.click(within(rowOf('João da Silva')).getByRole('button', { name: 'Editar' }));
+    const place = () => bodyRows().findIndex((row) => within(row).queryByDisplayValue('João da Silva'));
+    const before = place();
+    await user.type(screen.getByRole('textbox', { name: 'Leito' }), '-B');
+    await user.type(screen.getByLabelText('Pesquisar'), 'clínica');
+    expect(place()).toBeLessThan(before);
+    expect(screen.getByRole('textbox', { name: 'Leito' })).toHaveValue(
+      `${field(
+        store.records('Patient').find((p) => p.id === 'pac-0001')!,
+        'bed',
+      )}-B`,
+    );
   });
 
   it('runs one change at a time and says so', async () => {

@@ -1,7 +1,7 @@
 // "Plano Terapêutico Diário": the inpatient census of the hospital, worked through the online
 // service's routine. The screen keeps nothing: every change is sent, then the census read again.
 
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import type { JsonValue as Json } from '../../shared/types.js';
 import { call } from '../bridge.js';
@@ -21,6 +21,7 @@ import {
   searchTexts,
   filteredPatients,
   orderedPatients,
+  ROWS_PER_FRAME,
   ROWS_PER_PAGE,
   START_FILTERS,
   STATUS_LABELS,
@@ -88,6 +89,14 @@ interface RowProps {
 }
 
 const COLUMNS = 10;
+
+/** How many rows, up to `limit`, two lists begin with alike: a search that keeps them redraws none of them. */
+function sameLead(before: readonly CensusPatient[], after: readonly CensusPatient[], limit: number): number {
+  const end = Math.min(limit, before.length, after.length);
+  let i = 0;
+  while (i < end && before[i] === after[i]) i += 1;
+  return i;
+}
 
 /** The bin of the archive button, drawn, so it shows on a workstation without an emoji font. */
 function BinIcon() {
@@ -316,14 +325,49 @@ export function CensusScreen() {
   // Sorted once per list and order; each key of a search only filters.
   const ordered = useMemo(() => orderedPatients(patients, filters.order), [patients, filters.order]);
   const shown = useMemo(() => filteredPatients(ordered, filters, texts), [ordered, filters, texts]);
-  // A census of thousands draws its rows a page at a time, so each key of a search stays quick;
-  // the selection, the export and the print still take every row the filters show.
+  // A census of thousands draws its rows a page at a time, and a page a window's worth of rows per
+  // frame, so each key of a search repaints at once; the selection, the export and the print still
+  // take every row the filters show.
   const [drawn, setDrawn] = useState(ROWS_PER_PAGE);
-  const drawAll = () => flushSync(() => setDrawn(Number.POSITIVE_INFINITY));
+  // How many rows of the page are drawn for these rows. A new search text starts again from the rows
+  // it keeps at the top; a reload or another filter keeps what was drawn.
+  const [fill, setFill] = useState({ of: shown, search: filters.search, rows: ROWS_PER_PAGE });
+  if (fill.of !== shown) {
+    const rows =
+      fill.search === filters.search
+        ? fill.rows
+        : Math.max(ROWS_PER_FRAME, sameLead(fill.of, shown, fill.rows));
+    setFill({ of: shown, search: filters.search, rows });
+  }
+  const onScreen = Math.min(drawn, fill.rows, shown.length);
+  const filling = onScreen < Math.min(drawn, shown.length);
+  useEffect(() => {
+    if (!filling) return;
+    let timer = 0;
+    // After the frame that showed the last rows: the next ones never hold back a key's repaint.
+    const frame = requestAnimationFrame(() => {
+      timer = window.setTimeout(() =>
+        startTransition(() => setFill((f) => (f.of === shown ? { ...f, rows: f.rows + ROWS_PER_FRAME } : f))),
+      );
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [filling, shown, onScreen]);
+  const drawAll = () =>
+    flushSync(() => {
+      setDrawn(Number.POSITIVE_INFINITY);
+      setFill((f) => ({ ...f, rows: Number.POSITIVE_INFINITY }));
+    });
   useEffect(() => {
     window.addEventListener('beforeprint', drawAll);
     return () => window.removeEventListener('beforeprint', drawAll);
   }, []);
+  const showMore = () => {
+    setDrawn(drawn + ROWS_PER_PAGE);
+    setFill({ ...fill, rows: drawn + ROWS_PER_PAGE });
+  };
   const units = useMemo(() => unitOptions(patients), [patients]);
   const allShownSelected = shown.length > 0 && shown.every((p) => selection.has(idOf(p)));
 
@@ -538,7 +582,7 @@ export function CensusScreen() {
         )}
 
         <div className="census-table-frame">
-          <table className="census-table" aria-label="Censo de pacientes">
+          <table className="census-table" aria-label="Censo de pacientes" aria-busy={filling}>
             <thead>
               <tr>
                 <th scope="col" className="census-select">
@@ -570,11 +614,14 @@ export function CensusScreen() {
                   </td>
                 </tr>
               ) : (
-                shown.slice(0, drawn).map((patient) => {
+                shown.slice(0, onScreen).map((patient, place) => {
                   const id = idOf(patient);
                   return (
+                    // Rows keyed by their place: a new search writes its patients into the rows already
+                    // drawn instead of building new ones. The row being edited keeps its own key, and
+                    // with it what was typed in it.
                     <CensusRow
-                      key={id}
+                      key={id === editId ? `edit-${id}` : place}
                       patient={patient}
                       selected={selection.has(id)}
                       open={id === openId}
@@ -592,7 +639,7 @@ export function CensusScreen() {
         {shown.length > drawn && (
           <div className="census-more">
             <p>{`Mostrando ${drawn} de ${shown.length} pacientes.`}</p>
-            <Button onClick={() => setDrawn((n) => n + ROWS_PER_PAGE)}>
+            <Button onClick={showMore}>
               {`Mostrar mais ${Math.min(ROWS_PER_PAGE, shown.length - drawn)}`}
             </Button>
           </div>
