@@ -141,6 +141,9 @@ describe('start-up', () => {
     const win = program.currentWindow()!;
     await win.page.waitForFunction("document.documentElement.dataset.painted === 'true'");
     expect(await win.page.evaluate('window.veredoRaz.security.networkAttempts()')).toEqual([]);
+    // Only the scripted mode opens a DevTools endpoint; the program's own connection is a pipe.
+    expect(win.debuggingEndpoint).toBeUndefined();
+    expect(existsSync(join(data, 'browser-profile', 'DevToolsActivePort'))).toBe(false);
     await waitFor(() => order.length === 1);
     expect(order).toEqual(['prompt, window open: true']);
 

@@ -4,9 +4,9 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Core } from './core.js';
+import type { Core, EventSink } from './core.js';
 import { createCore } from './create-core.js';
-import { createPaths, createRealPlatform, type Dialogs } from './platform/index.js';
+import { createPaths, createRealPlatform, type Dialogs, type Platform } from './platform/index.js';
 import { startCore as defaultStartCore } from './startup.js';
 import { acquireInstance, waitForProcessEnd, type InstanceLock } from './single-instance.js';
 import { findBrowser, NO_BROWSER, openWindow, type AppWindow } from './window/index.js';
@@ -45,9 +45,15 @@ export interface ProgramOptions {
   waitPid?: number;
   /** How to start this program again (a restart adds "--wait-pid PID"). */
   relaunch?: { command: string; args: readonly string[] };
+  /** Opens the window's DevTools endpoint on loopback (the scripted window's driver attaches there). */
+  debuggingEndpoint?: boolean;
 }
 
 export interface ProgramHooks {
+  /** Replaces the real platform (the scripted window uses the scripted one). */
+  platform?: Platform;
+  /** Also told of every core event the window receives. */
+  onCoreEvent?: EventSink;
   startCore?: (core: Core) => Promise<void>;
   dialogs?: Dialogs;
   log?: (line: string) => void;
@@ -99,7 +105,8 @@ export async function startProgram(
   let finish!: (code: number) => void;
   const exited = new Promise<number>((done) => (finish = done));
 
-  const platform = createRealPlatform({ paths: { dataDir: paths.dataDir() }, restart: () => restart() });
+  const platform =
+    hooks.platform ?? createRealPlatform({ paths: { dataDir: paths.dataDir() }, restart: () => restart() });
   const dialogs = hooks.dialogs ?? platform.dialogs;
   // The cause (the engine's or the browser's English) goes to the log for support; the box says
   // the program's own sentence.
@@ -117,6 +124,7 @@ export async function startProgram(
       headless,
       profileDir: join(paths.dataDir(), 'browser-profile'),
       uiDir,
+      debuggingEndpoint: options.debuggingEndpoint,
     });
     win = opened;
     void opened.closed.then(() => {
@@ -179,7 +187,15 @@ export async function startProgram(
   }
   lock = acquired.lock;
 
-  core = createCore({ platform, settings, env, emit: (name, payload) => win?.emit(name, payload) });
+  core = createCore({
+    platform,
+    settings,
+    env,
+    emit: (name, payload) => {
+      hooks.onCoreEvent?.(name, payload);
+      win?.emit(name, payload);
+    },
+  });
   try {
     await (hooks.startCore ?? defaultStartCore)(core);
   } catch (error) {

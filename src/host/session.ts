@@ -16,12 +16,15 @@ export class Session {
   unreportedSynchronized = 0;
   /** Changes with every sign-in and sign-out, so a session can tell whether it is still the current one. */
   private generation = 0;
+  /** Told of every sign-in and sign-out (the scripted window reports them to its driver). */
+  onChange: ((user: UserView | null) => void) | null = null;
 
   signIn(user: UserView, token: string): void {
     this.currentUser = user;
     this.currentAccessToken = token;
     this.unreportedSynchronized = 0;
     this.generation += 1;
+    this.onChange?.(user);
   }
 
   /** Clears the session and hands back the token that was in use. */
@@ -31,6 +34,7 @@ export class Session {
     this.currentAccessToken = '';
     this.unreportedSynchronized = 0;
     this.generation += 1;
+    this.onChange?.(null);
     return token;
   }
 

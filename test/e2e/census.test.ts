@@ -6,12 +6,10 @@
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppWindow } from '../../src/host/window/index.js';
 import { THREE_PASTED } from '../../src/ui/census/pasted-notes.fixture.js';
 import { seriousViolations, tabOrder } from '../support/axe.js';
-import type { TestCore } from '../support/test-core.js';
 import { useTestStandin } from '../support/standin.js';
-import { openFromMenu, openTestApp, signInThroughWindow, type TestApp } from '../support/window.js';
+import { openFromMenu, openTestApp, signInThroughWindow, type AppCore, type TestApp } from '../support/window.js';
 
 const service = useTestStandin();
 
@@ -19,8 +17,8 @@ const PASTED = THREE_PASTED;
 
 describe('the census in the window', () => {
   let app: TestApp;
-  let t: TestCore;
-  let win: AppWindow;
+  let t: AppCore;
+  let win: TestApp['win'];
   const folder = process.env.KALDOR_SCREENSHOTS;
 
   beforeAll(async () => {
@@ -156,7 +154,7 @@ describe('the census in the window', () => {
     await content().getByLabel('Pesquisar').fill('geraldo');
     await expect.poll(() => rows().count()).toBe(1);
     const target = join(t.dirs.documents, 'censo.csv');
-    t.platform.dialogs.enqueue({ dialog: 'save', path: target });
+    await t.answer({ dialog: 'save', path: target });
     await content().getByRole('button', { name: 'Exportar Excel' }).click();
     await expect.poll(() => t.events.filter((e) => e.event === 'dialog').length, { timeout: 10_000 }).toBe(1);
     const dialog = t.events.find((e) => e.event === 'dialog') as Record<string, unknown>;

@@ -6,13 +6,12 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppWindow } from '../../src/host/window/index.js';
 import type { AccountLabel } from '../../standin/seed.js';
 import { seriousViolations } from '../support/axe.js';
 import { makeTestCore, type TestCore } from '../support/test-core.js';
 import { useTestStandin } from '../support/standin.js';
 import { issueRow, signInQuietly } from '../support/sync-fixtures.js';
-import { openFromMenu, openTestApp, signInThroughWindow, type TestApp } from '../support/window.js';
+import { openFromMenu, openTestApp, signInThroughWindow, type AppCore, type TestApp } from '../support/window.js';
 import { STANDIN_PATHS } from '../../src/settings/index.js';
 
 const service = useTestStandin();
@@ -21,9 +20,9 @@ const TOMORROW = '2026-12-24T12:00:00.000-03:00';
 
 describe('the discharge history in the window', () => {
   let app: TestApp;
-  let t: TestCore;
+  let t: AppCore;
   let other: TestCore;
-  let win: AppWindow;
+  let win: TestApp['win'];
   const folder = process.env.KALDOR_SCREENSHOTS;
 
   beforeAll(async () => {
@@ -66,9 +65,9 @@ describe('the discharge history in the window', () => {
     expect((await other.call('sync:now')) as { synchronized: number }).toMatchObject({ synchronized: 2 });
 
     await signIn('admin');
-    const admin = t.core.session.currentUser!;
+    const admin = (await t.currentUser())!;
     // Here: one issued and uploaded (so local and online), one whose upload failed, one draft.
-    issueRow(t, admin.id, 'LOCAL00001');
+    issueRow(t.disk(), admin.id, 'LOCAL00001');
     await t.call('sync:now');
     // The service refuses the next upload, so this one fails as it would.
     service().faults.add({
@@ -77,7 +76,7 @@ describe('the discharge history in the window', () => {
       status: 503,
       remaining: 50,
     });
-    const failed = issueRow(t, admin.id, 'FALHA00001');
+    const failed = issueRow(t.disk(), admin.id, 'FALHA00001');
     await t.call('sync:now');
     await t.call('discharge:save', {
       ...failed.record,
@@ -102,9 +101,11 @@ describe('the discharge history in the window', () => {
     await look('history');
 
     // View the online-only document: the service's copy opens in the browser.
+    await t.settled();
     t.events.length = 0;
     await rowOf('PACIENTE OUTRO00001').locator('.history-open').click();
     await expect.poll(() => notice().textContent()).toBe('Documento definitivo aberto para visualização.');
+    await t.settled();
     expect(t.events).toEqual([{ event: 'open-url', url: expect.stringContaining(service().info.origin) }]);
     expect(
       await rowOf('PACIENTE OUTRO00001')
@@ -148,10 +149,10 @@ describe('the discharge history in the window', () => {
 
   it('offers "Descartar exames" from the day after the discharge', async () => {
     await signIn('medico');
-    const physician = t.core.session.currentUser!;
-    const base = issueRow(t, physician.id, 'EXAME00001').record;
+    const physician = (await t.currentUser())!;
+    const base = issueRow(t.disk(), physician.id, 'EXAME00001').record;
     // Issued today, with an exam attached.
-    const withExam = issueRow(t, physician.id, 'EXAME00002', {
+    const withExam = issueRow(t.disk(), physician.id, 'EXAME00002', {
       admission: { ...base.admission, dischargedAt: '2026-12-23' },
       externalExams: [{ path: join(t.dirs.data, 'exame.pdf'), name: 'exame.pdf', size: 10 }],
     });
@@ -162,7 +163,7 @@ describe('the discharge history in the window', () => {
     await row.waitFor();
     expect(await row.getByRole('button', { name: /^Descartar exames/ }).count()).toBe(0);
 
-    t.clock.set(new Date(TOMORROW));
+    await t.setClock(TOMORROW);
     await page().clock.setFixedTime(new Date(TOMORROW));
     await reloadList();
     await row.getByRole('button', { name: /^Descartar exames/ }).click();
@@ -178,8 +179,8 @@ describe('the discharge history in the window', () => {
 
   it('schedules, edits, reprints and removes a reevaluation consultation', async () => {
     await signIn('medico');
-    const physician = t.core.session.currentUser!;
-    issueRow(t, physician.id, 'REAVAL0001');
+    const physician = (await t.currentUser())!;
+    issueRow(t.disk(), physician.id, 'REAVAL0001');
     await openScreen('Histórico de altas');
     await rowOf('PACIENTE REAVAL0001')
       .getByRole('button', { name: /^Consulta de reavaliação/ })
@@ -190,6 +191,7 @@ describe('the discharge history in the window', () => {
     await modal.getByLabel('Levar na consulta').fill('Exames de sangue e receitas.');
     await modal.getByRole('radio', { name: /Hospital KALDOR/ }).check();
     await look('history-reevaluation');
+    await t.settled();
     t.events.length = 0;
     await modal.getByRole('button', { name: 'Gerar PDF' }).click();
     const saved = modal.getByRole('listitem');
@@ -198,6 +200,7 @@ describe('the discharge history in the window', () => {
       '10/01/2027 · 09:30 · Hospital KALDOR · Sincronizado',
     );
     expect(await notice().textContent()).toBe('Consulta de reavaliação gerada e vinculada à alta.');
+    await t.settled();
     expect(t.events.filter((e) => e.event === 'open-path')).toHaveLength(1);
 
     // Edited while the service refuses: the change is kept, waiting for upload.
@@ -213,7 +216,8 @@ describe('the discharge history in the window', () => {
     await expect
       .poll(() => saved.locator('.reevaluation-summary').textContent())
       .toBe('10/01/2027 · 10:00 · Hospital KALDOR · Sincronização pendente');
-    expect(await modal.getByRole('button', { name: 'Gerar PDF' }).isVisible()).toBe(true);
+    // The form is back to a new consultation once the list has been read again.
+    await expect.poll(() => modal.getByRole('button', { name: 'Gerar PDF' }).isVisible()).toBe(true);
 
     await saved.getByRole('button', { name: 'Reimprimir PDF' }).click();
     await expect.poll(() => t.events.filter((e) => e.event === 'open-path').length).toBe(3);
@@ -233,7 +237,7 @@ describe('the discharge history in the window', () => {
     await content().getByRole('heading', { name: 'Backup offline' }).waitFor();
     await look('backup');
     const target = join(t.dirs.root, 'copia.kdmed');
-    t.platform.dialogs.enqueue({ dialog: 'save', path: target });
+    await t.answer({ dialog: 'save', path: target });
     await content().getByRole('button', { name: 'Exportar backup' }).click();
     await page().getByLabel('Crie uma senha para o backup (mínimo 10 caracteres):').fill('senha-do-backup-1');
     await page().keyboard.press('Enter');
@@ -244,7 +248,7 @@ describe('the discharge history in the window', () => {
     );
     await look('backup-exported');
 
-    t.platform.dialogs.enqueue({ dialog: 'open', paths: [target] });
+    await t.answer({ dialog: 'open', paths: [target] });
     await content().getByRole('button', { name: 'Restaurar backup' }).click();
     await page().getByLabel('Informe a senha do backup:').fill('senha-do-backup-1');
     await page().keyboard.press('Enter');

@@ -5,20 +5,18 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppWindow } from '../../src/host/window/index.js';
 import type { AccountLabel } from '../../standin/seed.js';
 import { seriousViolations, tabOrder } from '../support/axe.js';
 import { inspectPdf } from '../support/pdf-inspect.js';
-import type { TestCore } from '../support/test-core.js';
 import { useTestStandin } from '../support/standin.js';
-import { openFromMenu, openTestApp, signInThroughWindow, type TestApp } from '../support/window.js';
+import { openFromMenu, openTestApp, signInThroughWindow, type AppCore, type TestApp } from '../support/window.js';
 
 const service = useTestStandin();
 
 describe('prescriptions, reports and the medication catalog in the window', () => {
   let app: TestApp;
-  let t: TestCore;
-  let win: AppWindow;
+  let t: AppCore;
+  let win: TestApp['win'];
   const folder = process.env.KALDOR_SCREENSHOTS;
 
   beforeAll(async () => {
@@ -104,6 +102,7 @@ describe('prescriptions, reports and the medication catalog in the window', () =
     await content().getByRole('button', { name: 'Gerar receita PDF' }).click();
     await expect.poll(() => notice().textContent(), { timeout: 15_000 }).toMatch(/^Documento gerado: /);
     const path = (await notice().textContent())!.slice('Documento gerado: '.length);
+    await t.settled();
     expect(t.events.filter((e) => e.event === 'open-path')).toEqual([{ event: 'open-path', path }]);
     expect(path).toContain(join(t.dirs.documents, 'KALDOR MED', 'Prescrições'));
 

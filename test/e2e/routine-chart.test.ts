@@ -3,23 +3,21 @@
 // reviewed attachment, validates the plan, moves a pendency and adds an addendum.
 // Screenshots go to KALDOR_SCREENSHOTS when it is set.
 
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppWindow } from '../../src/host/window/index.js';
-import type { TestCore } from '../support/test-core.js';
 import { seriousViolations, tabOrder } from '../support/axe.js';
 import { useTestStandin } from '../support/standin.js';
-import { openFromMenu, openTestApp, signInThroughWindow, type TestApp } from '../support/window.js';
+import { openFromMenu, openTestApp, signInThroughWindow, type AppCore, type TestApp } from '../support/window.js';
 
 const service = useTestStandin();
 const MB15 = 15 * 1024 * 1024;
 
 describe('dashboard, admission and the patient chart in the window', () => {
   let app: TestApp;
-  let t: TestCore;
-  let win: AppWindow;
+  let t: AppCore;
+  let win: TestApp['win'];
   const folder = process.env.KALDOR_SCREENSHOTS;
 
   beforeAll(async () => {
@@ -86,21 +84,23 @@ describe('dashboard, admission and the patient chart in the window', () => {
     await look('chart-opened', () => chart().getByRole('heading', { name: 'Rosa Amarela Teste' }));
 
     const chooser = chart().getByLabel('Adicionar arquivos (até 15 MB cada)');
+    // Files on disk, as a user picks them: the browser reads them itself, nothing large crosses
+    // the DevTools connection.
+    const files = join(t.dirs.root, 'anexos');
+    mkdirSync(files, { recursive: true });
+    const onDisk = (name: string, bytes: Buffer | string) => {
+      writeFileSync(join(files, name), bytes);
+      return join(files, name);
+    };
     await chooser.setInputFiles([
-      {
-        name: 'hemograma.txt',
-        mimeType: 'text/plain',
-        buffer: Buffer.from('Hb 11,2 g/dL\nLeucócitos 14.200'),
-      },
-      { name: 'limite.bin', mimeType: '', buffer: Buffer.alloc(MB15, 1) },
+      onDisk('hemograma.txt', 'Hb 11,2 g/dL\nLeucócitos 14.200'),
+      onDisk('limite.bin', Buffer.alloc(MB15, 1)),
     ]);
     await noticeIs(
       'Anexos armazenados de forma privada. Confira quais possuem texto disponível antes de incluí-los na análise.',
       60_000,
     );
-    await chooser.setInputFiles([
-      { name: 'grande.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(MB15 + 1) },
-    ]);
+    await chooser.setInputFiles([onDisk('grande.pdf', Buffer.alloc(MB15 + 1))]);
     await noticeIs('grande.pdf: limite de 15 MB.');
     expect(await chart().getByText('limite.bin · 15.00 MB', { exact: true }).count()).toBe(1);
     expect(
@@ -141,6 +141,7 @@ describe('dashboard, admission and the patient chart in the window', () => {
 
     await chart().getByRole('button', { name: 'Visualizar / baixar com acesso protegido' }).first().click();
     await noticeIs('Acesso privado liberado por 10 minutos e registrado na auditoria.');
+    await t.settled();
     const opened = t.events.filter((e) => e.event === 'open-url');
     expect(opened).toEqual([
       { event: 'open-url', url: expect.stringMatching(`^${service().info.origin}/anexos/`) },

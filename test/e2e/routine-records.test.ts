@@ -6,7 +6,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppWindow } from '../../src/host/window/index.js';
 import { STANDIN_PATHS } from '../../src/settings/index.js';
 import type { AccountLabel } from '../../standin/seed.js';
 import { seriousViolations, tabOrder } from '../support/axe.js';
@@ -20,7 +19,7 @@ const CACHE_WARNING =
 
 describe('census history, shift handover and administration in the window', () => {
   let app: TestApp;
-  let win: AppWindow;
+  let win: TestApp['win'];
   const folder = process.env.KALDOR_SCREENSHOTS;
 
   beforeAll(async () => {

@@ -2,16 +2,14 @@
 // service, with the real keyring and database. One window serves the file; each test starts from a
 // fresh page, since the shell keeps its screen key across sign-outs.
 
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openWindow, type AppWindow } from '../../src/host/window/index.js';
 import type { AccountLabel } from '../../standin/seed.js';
-import { makeTestCore, type TestCore } from '../support/test-core.js';
 import { useTestStandin } from '../support/standin.js';
-import { browserForTests, builtScreens, profileDir, waitFor } from '../support/window.js';
+import { openTestApp, waitFor, type AppCore, type TestApp } from '../support/window.js';
 import { dischargeRow, issueRow, signInQuietly } from '../support/sync-fixtures.js';
-import { STANDIN_PATHS } from '../../src/settings/index.js';
+import { STANDIN_PATHS, standinSettings } from '../../src/settings/index.js';
 
 const service = useTestStandin();
 
@@ -50,31 +48,17 @@ const LAYOUT = `(() => {
   return { size: [innerWidth, innerHeight], overflowing, smallText };
 })()`;
 
-async function open(t: TestCore, profile: string): Promise<AppWindow> {
-  return openWindow(t.core, {
-    executablePath: browserForTests(),
-    headless: true,
-    profileDir: profile,
-    uiDir: builtScreens(),
-  });
-}
-
 describe('sign-in and shell', () => {
-  let t: TestCore;
-  let win: AppWindow;
-  const profiles: string[] = [];
+  let app: TestApp;
+  let t: AppCore;
+  let win: TestApp['win'];
 
   beforeAll(async () => {
-    t = makeTestCore({ origin: service().info.origin });
-    profiles.push(profileDir());
-    win = await open(t, profiles[0]);
+    app = await openTestApp(service().info.origin);
+    ({ t, win } = app);
   });
 
-  afterAll(async () => {
-    await win?.close();
-    t?.dispose();
-    for (const profile of profiles) rmSync(profile, { recursive: true, force: true });
-  });
+  afterAll(() => app?.close());
 
   beforeEach(async () => {
     await page().reload();
@@ -103,7 +87,7 @@ describe('sign-in and shell', () => {
     await page().getByRole('heading', { name: 'VEREDORAZ' }).waitFor();
     // The screen does not wait for the logout, which clears the core's session as it arrives; a
     // test that then signs in on the core directly must not be overtaken by it.
-    await waitFor(() => t.core.session.currentUser === null);
+    await waitFor(async () => (await t.currentUser()) === null);
   }
 
   it.each(Object.keys(MENUS) as AccountLabel[])(
@@ -112,7 +96,7 @@ describe('sign-in and shell', () => {
       await signIn(label);
       await menu().waitFor();
       expect(await menu().getByRole('button').allTextContents()).toEqual(MENUS[label]);
-      const view = t.core.session.currentUser!;
+      const view = (await t.currentUser())!;
       expect(view).not.toBeNull();
       const box = page().getByRole('region', { name: 'Usuário conectado' });
       expect(await box.locator('.user-name').textContent()).toBe(view.fullName);
@@ -120,7 +104,7 @@ describe('sign-in and shell', () => {
         `${label === 'enfermagem' ? 'Enfermagem' : view.role} · ${view.username}`,
       );
       await signOut();
-      expect(t.core.session.currentUser).toBeNull();
+      expect(await t.currentUser()).toBeNull();
       expect(await email().inputValue()).toBe('');
     },
   );
@@ -166,10 +150,11 @@ describe('sign-in and shell', () => {
   });
 
   it('reports the discharges that the synchronisation at sign-in uploaded', async () => {
-    // Two discharges issued offline by this physician, waiting for upload.
-    const user = await signInQuietly(t, service(), 'medico');
-    const rows = [issueRow(t, user.id, 'E2E0000001'), issueRow(t, user.id, 'E2E0000002')];
-    t.core.session.signOut();
+    // Two discharges issued offline by this physician, waiting for upload, written into the
+    // program's database while nobody is signed in there.
+    const user = await signInQuietly(t.disk(), service(), 'medico');
+    const rows = [issueRow(t.disk(), user.id, 'E2E0000001'), issueRow(t.disk(), user.id, 'E2E0000002')];
+    t.disk().core.session.signOut();
     // No update to announce, so the notice line is the synchronisation's alone.
     for (const path of [STANDIN_PATHS.updateManifest, STANDIN_PATHS.releases])
       service().faults.add({ kind: 'status', path, status: 404, remaining: 5 });
@@ -179,7 +164,7 @@ describe('sign-in and shell', () => {
     await notice.getByText('2 alta(s) sincronizada(s) com o KALDOR-CENSO.', { exact: true }).waitFor();
     const stored = service().desktopDischarges();
     expect(stored.map((d) => d.desktopDocumentId).sort()).toEqual(rows.map((r) => r.id).sort());
-    for (const row of rows) expect(dischargeRow(t, row.id).sync_status).toBe('synced');
+    for (const row of rows) expect(dischargeRow(t.disk(), row.id).sync_status).toBe('synced');
     await signOut();
   });
 
@@ -188,13 +173,15 @@ describe('sign-in and shell', () => {
     const error = page().getByRole('alert');
     await error.waitFor();
     expect(await error.textContent()).toBe('E-mail ou senha inválidos.');
-    expect(t.core.session.currentUser).toBeNull();
+    expect(await t.currentUser()).toBeNull();
     expect(await page().getByRole('button', { name: 'Entrar' }).isEnabled()).toBe(true);
 
     await page().getByRole('button', { name: 'Esqueceu sua senha?' }).click();
     await expect
       .poll(() => t.events)
-      .toEqual([{ event: 'open-url', url: t.core.settings.passwordRecoveryUrl }]);
+      .toEqual([
+        { event: 'open-url', url: standinSettings(service().info.origin, 'test').passwordRecoveryUrl },
+      ]);
   });
 
   it('with "Salvar dados de login neste computador" ticked, the next start opens filled and ticked', async () => {
@@ -202,12 +189,11 @@ describe('sign-in and shell', () => {
     await signIn('operador', { remember: true });
     await menu().waitFor();
     await signOut();
-    await win.close();
+    await app.close({ keepFolders: true });
 
-    // The next start of the program: a new core on the same data folder and a new window.
-    const next = makeTestCore({ origin: service().info.origin, root: t.dirs.root });
-    profiles.push(profileDir());
-    const later = await open(next, profiles[1]);
+    // The next start of the program, on the same data folder.
+    const next = await openTestApp(service().info.origin, { root: t.dirs.root });
+    const later = next.win;
     try {
       const box = later.page.getByLabel('Salvar dados de login neste computador');
       await expect.poll(() => box.isChecked()).toBe(true);
@@ -218,12 +204,13 @@ describe('sign-in and shell', () => {
       await box.setChecked(false);
       await later.page.getByRole('button', { name: 'Entrar' }).click();
       await later.page.getByRole('navigation', { name: 'Menu principal' }).waitFor();
-      expect(await next.call('auth:saved-login')).toBeNull();
+      expect(await next.t.call('auth:saved-login')).toBeNull();
       await later.page.getByRole('button', { name: 'Bloquear e sair' }).click();
     } finally {
-      await later.close();
+      await next.close({ keepFolders: true });
     }
-    win = await open(t, profiles[0]);
+    app = await openTestApp(service().info.origin, { root: t.dirs.root });
+    ({ t, win } = app);
   });
 
   // The window opens at 1440 × 920 and is kept from shrinking below 1050 × 720 (its outer size).
@@ -288,8 +275,8 @@ describe('sign-in and shell', () => {
     }
     // 2.8 s since sign-in, never 1.5 s without a press: still open.
     expect(await menu().isVisible()).toBe(true);
-    expect(t.core.session.currentUser).not.toBeNull();
+    expect(await t.currentUser()).not.toBeNull();
     await page().getByRole('heading', { name: 'VEREDORAZ' }).waitFor({ timeout: 5_000 });
-    await expect.poll(() => t.core.session.currentUser).toBeNull();
+    await expect.poll(() => t.currentUser()).toBeNull();
   });
 });

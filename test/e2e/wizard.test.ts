@@ -9,9 +9,8 @@ import { PDFDocument } from 'pdf-lib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DischargeHistoryRow } from '../../src/shared/command-types.js';
-import type { TestCore } from '../support/test-core.js';
 import { startTestStandin, useTestStandin, type Standin } from '../support/standin.js';
-import { openNewDischarge, openTestApp as openApp, type TestApp as App } from '../support/window.js';
+import { openNewDischarge, openTestApp as openApp, type AppCore, type TestApp as App } from '../support/window.js';
 
 const service = useTestStandin();
 
@@ -76,7 +75,7 @@ async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(folder, `${name}.png`) });
 }
 
-async function listed(t: TestCore): Promise<DischargeHistoryRow[]> {
+async function listed(t: AppCore): Promise<DischargeHistoryRow[]> {
   return (await t.call('discharge:list', '')) as DischargeHistoryRow[];
 }
 
@@ -92,6 +91,7 @@ describe('the discharge wizard', () => {
   beforeEach(async () => {
     await page().reload();
     await page().getByRole('heading', { name: 'VEREDORAZ' }).waitFor();
+    await app.t.settled();
     app.t.events.length = 0;
     await newDischarge(page(), service());
   });
@@ -140,6 +140,7 @@ describe('the discharge wizard', () => {
 
     await p.getByRole('button', { name: 'Visualizar PDF' }).click();
     await waitNotice(p, 'Pré-visualização aberta no leitor de PDF do computador.');
+    await app.t.settled();
     const opened = app.t.events.filter((e) => e.event === 'open-path').map((e) => String(e.path));
     expect(opened).toEqual([expect.stringMatching(/preview-maria-aparecida-dos-santos-[0-9A-F]{10}\.pdf$/)]);
 
@@ -191,7 +192,7 @@ describe('the discharge wizard', () => {
     await p.getByLabel('Texto livre da internação').fill(NOTE.replace(PATIENT, 'JOANA DARC PEREIRA'));
     await p.getByRole('button', { name: 'Preencher localmente' }).click();
     await waitNotice(p, 'Modo local ativado.');
-    app.t.platform.dialogs.enqueue({ dialog: 'open', paths: [damaged] });
+    await app.t.answer({ dialog: 'open', paths: [damaged] });
     await p.getByRole('button', { name: 'Selecionar exames' }).click();
     await p.getByRole('list', { name: 'Exames selecionados' }).getByText('exame-corrompido.pdf').waitFor();
     await p.getByLabel(REVIEW).check();
@@ -203,7 +204,7 @@ describe('the discharge wizard', () => {
     expect(draft.status).toBe('rascunho');
 
     await p.getByRole('button', { name: 'Remover exame-corrompido.pdf' }).click();
-    app.t.platform.dialogs.enqueue({ dialog: 'open', paths: [good] });
+    await app.t.answer({ dialog: 'open', paths: [good] });
     await p.getByRole('button', { name: 'Selecionar exames' }).click();
     await p.getByRole('list', { name: 'Exames selecionados' }).getByText('hemograma.pdf').waitFor();
     await issue(p);

@@ -58,6 +58,14 @@ export function startCoreProcess(
     ],
     { stdio: ['pipe', 'pipe', 'pipe'], env },
   );
+  return speakLines(child, 'kaldor-core');
+}
+
+/**
+ * The JSON lines of the scripted session over a child's standard input and output (`bin/kaldor-core`,
+ * or `bin/kaldor-med --scripted`); `onEvent` sees every event line as it arrives.
+ */
+export function speakLines(child: ChildProcess, name: string, onEvent?: (line: Line) => void): CoreProcess {
   let errors = '';
   child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
   const answers = new Map<number, Line>();
@@ -70,6 +78,7 @@ export function startCoreProcess(
     const line = JSON.parse(text) as Line;
     if ('event' in line) {
       events.push(line);
+      onEvent?.(line);
       for (const watcher of watchers.splice(0)) {
         if (watcher.test(line)) watcher.resolve(line);
         else watchers.push(watcher);
@@ -92,7 +101,7 @@ export function startCoreProcess(
       if (known) return resolve(known);
       waiting.set(id, resolve);
       void exited.then((code) => {
-        if (!answers.has(id)) reject(new Error(`kaldor-core ended (${code}) before answering: ${errors}`));
+        if (!answers.has(id)) reject(new Error(`${name} ended (${code}) before answering: ${errors}`));
       });
     });
 

@@ -1,14 +1,18 @@
 // Helpers for the end-to-end tests of the real window in headless Chromium.
 
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { DialogAnswer, ScriptedEvent } from '../../src/host/platform/index.js';
 import { findBrowser } from '../../src/host/window/browser-path.js';
-import { openWindow, type AppWindow } from '../../src/host/window/index.js';
+import { APP_ORIGIN } from '../../src/host/window/static-files.js';
+import type { UserView } from '../../src/shared/types.js';
+import { closeDatabase } from '../../src/storage/database.js';
+import { speakLines } from './core-child.js';
 import { makeTestCore, type TestCore } from './test-core.js';
 
 export const REPO = resolve(import.meta.dirname, '../..');
@@ -102,38 +106,146 @@ export async function openNewDischarge(
   await page.getByRole('heading', { name: 'Nova alta hospitalar' }).waitFor();
 }
 
-/** A test core and its window, headless, on a fresh profile; `close` removes both. */
-export interface TestApp {
-  t: TestCore;
-  win: AppWindow;
-  close(): Promise<void>;
+/**
+ * The program's core as the tests see it, over the scripted program's standard input and output:
+ * the screens' commands, the dialog queue, the clock, and what the scripted platform reports.
+ */
+export interface AppCore {
+  dirs: { root: string; data: string; documents: string; temp: string };
+  /** Dialogs shown, files and addresses opened, restarts asked for; in order, as the platform reports them. */
+  events: ScriptedEvent[];
+  /** The core's events to the screens (progress and the like). */
+  coreEvents: { name: string; payload: unknown }[];
+  /** Runs a command as the screens would; rejects with the handler's sentence. */
+  call(command: string, ...args: unknown[]): Promise<unknown>;
+  /** Queues the answer to the next dialog. */
+  answer(answer: DialogAnswer): Promise<void>;
+  /** Moves the program's fixed clock (and that of `disk()`). */
+  setClock(instant: Date | string): Promise<void>;
+  /**
+   * Resolves once every line the program wrote before now has been read: what the screens saw
+   * happen (a file opened before its notice showed) is then in `events`.
+   */
+  settled(): Promise<void>;
+  /** The signed-in user, once settled. */
+  currentUser(): Promise<UserView | null>;
+  /**
+   * A core of this process on the program's folders, for fixtures written straight into the
+   * database file and for reading it back; it shares the program's key through the keyring.
+   */
+  disk(): TestCore;
+  stderr(): string;
 }
 
+/** The built program in its scripted mode with its window, headless, attached to over DevTools. */
+export interface TestApp {
+  t: AppCore;
+  win: { page: Page; context: BrowserContext };
+  /** The DevTools address the program reported for its window. */
+  endpoint: string;
+  /** Ends the program; the folders go too unless `keepFolders`. */
+  close(options?: { keepFolders?: boolean }): Promise<void>;
+}
+
+const MED_BIN = join(REPO, 'bin', 'kaldor-med');
+const PLATFORM_EVENTS = new Set(['dialog', 'open-path', 'open-url', 'restart']);
+
 /**
- * The core's events reach the page as they do in the program (the test core also keeps a list of
- * them); `now` fixes the core's clock.
+ * Starts `bin/kaldor-med --scripted` (the build) on fresh folders, or on those under `root` (a later
+ * start of the program on the same data), pointed at the stand-in at `origin`; `now` fixes its clock.
  */
-export async function openTestApp(origin: string, options: { now?: string } = {}): Promise<TestApp> {
-  const t = makeTestCore({ origin, now: options.now });
-  const profile = profileDir();
-  const win = await openWindow(t.core, {
-    executablePath: browserForTests(),
-    headless: true,
-    profileDir: profile,
-    uiDir: builtScreens(),
+export async function openTestApp(
+  origin: string,
+  options: { now?: string; root?: string } = {},
+): Promise<TestApp> {
+  const root = options.root ?? mkdtempSync(join(tmpdir(), 'kaldor-app-'));
+  const dirs = { root, data: join(root, 'data'), documents: join(root, 'documents'), temp: join(root, 'temp') };
+  builtScreens();
+  const child = spawn(
+    MED_BIN,
+    [
+      '--scripted',
+      ...['--data', dirs.data, '--documents', dirs.documents, '--temp', dirs.temp],
+      ...['--deployment', 'test', '--standin', origin, '--headless', '--browser', browserForTests()],
+      ...(options.now ? ['--now', options.now] : []),
+    ],
+    { stdio: ['pipe', 'pipe', 'pipe'] },
+  );
+  const events: ScriptedEvent[] = [];
+  const coreEvents: { name: string; payload: unknown }[] = [];
+  let user: UserView | null = null;
+  const program = speakLines(child, 'kaldor-med', (line) => {
+    const { id: _id, event, ...rest } = line;
+    if (PLATFORM_EVENTS.has(String(event))) events.push({ event, ...rest } as ScriptedEvent);
+    else if (event === 'session') user = rest.user as UserView | null;
+    else if (event !== 'window') coreEvents.push({ name: String(event), payload: rest });
   });
-  const recorded = t.core.emit;
-  t.core.emit = (name, payload) => {
-    recorded(name, payload);
-    win.emit(name, payload);
+  const ended = program.exited.then((code) => {
+    throw new Error(`kaldor-med ended (${code}) before its window opened: ${program.stderr()}`);
+  });
+  const opened = await Promise.race([program.nextEvent((line) => line.event === 'window'), ended]);
+  let disk: TestCore | null = null;
+  const stop = async () => {
+    program.child.stdin!.end();
+    const late = setTimeout(() => program.child.kill('SIGKILL'), 20_000);
+    await program.exited;
+    clearTimeout(late);
+  };
+
+  let browser: Browser;
+  let page: Page;
+  try {
+    browser = await chromium.connectOverCDP(String(opened.endpoint), { noDefaults: true, isLocal: true });
+    const context = browser.contexts()[0];
+    page = await pageAt(context, APP_ORIGIN);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  const answered = async (line: Promise<Record<string, unknown>>) => {
+    const reply = await line;
+    if (!reply.ok) throw new Error(String(reply.message));
+    return reply.value;
+  };
+  const t: AppCore = {
+    dirs,
+    events,
+    coreEvents,
+    call: (command, ...args) => answered(program.call(command, ...args)),
+    answer: async (answer) => void (await answered(program.answer(answer))),
+    setClock: async (instant) => {
+      const at = new Date(instant);
+      await answered(program.clock(at.toISOString()));
+      disk?.clock.set(at);
+    },
+    // Its answer is written after every line written before the call was read.
+    settled: async () => void (await program.call('security:network-attempts')),
+    currentUser: async () => {
+      await t.settled();
+      return user;
+    },
+    disk: () => (disk ??= makeTestCore({ origin, root, now: options.now })),
+    stderr: program.stderr,
   };
   return {
     t,
-    win,
-    close: async () => {
-      await win.close();
-      t.dispose();
-      rmSync(profile, { recursive: true, force: true });
+    win: { page, context: page.context() },
+    endpoint: String(opened.endpoint),
+    close: async ({ keepFolders = false } = {}) => {
+      await browser.close().catch(() => undefined);
+      await stop();
+      if (disk) closeDatabase(disk.core);
+      if (!keepFolders) rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+async function pageAt(context: BrowserContext, origin: string): Promise<Page> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const page = context.pages().find((p) => p.url().startsWith(origin));
+    if (page) return page;
+    if (Date.now() > deadline) throw new Error(`No page at ${origin} in the program's window`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
 }

@@ -2,7 +2,7 @@
 // protocol. Everything the content may do outside itself passes through here: the network filter,
 // the navigation rule, the permission rule, the refusal of new windows and the one bridge binding.
 
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import {
   chromium,
@@ -44,11 +44,19 @@ export interface WindowOptions {
   startPath?: string;
   /** Pages served at the app origin without the content security policy (path → content), for tests. */
   unprotectedPages?: Readonly<Record<string, string>>;
+  /**
+   * Opens the browser's DevTools endpoint on a loopback port of its own choosing, for the scripted
+   * window alone: its driver attaches to the window as a second client. The window's own rules stay
+   * in force, since they are installed by this process's connection.
+   */
+  debuggingEndpoint?: boolean;
 }
 
 export interface AppWindow {
   readonly context: BrowserContext;
   readonly page: Page;
+  /** The DevTools WebSocket address, when the window was opened with `debuggingEndpoint`. */
+  readonly debuggingEndpoint?: string;
   /** Resolves once the window is gone: closed by the user, by `close()`, or the browser ended. */
   readonly closed: Promise<void>;
   /** Brings the window to the front (restoring it when minimised). */
@@ -65,7 +73,7 @@ const INITIAL_PAGE =
       `<body style="margin:0;background:${BACKGROUND}"></body></html>`,
   );
 
-function launchArgs(allowedHosts: string[]): string[] {
+function launchArgs(allowedHosts: string[], debugging: boolean): string[] {
   const args = [
     `--app=${INITIAL_PAGE}`,
     `--window-size=${INITIAL_SIZE.width},${INITIAL_SIZE.height}`,
@@ -84,6 +92,8 @@ function launchArgs(allowedHosts: string[]): string[] {
   if (process.platform === 'linux') args.push(`--class=${WINDOW_TITLE}`);
   // Root cannot run the sandbox; the flag hides the warning bar that says so.
   if (process.getuid?.() === 0) args.push('--test-type');
+  // Port 0: the browser picks a free one on 127.0.0.1 and writes it to DevToolsActivePort.
+  if (debugging) args.push('--remote-debugging-port=0');
   return args;
 }
 
@@ -160,11 +170,14 @@ export async function openWindow(core: Core, options: WindowOptions): Promise<Ap
   const unprotected = options.unprotectedPages ?? {};
 
   setBrowserPreferences(options.profileDir);
+  const portFile = join(options.profileDir, DEVTOOLS_PORT_FILE);
+  // A file left by an earlier run would name a port nobody listens on any more.
+  rmSync(portFile, { force: true });
   const context = await chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
     headless: options.headless,
     viewport: null,
-    args: launchArgs(hostsOf(prefixes)),
+    args: launchArgs(hostsOf(prefixes), options.debuggingEndpoint === true),
     chromiumSandbox: process.getuid?.() !== 0,
     // No "controlled by automated software" bar, popups blocked as usual, no extra blank window.
     ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking', 'about:blank'],
@@ -177,7 +190,8 @@ export async function openWindow(core: Core, options: WindowOptions): Promise<Ap
   });
 
   try {
-    return await prepare(core, context, options, prefixes, policy, unprotected);
+    const endpoint = options.debuggingEndpoint ? await readDebuggingEndpoint(portFile) : undefined;
+    return await prepare(core, context, options, prefixes, policy, unprotected, endpoint);
   } catch (error) {
     await context.close().catch(() => undefined);
     throw error;
@@ -191,6 +205,7 @@ async function prepare(
   prefixes: readonly string[],
   policy: string,
   unprotected: Readonly<Record<string, string>>,
+  debuggingEndpoint: string | undefined,
 ): Promise<AppWindow> {
   const page = context.pages()[0] ?? (await context.waitForEvent('page'));
   await install(core, context, () => page, prefixes, policy, unprotected, options.uiDir);
@@ -217,6 +232,7 @@ async function prepare(
   return {
     context,
     page,
+    debuggingEndpoint,
     closed,
     async show() {
       const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
@@ -313,6 +329,20 @@ async function install(
     core.host.blockedNetworkRequests.push(...reportedIceUrls(urls));
   });
   await context.addInitScript(peerConnectionInitScript());
+}
+
+const DEVTOOLS_PORT_FILE = 'DevToolsActivePort';
+
+/** The browser writes its port and path once it listens; both lines, or it is not ready yet. */
+async function readDebuggingEndpoint(file: string): Promise<string> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const [port, path] = existsSync(file) ? readFileSync(file, 'utf8').split('\n') : [];
+    if (/^\d+$/.test(port ?? '') && path?.startsWith('/devtools/browser/'))
+      return `ws://127.0.0.1:${port}${path}`;
+    if (Date.now() > deadline) throw new Error('The browser opened no DevTools endpoint.');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 /** Puts the window back to the minimum size whenever it is made smaller; returns the stop function. */
