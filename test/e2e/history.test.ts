@@ -148,6 +148,9 @@ describe('the discharge history in the window', () => {
   });
 
   it('offers "Descartar exames" from the day after the discharge', async () => {
+    // No update to announce either: its notice, late under load, would replace the discard's.
+    for (const path of [STANDIN_PATHS.updateManifest, STANDIN_PATHS.releases])
+      service().faults.add({ kind: 'status', path, status: 404, remaining: 5 });
     await signIn('medico');
     const physician = (await t.currentUser())!;
     const base = issueRow(t.disk(), physician.id, 'EXAME00001').record;
