@@ -34,8 +34,9 @@ if [ -z "$secret_file" ]; then
 fi
 
 # The bus starts the daemon itself, unlocked with the secret, at the first call and again whenever
-# it has gone: the daemon has been seen to vanish mid-run, and the system's own service file would
-# then start one whose keyring is locked, so that every call waited for an unlock prompt.
+# it has gone. It does crash (a fatal GLib error) when a client is killed while opening its session,
+# as the kill tests do to child cores; the system's own service file would then start one whose
+# keyring is locked, and every later call would wait for an unlock prompt.
 mkdir "$runtime/services"
 daemon="$runtime/keyring-daemon"
 cat >"$daemon" <<EOF
