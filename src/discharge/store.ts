@@ -10,6 +10,13 @@ import { randomUUID } from 'node:crypto';
 import { captureMedicationsFromDischarge } from '../catalog/index.js';
 import { perCore, type Core } from '../host/core.js';
 import type { DischargeRecord, Reopening, RevisionEntry } from '../shared/discharge-record.js';
+import {
+  awaitsSync,
+  compareHistoryOrder,
+  historyOrderKey,
+  type DischargeHistoryPage,
+  type HistoryPageRequest,
+} from '../shared/history-order.js';
 import { UserError } from '../shared/errors.js';
 import type { UserView } from '../shared/types.js';
 import {
@@ -277,22 +284,79 @@ function readListed(core: Core): ListedRow[] {
   return rows;
 }
 
-/** The live rows as history rows, most recently changed first; with a query, those whose text holds it. */
-export function listDischarges(core: Core, query: string = ''): DischargeHistoryRow[] {
+/** The live rows as last listed, most recently changed first, and the database state they were read in. */
+interface Listing {
+  connection: object;
+  stamp: string;
+  byChange: CachedHistoryRow[];
+  /** The same rows in the history screen's order, sorted at the first page asked of them. */
+  byHistory: CachedHistoryRow[] | null;
+}
+
+const lastListing = perCore((): { current: Listing | null } => ({ current: null }));
+
+/**
+ * Changes since the connection opened (its own, audit entries included) and the count of commits
+ * by other connections: while both stand still, no row can have changed, and the listing need not
+ * read the table again (reading even the clear columns of 50 000 rows takes most of a second).
+ */
+function changeStamp(core: Core): string {
+  const db = database(core);
+  const own = db.prepare('SELECT total_changes()').pluck().get() as number;
+  const others = db.pragma('data_version', { simple: true }) as number;
+  return `${own}:${others}`;
+}
+
+function currentListing(core: Core): Listing {
+  const connection = database(core);
+  const stamp = changeStamp(core);
+  const last = lastListing(core);
+  if (last.current?.connection === connection && last.current.stamp === stamp) return last.current;
   const cache = historyRows(core);
   const rows = readListed(core);
   const listed = new Set<string>();
   for (const row of rows) listed.add(row.id);
   for (const id of cache.keys()) if (!listed.has(id)) cache.delete(id);
-
   // Sorted here rather than by the database, whose sorter would read the overflowing rows again.
   rows.sort(newestFirst);
-  const entries = rows.map((row) => cache.get(row.id)!);
+  last.current = { connection, stamp, byChange: rows.map((row) => cache.get(row.id)!), byHistory: null };
+  return last.current;
+}
+
+function matching(entries: readonly CachedHistoryRow[], query: string): CachedHistoryRow[] {
   const wanted = normalized(textOf(query));
-  if (!wanted) return entries.map((entry) => entry.row);
-  return entries
-    .filter((entry) => (entry.text ??= normalized(JSON.stringify(entry.row))).includes(wanted))
-    .map((entry) => entry.row);
+  if (!wanted) return entries as CachedHistoryRow[];
+  return entries.filter((entry) => (entry.text ??= normalized(JSON.stringify(entry.row))).includes(wanted));
+}
+
+/** The live rows as history rows, most recently changed first; with a query, those whose text holds it. */
+export function listDischarges(core: Core, query: string = ''): DischargeHistoryRow[] {
+  return matching(currentListing(core).byChange, query).map((entry) => entry.row);
+}
+
+/**
+ * One page of the rows `listDischarges` finds, in the history screen's order (rows equal in it keep
+ * the most recently changed first), with the rows of `ids` past the page, how many match and
+ * whether one outside `ids` awaits synchronisation.
+ */
+export function listDischargePage(core: Core, query: string, request: HistoryPageRequest): DischargeHistoryPage {
+  const listing = currentListing(core);
+  listing.byHistory ??= listing.byChange
+    .map((entry) => ({ entry, key: historyOrderKey(entry.row) }))
+    .sort((a, b) => compareHistoryOrder(a.key, b.key))
+    .map(({ entry }) => entry);
+  const found = matching(listing.byHistory, query);
+  const ids = new Set(request.ids ?? []);
+  const rows = found.slice(0, request.limit).map((entry) => entry.row);
+  const also: DischargeHistoryRow[] = [];
+  let awaitingSync = false;
+  for (let i = 0; i < found.length; i += 1) {
+    const row = found[i].row;
+    if (ids.has(row.id)) {
+      if (i >= request.limit) also.push(row);
+    } else if (!awaitingSync && awaitsSync(row)) awaitingSync = true;
+  }
+  return { rows, also, total: found.length, awaitingSync };
 }
 
 // ---- reopening, emission, exams, deletion ----

@@ -14,6 +14,7 @@ import type {
 import type { DischargeRecord, ExternalExamEntry } from './discharge-record.js';
 import type { ClinicalDocumentInput } from './clinical-document.js';
 import type { MedicationSearchAnswer } from './medication-search.js';
+import type { DischargeHistoryPage, HistoryPageRequest } from './history-order.js';
 
 type Json = JsonValue;
 type Cmd<A extends unknown[], R> = { args: A; result: R };
@@ -206,7 +207,8 @@ export interface CommandTypes {
   'catalog:import-csv': Cmd<[], number>;
   'catalog:export-csv': Cmd<[], string | null>;
   'draft:generate': Cmd<[sourceText: string], Json>;
-  'discharge:list': Cmd<[query: string], DischargeHistoryRow[]>;
+  /** Every matching row, or with a page request one page of them (see history-order.ts). */
+  'discharge:list': Cmd<[query: string, page?: HistoryPageRequest], DischargeHistoryRow[] | DischargeHistoryPage>;
   'discharge:get': Cmd<[id: string], DischargeRecord>;
   'discharge:save': Cmd<[data: DischargeRecord], { id: string }>;
   'discharge:reopen': Cmd<[id: string, justification: string], DischargeRecord>;

@@ -138,7 +138,13 @@ export const COMMANDS = [
     command: 'draft:generate',
     rule: 'requireClinicalAuthor',
   },
-  { group: 'discharges', method: 'list', params: ['query'], command: 'discharge:list', rule: 'requireUser' },
+  {
+    group: 'discharges',
+    method: 'list',
+    params: ['query', 'page'],
+    command: 'discharge:list',
+    rule: 'requireUser',
+  },
   { group: 'discharges', method: 'get', params: ['id'], command: 'discharge:get', rule: 'requireUser' },
   {
     group: 'discharges',

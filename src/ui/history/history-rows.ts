@@ -3,17 +3,20 @@
 
 import type { DischargeHistoryRow } from '../../shared/command-types.js';
 import { foldText } from '../../shared/clinical-text.js';
+import {
+  awaitsSync,
+  compareHistoryOrder,
+  historyOrderKey,
+  historyRowTime,
+  type DischargeHistoryPage,
+  type HistoryPageRequest,
+} from '../../shared/history-order.js';
 import type { UserView } from '../../shared/types.js';
 
 export type HistoryItem = DischargeHistoryRow;
 
 export const ISSUED = 'emitida';
 export const DRAFT = 'rascunho';
-
-/** The item's time for the merge: its update time, else its synchronisation time; NaN when neither reads. */
-function itemTime(item: HistoryItem): number {
-  return Date.parse(item.updatedAt || item.synchronizedAt || '');
-}
 
 /**
  * Online items first, in the service's order, then the local ones: a local item the service also
@@ -31,8 +34,8 @@ export function mergeHistory(online: readonly HistoryItem[], local: readonly His
       continue;
     }
     const remote = merged[index];
-    const remoteTime = itemTime(remote);
-    const localTime = itemTime(item);
+    const remoteTime = historyRowTime(remote);
+    const localTime = historyRowTime(item);
     if (!Number.isNaN(remoteTime) && (Number.isNaN(localTime) || remoteTime > localTime)) {
       // The service stamps an upload with its own later time, so a document uploaded from here
       // shows as its online copy; the exam files it keeps on this computer are still here.
@@ -57,20 +60,50 @@ export function mergeHistory(online: readonly HistoryItem[], local: readonly His
  * then by the last change. The sort is stable, so equal items keep the merge's order.
  */
 export function orderHistory(items: readonly HistoryItem[]): HistoryItem[] {
-  const changed = (item: HistoryItem) => {
-    const time = itemTime(item);
-    return Number.isNaN(time) ? 0 : time;
-  };
-  // Dates are YYYY-MM-DD: compared as plain text, which is far quicker than a collation at 50 000 rows.
-  const byText = (x: string, y: string) => (x < y ? -1 : x > y ? 1 : 0);
-  const keyed = items.map((item) => ({ item, changed: changed(item) }));
-  keyed.sort(
-    (a, b) =>
-      Number(b.item.dischargedAt === '') - Number(a.item.dischargedAt === '') ||
-      byText(b.item.dischargedAt, a.item.dischargedAt) ||
-      b.changed - a.changed,
-  );
+  const keyed = items.map((item) => ({ item, key: historyOrderKey(item) }));
+  keyed.sort((a, b) => compareHistoryOrder(a.key, b.key));
   return keyed.map(({ item }) => item);
+}
+
+/** The list the screen shows: the merged items in order, how many there are in all, and the sync button's condition. */
+export interface HistoryList {
+  items: HistoryItem[];
+  total: number;
+  offersSync: boolean;
+}
+
+/**
+ * The local page to ask for once the online list is known: the online rows may take the place of
+ * local ones on top, so as many more local rows, and the local copies of the online ones wherever
+ * they fall.
+ */
+export function historyPageRequest(limit: number, online: readonly HistoryItem[]): HistoryPageRequest {
+  return { limit: limit + online.length, ids: online.map((item) => item.id) };
+}
+
+/**
+ * The online list merged with the local answer: every local row, or one page of them. A page holds
+ * the first rows in the order plus the rows of the online ids, so the items on top are exactly the
+ * top of the whole merge when the page was asked for as many more rows as the online list has.
+ */
+export function historyList(
+  online: readonly HistoryItem[],
+  local: readonly HistoryItem[] | DischargeHistoryPage,
+): HistoryList {
+  if (Array.isArray(local)) {
+    const items = orderHistory(mergeHistory(online, local));
+    return { items, total: items.length, offersSync: offersSyncNow(items) };
+  }
+  const page = local as DischargeHistoryPage;
+  const localRows = [...page.rows, ...page.also];
+  const items = orderHistory(mergeHistory(online, localRows));
+  const onlineIds = new Set(online.map((item) => item.id));
+  const shared = new Set(localRows.filter((row) => onlineIds.has(row.id)).map((row) => row.id)).size;
+  return {
+    items,
+    total: online.length + page.total - shared,
+    offersSync: page.awaitingSync || offersSyncNow(items),
+  };
 }
 
 /** Whether the user may edit discharges: physicians by role or by professional type. */
@@ -164,9 +197,7 @@ export function rowActions(item: HistoryItem, user: UserView, today: string): Ro
 
 /** "Sincronizar agora" shows while some issued item is not synchronised in the current form. */
 export function offersSyncNow(items: readonly HistoryItem[]): boolean {
-  return items.some(
-    (item) => isIssued(item) && (item.syncStatus !== 'synced' || (item.syncSchemaVersion || 1) < 2),
-  );
+  return items.some(awaitsSync);
 }
 
 export const patientOrUnknown = (item: HistoryItem, unknown: string) =>

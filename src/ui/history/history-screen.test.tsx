@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import '@testing-library/jest-dom/vitest';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DischargeHistoryRow } from '../../shared/command-types.js';
+import type { DischargeHistoryPage, HistoryPageRequest } from '../../shared/history-order.js';
 import { installFakeBridge, type FakeBridge } from '../fake-bridge.js';
 import { renderInShell, TEST_PHYSICIAN } from '../screen-test-shell.js';
 import { HistoryScreen, NOTHING_FOUND, ONLINE_LIST_FAILED } from './history-screen.js';
@@ -84,6 +85,56 @@ describe('the history screen', () => {
     expect(screen.queryByRole('button', { name: /^Mostrar mais/ })).toBeNull();
     await user.type(screen.getByRole('searchbox'), 'p');
     await waitFor(() => expect(rows()).toHaveLength(100));
+  });
+
+  it('asks the core for the rows shown, then for as many more and the online ones once those are known', async () => {
+    const local = Array.from({ length: 250 }, (_, i) =>
+      row({
+        id: `r${i}`,
+        patientName: `PACIENTE ${i}`,
+        dischargedAt: `2026-${String(1 + (i % 12)).padStart(2, '0')}-01`,
+      }),
+    );
+    const pageOf = (request: HistoryPageRequest): DischargeHistoryPage => {
+      const ordered = [...local].sort((a, b) =>
+        a.dischargedAt < b.dischargedAt ? 1 : a.dischargedAt > b.dischargedAt ? -1 : 0,
+      );
+      const ids = new Set(request.ids);
+      return {
+        rows: ordered.slice(0, request.limit),
+        also: ordered.slice(request.limit).filter((item) => ids.has(item.id)),
+        total: ordered.length,
+        awaitingSync: false,
+      };
+    };
+    // The online copy of the oldest local row, changed later online: shown on top as the online one.
+    const online = row({
+      id: 'r0',
+      patientName: 'PACIENTE 0 ONLINE',
+      source: 'remote',
+      remoteId: 'x',
+      dischargedAt: '2026-12-31',
+      updatedAt: '2026-12-31T10:00:00.000Z',
+    });
+    bridge = installFakeBridge({
+      'discharge:list': (_query, request) => pageOf(request as HistoryPageRequest),
+      'remote-discharges:list': () => [online],
+    });
+    renderInShell(<HistoryScreen />);
+    const user = userEvent.setup();
+    await waitFor(() => expect(rows()).toHaveLength(100));
+    expect(within(rows()[0]).getAllByRole('button')[0]).toHaveTextContent('PACIENTE 0 ONLINE');
+    expect(screen.getByText('Mostrando 100 de 250 altas.')).toBeVisible();
+    expect(bridge.callsOf('discharge:list')).toEqual([
+      ['', { limit: 100 }],
+      ['', { limit: 101, ids: ['r0'] }],
+    ]);
+    await user.click(screen.getByRole('button', { name: 'Mostrar mais 100' }));
+    await waitFor(() => expect(rows()).toHaveLength(200));
+    expect(bridge.callsOf('discharge:list').slice(2)).toEqual([
+      ['', { limit: 200 }],
+      ['', { limit: 201, ids: ['r0'] }],
+    ]);
   });
 
   it('says the online list failed only while connected, and shows "Nenhum documento encontrado."', async () => {

@@ -11,10 +11,9 @@ import {
   ACTION_LABELS,
   ISSUED,
   actsOnline,
+  historyList,
+  historyPageRequest,
   localToday,
-  mergeHistory,
-  offersSyncNow,
-  orderHistory,
   patientOrUnknown,
   rowActions,
   rowBadge,
@@ -23,6 +22,7 @@ import {
   rowHover,
   userMayEdit,
   type HistoryItem,
+  type HistoryList,
   type RowAction,
 } from './history-rows.js';
 import { ReevaluationModal } from './reevaluation-modal.js';
@@ -43,27 +43,32 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 
 /**
  * The list and its loads. Loads overlap (timer, focus, typing); only the answer to the latest request
- * is shown, so a slow search for an earlier text never replaces the rows of the current one.
+ * is shown, so a slow search for an earlier text never replaces the rows of the current one. The core
+ * answers only the rows shown (and those the online list also holds), not every match.
  */
-function useHistoryList(search: string, setNotice: (text: string) => void) {
-  const [items, setItems] = useState<HistoryItem[] | null>(null);
+function useHistoryList(search: string, shown: number, setNotice: (text: string) => void) {
+  const [list, setList] = useState<HistoryList | null>(null);
   const latest = useRef(0);
-  const searchNow = useRef(search);
-  searchNow.current = search;
+  const wanted = useRef({ search, shown });
+  wanted.current = { search, shown };
   const reload = useCallback(async () => {
     latest.current += 1;
     const ticket = latest.current;
-    const text = searchNow.current;
-    const [local, online] = await Promise.all([
-      call('discharge:list', text).catch(() => [] as DischargeHistoryRow[]),
+    const { search: text, shown: limit } = wanted.current;
+    const [first, online] = await Promise.all([
+      call('discharge:list', text, { limit }).catch(() => [] as DischargeHistoryRow[]),
       call('remote-discharges:list', text).catch(() => {
         if (navigator.onLine && ticket === latest.current) setNotice(ONLINE_LIST_FAILED);
         return [] as DischargeHistoryRow[];
       }),
     ]);
-    if (ticket === latest.current) setItems(orderHistory(mergeHistory(online, local)));
+    if (ticket !== latest.current) return;
+    let local = first;
+    if (!Array.isArray(first) && online.length > 0)
+      local = await call('discharge:list', text, historyPageRequest(limit, online)).catch(() => first);
+    if (ticket === latest.current) setList(historyList(online, local));
   }, [setNotice]);
-  return { items, reload };
+  return { list, reload };
 }
 
 /** While the screen is shown: every minute when visible, on focus and on becoming visible again. */
@@ -87,16 +92,18 @@ export function HistoryScreen() {
   const shell = useShell();
   const { user, setNotice, historySearch, setHistorySearch, historyReloads, openWizard } = shell;
   const dialogs = useDialogs();
-  const { items, reload } = useHistoryList(historySearch, setNotice);
+  // The rows asked for: a page more at each "Mostrar mais", one page again at a new search.
+  const [more, setMore] = useState({ search: historySearch, shown: ROWS_PER_PAGE });
+  const shown = more.search === historySearch ? more.shown : ROWS_PER_PAGE;
+  const { list, reload } = useHistoryList(historySearch, shown, setNotice);
+  const items = list?.items ?? null;
   const [reopening, setReopening] = useState<HistoryItem | null>(null);
   const [reevaluating, setReevaluating] = useState<HistoryItem | null>(null);
   const [syncing, setSyncing] = useState(false);
-  const [shown, setShown] = useState(ROWS_PER_PAGE);
-  useEffect(() => setShown(ROWS_PER_PAGE), [historySearch]);
 
   const reloadSoon = useCallback(() => void reload(), [reload]);
-  // Entering the screen, a new search text, and each answer of the automatic synchronisation.
-  useEffect(reloadSoon, [reloadSoon, historySearch, historyReloads]);
+  // Entering the screen, a new search text, more rows, and each answer of the automatic synchronisation.
+  useEffect(reloadSoon, [reloadSoon, historySearch, shown, historyReloads]);
   useReloadTriggers(reloadSoon);
 
   const failing = (work: () => Promise<void>) => async () => {
@@ -228,7 +235,8 @@ export function HistoryScreen() {
       )),
     [items, shown, user, today],
   );
-  const remaining = (items?.length ?? 0) - shown;
+  const drawn = Math.min(shown, items?.length ?? 0);
+  const remaining = (list?.total ?? 0) - drawn;
   return (
     <section className="screen history-screen" aria-labelledby="screen-title">
       <header className="history-header">
@@ -237,7 +245,7 @@ export function HistoryScreen() {
           <p className="screen-subtitle">{HISTORY_LINE}</p>
         </div>
         <div className="history-tools">
-          {items && offersSyncNow(items) && (
+          {list?.offersSync && (
             <Button disabled={syncing} onClick={() => void syncNow()}>
               Sincronizar agora
             </Button>
@@ -252,14 +260,14 @@ export function HistoryScreen() {
           />
         </div>
       </header>
-      {items !== null && items.length === 0 && <p className="history-empty">{NOTHING_FOUND}</p>}
+      {list !== null && list.total === 0 && <p className="history-empty">{NOTHING_FOUND}</p>}
       <ul className="history-list" aria-label="Altas" aria-busy={items === null}>
         {rows}
       </ul>
       {remaining > 0 && (
         <div className="history-more">
-          <p>{`Mostrando ${shown} de ${items!.length} altas.`}</p>
-          <Button onClick={() => setShown((n) => n + ROWS_PER_PAGE)}>
+          <p>{`Mostrando ${drawn} de ${list!.total} altas.`}</p>
+          <Button onClick={() => setMore({ search: historySearch, shown: shown + ROWS_PER_PAGE })}>
             {`Mostrar mais ${Math.min(ROWS_PER_PAGE, remaining)}`}
           </Button>
         </div>

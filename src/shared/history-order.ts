@@ -1,0 +1,62 @@
+// The discharge history's order and its "still to synchronise" rule, shared by the screen (which
+// orders the merged list) and the core (which answers the screen one page of its local rows in the
+// same order).
+
+import type { DischargeHistoryRow } from './command-types.js';
+
+/** The row's time for the merge and the order: its update time, else its synchronisation time; NaN when neither reads. */
+export function historyRowTime(row: DischargeHistoryRow): number {
+  return Date.parse(row.updatedAt || row.synchronizedAt || '');
+}
+
+/** What the order compares, worked out once per row. */
+export interface HistoryOrderKey {
+  undated: boolean;
+  dischargedAt: string;
+  changed: number;
+}
+
+export function historyOrderKey(row: DischargeHistoryRow): HistoryOrderKey {
+  const time = historyRowTime(row);
+  return {
+    undated: row.dischargedAt === '',
+    dischargedAt: row.dischargedAt,
+    changed: Number.isNaN(time) ? 0 : time,
+  };
+}
+
+/**
+ * Newest first: drafts without a discharge date (work in progress) on top, then by discharge date,
+ * then by the last change. Dates are YYYY-MM-DD, compared as plain text: far quicker than a
+ * collation at 50 000 rows.
+ */
+export function compareHistoryOrder(a: HistoryOrderKey, b: HistoryOrderKey): number {
+  if (a.undated !== b.undated) return a.undated ? -1 : 1;
+  if (a.dischargedAt !== b.dischargedAt) return a.dischargedAt < b.dischargedAt ? 1 : -1;
+  return b.changed - a.changed;
+}
+
+/** An issued row not yet confirmed online in the current upload format. */
+export function awaitsSync(row: DischargeHistoryRow): boolean {
+  return row.status === 'emitida' && (row.syncStatus !== 'synced' || (row.syncSchemaVersion || 1) < 2);
+}
+
+/** What the history screen asks of the local list instead of every row. */
+export interface HistoryPageRequest {
+  /** How many rows, from the top of the order. */
+  limit: number;
+  /** Rows wanted wherever they fall (those the online list also holds, for the merge). */
+  ids?: string[];
+}
+
+/** One page of the local history for a search. */
+export interface DischargeHistoryPage {
+  /** The first `limit` matching rows, in the history order. */
+  rows: DischargeHistoryRow[];
+  /** The matching rows of `ids` past the first `limit`. */
+  also: DischargeHistoryRow[];
+  /** Every matching row. */
+  total: number;
+  /** Whether a matching row outside `ids` awaits synchronisation. */
+  awaitingSync: boolean;
+}
