@@ -12,6 +12,7 @@ import {
   getDischarge,
   listDischargePage,
   listDischarges,
+  openHistoryOnThreads,
   reopenDischarge,
   saveDischarge,
 } from './store.js';
@@ -38,8 +39,9 @@ function pageRequest(value: unknown): HistoryPageRequest | null {
 }
 
 export function registerDischargeCommands(registry: Registry): void {
-  registry.register('discharge:list', ({ core }, query, page) => {
+  registry.register('discharge:list', async ({ core }, query, page) => {
     const request = pageRequest(page);
+    await openHistoryOnThreads(core);
     return request ? listDischargePage(core, textOf(query), request) : listDischarges(core, textOf(query));
   });
   registry.register('discharge:get', ({ core }, id) => getDischarge(core, textOf(id)));

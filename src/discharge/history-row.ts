@@ -3,6 +3,7 @@
 // local search runs over the row's JSON text.
 
 import type { DischargeHistoryRow } from '../shared/command-types.js';
+import { SEAL_IV_CHARS } from '../storage/sealed.js';
 
 export type { DischargeHistoryRow };
 
@@ -92,4 +93,29 @@ export function localHistoryRow(columns: HistoryColumns, record: unknown): Disch
     synchronizedAt: columns.synced_at ?? '',
     updatedAt: columns.updated_at ?? '',
   });
+}
+
+/** A live row as the history lists it: its clear columns, its rowid and the start of its seal. */
+export type ListedRow = HistoryColumns & { seq: number; seal: string };
+
+export const LISTED_COLUMNS = `rowid AS seq, id, status, validation_code, version, sync_status, sync_error,
+  sync_schema_version, remote_id, synced_at, updated_at, substr(data_enc, 1, ${SEAL_IV_CHARS}) AS seal`;
+
+/**
+ * What a listed row's history row depends on: the sealed record, through its seal's initialisation
+ * vector (new at every write), and the clear columns.
+ */
+export function listedRowKey(row: ListedRow): string {
+  return JSON.stringify([
+    row.seal,
+    row.status,
+    row.validation_code,
+    row.version,
+    row.sync_status,
+    row.sync_error,
+    row.sync_schema_version,
+    row.remote_id,
+    row.synced_at,
+    row.updated_at,
+  ]);
 }

@@ -16,6 +16,7 @@ import {
   markDischargeSynced,
   markDischargeSyncFailed,
   markDischargeSyncing,
+  openHistoryOnThreads,
   pendingDischargeCount,
   pendingDischargeSyncs,
   repairDischargePdf,
@@ -275,6 +276,82 @@ describe('listing and search', () => {
     database(t.core).prepare("UPDATE discharges SET data_enc = 'AAAA.AAAA.AAAA' WHERE id = ?").run(id);
     expect(() => listDischarges(t.core, '')).toThrow();
     expect(() => getDischarge(t.core, id)).toThrow();
+  });
+});
+
+describe('a first listing opened on threads', () => {
+  /** The SQL the core's connection prepares while `run` runs. */
+  function prepared(run: () => void): string[] {
+    const db = database(t.core);
+    const seen: string[] = [];
+    const prepare = db.prepare.bind(db);
+    db.prepare = ((sql: string) => (seen.push(sql), prepare(sql))) as typeof db.prepare;
+    try {
+      run();
+    } finally {
+      delete (db as { prepare?: unknown }).prepare;
+    }
+    return seen;
+  }
+
+  function storeSome(): string[] {
+    const ids = Array.from({ length: 9 }, (_, i) => saveDischarge(t.core, draft(`PACIENTE ${i}`), user.id));
+    markDischargeSyncFailed(t.core, ids[2], 'sem conexão', user.id);
+    softDeleteDischarge(t.core, ids[4], user.id);
+    return ids;
+  }
+
+  /** The listing a core started again on the same folders makes on its own thread. */
+  function listedAfresh(): ReturnType<typeof listDischarges> {
+    const again = makeTestCore({ root: t.dirs.root, secretStore: t.platform.secretStore });
+    return listDischarges(again.core, '');
+  }
+
+  it('gives the rows one thread would, and is the listing itself when nothing was written meanwhile', async () => {
+    storeSome();
+    await openHistoryOnThreads(t.core, { threads: 3, from: 0 });
+    let listed: ReturnType<typeof listDischarges> = [];
+    const sql = prepared(() => (listed = listDischarges(t.core, '')));
+    expect(sql.filter((text) => /FROM discharges/.test(text))).toEqual([]);
+    expect(listed).toEqual(listedAfresh());
+    expect(listDischarges(t.core, 'sem conexão').map((r) => r.patientName)).toEqual(['PACIENTE 2']);
+  });
+
+  it('leaves a row written while the threads read to the listing, which finds it changed', async () => {
+    const ids = storeSome();
+    const opening = openHistoryOnThreads(t.core, { threads: 3, from: 0 });
+    saveDischarge(
+      t.core,
+      { ...getDischarge(t.core, ids[7]), patient: { ...draft('').patient, fullName: 'NOVO NOME' } },
+      user.id,
+    );
+    markDischargeSynced(t.core, ids[8], 'r-8', user.id);
+    await opening;
+    const listed = listDischarges(t.core, '');
+    expect(listed.find((r) => r.id === ids[7])?.patientName).toBe('NOVO NOME');
+    expect(listed.find((r) => r.id === ids[8])?.syncStatus).toBe('synced');
+    expect(listed).toEqual(listedAfresh());
+  });
+
+  it('leaves the work to the listing while a transaction is open, whose changes the threads cannot see', async () => {
+    const ids = storeSome();
+    const db = database(t.core);
+    db.exec('BEGIN');
+    saveDischarge(
+      t.core,
+      { ...getDischarge(t.core, ids[7]), patient: { ...draft('').patient, fullName: 'NOVO NOME' } },
+      user.id,
+    );
+    await openHistoryOnThreads(t.core, { threads: 3, from: 0 });
+    db.exec('COMMIT');
+    expect(listDischarges(t.core, '').find((r) => r.id === ids[7])?.patientName).toBe('NOVO NOME');
+  });
+
+  it('leaves a record that cannot be opened to the listing, which fails as a whole', async () => {
+    const ids = storeSome();
+    database(t.core).prepare("UPDATE discharges SET data_enc = 'AAAA.AAAA.AAAA' WHERE id = ?").run(ids[1]);
+    await openHistoryOnThreads(t.core, { threads: 3, from: 0 });
+    expect(() => listDischarges(t.core, '')).toThrow();
   });
 });
 

@@ -7,8 +7,10 @@
 // the discharge change stays and the failure goes to the caller.
 
 import { randomUUID } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import { captureMedicationsFromDischarge } from '../catalog/index.js';
 import { perCore, type Core } from '../host/core.js';
+import { startWorker } from '../host/platform/workers.js';
 import type { DischargeRecord, Reopening, RevisionEntry } from '../shared/discharge-record.js';
 import {
   awaitsSync,
@@ -24,13 +26,20 @@ import {
   database,
   decryptJson,
   encryptJson,
+  masterKey,
   normalized,
   PENDING_SYNC_CONDITION,
   PENDING_SYNC_INDEX,
-  SEAL_IV_CHARS,
 } from '../storage/index.js';
 import { issuedExamPath } from './exam-folders.js';
-import { localHistoryRow, type DischargeHistoryRow, type HistoryColumns } from './history-row.js';
+import type { HistoryOpenJob, HistoryOpenMessage, OpenedHistoryRow } from './history-open.worker.js';
+import {
+  LISTED_COLUMNS,
+  listedRowKey,
+  localHistoryRow,
+  type DischargeHistoryRow,
+  type ListedRow,
+} from './history-row.js';
 import { withRecordMembers } from './record.js';
 
 export const ISSUED_LOCKED =
@@ -186,8 +195,6 @@ export function getDischargeDocument(core: Core, id: string): DischargeDocument 
   return { status: row.status, pdfPath: row.pdf_path ?? '', data: openRecord(core, row.data_enc) };
 }
 
-type ListedRow = HistoryColumns & { seq: number; seal: string };
-
 /** Most recently changed first; rows changed in the same millisecond, the later written first. */
 function newestFirst(a: ListedRow, b: ListedRow): number {
   const at = a.updated_at ?? '';
@@ -211,30 +218,12 @@ interface CachedHistoryRow {
  */
 const historyRows = perCore((): Map<string, CachedHistoryRow> => new Map());
 
-function rowKey(row: ListedRow): string {
-  return JSON.stringify([
-    row.seal,
-    row.status,
-    row.validation_code,
-    row.version,
-    row.sync_status,
-    row.sync_error,
-    row.sync_schema_version,
-    row.remote_id,
-    row.synced_at,
-    row.updated_at,
-  ]);
-}
-
-const LISTED_COLUMNS = `rowid AS seq, id, status, validation_code, version, sync_status, sync_error,
-  sync_schema_version, remote_id, synced_at, updated_at, substr(data_enc, 1, ${SEAL_IV_CHARS}) AS seal`;
-
 /** Past this share of rows to open, one pass over every sealed record beats a lookup for each. */
 const WHOLE_READ_SHARE = 0.25;
 
 function cacheRow(core: Core, row: ListedRow, sealed: string): void {
   historyRows(core).set(row.id, {
-    key: rowKey(row),
+    key: listedRowKey(row),
     row: Object.freeze(localHistoryRow(row, openRecord(core, sealed))),
     text: null,
   });
@@ -278,7 +267,7 @@ function readListed(core: Core): ListedRow[] {
     .all() as ListedRow[];
   openChanged(
     core,
-    rows.filter((row) => cache.get(row.id)?.key !== rowKey(row)),
+    rows.filter((row) => cache.get(row.id)?.key !== listedRowKey(row)),
     rows.length,
   );
   return rows;
@@ -307,20 +296,109 @@ function changeStamp(core: Core): string {
   return `${own}:${others}`;
 }
 
-function currentListing(core: Core): Listing {
-  const connection = database(core);
-  const stamp = changeStamp(core);
-  const last = lastListing(core);
-  if (last.current?.connection === connection && last.current.stamp === stamp) return last.current;
+/** Keeps `rows` (each cached) as the listing read at `stamp`, dropping the cached rows no longer listed. */
+function keepListing(core: Core, connection: object, stamp: string, rows: ListedRow[]): Listing {
   const cache = historyRows(core);
-  const rows = readListed(core);
   const listed = new Set<string>();
   for (const row of rows) listed.add(row.id);
   for (const id of cache.keys()) if (!listed.has(id)) cache.delete(id);
   // Sorted here rather than by the database, whose sorter would read the overflowing rows again.
   rows.sort(newestFirst);
-  last.current = { connection, stamp, byChange: rows.map((row) => cache.get(row.id)!), byHistory: null };
-  return last.current;
+  const listing = { connection, stamp, byChange: rows.map((row) => cache.get(row.id)!), byHistory: null };
+  lastListing(core).current = listing;
+  return listing;
+}
+
+function currentListing(core: Core): Listing {
+  const connection = database(core);
+  const stamp = changeStamp(core);
+  const last = lastListing(core).current;
+  if (last?.connection === connection && last.stamp === stamp) return last;
+  return keepListing(core, connection, stamp, readListed(core));
+}
+
+/** Threads that open the records at a first listing, at most; the floor of a single thread is what they beat. */
+const MOST_OPENING_THREADS = 4;
+/** Below this many stored rows, one thread opens them about as soon as starting more would. */
+const THREADED_FROM = 2_000;
+const OPENED_BATCH = 1_000;
+
+export interface ThreadedOpening {
+  threads?: number;
+  /** Stored rows from which threads are used. */
+  from?: number;
+}
+
+const firstOpening = perCore((): { running: Promise<void> | null } => ({ running: null }));
+
+/**
+ * Before a core's first listing: the records opened on several threads, each reading its own rowid
+ * range from the file. Their rows are cached under the key each was read with, so a listing checks
+ * them as any cached row; and when nothing was written to the database meanwhile (the change stamp
+ * stood still) they are the listing itself. Any failure leaves the work to the listing, which
+ * reports it.
+ */
+export function openHistoryOnThreads(core: Core, options: ThreadedOpening = {}): Promise<void> {
+  if (historyRows(core).size > 0 || lastListing(core).current) return Promise.resolve();
+  const state = firstOpening(core);
+  state.running ??= openOnThreads(core, options)
+    .catch(() => undefined)
+    .finally(() => (state.running = null));
+  return state.running;
+}
+
+async function openOnThreads(core: Core, options: ThreadedOpening): Promise<void> {
+  const threads = options.threads ?? Math.min(MOST_OPENING_THREADS, availableParallelism() - 1);
+  const db = database(core);
+  const { low, high, count } = db
+    .prepare('SELECT min(rowid) AS low, max(rowid) AS high, count(*) AS count FROM discharges')
+    .get() as { low: number | null; high: number | null; count: number };
+  if (threads < 2 || count < (options.from ?? THREADED_FROM) || low === null || high === null) return;
+  // Changes of a transaction still open are counted already but not yet in the file the threads read.
+  if (db.inTransaction) return;
+  // Read before any thread starts: a write after it (a command answered meanwhile) changes it.
+  const stamp = changeStamp(core);
+  const key = masterKey(core);
+  const span = Math.ceil((high - low + 1) / threads);
+  const parts = await Promise.all(
+    Array.from({ length: threads }, (_, i) =>
+      openRange({
+        file: db.name,
+        key,
+        from: low + i * span,
+        to: low + (i + 1) * span - 1,
+        batch: OPENED_BATCH,
+      }),
+    ),
+  );
+  const cache = historyRows(core);
+  if (cache.size > 0 || lastListing(core).current) return;
+  const rows: ListedRow[] = [];
+  for (const part of parts)
+    for (const opened of part) {
+      cache.set(opened.listed.id, { key: opened.key, row: Object.freeze(opened.row), text: opened.text });
+      rows.push(opened.listed);
+    }
+  if (database(core) === db && changeStamp(core) === stamp) keepListing(core, db, stamp, rows);
+}
+
+function openRange(job: HistoryOpenJob): Promise<OpenedHistoryRow[]> {
+  // A small young generation: each record parsed is garbage at once, and four threads with the
+  // default one took 100 MB more at their peak.
+  const worker = startWorker(import.meta.url, 'history-open', {
+    workerData: job,
+    resourceLimits: { maxYoungGenerationSizeMb: 8 },
+  });
+  const opened: OpenedHistoryRow[] = [];
+  return new Promise<OpenedHistoryRow[]>((resolve, reject) => {
+    worker.on('message', (message: HistoryOpenMessage) => {
+      if (message.kind === 'rows') for (const row of message.rows) opened.push(row);
+      else if (message.kind === 'end') resolve(opened);
+      else reject(new Error(message.message));
+    });
+    worker.once('error', reject);
+    worker.once('exit', () => reject(new Error('history thread ended early')));
+  }).finally(() => void worker.terminate());
 }
 
 function matching(entries: readonly CachedHistoryRow[], query: string): CachedHistoryRow[] {
@@ -329,7 +407,10 @@ function matching(entries: readonly CachedHistoryRow[], query: string): CachedHi
   return entries.filter((entry) => (entry.text ??= normalized(JSON.stringify(entry.row))).includes(wanted));
 }
 
-/** The live rows as history rows, most recently changed first; with a query, those whose text holds it. */
+/**
+ * The live rows as history rows, most recently changed first; with a query, those whose text holds
+ * it. On one thread: `openHistoryOnThreads` first spreads a core's first listing over several.
+ */
 export function listDischarges(core: Core, query: string = ''): DischargeHistoryRow[] {
   return matching(currentListing(core).byChange, query).map((entry) => entry.row);
 }
@@ -339,7 +420,11 @@ export function listDischarges(core: Core, query: string = ''): DischargeHistory
  * the most recently changed first), with the rows of `ids` past the page, how many match and
  * whether one outside `ids` awaits synchronisation.
  */
-export function listDischargePage(core: Core, query: string, request: HistoryPageRequest): DischargeHistoryPage {
+export function listDischargePage(
+  core: Core,
+  query: string,
+  request: HistoryPageRequest,
+): DischargeHistoryPage {
   const listing = currentListing(core);
   listing.byHistory ??= listing.byChange
     .map((entry) => ({ entry, key: historyOrderKey(entry.row) }))

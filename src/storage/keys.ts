@@ -1,25 +1,22 @@
 // The master key (sealed by the OS secret store in "master-key.bin"), the sealed JSON of the
 // database columns, and the saved sign-in credentials.
 
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { perCore, type Core } from '../host/core.js';
 import { UserError } from '../shared/errors.js';
 import type { JsonValue, SavedLogin } from '../shared/types.js';
 import { writeFileWhole } from './files.js';
+import { IV_BYTES, openSealedJson, TAG_BYTES } from './sealed.js';
+
+export { SEAL_IV_CHARS } from './sealed.js';
 
 export const STORE_UNAVAILABLE = 'O armazenamento seguro do sistema operacional não está disponível.';
 export const BAD_BACKUP_KEY = 'Chave mestra do backup inválida.';
-/** A sealed text that is not three canonical base64 fields of the right sizes. */
-const MALFORMED_SEALED = 'Valor selado em formato inválido.';
 
 export const KEY_FILE = 'master-key.bin';
 const LOGIN_FILE = 'saved-login.bin';
-const IV_BYTES = 12;
-/** A sealed text opens with its initialisation vector, this many characters of Base64, new at every seal. */
-export const SEAL_IV_CHARS = Math.ceil(IV_BYTES / 3) * 4;
-const TAG_BYTES = 16;
 
 const keyCache = perCore((): { key: Buffer | null } => ({ key: null }));
 
@@ -80,26 +77,8 @@ export function encryptJson(core: Core, value: unknown, key?: Buffer): string {
   return [iv, cipher.getAuthTag(), body].map((part) => part.toString('base64')).join('.');
 }
 
-/**
- * Node's base64 decoder skips stray characters and ignores the spare bits of the last one, so an
- * altered text could still decode to the same bytes; only the canonical spelling is accepted.
- */
-function strictBase64(field: string): Buffer {
-  const bytes = Buffer.from(field, 'base64');
-  if (bytes.toString('base64') !== field) throw new Error(MALFORMED_SEALED);
-  return bytes;
-}
-
 export function decryptJson<T = JsonValue>(core: Core, text: string, key?: Buffer): T {
-  const fields = typeof text === 'string' ? text.split('.') : [];
-  if (fields.length !== 3) throw new Error(MALFORMED_SEALED);
-  const [iv, tag, body] = fields.map(strictBase64);
-  // Without a fixed tag length GCM would accept a truncated tag.
-  if (iv.length !== IV_BYTES || tag.length !== TAG_BYTES) throw new Error(MALFORMED_SEALED);
-  const decipher = createDecipheriv('aes-256-gcm', key ?? masterKey(core), iv, { authTagLength: TAG_BYTES });
-  decipher.setAuthTag(tag);
-  const plain = Buffer.concat([decipher.update(body), decipher.final()]);
-  return JSON.parse(plain.toString('utf8')) as T;
+  return openSealedJson<T>(text, key ?? masterKey(core));
 }
 
 export function saveLoginCredentials(core: Core, record: SavedLogin): void {
