@@ -1,7 +1,7 @@
 // Helpers for the end-to-end tests of the real window in headless Chromium.
 
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -26,15 +26,45 @@ export function browserForTests(): string {
   return path;
 }
 
-/** The built screens, built now when missing. */
+// The same rule as `npm start`'s: built again when a source is newer than the build's index.html
+// (folders count too, for a file removed).
+const SCREEN_SOURCES = ['src/ui', 'src/shared', 'vite.config.ts', 'tsconfig.ui.json', 'package-lock.json'];
+
+function newerThan(path: string, built: number): boolean {
+  const stat = statSync(path);
+  if (stat.mtimeMs > built) return true;
+  return stat.isDirectory() && readdirSync(path).some((name) => newerThan(join(path, name), built));
+}
+
+export function screensAreStale(): boolean {
+  const index = join(UI_DIR, 'index.html');
+  if (!existsSync(index)) return true;
+  const built = statSync(index).mtimeMs;
+  return SCREEN_SOURCES.some((source) => newerThan(join(REPO, source), built));
+}
+
+/**
+ * The built screens, built now when missing or stale. Built aside and moved into place, so a window
+ * serving the old build meanwhile never finds half of one.
+ */
 export function builtScreens(): string {
-  if (!existsSync(join(UI_DIR, 'index.html'))) {
-    execFileSync(
-      process.execPath,
-      [join(REPO, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'error'],
-      { cwd: REPO, stdio: 'inherit' },
-    );
-  }
+  if (!screensAreStale()) return UI_DIR;
+  const staging = `${UI_DIR}.${process.pid}`;
+  execFileSync(
+    process.execPath,
+    [
+      join(REPO, 'node_modules', 'vite', 'bin', 'vite.js'),
+      'build',
+      '--logLevel',
+      'error',
+      '--outDir',
+      staging,
+      '--emptyOutDir',
+    ],
+    { cwd: REPO, stdio: 'inherit' },
+  );
+  rmSync(UI_DIR, { recursive: true, force: true });
+  renameSync(staging, UI_DIR);
   return UI_DIR;
 }
 
