@@ -20,11 +20,13 @@ import {
 } from '../src/ui/census/census-rules.js';
 import { startTestStandin } from '../test/support/standin.js';
 import { openTestApp, waitFor } from '../test/support/window.js';
-import { ownPeakMiB, printPeaks, spread } from './measure.js';
+import { ownPeakMiB, peakMiB, printPeaks, spread } from './measure.js';
 
 const TEXT = 'ana almeida';
 const FRAME_MS = 1000 / 60;
 const SEEDED = 20;
+// The largest of the program's runs (the core is its own process, the built program).
+let programPeak = 0;
 
 /** In the page: per key of the search box, `__repaint[i]` and (once drawn) `__rows[i]`; null when overtaken. */
 const PROBE = `(() => {
@@ -132,6 +134,7 @@ async function measure(inpatients: number): Promise<Run> {
     }
     return { backToBack, oneByOne };
   } finally {
+    programPeak = Math.max(programPeak, peakMiB(app.pid));
     await app.close();
     await standin.stop();
   }
@@ -169,4 +172,4 @@ for (const [way, pick] of [
     `    ${which} to its rows, 2 000 / 20: median ${(median(l.rows) / median(s.rows)).toFixed(2)}, slowest ${(Math.max(...l.rows) / Math.max(...s.rows)).toFixed(2)}`,
   );
 }
-printPeaks({ 'benchmark process (core and stand-in)': ownPeakMiB() });
+printPeaks({ program: programPeak, 'benchmark process (stand-in)': ownPeakMiB() });

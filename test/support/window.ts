@@ -173,6 +173,8 @@ export interface TestApp {
   win: { page: Page; context: BrowserContext };
   /** The DevTools address the program reported for its window. */
   endpoint: string;
+  /** The program's process id (its memory, for the benchmarks). */
+  pid: number;
   /** Ends the program; the folders go too unless `keepFolders`. */
   close(options?: { keepFolders?: boolean }): Promise<void>;
 }
@@ -261,6 +263,7 @@ export async function openTestApp(
     t,
     win: { page, context: page.context() },
     endpoint: String(opened.endpoint),
+    pid: child.pid!,
     close: async ({ keepFolders = false } = {}) => {
       await browser.close().catch(() => undefined);
       await stop();
