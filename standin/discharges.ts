@@ -3,7 +3,7 @@
 // stored PDF, reopening with the revision number, deletion; and the reevaluation consultations.
 
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { strictBase64 } from './bulk-member.js';
+import { decodedBase64, type BulkText } from './bulk-member.js';
 import { HttpError } from './http-error.js';
 import type { ApiContext, Reply, Route } from './routes.js';
 import type { Json, JsonRecord, StandinStore } from './store.js';
@@ -140,7 +140,7 @@ const EXAM_MEMBERS = new Set(['name', 'size', 'mime']);
 /** The upload's parts, or the service's sentence for what is wrong with them. */
 function readUpload(
   body: JsonRecord,
-  bulk: Buffer | null,
+  bulk: BulkText | null,
 ): {
   document: JsonRecord;
   record: JsonRecord;
@@ -165,13 +165,13 @@ function readUpload(
     )
   )
     throw new HttpError(400, 'Os exames do registro clínico devem trazer só nome, tamanho e tipo.');
-  const pdf = strictBase64(bulk ?? Buffer.from(asText(body.pdf_content), 'utf8'));
-  if (!pdf) throw new HttpError(400, 'Conteúdo do PDF inválido.');
+  const decoded = bulk ? bulk.decoded() : decodedBase64(Buffer.from(asText(body.pdf_content), 'utf8'));
+  if (!decoded) throw new HttpError(400, 'Conteúdo do PDF inválido.');
+  const { bytes: pdf, sha256: hash } = decoded;
   if (pdf.subarray(0, 5).toString('latin1') !== '%PDF-')
     throw new HttpError(400, 'O arquivo enviado não é um PDF.');
   if (document.file_size !== pdf.length)
     throw new HttpError(400, 'O tamanho do PDF não confere com o informado.');
-  const hash = sha256(pdf);
   if (asText(document.pdf_hash).toLowerCase() !== hash)
     throw new HttpError(400, 'O hash do PDF não confere com o conteúdo.');
   return { document, record, pdf, hash };

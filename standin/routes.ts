@@ -5,6 +5,7 @@
 import type { Account, Json, JsonRecord, StandinStore } from './store.js';
 
 import { STANDIN_PATHS } from '../src/settings/index.js';
+import type { BulkText } from './bulk-member.js';
 import { HttpError } from './http-error.js';
 import { DISCHARGE_ROUTES } from './discharges.js';
 import { standaloneClinicalDraft } from './clinical-documents.js';
@@ -19,7 +20,7 @@ export interface ApiContext {
   /** The request's JSON body; anything but a record reads as an empty one. */
   body: JsonRecord;
   /** The route's bulk member as sent, when it was taken out of the body (which then holds it empty). */
-  bulk: Buffer | null;
+  bulk: BulkText | null;
   /** The signed-in account, for routes that need one. */
   account: Account | null;
   token: string;

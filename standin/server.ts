@@ -9,7 +9,7 @@ import { defaultDocuments, type ServedDocument } from './documents.js';
 import { drugsJson } from './rxnorm.js';
 import { attachmentFile } from './routine.js';
 import { FaultPlan, type Fault, type FaultAnswer, type FaultKind } from './faults.js';
-import { splitBulkMember } from './bulk-member.js';
+import { StreamedBulk, type BulkText } from './bulk-member.js';
 import {
   ACCOUNT_INACTIVE,
   bulkMemberOf,
@@ -83,7 +83,11 @@ export function fullPath(path: string): string {
  * dropped: a client that is still sending would otherwise meet a reset connection instead of the
  * refusal.
  */
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
+function readBody(
+  req: IncomingMessage,
+  limit: number,
+  follow?: (chunk: Buffer) => void,
+): Promise<Buffer | null> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = Number(req.headers['content-length']) > limit ? Infinity : 0;
@@ -91,9 +95,12 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
     req.on('data', (chunk: Buffer) => {
       if (size > limit) return;
       size += chunk.length;
-      if (size <= limit) return void chunks.push(chunk);
-      chunks.length = 0;
-      resolve(null);
+      if (size > limit) {
+        chunks.length = 0;
+        return resolve(null);
+      }
+      chunks.push(chunk);
+      follow?.(chunk);
     });
     req.on('end', () => resolve(size > limit ? null : Buffer.concat(chunks)));
     req.on('error', reject);
@@ -101,15 +108,15 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
 }
 
 /** The body parsed as JSON (the text when it is not JSON, null when empty), its bulk member apart. */
-function parseBody(raw: Buffer, bulkMember: string | undefined): { body: unknown; bulk: Buffer | null } {
+function parseBody(raw: Buffer, streamed: StreamedBulk | null): { body: unknown; bulk: BulkText | null } {
   if (raw.length === 0) return { body: null, bulk: null };
-  const split = bulkMember ? splitBulkMember(raw, bulkMember) : null;
-  const text = (split?.rest ?? raw).toString('utf8');
+  const found = streamed?.finish(raw) ?? null;
+  const text = (found?.split.rest ?? raw).toString('utf8');
   try {
     const body: unknown = JSON.parse(text);
-    return { body, bulk: split?.text ?? null };
+    return { body, bulk: found?.bulk ?? null };
   } catch {
-    return { body: split ? raw.toString('utf8') : text, bulk: null };
+    return { body: found ? raw.toString('utf8') : text, bulk: null };
   }
 }
 
@@ -258,9 +265,18 @@ export class Standin {
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://standin.invalid');
     const path = url.pathname;
+    const bulkMember = path.startsWith(API_PREFIX)
+      ? bulkMemberOf(req.method ?? 'GET', path.slice(API_PREFIX.length))
+      : undefined;
+    // Decoded while it arrives: the upload's answer need not wait for a whole PDF's decoding.
+    const streamed = bulkMember ? new StreamedBulk(bulkMember) : null;
     let raw: Buffer | null;
     try {
-      raw = await readBody(req, this.config.bodyLimitBytes ?? BODY_LIMIT);
+      raw = await readBody(
+        req,
+        this.config.bodyLimitBytes ?? BODY_LIMIT,
+        streamed ? (chunk) => streamed.push(chunk) : undefined,
+      );
     } catch {
       res.destroy();
       return;
@@ -277,10 +293,7 @@ export class Standin {
       );
     }
 
-    const bulkMember = path.startsWith(API_PREFIX)
-      ? bulkMemberOf(req.method ?? 'GET', path.slice(API_PREFIX.length))
-      : undefined;
-    const { body, bulk } = parseBody(raw, bulkMember);
+    const { body, bulk } = parseBody(raw, streamed);
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(req.headers))
       headers[name] = Array.isArray(value) ? value.join(', ') : (value ?? '');
@@ -288,7 +301,7 @@ export class Standin {
     // body (whole PDFs in Base64) would grow for as long as it runs.
     if (this.config.faults) {
       const whole =
-        bulk && bulkMember ? { ...(body as JsonRecord), [bulkMember]: bulk.toString('utf8') } : body;
+        bulk && bulkMember ? { ...(body as JsonRecord), [bulkMember]: bulk.text.toString('utf8') } : body;
       this.log.push({ method: req.method ?? 'GET', path, query: url.search, headers, body: whole });
     }
 
@@ -337,7 +350,7 @@ export class Standin {
     req: IncomingMessage,
     url: URL,
     body: unknown,
-    bulk: Buffer | null,
+    bulk: BulkText | null,
   ): Promise<{ status: number; contentType: string; bytes: Buffer }> {
     const path = url.pathname;
     const json = (status: number, value: Json) => ({
@@ -448,7 +461,7 @@ export class Standin {
     path: string,
     req: IncomingMessage,
     body: unknown,
-    bulk: Buffer | null,
+    bulk: BulkText | null,
   ): Promise<Reply> {
     const route = findRoute(method, path);
     if (!route) throw new HttpError(404, 'Endereço não encontrado.');
