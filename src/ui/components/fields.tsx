@@ -2,12 +2,16 @@
 // problem, when shown, is read out with it.
 
 import {
+  memo,
+  useCallback,
   useId,
   useLayoutEffect,
   useRef,
   useState,
+  type ChangeEvent,
   type InputHTMLAttributes,
   type ReactNode,
+  type RefObject,
   type SelectHTMLAttributes,
   type TextareaHTMLAttributes,
 } from 'react';
@@ -122,6 +126,8 @@ export function TextAreaField({
   const id = useId();
   const field = useRef<HTMLTextAreaElement>(null);
   const shown = useRef(value);
+  const report = useRef(onValueChange);
+  report.current = onValueChange;
   // The first value only: a default that changed would be written into the field's content again.
   const [initial] = useState(value);
   useLayoutEffect(() => {
@@ -130,22 +136,34 @@ export function TextAreaField({
       shown.current = value;
     }
   }, [value]);
+  const onChange = useCallback((event: ChangeEvent<HTMLTextAreaElement>) => {
+    shown.current = event.target.value;
+    report.current(event.target.value);
+  }, []);
   return (
     <Labelled id={id} label={label} required={required} className={className}>
-      <textarea
+      <TextArea
         ref={field}
         id={id}
         defaultValue={initial}
         required={required}
-        onChange={(event) => {
-          shown.current = event.target.value;
-          onValueChange(event.target.value);
-        }}
+        onChange={onChange}
         {...area}
       />
     </Labelled>
   );
 }
+
+/**
+ * The text area element, drawn again only when one of its attributes changes: React otherwise
+ * writes the default text back into the element at every update, which for a long text costs
+ * the browser a full comparison of it.
+ */
+const TextArea = memo(function TextArea(
+  props: TextareaHTMLAttributes<HTMLTextAreaElement> & { ref: RefObject<HTMLTextAreaElement | null> },
+) {
+  return <textarea {...props} />;
+});
 
 type SelectProps = Omit<SelectHTMLAttributes<HTMLSelectElement>, 'onChange' | 'value' | 'id'>;
 

@@ -635,3 +635,59 @@ describe('the automatic fills', () => {
     expect(screen.getByRole('checkbox', { name: /^CONFIRMO/ })).toBeChecked();
   });
 });
+
+describe('typing in the long texts', () => {
+  // The screen is drawn again from these texts only once typing pauses. The timers stand still
+  // here, so a command that sent what is drawn instead of the record would miss the last keys.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  const typeOn = (label: string, more: string) => set(label, field(label).value + more);
+
+  it.each([
+    ['Texto livre da internação', (r: DischargeRecord) => r.sourceText],
+    ['Relatório de alta', (r: DischargeRecord) => r.admission.clinicalEvolution],
+    ['Texto do encaminhamento', (r: DischargeRecord) => r.referral.text],
+  ])('"Salvar rascunho" right after the keys in "%s" saves all of them', async (label, text) => {
+    const saves: DischargeRecord[] = [];
+    bridge.handle({ 'discharge:save': (r) => (saves.push(r), { id: 'draft-1' }) });
+    await open();
+    field(label).value = '';
+    for (const key of 'Evolução estável') typeOn(label, key);
+    fireEvent.click(button('Salvar rascunho'));
+    await settle();
+    expect(saves.map(text)).toEqual(['Evolução estável']);
+    // The screen catching up afterwards leaves the field as typed, and typing goes on from there.
+    act(() => vi.runOnlyPendingTimers());
+    expect(field(label)).toHaveValue('Evolução estável');
+    typeOn(label, ', sem dor.');
+    fireEvent.click(button('Salvar rascunho'));
+    await settle();
+    expect(field(label)).toHaveValue('Evolução estável, sem dor.');
+    expect(saves.map(text)).toEqual(['Evolução estável', 'Evolução estável, sem dor.']);
+  });
+
+  it('the preview, the emission and the local fill right after typing use every key', async () => {
+    bridge.handle({ 'discharge:preview': () => '/tmp/preview.pdf', 'discharge:emit': () => SYNCED });
+    await open();
+    await fillIssuable();
+    typeOn('Relatório de alta', ' ALTA HOJE.');
+    fireEvent.click(button('Visualizar PDF'));
+    await settle();
+    typeOn('Relatório de alta', ' RETORNO EM 7 DIAS.');
+    fireEvent.click(button('Gerar PDF definitivo'));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Confirmar' }));
+    await settle();
+    const report = (command: 'discharge:preview' | 'discharge:emit') =>
+      bridge.callsOf(command).map(([r]) => (r as DischargeRecord).admission.clinicalEvolution);
+    expect(report('discharge:preview')).toEqual(['PACIENTE EVOLUIU BEM. ALTA HOJE.']);
+    expect(report('discharge:emit')).toEqual(['PACIENTE EVOLUIU BEM. ALTA HOJE. RETORNO EM 7 DIAS.']);
+
+    cleanup();
+    await open();
+    typeOn('Texto livre da internação', 'Paciente: José Carlos da Silva');
+    fireEvent.click(button('Preencher localmente'));
+    expect(field('Nome completo do paciente *')).toHaveValue('José Carlos da Silva');
+  });
+});

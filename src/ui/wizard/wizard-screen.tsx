@@ -66,17 +66,25 @@ export interface WizardScreenProps {
   shellNotice?: ReactNode;
 }
 
+/** How long typing in a long text must pause before the screen is drawn again from the record. */
+const DRAW_AFTER_PAUSE_MS = 300;
+
 /**
  * The record and the one way to change it. The latest value is kept beside the state, so that an
- * answer arriving later (the online draft) starts from what the fields hold at that moment.
+ * answer arriving later (the online draft) starts from what the fields hold at that moment, and so
+ * that a command given right after typing sends every key even when the state has not caught up.
  */
 function useRecord(initial: () => DischargeRecord) {
   const [record, setRecord] = useState(initial);
   const latest = useRef(record);
-  const change = useCallback<Change>((edit) => {
+  const pending = useRef<ReturnType<typeof setTimeout>>(undefined);
+  const change = useCallback<Change>((edit, when) => {
     latest.current = edit(latest.current);
-    setRecord(latest.current);
+    clearTimeout(pending.current);
+    if (when === 'later') pending.current = setTimeout(() => setRecord(latest.current), DRAW_AFTER_PAUSE_MS);
+    else setRecord(latest.current);
   }, []);
+  useEffect(() => () => clearTimeout(pending.current), []);
   return { record, latest, change };
 }
 

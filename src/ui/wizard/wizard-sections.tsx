@@ -32,13 +32,22 @@ import {
   withUsageType,
 } from './wizard-rules.js';
 
-/** Every change of the record goes through one function of the current record. */
-export type Change = (edit: (record: DischargeRecord) => DischargeRecord) => void;
+/**
+ * Every change of the record goes through one function of the current record. A long text that
+ * only its own field shows is changed `'later'`: the record holds it at once (every command reads
+ * that), while the screen is drawn again from it only once typing pauses.
+ */
+export type Change = (edit: (record: DischargeRecord) => DischargeRecord, when?: 'later') => void;
 
 type Group = 'patient' | 'admission' | 'certificate' | 'referral' | 'orientations' | 'documents';
 
-function changeGroup<G extends Group>(change: Change, group: G, members: Partial<DischargeRecord[G]>): void {
-  change((r) => ({ ...r, [group]: { ...r[group], ...members } }));
+function changeGroup<G extends Group>(
+  change: Change,
+  group: G,
+  members: Partial<DischargeRecord[G]>,
+  when?: 'later',
+): void {
+  change((r) => ({ ...r, [group]: { ...r[group], ...members } }), when);
 }
 
 const PRESCRIPTION_OPTIONS = PRESCRIPTION_TYPES.map((t) => ({ value: t.value, label: t.wizardLabel }));
@@ -71,7 +80,7 @@ export const ClinicalTextSection = memo(function ClinicalTextSection(props: {
         label="Texto livre da internação"
         rows={12}
         value={sourceText}
-        onValueChange={(sourceText) => change((r) => ({ ...r, sourceText }))}
+        onValueChange={(sourceText) => change((r) => ({ ...r, sourceText }), 'later')}
       />
       <div className="wizard-buttons">
         <Button kind="primary" disabled={busy} onClick={props.onOnlineDraft}>
@@ -181,7 +190,7 @@ export const TextSection = memo(function TextSection(props: {
         label={props.label}
         rows={props.rows}
         value={props.text}
-        onValueChange={(text) => changeGroup(props.change, group, { [member]: text })}
+        onValueChange={(text) => changeGroup(props.change, group, { [member]: text }, 'later')}
       />
     </Section>
   );
@@ -412,7 +421,7 @@ export const OrientationSection = memo(function OrientationSection(props: {
           label="Outras orientações"
           rows={4}
           value={orientations.other}
-          onValueChange={(other) => changeGroup(change, 'orientations', { other })}
+          onValueChange={(other) => changeGroup(change, 'orientations', { other }, 'later')}
         />
       ) : null}
     </Section>
