@@ -1,7 +1,8 @@
 // Keystroke latency of the discharge wizard in the real window: a record with 40 medication lines
 // and a report of 20 000 words, against an empty record in the same run. The page notes, for every
 // key, the time from the key event until the frame after it has been drawn; keys go to the report's
-// text area, to a medication name and to the patient's name (which the header shows as it is typed).
+// text area, to a medication name and to the patient's name (which the header shows as it is typed),
+// each at the end of its text after a click into it.
 // The floor is a plain text area added beside the screens with the same text, typed into the same
 // way: what the browser itself needs for such a text. Prints each figure for both records, their
 // ratio, the report's ratio to the floor and the share of keys answered within one frame (16.7 ms).
@@ -14,6 +15,7 @@ import type { Page } from 'playwright-core';
 import { startTestStandin } from '../test/support/standin.js';
 import { openNewDischarge, openTestApp } from '../test/support/window.js';
 import { spread } from './measure.js';
+import { EVOLUTION, PLAIN_LABEL, REPORT_LABEL, addPlain, clickToEnd, makeHeavy } from './wizard-record.js';
 
 const keys = Number(process.argv[2] ?? 40);
 const FRAME_MS = 1000 / 60;
@@ -37,54 +39,16 @@ const PROBE = `(() => {
   }, true);
 })()`;
 
-/** An evolution of `n` words written as notes are: one dated line of twelve words after another. */
-function evolution(n: number): string {
-  const vocabulary = [
-    'paciente',
-    'evoluiu',
-    'estável,',
-    'sem',
-    'intercorrências',
-    'aceitando',
-    'dieta',
-    'oral',
-  ];
-  const lines: string[] = [];
-  for (let i = 0; i < n; i += 12) {
-    const day = String(((i / 12) % 28) + 1).padStart(2, '0');
-    const line = Array.from(
-      { length: Math.min(12, n - i) - 1 },
-      (_, k) => vocabulary[(i + k) % vocabulary.length],
-    );
-    lines.push(`${day}/11: ${line.join(' ')}.`);
-  }
-  return lines.join('\n');
-}
-const EVOLUTION = evolution(20_000);
-
 async function openWizard(page: Page, account: { email: string; password: string }): Promise<void> {
   await page.reload();
   await openNewDischarge(page, account);
   await page.evaluate(PROBE);
 }
 
-async function makeHeavy(page: Page): Promise<void> {
-  const add = page.getByRole('button', { name: '+ Adicionar medicamento' });
-  for (let i = 1; i <= 40; i++) {
-    await add.click();
-    const line = page.getByRole('group', { name: `Medicamento ${i}` });
-    await line.getByLabel('Medicamento *').fill(`Medicamento de teste ${i}`);
-    await line.getByLabel('Dose / concentração *').fill('500 mg');
-    await line.getByLabel('Via *').fill('Oral');
-    await line.getByLabel('Posologia *').fill('1 comprimido de 8/8h');
-  }
-  await page.getByLabel('Relatório de alta').fill(EVOLUTION);
-}
-
 /** Latencies of `keys` keystrokes typed one by one into the field. */
 async function typeInto(page: Page, field: ReturnType<Page['getByLabel']>): Promise<[number[], number[]]> {
-  await field.focus();
-  await field.press('End');
+  // The pointer left over the field matters: the browser hit-tests under it after each change.
+  await clickToEnd(field);
   await page.evaluate('window.__keyLatencies = []; window.__handled = []');
   await page.keyboard.type('a'.repeat(keys), { delay: 40 });
   await page.waitForTimeout(100);
@@ -102,28 +66,16 @@ const win = app.win;
 const account = standin.account('medico');
 try {
   const fields: [string, (page: Page) => ReturnType<Page['getByLabel']>][] = [
-    ['report text area', (page) => page.getByLabel('Relatório de alta')],
+    ['report text area', (page) => page.getByLabel(REPORT_LABEL)],
     ['patient name', (page) => page.getByLabel('Nome completo do paciente *')],
     [
       'medication name',
       (page) => page.getByRole('group', { name: 'Medicamento 1', exact: true }).getByLabel('Medicamento *'),
     ],
-    ['plain text area outside the screens (the browser alone)', (page) => plain(page)],
+    ['plain text area outside the screens (the browser alone)', (page) => page.getByLabel(PLAIN_LABEL)],
   ];
   type Figures = { frame: number[]; handled: number[] };
   const results: Record<string, Record<'empty' | 'heavy', Figures>> = {};
-  // The floor: a plain text area outside the screens holding the same text, typed into the same way.
-  const plain = (page: Page) => page.getByLabel('Texto de referência');
-  const addPlain = (page: Page, text: string) =>
-    page.evaluate(
-      `(() => {
-        const area = document.createElement('textarea');
-        area.rows = 12;
-        area.setAttribute('aria-label', 'Texto de referência');
-        area.value = ${JSON.stringify(text)};
-        document.body.append(area);
-      })()`,
-    );
   // Two rounds, each record in turn, so that neither has the warmer browser.
   for (let round = 0; round < 2; round++) {
     for (const kind of ['empty', 'heavy'] as const) {
@@ -160,9 +112,10 @@ try {
       `  heavy / empty: handled ${ratio(heavy.handled, empty.handled)}; drawn ${ratio(heavy.frame, empty.frame)}`,
     );
   }
-  const floor = Object.values(results).at(-1)!.heavy.frame;
+  const floor = Object.values(results).at(-1)!.heavy;
+  const report = results['report text area'].heavy;
   console.log(
-    `report text area / plain text area with the same text, drawn: ${ratio(results['report text area'].heavy.frame, floor)}`,
+    `report text area / plain text area with the same text: handled ${ratio(report.handled, floor.handled)}; drawn ${ratio(report.frame, floor.frame)}`,
   );
 } finally {
   await app.close();
