@@ -1,8 +1,9 @@
 // "discharge:list" with a search query over 10 000 and 50 000 stored records of about 8 KB of JSON
 // each, asked of the built program (bin/kaldor-core, signed in to the stand-in), against the floor
 // measured in the same run: reading the same sealed rows and only opening them (a plain AES-GCM
-// decrypt and JSON parse, nothing more). The first search runs on a freshly started core. Prints
-// the ratios and the core's peak resident memory.
+// decrypt and JSON parse, nothing more). The first search runs on a freshly started core; the
+// repeated one with nothing written since, then once more after a write. Prints the ratios and the
+// core's peak resident memory.
 //
 //   scripts/in-test-session.sh npx tsx bench/history-list.ts [counts…]
 
@@ -78,6 +79,10 @@ async function measure(count: number): Promise<void> {
       const first = await timed(core, query);
       let repeatedMs = Infinity;
       for (let i = 0; i < 5; i += 1) repeatedMs = Math.min(repeatedMs, (await timed(core, query)).ms);
+      // After a write (a new draft saved), the listing checks every row's key again.
+      const saved = await core.call('discharge:save', { patient: { fullName: 'RASCUNHO NOVO' } });
+      if (!saved.ok) throw new Error(`discharge:save failed: ${JSON.stringify(saved)}`);
+      const afterWrite = await timed(core, query);
       const all = await timed(core, '');
       console.log(
         [
@@ -85,6 +90,7 @@ async function measure(count: number): Promise<void> {
           `floor ${floorMs.toFixed(0)} ms`,
           `first search ${first.ms.toFixed(0)} ms = ${(first.ms / floorMs).toFixed(2)}×`,
           `repeated search ${repeatedMs.toFixed(0)} ms = ${(repeatedMs / floorMs).toFixed(2)}×`,
+          `after a write ${afterWrite.ms.toFixed(0)} ms = ${(afterWrite.ms / floorMs).toFixed(2)}×`,
           `no query ${all.ms.toFixed(0)} ms = ${(all.ms / floorMs).toFixed(2)}×`,
         ].join(' | '),
       );

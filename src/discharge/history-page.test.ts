@@ -107,6 +107,20 @@ describe('one page of the local history', () => {
     expect((await page('silva', { limit: 1 })).awaitingSync).toBe(true);
   });
 
+  it('finds, for a search typed on from the last one or cut back, what a fresh core finds', async () => {
+    for (const name of ['ANA SILVA', 'SILVIO SOUZA', 'SILVANA LIMA', 'SOFIA SOUZA', 'BRUNO SILVA'])
+      stored(name, '2026-12-01');
+    const fresh = (query: string) =>
+      listDischarges(makeTestCore({ root: t.dirs.root, secretStore: t.platform.secretStore }).core, query);
+    for (const query of ['s', 'si', 'silv', 'silva', 'sil', 'souza', 'o', 'so', 'silva']) {
+      expect(
+        listDischarges(t.core, query).map((row) => row.patientName),
+        query,
+      ).toEqual(fresh(query).map((row) => row.patientName));
+      expect((await page(query, { limit: 50 })).total, query).toBe(fresh(query).length);
+    }
+  });
+
   it('sees a change made through another connection to the database file', async () => {
     const id = stored('LUIZA SOUZA', '2026-12-01');
     expect((await page('', { limit: 10 })).rows[0]).toMatchObject({ id, syncStatus: 'synced' });

@@ -401,10 +401,23 @@ function openRange(job: HistoryOpenJob): Promise<OpenedHistoryRow[]> {
   }).finally(() => void worker.terminate());
 }
 
+/** The last search over each ordering of a listing: typing only lengthens the text. */
+const lastSearches = new WeakMap<
+  readonly CachedHistoryRow[],
+  { wanted: string; found: CachedHistoryRow[] }
+>();
+
 function matching(entries: readonly CachedHistoryRow[], query: string): CachedHistoryRow[] {
   const wanted = normalized(textOf(query));
   if (!wanted) return entries as CachedHistoryRow[];
-  return entries.filter((entry) => (entry.text ??= normalized(JSON.stringify(entry.row))).includes(wanted));
+  // A text holding the new search holds the last one, so only the last one's rows need looking at.
+  const last = lastSearches.get(entries);
+  const among = last && wanted.includes(last.wanted) ? last.found : entries;
+  const found = among.filter((entry) =>
+    (entry.text ??= normalized(JSON.stringify(entry.row))).includes(wanted),
+  );
+  lastSearches.set(entries, { wanted, found });
+  return found;
 }
 
 /**
