@@ -3,6 +3,7 @@
 //   - key to repaint: from the key to the first frame painted after its input;
 //   - key to rows: from the key to the first painted frame that shows every row of that key's search
 //     (as many as the screen's page holds of the patients that match; the table no longer busy).
+//     The screen draws a search's rows after the box has shown the key, so this is the table's figure.
 // The text is typed twice: keys back to back (each key after the page took the previous one), where
 // only the last key's rows get a figure (the earlier searches are overtaken before they finish), and
 // one key at a time, each typed once its rows are all drawn. Prints the figures against one frame and

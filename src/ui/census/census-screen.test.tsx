@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import '@testing-library/jest-dom/vitest';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -58,6 +58,8 @@ const routineCalls = (action: string) =>
     .callsOf('routine:request')
     .filter(([a]) => a === action)
     .map(([, payload]) => payload);
+/** The rows of the search box's text all drawn (they follow the box a frame or more behind). */
+const rowsDrawn = () => waitFor(() => expect(table()).toHaveAttribute('aria-busy', 'false'));
 const rowOf = (name: string) => screen.getByRole('button', { name }).closest('tr') as HTMLElement;
 
 async function openScreen() {
@@ -94,11 +96,14 @@ describe('the census panel', () => {
     ]);
 
     await user.type(screen.getByLabelText('Pesquisar'), 'JOAO');
+    await rowsDrawn();
     expect(names()).toEqual(['João da Silva']);
     await user.clear(screen.getByLabelText('Pesquisar'));
     await user.type(screen.getByLabelText('Pesquisar'), 'colecist');
+    await rowsDrawn();
     expect(names()).toEqual(['Lúcia Maria Barbosa', 'Carlos Eduardo Lima']);
     await user.clear(screen.getByLabelText('Pesquisar'));
+    await rowsDrawn();
 
     expect(
       within(screen.getByLabelText('Unidade'))
@@ -217,7 +222,7 @@ describe('the census panel', () => {
     expect(screen.queryByText(/^Mostrando/)).toBeNull();
   });
 
-  it('draws a new search a window of rows at once and the rest of the page after, never a stale row', async () => {
+  it('draws a new search after the box, a window of rows first and the rest of the page after, never a stale row', async () => {
     seedInpatients(store, 130);
     renderInShell(<CensusScreen />);
     await waitFor(() => expect(bodyRows()).toHaveLength(100));
@@ -226,13 +231,36 @@ describe('the census panel', () => {
       field(p, 'name'),
     );
     expect(found.length).toBeGreaterThan(ROWS_PER_FRAME);
+    // Every state of the table on the way, as each drawing left it.
+    const states: string[][] = [];
+    const observer = new MutationObserver(() =>
+      states.push(
+        [...table().querySelectorAll('tr.census-row .link-button')].map((b) => b.textContent ?? ''),
+      ),
+    );
+    observer.observe(table(), { childList: true, subtree: true, characterData: true });
     await user.click(screen.getByLabelText('Pesquisar'));
     await user.paste('clínica');
-    // The surgical ward led the page; none of its rows may linger while the rest is drawn.
     expect(table()).toHaveAttribute('aria-busy', 'true');
-    expect(names()).toEqual(found.slice(0, ROWS_PER_FRAME));
-    await waitFor(() => expect(table()).toHaveAttribute('aria-busy', 'false'));
+    await rowsDrawn();
+    observer.disconnect();
     expect(names()).toEqual(found.slice(0, 100));
+    // A window's worth first, then more of the page each time; the surgical ward led the page
+    // before, and none of its rows lingered under the new ones.
+    expect(states[0]).toEqual(found.slice(0, ROWS_PER_FRAME));
+    for (const state of states) expect(state).toEqual(found.slice(0, state.length));
+    expect(states.length).toBeGreaterThan(1);
+  });
+
+  it('selects the rows of the text in the box, even in the frame before they are drawn', async () => {
+    await openScreen();
+    fireEvent.change(screen.getByLabelText('Pesquisar'), { target: { value: 'JOAO' } });
+    fireEvent.click(screen.getByRole('checkbox', { name: 'Selecionar todos os pacientes filtrados' }));
+    expect(screen.getByRole('region', { name: 'Ações para pacientes selecionados' })).toHaveTextContent(
+      '1 selecionado(s)',
+    );
+    await rowsDrawn();
+    expect(names()).toEqual(['João da Silva']);
   });
 
   it('keeps what was typed in the row being edited while a search moves the row', async () => {
@@ -242,6 +270,7 @@ describe('the census panel', () => {
     const before = place();
     await user.type(screen.getByRole('textbox', { name: 'Leito' }), '-B');
     await user.type(screen.getByLabelText('Pesquisar'), 'clínica');
+    await rowsDrawn();
     expect(place()).toBeLessThan(before);
     expect(screen.getByRole('textbox', { name: 'Leito' })).toHaveValue(
       `${field(

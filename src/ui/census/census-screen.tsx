@@ -70,7 +70,8 @@ const EDIT_FIELDS: readonly { key: keyof Working; label: string }[] = [
 interface RowActions {
   toggleOpen(id: string): void;
   toggleSelected(id: string): void;
-  edit(id: string): void;
+  edit(patient: CensusPatient): void;
+  type(key: keyof Working, value: string): void;
   cancelEdit(): void;
   save(patient: CensusPatient, working: Working): void;
   copy(preview: string): void;
@@ -82,7 +83,8 @@ interface RowProps {
   patient: CensusPatient;
   selected: boolean;
   open: boolean;
-  editing: boolean;
+  /** What is typed in the row while it is edited; kept by the screen, so the row may move under a search. */
+  working: Working | null;
   busy: boolean;
   today: Date;
   actions: RowActions;
@@ -122,7 +124,7 @@ const CensusRow = memo(function CensusRow({
   patient,
   selected,
   open,
-  editing,
+  working,
   busy,
   today,
   actions,
@@ -143,8 +145,8 @@ const CensusRow = memo(function CensusRow({
             onChange={() => actions.toggleSelected(id)}
           />
         </td>
-        {editing ? (
-          <EditCells patient={patient} busy={busy} today={today} actions={actions} />
+        {working ? (
+          <EditCells patient={patient} working={working} busy={busy} actions={actions} />
         ) : (
           <>
             <td className="census-bed">
@@ -174,7 +176,7 @@ const CensusRow = memo(function CensusRow({
               <Button kind="quiet" title="Abrir prontuário e plano" onClick={() => actions.toggleOpen(id)}>
                 Visualizar
               </Button>
-              <Button kind="quiet" title="Editar cadastro" onClick={() => actions.edit(id)}>
+              <Button kind="quiet" title="Editar cadastro" onClick={() => actions.edit(patient)}>
                 Editar
               </Button>
               {preview !== '' && (
@@ -214,30 +216,32 @@ const CensusRow = memo(function CensusRow({
   );
 });
 
+const workingOf = (patient: CensusPatient): Working => ({
+  name: field(patient, 'name'),
+  record_number: field(patient, 'record_number'),
+  age: field(patient, 'age'),
+  unit: field(patient, 'unit'),
+  bed: field(patient, 'bed'),
+  active_diagnoses: field(patient, 'active_diagnoses'),
+});
+
 function EditCells({
   patient,
+  working,
   busy,
   actions,
 }: {
   patient: CensusPatient;
+  working: Working;
   busy: boolean;
-  today: Date;
   actions: RowActions;
 }) {
-  const [working, setWorking] = useState<Working>(() => ({
-    name: field(patient, 'name'),
-    record_number: field(patient, 'record_number'),
-    age: field(patient, 'age'),
-    unit: field(patient, 'unit'),
-    bed: field(patient, 'bed'),
-    active_diagnoses: field(patient, 'active_diagnoses'),
-  }));
   const input = (key: keyof Working, label: string) => (
     <input
       className="census-edit-input"
       aria-label={label}
       value={working[key]}
-      onChange={(event) => setWorking((w) => ({ ...w, [key]: event.target.value }))}
+      onChange={(event) => actions.type(key, event.target.value)}
       {...(key === 'age' ? { type: 'number', min: 0, max: 130, step: 1, inputMode: 'numeric' as const } : {})}
     />
   );
@@ -288,7 +292,7 @@ export function CensusScreen() {
   const [busy, setBusy] = useState(false);
   const [filters, setFilters] = useState<CensusFilters>(START_FILTERS);
   const [selection, setSelection] = useState<ReadonlySet<string>>(new Set());
-  const [editId, setEditId] = useState('');
+  const [edit, setEdit] = useState<{ id: string; working: Working } | null>(null);
   const [entryText, setEntryText] = useState('');
   const running = useRef(false);
   const entry = useRef<HTMLElement>(null);
@@ -324,20 +328,35 @@ export function CensusScreen() {
   const texts = useMemo(() => searchTexts(patients), [patients]);
   // Sorted once per list and order; each key of a search only filters.
   const ordered = useMemo(() => orderedPatients(patients, filters.order), [patients, filters.order]);
-  const shown = useMemo(() => filteredPatients(ordered, filters, texts), [ordered, filters, texts]);
+  // The rows follow the search box a frame behind: a key repaints the box at once, then its rows
+  // are drawn (typed faster than frames, the rows take the text of the last key).
+  const [rowsSearch, setRowsSearch] = useState(filters.search);
+  useEffect(() => {
+    if (rowsSearch === filters.search) return;
+    let timer = 0;
+    const frame = requestAnimationFrame(() => {
+      timer = window.setTimeout(() => setRowsSearch(filters.search));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [filters.search, rowsSearch]);
+  const rowFilters = useMemo(() => ({ ...filters, search: rowsSearch }), [filters, rowsSearch]);
+  const shown = useMemo(() => filteredPatients(ordered, rowFilters, texts), [ordered, rowFilters, texts]);
+  // What a click acts on: the rows of the text in the box, drawn or not yet.
+  const listed = () => (rowsSearch === filters.search ? shown : filteredPatients(ordered, filters, texts));
   // A census of thousands draws its rows a page at a time, and a page a window's worth of rows per
   // frame, so each key of a search repaints at once; the selection, the export and the print still
   // take every row the filters show.
   const [drawn, setDrawn] = useState(ROWS_PER_PAGE);
   // How many rows of the page are drawn for these rows. A new search text starts again from the rows
   // it keeps at the top; a reload or another filter keeps what was drawn.
-  const [fill, setFill] = useState({ of: shown, search: filters.search, rows: ROWS_PER_PAGE });
+  const [fill, setFill] = useState({ of: shown, search: rowsSearch, rows: ROWS_PER_PAGE });
   if (fill.of !== shown) {
     const rows =
-      fill.search === filters.search
-        ? fill.rows
-        : Math.max(ROWS_PER_FRAME, sameLead(fill.of, shown, fill.rows));
-    setFill({ of: shown, search: filters.search, rows });
+      fill.search === rowsSearch ? fill.rows : Math.max(ROWS_PER_FRAME, sameLead(fill.of, shown, fill.rows));
+    setFill({ of: shown, search: rowsSearch, rows });
   }
   const onScreen = Math.min(drawn, fill.rows, shown.length);
   const filling = onScreen < Math.min(drawn, shown.length);
@@ -384,8 +403,9 @@ export function CensusScreen() {
           if (!next.delete(id)) next.add(id);
           return next;
         }),
-      edit: (id) => setEditId(id),
-      cancelEdit: () => setEditId(''),
+      edit: (patient) => setEdit({ id: idOf(patient), working: workingOf(patient) }),
+      type: (key, value) => setEdit((e) => e && { ...e, working: { ...e.working, [key]: value } }),
+      cancelEdit: () => setEdit(null),
       save: (patient, working) =>
         void latest.current.guarded(async () => {
           try {
@@ -395,7 +415,7 @@ export function CensusScreen() {
               responsible_doctor: field(patient, 'responsible_doctor'),
             });
           } finally {
-            setEditId('');
+            setEdit(null);
           }
           await latest.current.reload();
           if (latest.current.openId === idOf(patient)) setChartReloads((n) => n + 1);
@@ -476,18 +496,25 @@ export function CensusScreen() {
       return { operation: 'status', status };
     });
 
-  const toggleAllShown = () =>
+  const toggleAllShown = () => {
+    const rows = listed();
+    const all = rows.length > 0 && rows.every((p) => selection.has(idOf(p)));
     setSelection((current) => {
       const next = new Set(current);
-      for (const p of shown) {
-        if (allShownSelected) next.delete(idOf(p));
+      for (const p of rows) {
+        if (all) next.delete(idOf(p));
         else next.add(idOf(p));
       }
       return next;
     });
+  };
 
   const exportCsv = () =>
-    offerDownload(censusCsvName(new Date()), ['\uFEFF', censusCsv(shown, today)], 'text/csv;charset=utf-8');
+    offerDownload(
+      censusCsvName(new Date()),
+      ['\uFEFF', censusCsv(listed(), today)],
+      'text/csv;charset=utf-8',
+    );
 
   const setFilter = <K extends keyof CensusFilters>(key: K, value: CensusFilters[K]) =>
     setFilters((f) => ({ ...f, [key]: value }));
@@ -582,7 +609,11 @@ export function CensusScreen() {
         )}
 
         <div className="census-table-frame">
-          <table className="census-table" aria-label="Censo de pacientes" aria-busy={filling}>
+          <table
+            className="census-table"
+            aria-label="Censo de pacientes"
+            aria-busy={filling || rowsSearch !== filters.search}
+          >
             <thead>
               <tr>
                 <th scope="col" className="census-select">
@@ -618,14 +649,13 @@ export function CensusScreen() {
                   const id = idOf(patient);
                   return (
                     // Rows keyed by their place: a new search writes its patients into the rows already
-                    // drawn instead of building new ones. The row being edited keeps its own key, and
-                    // with it what was typed in it.
+                    // drawn instead of building new ones.
                     <CensusRow
-                      key={id === editId ? `edit-${id}` : place}
+                      key={place}
                       patient={patient}
                       selected={selection.has(id)}
                       open={id === openId}
-                      editing={id === editId}
+                      working={id === edit?.id ? edit.working : null}
                       busy={busy}
                       today={today}
                       actions={actions}
