@@ -1,11 +1,12 @@
 // "discharge:emit" of the reference discharge with about 6 MB of exams (two scanned PDFs and a
 // phone photo; then scanned PDFs only), asked of the built program (bin/kaldor-core) on a database
-// of 50 000 discharges, signed in to the stand-in (a process of its own) so that each emission's pass
-// uploads it, and counted only when its answer says the service confirmed it; against
-// the floor measured in the same run: copying the same exam files, hashing and writing whole a PDF of
-// the size the emission wrote. The exams are chosen first as the wizard does. Prints both times,
-// their ratio and the peak memory; then the photo mix on an empty database, for comparison; then, in
-// a process of its own, the peak memory of preparing a 200 MB scan.
+// of 50 000 discharges, signed in to the stand-in (a process of its own) so that each emission's
+// pass uploads it, and counted only when its answer says the service confirmed it; against the
+// floor measured in the same run, in turns with the emissions: copying the same exam files, hashing
+// and writing whole a PDF of the size the emission wrote. The exams are chosen first as the wizard
+// does. Prints both times (mean and median), their ratios and the peak memory; then the photo mix
+// on an empty database, for comparison; then, in a process of its own, the peak memory of
+// preparing a 200 MB scan.
 //
 //   scripts/in-test-session.sh npx tsx bench/emit.ts [iterations] [stored discharges]
 
@@ -194,15 +195,25 @@ async function emissionRun(
       createHash('sha256').update(bytes).digest('hex');
       writeFileWhole(join(target, 'alta.pdf'), bytes);
     };
-    const timed = async (fn: () => Promise<void>) => {
-      for (let i = 0; i < 2; i++) await fn();
+    // Taken in turns, so that the load of this shared machine falls on both alike.
+    const emitTimes: number[] = [];
+    const floorTimes: number[] = [];
+    const timeOf = async (fn: () => Promise<void>) => {
       const start = performance.now();
-      for (let i = 0; i < iterations; i++) await fn();
-      return (performance.now() - start) / iterations;
+      await fn();
+      return performance.now() - start;
     };
-
-    const emitMs = await timed(emit);
-    const floorMs = await timed(floor);
+    for (let i = 0; i < 2; i++) {
+      await emit();
+      await floor();
+    }
+    for (let i = 0; i < iterations; i++) {
+      emitTimes.push(await timeOf(emit));
+      floorTimes.push(await timeOf(floor));
+    }
+    const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+    const [emitMs, floorMs] = [mean(emitTimes), mean(floorTimes)];
     rmSync(floorDir, { recursive: true, force: true });
     console.log(`— ${label}, ${stored} discharges stored, signed in to the stand-in`);
     console.log(
@@ -210,10 +221,17 @@ async function emissionRun(
         `${(examBytes / 2 ** 20).toFixed(2)} MiB in total; issued PDF ${(pdfSize / 2 ** 20).toFixed(2)} MiB`,
     );
     console.log(
-      `emission: ${emitMs.toFixed(1)} ms per discharge (its upload included; ${synchronized} confirmed by the stand-in)`,
+      `emission: ${emitMs.toFixed(1)} ms per discharge, median ${median(emitTimes).toFixed(1)} ` +
+        `(its upload included; ${synchronized} confirmed by the stand-in)`,
     );
-    console.log(`floor (copy the exams, hash and write a PDF of that size): ${floorMs.toFixed(1)} ms`);
-    console.log(`ratio (emission / floor): ${(emitMs / floorMs).toFixed(2)}`);
+    console.log(
+      `floor (copy the exams, hash and write a PDF of that size): ${floorMs.toFixed(1)} ms, ` +
+        `median ${median(floorTimes).toFixed(1)}`,
+    );
+    console.log(
+      `ratio (emission / floor): ${(emitMs / floorMs).toFixed(2)} of the means, ` +
+        `${(median(emitTimes) / median(floorTimes)).toFixed(2)} of the medians`,
+    );
     printPeaks({
       program: peakMiB(core.child.pid!),
       'stand-in': peakMiB(standin.child.pid!),

@@ -8,7 +8,7 @@
 // the issued file of the earlier version (and its hash in the row) stays exactly as it was, and no
 // "alta-…" file exists that the row does not point at.
 
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, webcrypto } from 'node:crypto';
 import { renameSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
@@ -104,8 +104,14 @@ async function unreadableExam(pages: readonly ExamPage[]): Promise<UserError | n
   return null;
 }
 
-interface Rendered extends DischargePdf {
+interface Rendered extends Omit<DischargePdf, 'pdfHash'> {
   bytes: Uint8Array;
+  /** The file's SHA-256, worked out on the thread pool while the file is written. */
+  hashing: Promise<string>;
+}
+
+async function sha256Aside(bytes: Uint8Array): Promise<string> {
+  return Buffer.from(await webcrypto.subtle.digest('SHA-256', bytes)).toString('hex');
 }
 
 export interface RenderOptions {
@@ -148,7 +154,9 @@ async function renderDischarge(
     patientSlug(record.patient?.fullName),
     `-${validationCode}.pdf`,
   );
-  return { path: join(folder, name), validationCode, payloadHash, pdfHash: sha256(bytes), bytes };
+  const hashing = sha256Aside(bytes);
+  hashing.catch(() => undefined);
+  return { path: join(folder, name), validationCode, payloadHash, bytes, hashing };
 }
 
 /** Renders the discharge PDF and writes it whole under its final name: issued, or a preview. */
@@ -158,12 +166,12 @@ export async function generateDischargePdf(
   temporary: boolean,
   options: RenderOptions = {},
 ): Promise<DischargePdf> {
-  const { bytes, ...result } = await renderDischarge(core, record, temporary, options);
+  const { bytes, hashing, ...result } = await renderDischarge(core, record, temporary, options);
   // A preview is the user's alone, like the folder it is in.
   const mode = temporary ? 0o600 : undefined;
   writeFileWhole(result.path, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), mode);
   if (temporary) await removeStalePreviews(core);
-  return result;
+  return { ...result, pdfHash: await hashing };
 }
 
 /** Renders the issued PDF beside its final name; the caller installs it once the row records it. */
@@ -172,14 +180,22 @@ export async function stageDischargePdf(
   record: DischargeRecord,
   options: RenderOptions = {},
 ): Promise<StagedDischargePdf> {
-  const { bytes, ...result } = await renderDischarge(core, record, false, options);
+  const { bytes, hashing, ...result } = await renderDischarge(core, record, false, options);
   const staged = join(
     dirname(result.path),
     fileNameWithin('.', basename(result.path), `.${randomBytes(6).toString('hex')}.partial`),
   );
   writeFileWhole(staged, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+  let pdfHash: string;
+  try {
+    pdfHash = await hashing;
+  } catch (error) {
+    rmSync(staged, { force: true });
+    throw error;
+  }
   return {
     ...result,
+    pdfHash,
     bytes,
     install: () => renameSync(staged, result.path),
     discard: () => rmSync(staged, { force: true }),
