@@ -120,16 +120,24 @@ export async function copyExamFiles(
   const targets = entries.map((entry, i) =>
     join(folder, `${String(i + 1).padStart(3, '0')}-${fileNamePart(entry.name)}`),
   );
-  // Through temporary names, so an interrupted copy never passes for the exam either.
-  const staged: { temp: string; target: string }[] = [];
+  for (const entry of entries) if (!isFile(entry.path)) throw new UserError(examMissingAtCopy(entry.name));
+  // Through temporary names, so an interrupted copy never passes for the exam either; all at once,
+  // each settled before any is kept or removed.
+  const staged = entries.flatMap((entry, i) =>
+    sameFile(entry.path, targets[i])
+      ? []
+      : [
+          {
+            source: entry.path,
+            temp: join(folder, `.${randomBytes(6).toString('hex')}.copy`),
+            target: targets[i],
+          },
+        ],
+  );
   try {
-    for (const [i, entry] of entries.entries()) {
-      if (!isFile(entry.path)) throw new UserError(examMissingAtCopy(entry.name));
-      if (sameFile(entry.path, targets[i])) continue;
-      const temp = join(folder, `.${randomBytes(6).toString('hex')}.copy`);
-      staged.push({ temp, target: targets[i] });
-      await copyFile(entry.path, temp);
-    }
+    const copies = await Promise.allSettled(staged.map(({ source, temp }) => copyFile(source, temp)));
+    const failed = copies.find((copy) => copy.status === 'rejected');
+    if (failed) throw failed.reason;
     for (const { temp, target } of staged) renameSync(temp, target);
   } catch (error) {
     for (const { temp } of staged) rmSync(temp, { force: true });
