@@ -335,7 +335,7 @@ export function CensusScreen() {
     if (rowsSearch === filters.search) return;
     let timer = 0;
     const frame = requestAnimationFrame(() => {
-      timer = window.setTimeout(() => setRowsSearch(filters.search));
+      timer = window.setTimeout(() => startTransition(() => setRowsSearch(filters.search)));
     });
     return () => {
       cancelAnimationFrame(frame);
@@ -360,8 +360,10 @@ export function CensusScreen() {
   }
   const onScreen = Math.min(drawn, fill.rows, shown.length);
   const filling = onScreen < Math.min(drawn, shown.length);
+  // While the box is ahead of the rows, the rest of an old search's page is not worth drawing.
+  const behind = rowsSearch !== filters.search;
   useEffect(() => {
-    if (!filling) return;
+    if (!filling || behind) return;
     let timer = 0;
     // After the frame that showed the last rows: the next ones never hold back a key's repaint.
     const frame = requestAnimationFrame(() => {
@@ -373,7 +375,7 @@ export function CensusScreen() {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, [filling, shown, onScreen]);
+  }, [filling, behind, shown, onScreen]);
   const drawAll = () =>
     flushSync(() => {
       setDrawn(Number.POSITIVE_INFINITY);
@@ -609,11 +611,7 @@ export function CensusScreen() {
         )}
 
         <div className="census-table-frame">
-          <table
-            className="census-table"
-            aria-label="Censo de pacientes"
-            aria-busy={filling || rowsSearch !== filters.search}
-          >
+          <table className="census-table" aria-label="Censo de pacientes" aria-busy={filling || behind}>
             <thead>
               <tr>
                 <th scope="col" className="census-select">
