@@ -16,6 +16,7 @@ import {
   recordStagedPdf,
   stageDischargePdf,
   withIssuedBytes,
+  type StagedDischargePdf,
 } from './issued-pdf.js';
 import { oneAtATime } from './one-at-a-time.js';
 import { withRecordMembers } from './record.js';
@@ -89,8 +90,18 @@ export async function emitDischarge(
   const issue = async () => {
     checkIssuable(core, textOf(record.id), keptValidationCode(record));
     const id = saveDischarge(core, withRecordMembers(record, { status: 'rascunho' }), user.id);
-    const exams = await copyExamFiles(core, examEntries(record), id);
-    const staged = await stageDischargePdf(core, withRecordMembers(record, { id, externalExams: exams }));
+    // The clinical pages are composed while the exams are copied; their pages come from the copies.
+    const copying = copyExamFiles(core, examEntries(record), id);
+    copying.catch(() => undefined);
+    let staged: StagedDischargePdf;
+    try {
+      staged = await stageDischargePdf(core, withRecordMembers(record, { id }), { exams: copying });
+    } catch (error) {
+      // No copy still on its way once the emission has failed.
+      await copying.catch(() => undefined);
+      throw error;
+    }
+    const exams = await copying;
     const issued = withRecordMembers(record, {
       externalExams: exams,
       id,

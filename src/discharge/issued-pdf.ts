@@ -120,6 +120,11 @@ export interface RenderOptions {
    * used only where they lie in that discharge's exam folder.
    */
   issuedId?: string;
+  /**
+   * The exams whose pages to print, when they are still being made ready (the emission's copies):
+   * the clinical pages are composed meanwhile. The record's own entries otherwise.
+   */
+  exams?: Promise<readonly ExternalExamEntry[]>;
 }
 
 async function renderDischarge(
@@ -131,7 +136,9 @@ async function renderDischarge(
   const validationCode = validationCodeFor(core, record);
   const payloadHash = payloadHashOf(record, validationCode);
   // Pictures decode on the worker threads while the clinical pages are composed on their own thread.
-  const examPages = prepareExamPages(core, examEntries(record), options.issuedId);
+  const examPages = (options.exams ?? Promise.resolve(examEntries(record))).then((exams) =>
+    prepareExamPages(core, exams, options.issuedId),
+  );
   examPages.catch(() => undefined);
   let bytes: Uint8Array;
   try {
