@@ -252,15 +252,23 @@ describe('the census panel', () => {
     expect(states.length).toBeGreaterThan(1);
   });
 
-  it('selects the rows of the text in the box, even in the frame before they are drawn', async () => {
+  it('selects and prints the rows of the text in the box, even in the frame before they are drawn', async () => {
     await openScreen();
-    fireEvent.change(screen.getByLabelText('Pesquisar'), { target: { value: 'JOAO' } });
+    const search = screen.getByLabelText('Pesquisar');
+    fireEvent.change(search, { target: { value: 'JOAO' } });
     fireEvent.click(screen.getByRole('checkbox', { name: 'Selecionar todos os pacientes filtrados' }));
     expect(screen.getByRole('region', { name: 'Ações para pacientes selecionados' })).toHaveTextContent(
       '1 selecionado(s)',
     );
     await rowsDrawn();
     expect(names()).toEqual(['João da Silva']);
+
+    const printed: string[][] = [];
+    const print = vi.spyOn(window, 'print').mockImplementation(() => printed.push(names()));
+    fireEvent.change(search, { target: { value: 'colecist' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Exportar PDF' }));
+    expect(printed).toEqual([['Lúcia Maria Barbosa', 'Carlos Eduardo Lima']]);
+    print.mockRestore();
   });
 
   it('keeps what was typed in the row being edited while a search moves the row', async () => {

@@ -376,8 +376,12 @@ export function CensusScreen() {
       clearTimeout(timer);
     };
   }, [filling, behind, shown, onScreen]);
+  const boxSearch = useRef(filters.search);
+  boxSearch.current = filters.search;
+  // The print takes every row of the text in the box, drawn or not yet.
   const drawAll = () =>
     flushSync(() => {
+      setRowsSearch(boxSearch.current);
       setDrawn(Number.POSITIVE_INFINITY);
       setFill((f) => ({ ...f, rows: Number.POSITIVE_INFINITY }));
     });
