@@ -1,6 +1,6 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { decodedBase64, splitBulkMember, StreamedBulk, strictBase64 } from './bulk-member.js';
+import { bulkMember, splitBulkMember, strictBase64 } from './bulk-member.js';
 
 /** What "strict" means: the text is exactly what encoding its decoded bytes gives back. */
 const reencodes = (text: string) => text !== '' && Buffer.from(text, 'base64').toString('base64') === text;
@@ -71,52 +71,15 @@ describe('splitBulkMember', () => {
   });
 });
 
-describe('StreamedBulk', () => {
-  const pdf = randomBytes(2 * 1024 * 1024 + 1);
-  const good = pdf.toString('base64');
-  const record = JSON.stringify({ document: { a: 'b', n: [1, { c: '"}' }] }, clinical_record: { x: 'y' } });
-  const body = (content: string, before = record.slice(1, -1)) =>
-    `{${before},"pdf_content":"${content}","z":1}`;
-
-  /** The body fed in pieces of `size` bytes, as the socket hands them over. */
-  function followed(text: string, size: number) {
-    const raw = Buffer.from(text, 'utf8');
-    const streamed = new StreamedBulk('pdf_content');
-    for (let at = 0; at < raw.length; at += size) streamed.push(raw.subarray(at, at + size));
-    return { raw, found: streamed.finish(raw) };
-  }
-
-  it.each([
-    ['standard Base64', body(good)],
-    ['the URL alphabet', body(good.replace('/', '_'))],
-    ['a stray character', body(`${good.slice(0, 700_000)}*${good.slice(700_001)}`)],
-    ['padding inside', body(`${good.slice(0, 400_000)}==${good.slice(400_002)}`)],
-    ['a group cut short', body(good.slice(0, -1))],
-    ['an escape in the text', body(`${good.slice(0, 900_000)}\\/${good.slice(900_000)}`)],
-    ['the member first', `{"pdf_content":"${good}",${record.slice(1)}`],
-    ['the member last, spaces around', `{ ${record.slice(1, -1)} , "pdf_content" : "${good}" }`],
-    ['the member twice', body(good, `"pdf_content":"QUJD",${record.slice(1, -1)}`)],
-  ])('decodes while it arrives exactly as the whole body reads: %s', (_case, text) => {
-    for (const size of [1_000_003, 65_536, 4_099]) {
-      const { raw, found } = followed(text, size);
-      const whole = splitBulkMember(raw, 'pdf_content');
-      expect(found === null).toBe(whole === null);
-      if (!whole) continue;
-      expect(found!.split.rest.equals(whole.rest) && found!.split.text.equals(whole.text)).toBe(true);
-      // Compared as text: matchers walk a buffer of megabytes byte by byte.
-      const [got, want] = [found!.bulk.decoded(), decodedBase64(whole.text)];
-      expect(got && { bytes: got.bytes.toString('hex'), sha256: got.sha256 }).toStrictEqual(
-        want && { bytes: want.bytes.toString('hex'), sha256: want.sha256 },
-      );
-    }
-  });
-
-  it('hands over the PDF with its hash, read in small pieces', () => {
-    const { found } = followed(body(good), 1_021);
+describe('bulkMember', () => {
+  it('hands over the PDF with its hash, worked out once', () => {
+    const pdf = randomBytes(2 * 1024 * 1024 + 1);
+    const raw = Buffer.from(`{"document":{"a":"b"},"pdf_content":"${pdf.toString('base64')}"}`);
+    const found = bulkMember(raw, 'pdf_content');
     const decoded = found!.bulk.decoded();
     expect(decoded?.bytes.equals(pdf)).toBe(true);
-    expect(decoded?.sha256).toBe(decodedBase64(Buffer.from(good))?.sha256);
-    // Asked again, the same answer.
+    expect(decoded?.sha256).toBe(createHash('sha256').update(pdf).digest('hex'));
     expect(found!.bulk.decoded()).toBe(decoded);
+    expect(bulkMember(Buffer.from('{"pdf_content":"QU\\/D"}'), 'pdf_content')).toBeNull();
   });
 });

@@ -63,39 +63,6 @@ function valueEnd(raw: Buffer, at: number): number {
 }
 
 /**
- * Where the text of the top-level member `name` starts in a body of which `prefix` has arrived:
- * its index, "more" when the prefix ends before it, null when the body is not laid out so.
- */
-function textStart(prefix: Buffer, name: string): number | 'more' | null {
-  const key = Buffer.from(JSON.stringify(name), 'utf8');
-  const more = (at: number) => (at >= prefix.length ? 'more' : null);
-  let at = skipSpace(prefix, 0);
-  if (at >= prefix.length) return 'more';
-  if (prefix[at] !== 0x7b) return null;
-  at = skipSpace(prefix, at + 1);
-  for (;;) {
-    if (at >= prefix.length) return 'more';
-    if (prefix[at] !== QUOTE) return null;
-    const keyEnd = stringEnd(prefix, at);
-    if (keyEnd < 0) return 'more';
-    const keyBytes = prefix.subarray(at, keyEnd + 1);
-    if (keyBytes.includes(BACKSLASH)) return null;
-    at = skipSpace(prefix, keyEnd + 1);
-    if (prefix[at] !== 0x3a) return more(at);
-    at = skipSpace(prefix, at + 1);
-    if (at >= prefix.length) return 'more';
-    if (keyBytes.equals(key)) return prefix[at] === QUOTE ? at + 1 : null;
-    const end = valueEnd(prefix, at);
-    // A value that runs to the end of what has arrived may go on.
-    if (end < 0 || end >= prefix.length) return 'more';
-    at = skipSpace(prefix, end);
-    if (at >= prefix.length) return 'more';
-    if (prefix[at] !== 0x2c) return null;
-    at = skipSpace(prefix, at + 1);
-  }
-}
-
-/**
  * The top-level string member `name` of the JSON object in `raw`, cut out; null when the body is
  * not laid out so (then it is parsed whole). The rest still goes through the JSON parser, which
  * refuses whatever is malformed around the member.
@@ -190,107 +157,17 @@ export function decodedBase64(text: Uint8Array): Decoded | null {
   return bytes ? { bytes, sha256: createHash('sha256').update(bytes).digest('hex') } : null;
 }
 
-/** A body's bulk member, as sent, and its decoding (worked out while the body arrived, when it could be). */
+/** A body's bulk member, as sent, and its decoding. */
 export interface BulkText {
   text: Buffer;
   decoded(): Decoded | null;
 }
 
-// Decoded once this much Base64 has arrived, so each step is a sizeable piece.
-const STREAM_STEP = 512 * 1024;
-// The member must start within the body's first part (the record before it is a few kilobytes).
-const SEEK_LIMIT = 1024 * 1024;
-
-/**
- * Follows a body as it arrives and decodes and hashes the bulk member's Base64 while the rest is
- * still on its way, so little is left to do once the last piece is in. Whatever it cannot follow
- * (escapes, another layout) is left to `finish`, which reads the whole body as `splitBulkMember` does.
- */
-export class StreamedBulk {
-  private seen: Buffer[] = [];
-  private size = 0;
-  private state: 'seek' | 'text' | 'closed' | 'off' = 'seek';
-  private start = 0;
-  private end = -1;
-  private done = 0;
-  private pending: Buffer[] = [];
-  private pendingSize = 0;
-  private decodedPieces: Buffer[] = [];
-  private decodedSize = 0;
-  private readonly hash = createHash('sha256');
-
-  constructor(private readonly name: string) {}
-
-  push(chunk: Buffer): void {
-    this.size += chunk.length;
-    if (this.state === 'seek') {
-      this.seen.push(chunk);
-      const prefix = Buffer.concat(this.seen);
-      if (this.size > SEEK_LIMIT) this.seen = [];
-      const found = textStart(prefix, this.name);
-      if (found === null || (found === 'more' && this.size > SEEK_LIMIT)) this.state = 'off';
-      else if (found !== 'more') {
-        this.seen = [];
-        this.state = 'text';
-        this.start = found;
-        this.done = found;
-        this.take(prefix.subarray(found));
-      }
-    } else if (this.state === 'text') this.take(chunk);
-  }
-
-  /** Text bytes that arrived: up to the closing quote; an escape stops the following. */
-  private take(bytes: Buffer): void {
-    const quote = bytes.indexOf(QUOTE);
-    const text = quote < 0 ? bytes : bytes.subarray(0, quote);
-    if (text.includes(BACKSLASH)) {
-      this.state = 'off';
-      return;
-    }
-    this.pending.push(text);
-    this.pendingSize += text.length;
-    if (quote >= 0) {
-      this.state = 'closed';
-      this.end = this.done + this.pendingSize;
-      this.step(true);
-    } else if (this.pendingSize >= STREAM_STEP) this.step(false);
-  }
-
-  /** Decodes what is pending, in whole groups of four (all of it at the end). */
-  private step(last: boolean): void {
-    const joined = Buffer.concat(this.pending);
-    const whole = last ? joined.length : joined.length - (joined.length % 4);
-    // At the end a text cut short of a group is decoded up to it, and refused by its size later.
-    const aligned = whole - (whole % 4);
-    const decoded = Buffer.allocUnsafe((aligned / 4) * 3);
-    const count = decodeInto(joined, 0, aligned, decoded, 0);
-    const piece = decoded.subarray(0, count);
-    this.hash.update(piece);
-    this.decodedPieces.push(piece);
-    this.decodedSize += count;
-    this.done += whole;
-    const rest = joined.subarray(whole);
-    this.pending = rest.length > 0 ? [rest] : [];
-    this.pendingSize = rest.length;
-  }
-
-  /** The bulk member of the whole body, as `splitBulkMember` finds it; null when it finds none. */
-  finish(raw: Buffer): { split: SplitBody; bulk: BulkText } | null {
-    const split = splitBulkMember(raw, this.name);
-    if (!split) return null;
-    const text = split.text;
-    const followed =
-      this.state === 'closed' &&
-      text.byteOffset - raw.byteOffset === this.start &&
-      this.end === this.start + text.length;
-    const decode = (): Decoded | null => {
-      if (!followed) return decodedBase64(text);
-      const shape = base64Shape(text);
-      if (!shape || this.decodedSize !== shape.expected) return null;
-      const bytes = Buffer.concat(this.decodedPieces, this.decodedSize);
-      return canonicalEnd(text, bytes, shape.padding) ? { bytes, sha256: this.hash.digest('hex') } : null;
-    };
-    let result: Decoded | null | undefined;
-    return { split, bulk: { text, decoded: () => (result === undefined ? (result = decode()) : result) } };
-  }
+/** The bulk member of a whole body, cut out, its decoding worked out when first asked for. */
+export function bulkMember(raw: Buffer, name: string): { split: SplitBody; bulk: BulkText } | null {
+  const split = splitBulkMember(raw, name);
+  if (!split) return null;
+  let result: Decoded | null | undefined;
+  const decoded = () => (result === undefined ? (result = decodedBase64(split.text)) : result);
+  return { split, bulk: { text: split.text, decoded } };
 }

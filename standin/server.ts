@@ -9,7 +9,7 @@ import { defaultDocuments, type ServedDocument } from './documents.js';
 import { drugsJson } from './rxnorm.js';
 import { attachmentFile } from './routine.js';
 import { FaultPlan, type Fault, type FaultAnswer, type FaultKind } from './faults.js';
-import { StreamedBulk, type BulkText } from './bulk-member.js';
+import { bulkMember, type BulkText } from './bulk-member.js';
 import {
   ACCOUNT_INACTIVE,
   bulkMemberOf,
@@ -83,11 +83,7 @@ export function fullPath(path: string): string {
  * dropped: a client that is still sending would otherwise meet a reset connection instead of the
  * refusal.
  */
-function readBody(
-  req: IncomingMessage,
-  limit: number,
-  follow?: (chunk: Buffer) => void,
-): Promise<Buffer | null> {
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = Number(req.headers['content-length']) > limit ? Infinity : 0;
@@ -100,7 +96,6 @@ function readBody(
         return resolve(null);
       }
       chunks.push(chunk);
-      follow?.(chunk);
     });
     req.on('end', () => resolve(size > limit ? null : Buffer.concat(chunks)));
     req.on('error', reject);
@@ -108,9 +103,9 @@ function readBody(
 }
 
 /** The body parsed as JSON (the text when it is not JSON, null when empty), its bulk member apart. */
-function parseBody(raw: Buffer, streamed: StreamedBulk | null): { body: unknown; bulk: BulkText | null } {
+function parseBody(raw: Buffer, bulkName: string | undefined): { body: unknown; bulk: BulkText | null } {
   if (raw.length === 0) return { body: null, bulk: null };
-  const found = streamed?.finish(raw) ?? null;
+  const found = bulkName ? bulkMember(raw, bulkName) : null;
   const text = (found?.split.rest ?? raw).toString('utf8');
   try {
     const body: unknown = JSON.parse(text);
@@ -265,18 +260,9 @@ export class Standin {
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://standin.invalid');
     const path = url.pathname;
-    const bulkMember = path.startsWith(API_PREFIX)
-      ? bulkMemberOf(req.method ?? 'GET', path.slice(API_PREFIX.length))
-      : undefined;
-    // Decoded while it arrives: the upload's answer need not wait for a whole PDF's decoding.
-    const streamed = bulkMember ? new StreamedBulk(bulkMember) : null;
     let raw: Buffer | null;
     try {
-      raw = await readBody(
-        req,
-        this.config.bodyLimitBytes ?? BODY_LIMIT,
-        streamed ? (chunk) => streamed.push(chunk) : undefined,
-      );
+      raw = await readBody(req, this.config.bodyLimitBytes ?? BODY_LIMIT);
     } catch {
       res.destroy();
       return;
@@ -293,7 +279,11 @@ export class Standin {
       );
     }
 
-    const { body, bulk } = parseBody(raw, streamed);
+    // Decoded once it is all in: decoding pieces as they arrive held up the reading (measured).
+    const bulkName = path.startsWith(API_PREFIX)
+      ? bulkMemberOf(req.method ?? 'GET', path.slice(API_PREFIX.length))
+      : undefined;
+    const { body, bulk } = parseBody(raw, bulkName);
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(req.headers))
       headers[name] = Array.isArray(value) ? value.join(', ') : (value ?? '');
@@ -301,7 +291,7 @@ export class Standin {
     // body (whole PDFs in Base64) would grow for as long as it runs.
     if (this.config.faults) {
       const whole =
-        bulk && bulkMember ? { ...(body as JsonRecord), [bulkMember]: bulk.text.toString('utf8') } : body;
+        bulk && bulkName ? { ...(body as JsonRecord), [bulkName]: bulk.text.toString('utf8') } : body;
       this.log.push({ method: req.method ?? 'GET', path, query: url.search, headers, body: whole });
     }
 
