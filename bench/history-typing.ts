@@ -8,13 +8,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openWindow } from '../src/host/window/index.js';
 import { closeDatabase } from '../src/storage/index.js';
 import { startTestStandin } from '../test/support/standin.js';
 import { signInQuietly } from '../test/support/sync-fixtures.js';
 import { makeTestCore } from '../test/support/test-core.js';
-import { browserForTests, builtScreens, profileDir } from '../test/support/window.js';
-import { KEY_TO_FRAME_PROBE, ownPeakMiB, printPeaks, spread } from './measure.js';
+import { openTestApp } from '../test/support/window.js';
+import { freshBuild, KEY_TO_FRAME_PROBE, ownPeakMiB, peakMiB, printPeaks, spread } from './measure.js';
 import { fillDischarges } from './stored-discharges.js';
 
 const TEXT = 'maria jose';
@@ -25,34 +24,30 @@ const ROWS_PER_PAGE = 100;
 interface Figures {
   frames: number[];
   rowsMs: number;
+  /** The program's peak resident memory (its own process: the built program). */
+  peak: number;
 }
 
 async function measure(count: number): Promise<Figures> {
   const root = mkdtempSync(join(tmpdir(), 'kaldor-bench-typing-'));
   const standin = await startTestStandin({ faults: false });
-  const profile = profileDir();
   try {
     const filling = makeTestCore({ root, origin: standin.info.origin });
     const user = await signInQuietly(filling, standin, 'medico');
     fillDischarges(filling, count, user.id);
     closeDatabase(filling.core);
 
-    const t = makeTestCore({ root, origin: standin.info.origin });
-    const win = await openWindow(t.core, {
-      executablePath: browserForTests(),
-      headless: true,
-      profileDir: profile,
-      uiDir: builtScreens(),
-    });
+    // The built program, on the folders just filled.
+    const app = await openTestApp(standin.info.origin, { root });
     try {
-      const page = win.page;
+      const page = app.win.page;
       const account = standin.account('medico');
       await page.getByLabel('Usuário *').fill(account.email);
       await page.getByLabel('Senha *').fill(account.password);
       await page.getByLabel('Senha *').press('Enter');
       await page.getByRole('navigation', { name: 'Menu principal' }).waitFor();
       // The rows drawn for the whole text: the core's answer, up to the first page.
-      const expected = Math.min(ROWS_PER_PAGE, ((await t.call('discharge:list', TEXT)) as unknown[]).length);
+      const expected = Math.min(ROWS_PER_PAGE, ((await app.t.call('discharge:list', TEXT)) as unknown[]).length);
       const menu = page.getByRole('navigation', { name: 'Menu principal' });
       await menu.getByRole('button', { name: 'Histórico de altas' }).click();
       const list = page.getByRole('list', { name: 'Altas' });
@@ -74,18 +69,17 @@ async function measure(count: number): Promise<Figures> {
       while (!(await page.evaluate(shown))) await new Promise((r) => setTimeout(r, 5));
       const rowsMs = performance.now() - start;
       const frames = (await page.evaluate('window.__frames')) as number[];
-      return { frames, rowsMs };
+      return { frames, rowsMs, peak: peakMiB(app.pid) };
     } finally {
-      await win.close();
-      t.dispose();
+      await app.close({ keepFolders: true });
     }
   } finally {
     await standin.stop();
-    rmSync(profile, { recursive: true, force: true });
     rmSync(root, { recursive: true, force: true });
   }
 }
 
+await freshBuild();
 const small = await measure(1_000);
 const large = await measure(50_000);
 const perKey = (f: Figures) => f.frames.map((ms) => ms / FRAME_MS);
@@ -100,4 +94,8 @@ console.log(
   ).toFixed(2)}`,
 );
 console.log(`  last key to rows on screen, 50 000 / 1 000: ${(large.rowsMs / small.rowsMs).toFixed(2)}`);
-printPeaks({ 'benchmark process (core and stand-in)': ownPeakMiB() });
+printPeaks({
+  'program, 1 000 records': small.peak,
+  'program, 50 000 records': large.peak,
+  'benchmark process (filling and stand-in)': ownPeakMiB(),
+});
