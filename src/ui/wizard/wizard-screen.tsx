@@ -187,23 +187,26 @@ export function WizardScreen({ record: handed, user, onClose, shellNotice }: Wiz
     onClose();
   };
 
-  const selectExams = async () => {
-    try {
-      const chosen = await call('exams:select');
-      if (alive.current && chosen.length > 0)
-        change((r) => ({ ...r, externalExams: [...r.externalExams, ...chosen] }));
-    } catch (error) {
-      if (alive.current) setNotice(failureMessage(error));
-    }
-  };
+  // Stable, so that the sections they are handed to are not drawn again at every key elsewhere.
+  const selectExams = useCallback(() => {
+    void call('exams:select').then(
+      (chosen) => {
+        if (alive.current && chosen.length > 0)
+          change((r) => ({ ...r, externalExams: [...r.externalExams, ...chosen] }));
+      },
+      (error: unknown) => {
+        if (alive.current) setNotice(failureMessage(error));
+      },
+    );
+  }, [change]);
 
-  const localFill = () => {
+  const localFill = useCallback(() => {
     const filled = applyLocalFill(latest.current);
     change(() => filled.record);
     setNotice(filled.message);
-  };
+  }, [change, latest]);
 
-  const onlineDraft = () => {
+  const onlineDraft = useCallback(() => {
     const sent = latest.current.sourceText;
     if (!hasClinicalText(sent)) {
       setNotice(EMPTY_CLINICAL_TEXT);
@@ -221,7 +224,7 @@ export function WizardScreen({ record: handed, user, onClose, shellNotice }: Wiz
         return onlineDraftFailure(failureMessage(error));
       }
     });
-  };
+  }, [change, latest, run]);
 
   const { documents, patient, admission } = record;
   const isBusy = busy !== null;
@@ -302,7 +305,7 @@ export function WizardScreen({ record: handed, user, onClose, shellNotice }: Wiz
               change={change}
             />
           ) : null}
-          <ExamsSection exams={record.externalExams} change={change} onSelect={() => void selectExams()} />
+          <ExamsSection exams={record.externalExams} change={change} onSelect={selectExams} />
           <ReviewSection
             record={record}
             busy={isBusy}
