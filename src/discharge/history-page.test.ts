@@ -100,7 +100,11 @@ describe('one page of the local history', () => {
         expect(paged.offersSync, at).toBe(whole.offersSync);
         expect(local.rows.length + local.also.length, at).toBeLessThanOrEqual(shown + found.length * 2);
       }
+      // The home screen's count: a page of no rows still counts every matching draft.
+      const drafts = listDischarges(t.core, query).filter((row) => row.status === 'rascunho').length;
+      expect((await page(query, { limit: 0 })).drafts, query).toBe(drafts);
     }
+    expect((await page('', { limit: 0 })).drafts).toBe(2);
     // The cases above reach both answers of the button: HUGO's pending row lies past small pages.
     expect(historyList([], listDischarges(t.core, 'silva')).offersSync).toBe(true);
     expect(historyList([], listDischarges(t.core, 'souza')).offersSync).toBe(false);

@@ -430,8 +430,8 @@ export function listDischarges(core: Core, query: string = ''): DischargeHistory
 
 /**
  * One page of the rows `listDischarges` finds, in the history screen's order (rows equal in it keep
- * the most recently changed first), with the rows of `ids` past the page, how many match and
- * whether one outside `ids` awaits synchronisation.
+ * the most recently changed first), with the rows of `ids` past the page, how many match, how many
+ * of those are drafts and whether one outside `ids` awaits synchronisation.
  */
 export function listDischargePage(
   core: Core,
@@ -448,13 +448,15 @@ export function listDischargePage(
   const rows = found.slice(0, request.limit).map((entry) => entry.row);
   const also: DischargeHistoryRow[] = [];
   let awaitingSync = false;
+  let drafts = 0;
   for (let i = 0; i < found.length; i += 1) {
     const row = found[i].row;
+    if (row.status === 'rascunho') drafts += 1;
     if (ids.has(row.id)) {
       if (i >= request.limit) also.push(row);
     } else if (!awaitingSync && awaitsSync(row)) awaitingSync = true;
   }
-  return { rows, also, total: found.length, awaitingSync };
+  return { rows, also, total: found.length, awaitingSync, drafts };
 }
 
 // ---- reopening, emission, exams, deletion ----

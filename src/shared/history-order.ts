@@ -59,4 +59,6 @@ export interface DischargeHistoryPage {
   total: number;
   /** Whether a matching row outside `ids` awaits synchronisation. */
   awaitingSync: boolean;
+  /** The matching rows that are drafts. */
+  drafts: number;
 }

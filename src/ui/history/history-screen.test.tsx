@@ -105,6 +105,7 @@ describe('the history screen', () => {
         also: ordered.slice(request.limit).filter((item) => ids.has(item.id)),
         total: ordered.length,
         awaitingSync: false,
+        drafts: 0,
       };
     };
     // The online copy of the oldest local row, changed later online: shown on top as the online one.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { UserView } from '../../shared/types.js';
-import { clockText, indicators, roleLabel } from './home-rules.js';
+import { clockText, draftCount, indicators, roleLabel } from './home-rules.js';
 
 describe('dashboard indicators', () => {
   const today = '2026-12-23';
@@ -13,8 +13,7 @@ describe('dashboard indicators', () => {
   ];
 
   it('counts only inpatients (a missing status is one), admissions of today and their pending exams', () => {
-    const discharges = [{ status: 'rascunho' }, { status: 'emitida' }, { status: 'rascunho' }];
-    expect(indicators(patients, discharges, today)).toEqual({
+    expect(indicators(patients, 2, today)).toEqual({
       inpatients: 3,
       pendingDischarges: 2,
       newAdmissions: 2,
@@ -23,12 +22,25 @@ describe('dashboard indicators', () => {
   });
 
   it('gives zeros for an empty census', () => {
-    expect(indicators([], [], today)).toEqual({
+    expect(indicators([], 0, today)).toEqual({
       inpatients: 0,
       pendingDischarges: 0,
       newAdmissions: 0,
       pendingExams: 0,
     });
+  });
+});
+
+describe('pending discharges', () => {
+  it.each<[string, unknown, number]>([
+    ['a page: its count', { rows: [], also: [], total: 9, awaitingSync: false, drafts: 4 }, 4],
+    ['a whole list: its drafts', [{ status: 'rascunho' }, { status: 'emitida' }, { status: 'rascunho' }], 2],
+    ['a list with holes', [null, 3, { status: 'rascunho' }], 1],
+    ['a page without a count', { rows: [], total: 9 }, 0],
+    ['a page with a broken count', { drafts: -1 }, 0],
+    ['no answer', null, 0],
+  ])('%s', (_, answer, drafts) => {
+    expect(draftCount(answer)).toBe(drafts);
   });
 });
 

@@ -19,16 +19,22 @@ function examCount(patient: CensusPatient): number {
   return Number.isFinite(count) ? count : 0;
 }
 
+/**
+ * The drafts among the local discharges, from the core's answer: a page counts them for the screen,
+ * which then needs none of the rows; a whole list (an older core) is counted here.
+ */
+export function draftCount(answer: unknown): number {
+  if (Array.isArray(answer)) return answer.filter((d) => (d as { status?: unknown })?.status === 'rascunho').length;
+  const drafts = (answer as { drafts?: unknown } | null)?.drafts;
+  return typeof drafts === 'number' && Number.isInteger(drafts) && drafts >= 0 ? drafts : 0;
+}
+
 /** The indicators; `today` is the hospital's date as YYYY-MM-DD. */
-export function indicators(
-  patients: readonly CensusPatient[],
-  discharges: readonly { status: string }[],
-  today: string,
-): Indicators {
+export function indicators(patients: readonly CensusPatient[], drafts: number, today: string): Indicators {
   const active = patients.filter(isActive);
   return {
     inpatients: active.length,
-    pendingDischarges: discharges.filter((d) => d.status === 'rascunho').length,
+    pendingDischarges: drafts,
     newAdmissions: active.filter((p) => field(p, 'admission_date').slice(0, 10) === today).length,
     pendingExams: active.reduce((sum, p) => sum + examCount(p), 0),
   };

@@ -3,20 +3,25 @@ import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import '@testing-library/jest-dom/vitest';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DischargeHistoryRow } from '../../shared/command-types.js';
+import type { DischargeHistoryPage } from '../../shared/history-order.js';
 import { renderInShell, TEST_PHYSICIAN } from '../screen-test-shell.js';
 import { installRoutineBridge, type RoutineBridge } from '../standin-routine-bridge.js';
 import { HomeScreen } from './home-screen.js';
 
 const NOW = new Date('2026-03-05T12:00:00.000Z');
 let routine: RoutineBridge;
+const listed: unknown[][] = [];
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
+  listed.length = 0;
   routine = installRoutineBridge(NOW, {
-    'discharge:list': async () =>
-      [{ status: 'rascunho' }, { status: 'emitida' }, { status: 'rascunho' }] as DischargeHistoryRow[],
+    // The core's page: its count of drafts, and none of the rows.
+    'discharge:list': async (...args: unknown[]) => {
+      listed.push(args);
+      return { rows: [], also: [], total: 3, awaitingSync: false, drafts: 2 } satisfies DischargeHistoryPage;
+    },
   });
 });
 afterEach(() => {
@@ -49,6 +54,7 @@ describe('dashboard', () => {
     renderInShell(<HomeScreen />);
     await waitFor(() => expect(indicator('Novas internações')).toBe('2'));
     expect(indicator('Altas pendentes')).toBe('2');
+    expect(listed).toEqual([['', { limit: 0 }]]);
     expect(indicator('Pacientes internados')).toBe(String(inpatients + 3));
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Olá, Dr(a). Dra. Teste!');
     expect(screen.getByText('Médica')).toBeInTheDocument();

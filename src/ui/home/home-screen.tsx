@@ -1,13 +1,12 @@
 // "Início": the greeting, the hospital's clock, four indicators and the quick-access cards.
 
 import { useEffect, useState } from 'react';
-import type { DischargeHistoryRow } from '../../shared/command-types.js';
 import { call } from '../bridge.js';
 import { hospitalToday, type CensusPatient } from '../census/census-rules.js';
 import { patientsOf, routine } from '../census/census-screen.js';
 import { useShell } from '../shell/shell-context.js';
 import type { ScreenKey } from '../shell/menu.js';
-import { clockText, indicators, roleLabel } from './home-rules.js';
+import { clockText, draftCount, indicators, roleLabel } from './home-rules.js';
 import './home.css';
 
 interface Card {
@@ -30,7 +29,7 @@ export function HomeScreen() {
   const { user, navigate, openWizard } = useShell();
   // null until the census request settles; a failure counts as an empty census, silently.
   const [patients, setPatients] = useState<CensusPatient[] | null>(null);
-  const [discharges, setDischarges] = useState<DischargeHistoryRow[]>([]);
+  const [drafts, setDrafts] = useState(0);
   const now = new Date();
 
   useEffect(() => {
@@ -39,8 +38,9 @@ export function HomeScreen() {
       (answer) => shown && setPatients(patientsOf(answer)),
       () => shown && setPatients([]),
     );
-    call('discharge:list', '').then(
-      (rows) => shown && setDischarges(Array.isArray(rows) ? rows : []),
+    // A page of no rows: the count alone, not every stored discharge through the bridge.
+    call('discharge:list', '', { limit: 0 }).then(
+      (answer) => shown && setDrafts(draftCount(answer)),
       () => undefined,
     );
     return () => {
@@ -48,7 +48,7 @@ export function HomeScreen() {
     };
   }, []);
 
-  const counted = indicators(patients ?? [], discharges, hospitalToday(now));
+  const counted = indicators(patients ?? [], drafts, hospitalToday(now));
   const census = (value: number) => (patients === null ? '…' : String(value));
   const tiles = [
     { title: 'Pacientes internados', value: census(counted.inpatients), small: 'Censo ativo' },
