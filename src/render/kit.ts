@@ -8,8 +8,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   degrees,
+  drawLinesOfText,
   rgb,
   StandardFonts,
+  type PDFName,
   type PDFDocument,
   type PDFFont,
   type PDFImage,
@@ -19,7 +21,7 @@ import {
 // The module itself, not the platform's index: a composing worker must not load the keyring with it.
 import { runsFromSources } from '../host/platform/workers.js';
 import { PRODUCTION } from '../settings/index.js';
-import './stream-copy.js';
+import './pdf-writer.js';
 import { toWinAnsi } from './winansi.js';
 
 export const A4: [number, number] = [595.28, 841.89];
@@ -243,6 +245,23 @@ function longestStart(font: PDFFont, word: string, size: number, width: number):
 
 // ---- drawing ----
 
+// The key each font is known by in a page's resources. pdf-lib's own drawText adds a new key for
+// the font at every call, each found by scanning the keys already there: a page of a few hundred
+// texts then carries as many font entries and takes quadratic time to draw.
+const fontKeys = new WeakMap<PDFPage, Map<PDFFont, PDFName>>();
+
+function fontKeyOn(page: PDFPage, font: PDFFont): PDFName {
+  let keys = fontKeys.get(page);
+  if (!keys) fontKeys.set(page, (keys = new Map()));
+  let key = keys.get(font);
+  if (!key) keys.set(font, (key = page.node.newFontDictionary(font.name, font.ref)));
+  return key;
+}
+
+const UPRIGHT = degrees(0);
+/** The line height pdf-lib's drawText writes for a page whose default it leaves as it is. */
+const PAGE_LINE_HEIGHT = 24;
+
 /** Draws one line of text; every drawn text goes through here. */
 export function drawText(
   page: PDFPage,
@@ -257,7 +276,20 @@ export function drawText(
 ): void {
   const drawable = toWinAnsi(text).replace(/\n/g, ' ');
   if (drawable === '') return;
-  page.drawText(drawable, { x, y, size, font, color, ...(angle === 0 ? {} : { rotate: degrees(angle) }) });
+  // The operators pdf-lib's drawText writes for one line, under the page's one key for the font.
+  page.pushOperators(
+    ...drawLinesOfText([font.encodeText(drawable)], {
+      color,
+      font: fontKeyOn(page, font),
+      size,
+      rotate: angle === 0 ? UPRIGHT : degrees(angle),
+      xSkew: UPRIGHT,
+      ySkew: UPRIGHT,
+      x,
+      y,
+      lineHeight: PAGE_LINE_HEIGHT,
+    }),
+  );
 }
 
 export function drawRule(
