@@ -8,7 +8,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   degrees,
+  drawLine,
   drawLinesOfText,
+  PDFHexString,
   rgb,
   StandardFonts,
   type PDFName,
@@ -258,6 +260,21 @@ function fontKeyOn(page: PDFPage, font: PDFFont): PDFName {
   return key;
 }
 
+// The glyph code of each character, per font, as pdf-lib's encoding writes it into the page.
+const glyphCodes = new WeakMap<PDFFont, Map<string, string>>();
+
+function encoded(font: PDFFont, drawable: string): PDFHexString {
+  let codes = glyphCodes.get(font);
+  if (!codes) glyphCodes.set(font, (codes = new Map()));
+  let hex = '';
+  for (const ch of drawable) {
+    let code = codes.get(ch);
+    if (code === undefined) codes.set(ch, (code = font.encodeText(ch).toString().slice(1, -1)));
+    hex += code;
+  }
+  return PDFHexString.of(hex);
+}
+
 const UPRIGHT = degrees(0);
 /** The line height pdf-lib's drawText writes for a page whose default it leaves as it is. */
 const PAGE_LINE_HEIGHT = 24;
@@ -278,7 +295,7 @@ export function drawText(
   if (drawable === '') return;
   // The operators pdf-lib's drawText writes for one line, under the page's one key for the font.
   page.pushOperators(
-    ...drawLinesOfText([font.encodeText(drawable)], {
+    ...drawLinesOfText([encoded(font, drawable)], {
       color,
       font: fontKeyOn(page, font),
       size,
@@ -301,7 +318,8 @@ export function drawRule(
   thickness: number,
   color: RGB = BLACK,
 ): void {
-  page.drawLine({ start: { x: x1, y: y1 }, end: { x: x2, y: y2 }, thickness, color });
+  // The operators of pdf-lib's drawLine, without its checks of every option at every rule.
+  page.pushOperators(...drawLine({ start: { x: x1, y: y1 }, end: { x: x2, y: y2 }, thickness, color }));
 }
 
 /** An unfilled rectangle. */

@@ -107,8 +107,12 @@ function closestOf(ch: string): string {
   return '?';
 }
 
+const LATIN_1 = /^[\n\x20-\x7e\xa0-\xff]*$/;
+
 /** The text in the fonts' character set; a line feed is kept for callers that split lines. */
 export function toWinAnsi(text: string): string {
+  // Most texts are plain Latin-1, which composition leaves as it is.
+  if (LATIN_1.test(text)) return text;
   const composed = text.normalize('NFC');
   let out = '';
   for (const ch of composed) {
