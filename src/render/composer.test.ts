@@ -1,6 +1,7 @@
 import { performance } from 'node:perf_hooks';
-import { PDFDocument } from 'pdf-lib';
+import { PDFDict, PDFDocument, PDFName } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
+import { inspectPdf, pageText, popplerRead } from '../../test/support/pdf-inspect.js';
 import { sampleRecord } from '../../test/support/render-fixtures.js';
 import { UserError } from '../shared/errors.js';
 import { composeClinicalPdf, composeDischargePdf } from './composer.js';
@@ -47,5 +48,33 @@ describe('the composing thread', () => {
     const refusal = await composeClinicalPdf({ kind: 'nada' }, {}, null).catch((error: unknown) => error);
     expect(refusal).toBeInstanceOf(UserError);
     expect((refusal as Error).message).toBe('Tipo de documento inválido.');
+  });
+
+  it('discharges composed one after another each read back with their own text, each font named once a page', async () => {
+    const first = sampleRecord();
+    first.patient.fullName = 'Ana Célia Núñez';
+    const second = sampleRecord();
+    second.patient.fullName = 'Łukasz Øster β';
+    second.medications = second.medications.slice(0, 1);
+    const names = ['ANA CÉLIA NÚÑEZ', 'LUKASZ ØSTER BETA'];
+    const documents = [await composeDischargePdf({ data: first }), await composeDischargePdf({ data: second })];
+    for (const [i, bytes] of documents.entries()) {
+      const { pages } = await inspectPdf(bytes);
+      const text = pages.map(pageText).join('\n');
+      expect(text).toContain(names[i]);
+      expect(text).not.toContain(names[1 - i]);
+      expect(popplerRead(bytes).text).toContain(names[i]);
+      expect(new Set(pages.flatMap((p) => p.texts.map((t) => t.font)))).toEqual(
+        new Set(['Helvetica', 'Helvetica-Bold']),
+      );
+      for (const page of (await PDFDocument.load(bytes)).getPages()) {
+        const fonts = page.node.Resources()!.lookup(PDFName.of('Font'), PDFDict);
+        expect(fonts.keys().length).toBeLessThanOrEqual(2);
+      }
+    }
+    // Only the first has the two-copy pages.
+    expect((await inspectPdf(documents[0])).pages.length).toBeGreaterThan(
+      (await inspectPdf(documents[1])).pages.length,
+    );
   });
 });
