@@ -9,7 +9,7 @@
 //   npx tsx bench/render.ts [iterations]
 
 import { performance } from 'node:perf_hooks';
-import { PDFDocument, rgb, StandardFonts } from 'pdf-lib';
+import { degrees, drawLinesOfText, PDFDocument, rgb, StandardFonts } from 'pdf-lib';
 import sharp from 'sharp';
 import {
   buildDischargeDocument,
@@ -60,8 +60,10 @@ async function examPageCount(exams: ExamPage[]): Promise<number> {
 }
 
 /**
- * pdf-lib drawing exactly the text runs of the document's own pages on pages of the same sizes, then
- * the exams' pages copied in and the pictures placed one to a page; nothing else.
+ * pdf-lib's operators for exactly the text runs of the document's own pages, on pages of the same
+ * sizes, each font named once a page (as the composition does; pdf-lib's own drawText names the font
+ * anew at every call); then the exams' pages copied in and the pictures placed one to a page;
+ * nothing else.
  */
 async function bareDrawing(layout: InspectedPdf, exams: ExamPage[], examPages: number): Promise<Uint8Array> {
   const pdf = await PDFDocument.create();
@@ -69,15 +71,25 @@ async function bareDrawing(layout: InspectedPdf, exams: ExamPage[], examPages: n
   const bold = await pdf.embedFont(StandardFonts.HelveticaBold);
   for (const source of layout.pages.slice(0, layout.pages.length - examPages)) {
     const page = pdf.addPage([source.width, source.height]);
+    const keys = new Map(
+      [regular, bold].map((font) => [font, page.node.newFontDictionary(font.name, font.ref)]),
+    );
     for (const run of source.texts) {
       const [r, g, b] = [1, 3, 5].map((i) => parseInt(run.color.slice(i, i + 2), 16) / 255);
-      page.drawText(run.text, {
-        x: run.x,
-        y: run.y,
-        size: run.size,
-        font: run.font.includes('Bold') ? bold : regular,
-        color: rgb(r, g, b),
-      });
+      const font = run.font.includes('Bold') ? bold : regular;
+      page.pushOperators(
+        ...drawLinesOfText([font.encodeText(run.text)], {
+          x: run.x,
+          y: run.y,
+          size: run.size,
+          font: keys.get(font)!,
+          color: rgb(r, g, b),
+          rotate: degrees(0),
+          xSkew: degrees(0),
+          ySkew: degrees(0),
+          lineHeight: 24,
+        }),
+      );
     }
   }
   for (const exam of exams) {
