@@ -7,9 +7,9 @@ import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { THREE_PASTED } from '../../src/ui/census/pasted-notes.fixture.js';
-import { seriousViolations, tabOrder } from '../support/axe.js';
+import { tabOrder } from '../support/axe.js';
 import { useTestStandin } from '../support/standin.js';
-import { openFromMenu, openTestApp, signInThroughWindow, type AppCore, type TestApp } from '../support/window.js';
+import { openFromMenu, openTestApp, shellView, signInThroughWindow, type AppCore, type TestApp } from '../support/window.js';
 
 const service = useTestStandin();
 
@@ -30,15 +30,10 @@ describe('the census in the window', () => {
   afterAll(() => app?.close());
 
   const page = () => win.page;
-  const content = () => page().getByRole('main', { name: 'Conteúdo' });
-  const notice = () => page().locator('.shell-main > .notice-line .notice-text');
+  const { content, notice, look } = shellView(page);
   const table = () => content().getByRole('table', { name: 'Censo de pacientes' });
   const rows = () => table().locator('tbody tr.census-row');
   const row = (name: string) => rows().filter({ has: page().getByRole('button', { name, exact: true }) });
-  const look = async (name: string) => {
-    if (folder) await page().screenshot({ path: join(folder, `${name}.png`) });
-    expect(await seriousViolations(page())).toEqual([]);
-  };
   const noticeIs = (text: string) =>
     expect.poll(() => notice().textContent(), { timeout: 10_000 }).toBe(text);
 

@@ -3,15 +3,13 @@
 // issued by a second core and synchronised through the service, as they would be. Screenshots go to
 // KALDOR_SCREENSHOTS when it is set.
 
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AccountLabel } from '../../standin/seed.js';
-import { seriousViolations } from '../support/axe.js';
 import { makeTestCore, type TestCore } from '../support/test-core.js';
 import { useTestStandin } from '../support/standin.js';
 import { issueRow, signInQuietly } from '../support/sync-fixtures.js';
-import { openFromMenu, openTestApp, signInThroughWindow, type AppCore, type TestApp } from '../support/window.js';
+import { openFromMenu, openTestApp, shellView, signInThroughWindow, type AppCore, type TestApp } from '../support/window.js';
 import { STANDIN_PATHS } from '../../src/settings/index.js';
 
 const service = useTestStandin();
@@ -23,10 +21,8 @@ describe('the discharge history in the window', () => {
   let t: AppCore;
   let other: TestCore;
   let win: TestApp['win'];
-  const folder = process.env.KALDOR_SCREENSHOTS;
 
   beforeAll(async () => {
-    if (folder) mkdirSync(folder, { recursive: true });
     app = await openTestApp(service().info.origin, { now: NOW });
     ({ t, win } = app);
     other = makeTestCore({ origin: service().info.origin, now: NOW });
@@ -40,14 +36,10 @@ describe('the discharge history in the window', () => {
   });
 
   const page = () => win.page;
-  const content = () => page().getByRole('main', { name: 'Conteúdo' });
+  const { content, look } = shellView(page);
   const notice = () => page().locator('.notice-line .notice-text');
   const list = () => content().getByRole('list', { name: 'Altas' });
   const rowOf = (patient: string) => list().getByRole('listitem').filter({ hasText: patient });
-  const look = async (name: string) => {
-    if (folder) await page().screenshot({ path: join(folder, `${name}.png`) });
-    expect(await seriousViolations(page())).toEqual([]);
-  };
   const reloadList = () => page().evaluate('window.dispatchEvent(new Event("focus"))');
 
   async function signIn(label: AccountLabel) {

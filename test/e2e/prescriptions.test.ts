@@ -2,14 +2,14 @@
 // stand-in service: a physician looks a medication up and prints, an administrator keeps the catalog.
 // Screenshots go to KALDOR_SCREENSHOTS when it is set.
 
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AccountLabel } from '../../standin/seed.js';
-import { seriousViolations, tabOrder } from '../support/axe.js';
+import { tabOrder } from '../support/axe.js';
 import { inspectPdf } from '../support/pdf-inspect.js';
 import { useTestStandin } from '../support/standin.js';
-import { openFromMenu, openTestApp, signInThroughWindow, type AppCore, type TestApp } from '../support/window.js';
+import { openFromMenu, openTestApp, shellView, signInThroughWindow, type AppCore, type TestApp } from '../support/window.js';
 
 const service = useTestStandin();
 
@@ -17,10 +17,8 @@ describe('prescriptions, reports and the medication catalog in the window', () =
   let app: TestApp;
   let t: AppCore;
   let win: TestApp['win'];
-  const folder = process.env.KALDOR_SCREENSHOTS;
 
   beforeAll(async () => {
-    if (folder) mkdirSync(folder, { recursive: true });
     app = await openTestApp(service().info.origin);
     ({ t, win } = app);
   });
@@ -28,12 +26,7 @@ describe('prescriptions, reports and the medication catalog in the window', () =
   afterAll(() => app?.close());
 
   const page = () => win.page;
-  const content = () => page().getByRole('main', { name: 'Conteúdo' });
-  const notice = () => page().locator('.shell-main > .notice-line .notice-text');
-  const look = async (name: string) => {
-    if (folder) await page().screenshot({ path: join(folder, `${name}.png`) });
-    expect(await seriousViolations(page())).toEqual([]);
-  };
+  const { content, notice, look } = shellView(page);
 
   async function signIn(label: AccountLabel) {
     await page().reload();

@@ -7,9 +7,9 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seriousViolations, tabOrder } from '../support/axe.js';
+import { tabOrder } from '../support/axe.js';
 import { useTestStandin } from '../support/standin.js';
-import { openFromMenu, openTestApp, signInThroughWindow, type AppCore, type TestApp } from '../support/window.js';
+import { openFromMenu, openTestApp, shellView, signInThroughWindow, type AppCore, type TestApp } from '../support/window.js';
 
 const service = useTestStandin();
 const MB15 = 15 * 1024 * 1024;
@@ -18,10 +18,8 @@ describe('dashboard, admission and the patient chart in the window', () => {
   let app: TestApp;
   let t: AppCore;
   let win: TestApp['win'];
-  const folder = process.env.KALDOR_SCREENSHOTS;
 
   beforeAll(async () => {
-    if (folder) mkdirSync(folder, { recursive: true });
     app = await openTestApp(service().info.origin);
     ({ t, win } = app);
     await signInThroughWindow(win.page, service().account('medico'));
@@ -30,15 +28,13 @@ describe('dashboard, admission and the patient chart in the window', () => {
   afterAll(() => app?.close());
 
   const page = () => win.page;
-  const content = () => page().getByRole('main', { name: 'Conteúdo' });
+  const { content, notice, look: lookAt } = shellView(page);
   const chart = () => content().getByRole('article', { name: 'Rosa Amarela Teste' });
-  const notice = () => page().locator('.shell-main > .notice-line .notice-text');
   const noticeIs = (text: string, timeout = 10_000) =>
     expect.poll(() => notice().textContent(), { timeout }).toBe(text);
   const look = async (name: string, scrollTo?: () => Locator) => {
     if (scrollTo) await scrollTo().scrollIntoViewIfNeeded();
-    if (folder) await page().screenshot({ path: join(folder, `${name}.png`) });
-    expect(await seriousViolations(page())).toEqual([]);
+    await lookAt(name);
   };
   const indicator = (title: string) =>
     content().getByRole('article', { name: title }).locator('.home-indicator-value');

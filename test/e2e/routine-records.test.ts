@@ -3,14 +3,12 @@
 // offline from this computer's cache, the two-line summaries and the filters of saved handovers,
 // and messages to users that share an address. Screenshots go to KALDOR_SCREENSHOTS when it is set.
 
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STANDIN_PATHS } from '../../src/settings/index.js';
 import type { AccountLabel } from '../../standin/seed.js';
-import { seriousViolations, tabOrder } from '../support/axe.js';
+import { tabOrder } from '../support/axe.js';
 import { useTestStandin } from '../support/standin.js';
-import { openTestApp, type TestApp } from '../support/window.js';
+import { openTestApp, shellView, type TestApp } from '../support/window.js';
 
 const service = useTestStandin();
 const NOW = '2026-03-05T12:00:00.000-03:00';
@@ -20,10 +18,8 @@ const CACHE_WARNING =
 describe('census history, shift handover and administration in the window', () => {
   let app: TestApp;
   let win: TestApp['win'];
-  const folder = process.env.KALDOR_SCREENSHOTS;
 
   beforeAll(async () => {
-    if (folder) mkdirSync(folder, { recursive: true });
     app = await openTestApp(service().info.origin, { now: NOW });
     win = app.win;
     await win.page.clock.setFixedTime(new Date(NOW));
@@ -32,14 +28,9 @@ describe('census history, shift handover and administration in the window', () =
   afterAll(() => app?.close());
 
   const page = () => win.page;
-  const content = () => page().getByRole('main', { name: 'Conteúdo' });
-  const notice = () => page().locator('.shell-main > .notice-line .notice-text');
+  const { content, notice, look } = shellView(page);
   const noticeIs = (text: string) =>
     expect.poll(() => notice().textContent(), { timeout: 10_000 }).toBe(text);
-  const look = async (name: string) => {
-    if (folder) await page().screenshot({ path: join(folder, `${name}.png`) });
-    expect(await seriousViolations(page())).toEqual([]);
-  };
 
   async function signIn(label: AccountLabel, screen: string) {
     await page().reload();

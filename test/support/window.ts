@@ -1,7 +1,7 @@
 // Helpers for the end-to-end tests of the real window in headless Chromium.
 
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -12,6 +12,7 @@ import { findBrowser } from '../../src/host/window/browser-path.js';
 import { APP_ORIGIN } from '../../src/host/window/static-files.js';
 import type { UserView } from '../../src/shared/types.js';
 import { closeDatabase } from '../../src/storage/database.js';
+import { seriousViolations } from './axe.js';
 import { speakLines } from './core-child.js';
 import { makeTestCore, type TestCore } from './test-core.js';
 
@@ -281,4 +282,25 @@ async function pageAt(context: BrowserContext, origin: string): Promise<Page> {
     if (Date.now() > deadline) throw new Error(`No page at ${origin} in the program's window`);
     await new Promise((r) => setTimeout(r, 25));
   }
+}
+
+/**
+ * The shell's content region and notice line, and a look at the whole page: a screenshot into the
+ * folder KALDOR_SCREENSHOTS names, when it names one, and the axe check every look must pass.
+ */
+export function shellView(page: () => Page) {
+  const folder = process.env.KALDOR_SCREENSHOTS;
+  return {
+    content: () => page().getByRole('main', { name: 'Conteúdo' }),
+    notice: () => page().locator('.shell-main > .notice-line .notice-text'),
+    look: async (name: string) => {
+      if (folder) {
+        mkdirSync(folder, { recursive: true });
+        await page().screenshot({ path: join(folder, `${name}.png`) });
+      }
+      const violations = await seriousViolations(page());
+      if (violations.length > 0)
+        throw new Error(`Serious accessibility violations on "${name}": ${JSON.stringify(violations)}`);
+    },
+  };
 }
