@@ -48,18 +48,34 @@ export const PLAIN_LABEL = 'Texto de referência';
 
 /**
  * The floor: a plain, unstyled text area added at the end of the page with the given text, so that
- * typing into it shows what the browser alone needs for such a text.
+ * typing into it shows what the browser alone needs for such a text. `alone` leaves it the only
+ * thing on the page (the screens are gone after it).
  */
-export function addPlain(page: Page, text: string): Promise<unknown> {
+export function addPlain(page: Page, text: string, alone = false): Promise<unknown> {
   return page.evaluate(
     `(() => {
       const area = document.createElement('textarea');
       area.rows = 12;
       area.setAttribute('aria-label', ${JSON.stringify(PLAIN_LABEL)});
       area.value = ${JSON.stringify(text)};
-      document.body.append(area);
+      if (${alone}) document.body.replaceChildren(area);
+      else document.body.append(area);
     })()`,
   );
+}
+
+/**
+ * Shows the medication section as a blank box of the height it had, its elements still in place
+ * but not drawn: what the page's extent costs apart from what is in it. The plain text area, if
+ * added, goes first.
+ */
+export function blankMedications(page: Page): Promise<unknown> {
+  return page.evaluate(`(() => {
+    document.querySelector('[aria-label=${JSON.stringify(PLAIN_LABEL)}]')?.remove();
+    const section = document.querySelector('.medication').closest('section');
+    section.style.height = section.offsetHeight + 'px';
+    for (const child of section.children) child.style.display = 'none';
+  })()`);
 }
 
 /** As the physician does: a click into the field (the pointer stays over it), the caret to the end. */

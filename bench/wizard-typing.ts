@@ -4,8 +4,11 @@
 // text area, to a medication name and to the patient's name (which the header shows as it is typed),
 // each at the end of its text after a click into it.
 // The floor is a plain text area added beside the screens with the same text, typed into the same
-// way: what the browser itself needs for such a text. Prints each figure for both records, their
-// ratio, the report's ratio to the floor and the share of keys answered within one frame (16.7 ms).
+// way: what the browser itself needs for such a text. Two more, after the screens' own fields: the
+// report again with the medication section drawn as a blank box of its height (the page's extent
+// without its content), and the plain text area left alone on the page. Prints each figure for
+// both records, their ratio, the report's ratio to each floor and the share of keys answered
+// within one frame (16.7 ms).
 //
 // It uses the built screens (dist/ui): run `npm run build:ui` after changing them.
 //
@@ -15,7 +18,15 @@ import type { Page } from 'playwright-core';
 import { startTestStandin } from '../test/support/standin.js';
 import { openNewDischarge, openTestApp } from '../test/support/window.js';
 import { spread } from './measure.js';
-import { EVOLUTION, PLAIN_LABEL, REPORT_LABEL, addPlain, clickToEnd, makeHeavy } from './wizard-record.js';
+import {
+  EVOLUTION,
+  PLAIN_LABEL,
+  REPORT_LABEL,
+  addPlain,
+  blankMedications,
+  clickToEnd,
+  makeHeavy,
+} from './wizard-record.js';
 
 const keys = Number(process.argv[2] ?? 40);
 const FRAME_MS = 1000 / 60;
@@ -65,14 +76,33 @@ const app = await openTestApp(standin.info.origin);
 const win = app.win;
 const account = standin.account('medico');
 try {
-  const fields: [string, (page: Page) => ReturnType<Page['getByLabel']>][] = [
-    ['report text area', (page) => page.getByLabel(REPORT_LABEL)],
+  type Field = (page: Page) => ReturnType<Page['getByLabel']>;
+  const report: Field = (page) => page.getByLabel(REPORT_LABEL);
+  const plain: Field = (page) => page.getByLabel(PLAIN_LABEL);
+  // [name, field, what is done to the page first]; the last two change the page for good.
+  const fields: [string, Field, ((page: Page, kind: 'empty' | 'heavy') => Promise<unknown>)?][] = [
+    ['report text area', report],
     ['patient name', (page) => page.getByLabel('Nome completo do paciente *')],
     [
       'medication name',
       (page) => page.getByRole('group', { name: 'Medicamento 1', exact: true }).getByLabel('Medicamento *'),
     ],
-    ['plain text area outside the screens (the browser alone)', (page) => page.getByLabel(PLAIN_LABEL)],
+    // Added only when its turn comes, so that it weighs on no other field's figures.
+    [
+      'plain text area outside the screens (the browser alone)',
+      plain,
+      (page, kind) => addPlain(page, kind === 'heavy' ? EVOLUTION : ''),
+    ],
+    [
+      'report text area, the medication section a blank box of its height',
+      report,
+      (page) => blankMedications(page),
+    ],
+    [
+      'plain text area alone on the page',
+      plain,
+      (page, kind) => addPlain(page, kind === 'heavy' ? EVOLUTION : '', true),
+    ],
   ];
   type Figures = { frame: number[]; handled: number[] };
   const results: Record<string, Record<'empty' | 'heavy', Figures>> = {};
@@ -82,9 +112,8 @@ try {
       await openWizard(win.page, account);
       if (kind === 'heavy') await makeHeavy(win.page);
       else await win.page.getByRole('button', { name: '+ Adicionar medicamento' }).click();
-      for (const [name, field] of fields) {
-        // Added only when its turn comes, so that it weighs on no other field's figures.
-        if (name.startsWith('plain')) await addPlain(win.page, kind === 'heavy' ? EVOLUTION : '');
+      for (const [name, field, prepare] of fields) {
+        await prepare?.(win.page, kind);
         const [frame, handled] = await typeInto(win.page, field(win.page));
         const figures = ((results[name] ??= {
           empty: { frame: [], handled: [] },
@@ -112,11 +141,16 @@ try {
       `  heavy / empty: handled ${ratio(heavy.handled, empty.handled)}; drawn ${ratio(heavy.frame, empty.frame)}`,
     );
   }
-  const floor = Object.values(results).at(-1)!.heavy;
-  const report = results['report text area'].heavy;
-  console.log(
-    `report text area / plain text area with the same text: handled ${ratio(report.handled, floor.handled)}; drawn ${ratio(report.frame, floor.frame)}`,
-  );
+  const heavyOf = (name: string) => results[name].heavy;
+  const typed = heavyOf('report text area');
+  for (const floor of [
+    'plain text area outside the screens (the browser alone)',
+    'report text area, the medication section a blank box of its height',
+    'plain text area alone on the page',
+  ])
+    console.log(
+      `report text area / ${floor}, 40 lines 20k w.: handled ${ratio(typed.handled, heavyOf(floor).handled)}; drawn ${ratio(typed.frame, heavyOf(floor).frame)}`,
+    );
 } finally {
   await app.close();
   await standin.stop();
