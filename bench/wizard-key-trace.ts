@@ -1,7 +1,8 @@
 // Where a key's time goes in the wizard's fields: a trace of the browser while keys are typed into
 // the report text area, a medication name and the patient's name, for an empty record and for one
 // with 40 medication lines and a 20 000-word evolution as the report, and into the bare text area
-// holding that text. Each phase is shown as time per key for every case, and the heavy record's
+// holding that text, and into an editable element holding it as one block per line (the browser's
+// other plain-text editor). Each phase is shown as time per key for every case, and the heavy record's
 // figures as a ratio to the empty one's (the report's also to the bare area's). Tracing itself slows
 // the browser down: read the shares, not the sums (bench/wizard-typing.ts has the latencies).
 //
@@ -10,7 +11,16 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { startTestStandin } from '../test/support/standin.js';
 import { openNewDischarge, openTestApp } from '../test/support/window.js';
-import { EVOLUTION, PLAIN_LABEL, REPORT_LABEL, addPlain, clickToEnd, makeHeavy } from './wizard-record.js';
+import {
+  EVOLUTION,
+  LINES_LABEL,
+  PLAIN_LABEL,
+  REPORT_LABEL,
+  addEditableLines,
+  addPlain,
+  clickToEnd,
+  makeHeavy,
+} from './wizard-record.js';
 
 const keys = Number(process.argv[2] ?? 30);
 
@@ -138,6 +148,10 @@ try {
     if (kind === 'heavy') {
       await addPlain(page, EVOLUTION);
       columns['bare heavy'] = await traced(page, cdp, (p) => p.getByLabel(PLAIN_LABEL));
+      // In the same place, without the bare area beside it.
+      await page.getByLabel(PLAIN_LABEL).evaluate((area) => area.remove());
+      await addEditableLines(page, EVOLUTION);
+      columns['lines heavy'] = await traced(page, cdp, (p) => p.getByRole('textbox', { name: LINES_LABEL }));
     }
     await cdp.detach();
   }
@@ -145,16 +159,16 @@ try {
   console.log(`${keys} keys at the end of each text, traced; ms per key, and ratios heavy / empty`);
   const heads = ['report', 'medication', 'name'].flatMap((f) => [`${f} empty`, `${f} heavy`, '×']);
   console.log(
-    `${'phase'.padEnd(48)} ${heads.map((h) => h.padStart(h === '×' ? 6 : 13)).join(' ')} ${'bare heavy'.padStart(11)} ${'rep/bare'.padStart(8)}`,
+    `${'phase'.padEnd(48)} ${heads.map((h) => h.padStart(h === '×' ? 6 : 13)).join(' ')} ${'bare heavy'.padStart(11)} ${'rep/bare'.padStart(8)} ${'lines heavy'.padStart(11)} ${'lines/bare'.padStart(10)}`,
   );
   PHASES.forEach(([, , what], i) => {
     const cells = ['report', 'medication', 'name'].flatMap((f) => {
       const [empty, heavy] = [columns[`${f} empty`][i], columns[`${f} heavy`][i]];
       return [empty.toFixed(2).padStart(13), heavy.toFixed(2).padStart(13), ratio(heavy, empty)];
     });
-    const bare = columns['bare heavy'][i];
+    const [bare, lines] = [columns['bare heavy'][i], columns['lines heavy'][i]];
     console.log(
-      `${what.padEnd(48)} ${cells.join(' ')} ${bare.toFixed(2).padStart(11)} ${ratio(columns['report heavy'][i], bare).padStart(8)}`,
+      `${what.padEnd(48)} ${cells.join(' ')} ${bare.toFixed(2).padStart(11)} ${ratio(columns['report heavy'][i], bare).padStart(8)} ${lines.toFixed(2).padStart(11)} ${ratio(lines, bare).padStart(10)}`,
     );
   });
 } finally {

@@ -64,6 +64,32 @@ export function addPlain(page: Page, text: string, alone = false): Promise<unkno
   );
 }
 
+export const LINES_LABEL = 'Texto de referência em linhas';
+
+/**
+ * The browser's other plain-text editor, for comparison with the text area: an editable element
+ * holding the same text as one block per line, added at the end of the page.
+ */
+export function addEditableLines(page: Page, text: string): Promise<unknown> {
+  return page.evaluate(
+    `(() => {
+      const box = document.createElement('div');
+      box.contentEditable = 'plaintext-only';
+      box.setAttribute('role', 'textbox');
+      box.setAttribute('aria-multiline', 'true');
+      box.setAttribute('aria-label', ${JSON.stringify(LINES_LABEL)});
+      box.style.cssText = 'height: 14em; overflow: auto; white-space: pre-wrap; border: 1px solid';
+      for (const line of ${JSON.stringify(text)}.split('\\n')) {
+        const block = document.createElement('div');
+        block.textContent = line;
+        if (!line) block.append(document.createElement('br'));
+        box.append(block);
+      }
+      document.body.append(box);
+    })()`,
+  );
+}
+
 /**
  * Shows the medication section as a blank box of the height it had, its elements still in place
  * but not drawn: what the page's extent costs apart from what is in it. The plain text area, if
