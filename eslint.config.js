@@ -2,7 +2,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'bench/.out/'] },
+  { ignores: ['node_modules/', 'dist/', 'bench/.out/', '.dependency-cruiser.cjs'] },
   ...tseslint.configs.recommended,
   {
     rules: {
@@ -25,7 +25,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: ['node:*', '../host/*', '../storage/*', '../ui/*', 'react'] },
+        { patterns: ['node:*', 'react'] },
       ],
     },
   },

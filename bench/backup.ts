@@ -31,7 +31,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { createCore } from '../src/host/create-core.js';
-import { createScriptedPlatform, createSecretStore, type SecretStore } from '../src/host/platform/index.js';
+import { createScriptedPlatform, createSecretStore, type SecretStore } from '../src/platform/index.js';
 import { standinSettings } from '../src/settings/index.js';
 import {
   closeDatabase,

@@ -7,7 +7,8 @@
 //   scripts/in-test-session.sh npx tsx bench/compose-latency.ts
 
 import { performance } from 'node:perf_hooks';
-import { buildDischargeDocument, composeDischargePdf, loadLogo } from '../src/render/index.js';
+import { composeDischargePdf } from '../src/documents/index.js';
+import { buildDischargeDocument, loadLogo } from '../src/render/index.js';
 import { MAX_TEXT_LENGTH } from '../src/discharge/record.js';
 import { physicianCore, reviewedRecord } from '../test/support/discharge-fixtures.js';
 

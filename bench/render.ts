@@ -11,13 +11,8 @@
 import { performance } from 'node:perf_hooks';
 import { degrees, drawLinesOfText, PDFDocument, rgb, StandardFonts } from 'pdf-lib';
 import sharp from 'sharp';
-import {
-  buildDischargeDocument,
-  composeDischargePdf,
-  loadLogo,
-  toWinAnsi,
-  type ExamPage,
-} from '../src/render/index.js';
+import { composeDischargePdf } from '../src/documents/index.js';
+import { buildDischargeDocument, loadLogo, toWinAnsi, type ExamPage } from '../src/render/index.js';
 import { embedPngPicture } from '../src/render/png.js';
 import { inspectPdf, type InspectedPdf } from '../test/support/pdf-inspect.js';
 import { examPdf } from '../test/support/render-fixtures.js';

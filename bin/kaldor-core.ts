@@ -5,7 +5,7 @@
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { createCore } from '../src/host/create-core.js';
-import { createScriptedPlatform, SettableClock } from '../src/host/platform/index.js';
+import { createScriptedPlatform, SettableClock } from '../src/platform/index.js';
 import { ScriptedSession, type OutputLine } from '../src/host/scripted-session.js';
 import { startCore } from '../src/host/startup.js';
 import { settingsFor, type DeploymentName } from '../src/settings/index.js';

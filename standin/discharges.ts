@@ -5,7 +5,7 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { decodedBase64, type BulkText } from './bulk-member.js';
 import { HttpError } from './http-error.js';
-import type { ApiContext, Reply, Route } from './routes.js';
+import type { ApiContext, Reply, Route } from './route-types.js';
 import type { Json, JsonRecord, StandinStore } from './store.js';
 
 export const DOCUMENT_MISSING = 'Documento não encontrado.';

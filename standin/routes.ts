@@ -2,11 +2,11 @@
 // entities. The discharge documents, reevaluation consultations and the clinical routine have
 // their own modules.
 
-import type { Account, Json, JsonRecord, StandinStore } from './store.js';
+import type { Account, Json, JsonRecord } from './store.js';
 
 import { STANDIN_PATHS } from '../src/settings/index.js';
-import type { BulkText } from './bulk-member.js';
 import { HttpError } from './http-error.js';
+import type { ApiContext, Reply, Route } from './route-types.js';
 import { DISCHARGE_ROUTES } from './discharges.js';
 import { standaloneClinicalDraft } from './clinical-documents.js';
 import { searchServiceMedications } from './medications.js';
@@ -15,34 +15,7 @@ import { routineAction, STANDIN_ROUTINE_ACTIONS, UNKNOWN_ACTION } from './routin
 
 export { HttpError };
 
-export interface ApiContext {
-  store: StandinStore;
-  /** The request's JSON body; anything but a record reads as an empty one. */
-  body: JsonRecord;
-  /** The route's bulk member as sent, when it was taken out of the body (which then holds it empty). */
-  bulk: BulkText | null;
-  /** The signed-in account, for routes that need one. */
-  account: Account | null;
-  token: string;
-  /** The service's own origin ("http://127.0.0.1:PORT"), for addresses it hands out. */
-  origin: string;
-  options: { loginIncludesProfile: boolean; tokenLifetimeMs: number; draftGenerationMode: string };
-}
-
-export interface Reply {
-  status?: number;
-  json?: Json;
-}
-
-export interface Route {
-  method: 'GET' | 'POST';
-  /** Path under /api/kaldor/, without the leading "/"; a trailing "*" matches any rest. */
-  path: string;
-  auth: boolean;
-  /** A text member megabytes long, handed to the route as bytes (`ctx.bulk`) instead of parsed. */
-  bulkMember?: string;
-  handle(ctx: ApiContext): Reply | Promise<Reply>;
-}
+export type { ApiContext, Reply, Route };
 
 export const SESSION_MISSING = 'Sessão inválida. Entre novamente.';
 export const SESSION_EXPIRED = 'Sessão expirada. Entre novamente.';

@@ -2,7 +2,7 @@
 // plan a morning round would find. These admissions are older than the first three of the seed,
 // which stay the most recent records of the administration's patient list.
 
-import type { JsonRecord } from './store.js';
+import type { JsonRecord } from './json.js';
 
 interface Inpatient {
   id: string;

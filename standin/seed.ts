@@ -1,7 +1,7 @@
 // What a new stand-in store starts with. No password is here: each labelled account gets one when
 // the service starts (generated, or given by the caller) and the start-up line prints it.
 
-import type { JsonRecord } from './store.js';
+import type { JsonRecord } from './json.js';
 import { ROUTINE_SEED } from './routine-seed.js';
 
 export type AccountLabel = 'admin' | 'medico' | 'enfermagem' | 'operador';

@@ -8,8 +8,9 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { SEED_ACCOUNTS, SEED_RECORDS, type AccountLabel } from './seed.js';
 
-export type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
-export type JsonRecord = { [key: string]: Json };
+import type { Json, JsonRecord } from './json.js';
+
+export type { Json, JsonRecord };
 
 export interface Account {
   id: string;

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { expect, it } from 'vitest';
-import { SESSION_LOCKED } from '../src/host/rules.js';
+import { SESSION_LOCKED } from '../src/kernel/rules.js';
 import { REPO } from './support/window.js';
 
 it('answers by id, survives bad lines, and lets a quick call overtake one that waits', async () => {

@@ -1,7 +1,7 @@
 // The bridge commands of the medication catalog: the search for clinical authors, the rest for
 // administrators.
 
-import type { Registry } from '../host/registry.js';
+import type { Registry } from '../kernel/registry.js';
 import { exportCatalogCsv, importCatalogCsv } from './exchange.js';
 import { searchMedications } from './search.js';
 import {

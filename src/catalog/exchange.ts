@@ -2,7 +2,7 @@
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Core } from '../host/core.js';
+import type { Core } from '../kernel/core.js';
 import { audit, database, writeFileWhole } from '../storage/index.js';
 import { catalogCsvText, csvItems, decodeCsvBytes } from './csv.js';
 import { listMedicationCatalog, manualSaver } from './store.js';

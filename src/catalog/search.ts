@@ -2,12 +2,12 @@
 // drug terminology service. Only the local catalog and the length rule can make a search fail; the
 // remote sources are skipped silently when they do not answer.
 
-import type { Core } from '../host/core.js';
+import type { Core } from '../kernel/core.js';
 import { UserError } from '../shared/errors.js';
 import type { MedicationItem, MedicationSearchAnswer } from '../shared/medication-search.js';
 import type { JsonObject, JsonValue } from '../shared/types.js';
-import { fetchBounded } from '../online/http.js';
-import { callFunction, isRecord, text } from '../online/transport.js';
+import { fetchBounded } from '../service/http.js';
+import { callFunction, isRecord, text } from '../service/transport.js';
 import { audit } from '../storage/index.js';
 import { listMedicationCatalog } from './store.js';
 

@@ -2,7 +2,7 @@
 // discharge and edited by administrators. It holds registration data only, never posology.
 
 import { randomUUID } from 'node:crypto';
-import type { Core } from '../host/core.js';
+import type { Core } from '../kernel/core.js';
 import type { CatalogItem } from '../shared/command-types.js';
 import { UserError } from '../shared/errors.js';
 import type { JsonObject } from '../shared/types.js';

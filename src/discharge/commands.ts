@@ -2,20 +2,14 @@
 // texts that are not text count as empty, and a record's shape is checked here, once, before the
 // store receives it.
 
-import type { Registry } from '../host/registry.js';
+import type { Registry } from '../kernel/registry.js';
 import { checkDischargeRecord } from './record.js';
 import { generateDischargeDraft } from './draft.js';
 import { UserError } from '../shared/errors.js';
 import type { HistoryPageRequest } from '../shared/history-order.js';
-import {
-  deleteDraft,
-  getDischarge,
-  listDischargePage,
-  listDischarges,
-  openHistoryOnThreads,
-  reopenDischarge,
-  saveDischarge,
-} from './store.js';
+import { deleteDraft, getDischarge, reopenDischarge, saveDischarge } from './store.js';
+import { listDischargePage, listDischarges } from './history-list.js';
+import { openHistoryOnThreads } from './history-threads.js';
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 

@@ -2,7 +2,7 @@
 // validation. Arguments arrive unchecked from the screens; a record's shape is checked here, once,
 // and each operation checks its other arguments.
 
-import type { Registry } from '../host/registry.js';
+import type { Registry } from '../kernel/registry.js';
 import { emitDischarge, previewDischarge, viewDischarge } from './emission.js';
 import { discardDischargeExamsCommand } from './exam-discard.js';
 import { selectExams } from './exams.js';

@@ -1,8 +1,8 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestCore, userView, type TestCore } from '../../test/support/test-core.js';
 import { failureOf as failure, useTestStandin, type Standin } from '../../test/support/standin.js';
-import { NOT_CLINICAL_AUTHOR, NURSING_ONLY } from '../host/rules.js';
-import { UNREACHABLE } from '../online/transport.js';
+import { NOT_CLINICAL_AUTHOR, NURSING_ONLY } from '../kernel/rules.js';
+import { UNREACHABLE } from '../service/transport.js';
 import { applyLocalFill, mergeOnlineDraft, ONLINE_DRAFT_INVALID } from '../shared/clinical-text.js';
 import { newDischargeRecord } from '../shared/discharge-record.js';
 import { auditEntries } from '../storage/index.js';

@@ -1,8 +1,8 @@
 // The online draft of a discharge: the pasted clinical text sent to the online service, its
 // structured draft handed back to the wizard as it came. Nothing is saved here; the wizard merges it.
 
-import type { Core } from '../host/core.js';
-import { callFunction, isRecord } from '../online/transport.js';
+import type { Core } from '../kernel/core.js';
+import { callFunction, isRecord } from '../service/transport.js';
 import { UserError } from '../shared/errors.js';
 import type { JsonObject } from '../shared/types.js';
 import { audit } from '../storage/index.js';

@@ -2,7 +2,7 @@
 // issued file are the issued PDF's own (issued-pdf.ts); the upload that follows an emission is the
 // online layer's pass, asked for through the core.
 
-import type { Core } from '../host/core.js';
+import type { Core } from '../kernel/core.js';
 import type { DischargeEmission } from '../shared/command-types.js';
 import type { DischargeRecord, Medication } from '../shared/discharge-record.js';
 import { UserError } from '../shared/errors.js';
@@ -19,14 +19,10 @@ import {
   type StagedDischargePdf,
 } from './issued-pdf.js';
 import { oneAtATime } from './one-at-a-time.js';
+import { synchronizeAfterChange } from './sync.js';
 import { withRecordMembers } from './record.js';
-import {
-  checkIssuable,
-  dischargeSyncState,
-  getDischargeDocument,
-  saveDischarge,
-  setEmission,
-} from './store.js';
+import { checkIssuable, getDischargeDocument, saveDischarge, setEmission } from './store.js';
+import { dischargeSyncState } from './sync-state.js';
 
 export const REVIEW_REQUIRED = 'Confirme a revisão médica antes de emitir.';
 export const REQUIRED_DATA = 'Paciente, datas da internação/alta e CRM são obrigatórios.';
@@ -128,7 +124,7 @@ export async function emitDischarge(
   const known = textOf(record.id);
   const { id, staged } = known ? await oneAtATime(core, known, issue) : await issue();
   await openQuietly(core, staged.path);
-  await withIssuedBytes(core, staged, () => core.registry.synchronize(core));
+  await withIssuedBytes(core, staged, () => synchronizeAfterChange(core));
   const state = dischargeSyncState(core, id);
   return {
     id,

@@ -1,14 +1,16 @@
 // The discard of an issued discharge's exam copies, from the day after the discharge on: the copies
 // deleted and the issued PDF rebuilt without them, in place, with the row's change.
 
-import type { Core } from '../host/core.js';
+import type { Core } from '../kernel/core.js';
 import type { DischargeRecord } from '../shared/discharge-record.js';
 import { UserError } from '../shared/errors.js';
 import type { UserView } from '../shared/types.js';
 import { discardExamFiles } from './exams.js';
 import { recordStagedPdf, stageDischargePdf } from './issued-pdf.js';
 import { oneAtATime } from './one-at-a-time.js';
-import { discardDischargeExams, getDischargeDocument, repairDischargePdf } from './store.js';
+import { synchronizeAfterChange } from './sync.js';
+import { discardDischargeExams, getDischargeDocument } from './store.js';
+import { repairDischargePdf } from './sync-state.js';
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 const group = (value: unknown): Record<string, unknown> =>
@@ -45,7 +47,7 @@ export async function discardDischargeExamsCommand(
       updated = discardDischargeExams(core, id, user.id);
       repairDischargePdf(core, id, staged.path, staged.pdfHash, user.id);
     });
-    await core.registry.synchronize(core);
+    await synchronizeAfterChange(core);
     return updated;
   });
 }

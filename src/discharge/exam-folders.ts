@@ -2,7 +2,7 @@
 // store and the exam files both answer to it, so it depends on neither.
 
 import { join } from 'node:path';
-import type { Core } from '../host/core.js';
+import type { Core } from '../kernel/core.js';
 import { UserError } from '../shared/errors.js';
 import { APP_DOCUMENTS_FOLDER, realFileWithin } from '../storage/index.js';
 

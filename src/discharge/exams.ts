@@ -22,8 +22,8 @@ import {
 import { copyFile, readFile } from 'node:fs/promises';
 import { basename, extname, join, resolve, sep, win32 } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Core } from '../host/core.js';
-import { perCore } from '../host/core.js';
+import type { Core } from '../kernel/core.js';
+import { perCore } from '../kernel/core.js';
 import type { ExamPage } from '../render/index.js';
 import type { ExternalExamEntry } from '../shared/discharge-record.js';
 import { UserError } from '../shared/errors.js';

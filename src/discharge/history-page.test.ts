@@ -8,7 +8,9 @@ import type { UserView } from '../shared/types.js';
 import { database, rawDatabasePath } from '../storage/index.js';
 import { historyList, historyPageRequest } from '../ui/history/history-rows.js';
 import { BAD_PAGE_REQUEST } from './commands.js';
-import { listDischarges, markDischargeSynced, saveDischarge } from './store.js';
+import { listDischarges } from './history-list.js';
+import { markDischargeSynced } from './sync-state.js';
+import { saveDischarge } from './store.js';
 
 let t: TestCore;
 let user: UserView;

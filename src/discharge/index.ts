@@ -2,10 +2,15 @@
 
 export {
   saveDischarge,
-  listDischarges,
   getDischarge,
   setEmission,
   softDeleteDischarge,
+  dischargeUpdatedAt,
+  importRemoteDischargeForReediting,
+  type DischargeRow,
+} from './store.js';
+export { listDischarges } from './history-list.js';
+export {
   pendingDischargeSyncs,
   pendingDischargeCount,
   markDischargeSyncing,
@@ -13,10 +18,7 @@ export {
   markDischargeSyncFailed,
   repairDischargePdf,
   dischargeSyncState,
-  dischargeUpdatedAt,
-  importRemoteDischargeForReediting,
-  type DischargeRow,
-} from './store.js';
+} from './sync-state.js';
 export {
   issuedBytes,
   stageDischargePdf,

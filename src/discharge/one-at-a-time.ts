@@ -1,7 +1,7 @@
 // One change at a time per record: emission, reopening and the exam discard of one record wait
 // for each other, however the earlier one ended.
 
-import { perCore, type Core } from '../host/core.js';
+import { perCore, type Core } from '../kernel/core.js';
 
 const recordQueues = perCore((): Map<string, Promise<unknown>> => new Map());
 

@@ -5,7 +5,7 @@
 
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { perCore, type Core } from '../host/core.js';
+import { perCore, type Core } from '../kernel/core.js';
 
 export const PREPARED_BYTES = 64 * 2 ** 20;
 

@@ -4,7 +4,7 @@
 
 import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Core } from '../host/core.js';
+import type { Core } from '../kernel/core.js';
 
 export const PREVIEW_PREFIX = 'preview-';
 export const PREVIEW_MAX_AGE_MS = 24 * 60 * 60 * 1000;

@@ -8,18 +8,9 @@ import { auditEntries, database } from '../storage/index.js';
 import {
   deleteDraft,
   discardDischargeExams,
-  dischargeSyncState,
   documentByCode,
   getDischarge,
   getDischargeDocument,
-  listDischarges,
-  markDischargeSynced,
-  markDischargeSyncFailed,
-  markDischargeSyncing,
-  openHistoryOnThreads,
-  pendingDischargeCount,
-  pendingDischargeSyncs,
-  repairDischargePdf,
   saveDischarge,
   setEmission,
   softDeleteDischarge,
@@ -33,6 +24,17 @@ import {
   ONLY_ISSUED_REOPEN,
   SHORT_JUSTIFICATION,
 } from './store.js';
+import {
+  dischargeSyncState,
+  markDischargeSynced,
+  markDischargeSyncFailed,
+  markDischargeSyncing,
+  pendingDischargeCount,
+  pendingDischargeSyncs,
+  repairDischargePdf,
+} from './sync-state.js';
+import { listDischarges } from './history-list.js';
+import { openHistoryOnThreads } from './history-threads.js';
 
 let t: TestCore;
 let user: UserView;

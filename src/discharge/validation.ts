@@ -3,7 +3,7 @@
 
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import type { Core } from '../host/core.js';
+import type { Core } from '../kernel/core.js';
 import type { DocumentValidation } from '../shared/command-types.js';
 import { documentByCode } from './store.js';
 

@@ -3,7 +3,7 @@
 // "https://github.com/".
 
 import type { Settings } from '../settings/index.js';
-import { allowedAuthOrigin } from '../online/base.js';
+import { allowedAuthOrigin } from '../service/base.js';
 
 /** The prefixes a request's URL must begin with to pass, for this deployment and environment. */
 export function allowedPrefixes(settings: Settings, env: NodeJS.ProcessEnv): string[] {

@@ -16,8 +16,8 @@ import {
   type RunningProgram,
 } from './app.js';
 import { acquireInstance, LOCK_FILE } from './single-instance.js';
-import { processStartToken } from './platform/processes.js';
-import type { Dialogs, MessageBoxOptions } from './platform/index.js';
+import { processStartToken } from '../platform/processes.js';
+import type { Dialogs, MessageBoxOptions } from '../platform/index.js';
 import { browserForTests, builtScreens, REPO, waitFor } from '../../test/support/window.js';
 import { CLOSED_ORIGIN as CLOSED } from '../../test/support/test-core.js';
 

@@ -4,9 +4,9 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Core, EventSink } from './core.js';
+import type { Core, EventSink } from '../kernel/core.js';
 import { createCore } from './create-core.js';
-import { createPaths, createRealPlatform, type Dialogs, type Platform } from './platform/index.js';
+import { createPaths, createRealPlatform, type Dialogs, type Platform } from '../platform/index.js';
 import { startCore as defaultStartCore } from './startup.js';
 import { acquireInstance, waitForProcessEnd, type InstanceLock } from './single-instance.js';
 import { findBrowser, NO_BROWSER, openWindow, type AppWindow } from './window/index.js';

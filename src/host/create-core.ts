@@ -1,8 +1,8 @@
-import type { Core, EventSink } from './core.js';
-import type { Platform } from './platform/index.js';
+import type { Core, EventSink } from '../kernel/core.js';
+import type { Platform } from '../platform/index.js';
 import type { Settings } from '../settings/index.js';
-import { Registry } from './registry.js';
-import { Session } from './session.js';
+import { Registry } from '../kernel/registry.js';
+import { Session } from '../kernel/session.js';
 import { registerAllCommands } from './handlers.js';
 
 export interface CoreOptions {

@@ -1,15 +1,15 @@
 // Every subsystem registers its commands here, once per core.
 
-import type { Registry } from './registry.js';
+import type { Registry } from '../kernel/registry.js';
 import { registerHostCommands } from './commands.js';
 import { registerStorageCommands } from '../storage/index.js';
 import { registerOnlineCommands } from '../online/commands.js';
 import { registerDischargeCommands } from '../discharge/index.js';
 import { registerCatalogCommands } from '../catalog/index.js';
-import { registerSyncCommands } from '../online/sync.js';
+import { registerSyncCommands } from '../discharge/sync.js';
 import { registerRemoteHistoryCommands } from '../online/remote-history.js';
 import { registerReevaluationCommands } from '../reevaluation/index.js';
-import { registerRenderCommands } from '../render/commands.js';
+import { registerClinicalDocumentCommands } from '../documents/index.js';
 import { registerDocumentCommands } from '../discharge/document-commands.js';
 
 export function registerAllCommands(registry: Registry): void {
@@ -21,6 +21,6 @@ export function registerAllCommands(registry: Registry): void {
   registerSyncCommands(registry);
   registerRemoteHistoryCommands(registry);
   registerReevaluationCommands(registry);
-  registerRenderCommands(registry);
+  registerClinicalDocumentCommands(registry);
   registerDocumentCommands(registry);
 }

@@ -2,9 +2,9 @@
 // the window. Calls run concurrently; answers carry the call's id, and so do the events it caused.
 
 import { AsyncLocalStorage } from 'node:async_hooks';
-import type { Core } from './core.js';
-import { parseDialogAnswer, type ScriptedDialogs } from './platform/index.js';
-import type { SettableClock } from './platform/clock.js';
+import type { Core } from '../kernel/core.js';
+import { parseDialogAnswer, type ScriptedDialogs } from '../platform/index.js';
+import type { SettableClock } from '../platform/clock.js';
 
 export type OutputLine = Record<string, unknown>;
 

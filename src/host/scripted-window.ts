@@ -12,7 +12,7 @@
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import { startProgram, type ProgramOptions } from './app.js';
-import { createScriptedPlatform, SettableClock } from './platform/index.js';
+import { createScriptedPlatform, SettableClock } from '../platform/index.js';
 import { ScriptedSession, type OutputLine } from './scripted-session.js';
 
 export interface ScriptedWindowOptions extends ProgramOptions {

@@ -6,8 +6,8 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, openSync, readFileSync, unlinkSync, writeSync, closeSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
-import { isProcessAlive, processStartToken } from './platform/processes.js';
-import { userPrivateFolder } from './platform/paths.js';
+import { isProcessAlive, processStartToken } from '../platform/processes.js';
+import { userPrivateFolder } from '../platform/paths.js';
 
 export const LOCK_FILE = 'kaldor-med.lock';
 const SHOW = 'show\n';

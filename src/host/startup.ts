@@ -1,4 +1,4 @@
-import type { Core } from './core.js';
+import type { Core } from '../kernel/core.js';
 import { removeEarlierPreviews } from '../discharge/index.js';
 import { openLocalDatabase } from '../storage/index.js';
 

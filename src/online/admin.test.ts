@@ -3,7 +3,7 @@ import { makeTestCore, userView, type TestCore } from '../../test/support/test-c
 import { failureOf as failure, useTestStandin, type Standin } from '../../test/support/standin.js';
 import { createUser } from '../storage/index.js';
 import { ADMIN_REQUEST_REFUSED, DOCTORS_SIGN_IN_AGAIN, validateAdminRequest } from './admin.js';
-import { ADMIN_SIGN_IN_AGAIN } from './transport.js';
+import { ADMIN_SIGN_IN_AGAIN } from '../service/transport.js';
 
 const service = useTestStandin();
 let standin: Standin;

@@ -1,12 +1,12 @@
 // The administration relay: only the allow-listed functions and entity operations reach the online
 // service from the administration screen. Also the merged user list and the routine's doctors.
 
-import type { Core } from '../host/core.js';
+import type { Core } from '../kernel/core.js';
 import { UserError } from '../shared/errors.js';
 import type { AdministeredUser, RoutineDoctor } from '../shared/command-types.js';
 import type { JsonObject, JsonValue, Role } from '../shared/types.js';
 import { listUsers } from '../storage/index.js';
-import { adminOnlineRequest, callFunction, isRecord, text } from './transport.js';
+import { adminOnlineRequest, callFunction, isRecord, text } from '../service/transport.js';
 
 export const ADMIN_REQUEST_REFUSED = 'Operação administrativa não autorizada.';
 export const USERS_SIGN_IN_AGAIN = 'Entre novamente para consultar os usuários.';

@@ -1,9 +1,9 @@
 // Signing in to the online service and closing an online session.
 
-import type { Core } from '../host/core.js';
+import type { Core } from '../kernel/core.js';
 import { UserError } from '../shared/errors.js';
 import type { JsonObject } from '../shared/types.js';
-import { bearer, isRecord, readResponse, request, text } from './transport.js';
+import { bearer, isRecord, readResponse, request, text } from '../service/transport.js';
 
 export const INVALID_EMAIL = 'Informe um e-mail válido.';
 export const MISSING_PASSWORD = 'Informe sua senha.';

@@ -12,7 +12,7 @@ import {
   INVALID_DATE,
   UNKNOWN_DOCTOR,
 } from './census-history.js';
-import { ANSWER_TOO_LARGE, MAX_ANSWER_BYTES, UNREACHABLE } from './transport.js';
+import { ANSWER_TOO_LARGE, MAX_ANSWER_BYTES, UNREACHABLE } from '../service/transport.js';
 
 let standin: Standin | undefined;
 let t: TestCore | undefined;

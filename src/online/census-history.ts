@@ -1,11 +1,11 @@
 // The finalised censuses of the online service, read online and kept sealed in `census_history`
 // so that the list, and every text opened once, can still be read on this computer offline.
 
-import type { Core } from '../host/core.js';
+import type { Core } from '../kernel/core.js';
 import type { CensusHistoryItem, CensusHistoryList } from '../shared/command-types.js';
 import { UserError } from '../shared/errors.js';
 import { database, decryptJson, encryptJson } from '../storage/index.js';
-import { callFunction, isRecord, text } from './transport.js';
+import { callFunction, isRecord, text } from '../service/transport.js';
 
 export const INVALID_DATE = 'Informe uma data válida.';
 export const CENSUS_LIST_SIGN_IN_AGAIN = 'Entre novamente para sincronizar o histórico de censos.';

@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTestCore, type TestCore } from '../../test/support/test-core.js';
 import { failureOf as failure, useTestStandin, type Standin } from '../../test/support/standin.js';
-import { createUnavailableSecretStore } from '../host/platform/index.js';
+import { createUnavailableSecretStore } from '../platform/index.js';
 import { auditEntries, database, STORE_UNAVAILABLE } from '../storage/index.js';
-import { INVALID_CREDENTIALS } from './transport.js';
+import { INVALID_CREDENTIALS } from '../service/transport.js';
 
 const service = useTestStandin();
 let standin: Standin;

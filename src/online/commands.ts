@@ -1,8 +1,8 @@
 // The online client's commands: sign-in and session, the administration and routine relays, the
 // census history, the update check and the remote configuration.
 
-import type { Core } from '../host/core.js';
-import type { Registry } from '../host/registry.js';
+import type { Core } from '../kernel/core.js';
+import type { Registry } from '../kernel/registry.js';
 import {
   audit,
   clearLoginCredentials,
@@ -16,8 +16,8 @@ import { authenticateOnline, closeOnlineSession } from './auth.js';
 import { censusHistoryGet, censusHistoryList } from './census-history.js';
 import { remoteConfiguration } from './configuration.js';
 import { routineRequest } from './routine.js';
-import { runSynchronizationPass } from './sync.js';
-import { text } from './transport.js';
+import { runSynchronizationPass } from '../discharge/sync.js';
+import { text } from '../service/transport.js';
 import { checkForUpdates, openUpdateAddress } from './updates.js';
 import { reevaluationLocations } from '../reevaluation/index.js';
 

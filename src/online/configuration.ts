@@ -3,11 +3,11 @@
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Core } from '../host/core.js';
+import type { Core } from '../kernel/core.js';
 import type { RemoteConfigurationDocument } from '../shared/command-types.js';
 import { writeFileWhole } from '../storage/files.js';
-import { fetchBounded } from './http.js';
-import { isRecord } from './transport.js';
+import { fetchBounded } from '../service/http.js';
+import { isRecord } from '../service/transport.js';
 
 export const CONFIGURATION_FILE = 'remote-configuration.json';
 const CONFIGURATION_TIMEOUT_MS = 8_000;

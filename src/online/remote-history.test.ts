@@ -18,8 +18,8 @@ import {
   REOPEN_SIGN_IN_AGAIN,
   VIEW_SIGN_IN_AGAIN,
 } from './remote-history.js';
-import { NO_LOCAL_ID } from './sync.js';
-import { UNREACHABLE } from './transport.js';
+import { NO_LOCAL_ID } from '../discharge/sync.js';
+import { UNREACHABLE } from '../service/transport.js';
 
 const service = useTestStandin();
 let t: TestCore;

@@ -10,13 +10,13 @@ import {
   wholeNumber,
   type DischargeHistoryRow,
 } from '../discharge/index.js';
-import type { Core } from '../host/core.js';
-import type { Registry } from '../host/registry.js';
+import type { Core } from '../kernel/core.js';
+import type { Registry } from '../kernel/registry.js';
 import type { DischargeRecord } from '../shared/discharge-record.js';
 import { UserError } from '../shared/errors.js';
 import type { JsonValue, UserView } from '../shared/types.js';
-import { deleteWithoutUpload, NO_LOCAL_ID } from './sync.js';
-import { authorizedPost, identifier, isRecord, text } from './transport.js';
+import { deleteWithoutUpload, NO_LOCAL_ID } from '../discharge/sync.js';
+import { authorizedPost, identifier, isRecord, text } from '../service/transport.js';
 
 export const LIST_SIGN_IN_AGAIN = 'Entre novamente para consultar o histórico de altas.';
 export const VIEW_SIGN_IN_AGAIN = 'Entre novamente para visualizar a alta.';

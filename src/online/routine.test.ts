@@ -1,9 +1,10 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestCore, userView, type TestCore } from '../../test/support/test-core.js';
 import { failureOf as failure, useTestStandin, type Standin } from '../../test/support/standin.js';
-import { NURSING_ONLY } from '../host/rules.js';
-import { INVALID_ATTACHMENT_LINK, INVALID_ROUTINE_ACTION, ROUTINE_ACTIONS } from './routine.js';
-import { ADMIN_SIGN_IN_AGAIN } from './transport.js';
+import { NURSING_ONLY } from '../kernel/rules.js';
+import { ROUTINE_ACTIONS } from '../shared/routine-actions.js';
+import { INVALID_ATTACHMENT_LINK, INVALID_ROUTINE_ACTION } from './routine.js';
+import { ADMIN_SIGN_IN_AGAIN } from '../service/transport.js';
 
 const service = useTestStandin();
 let standin: Standin;

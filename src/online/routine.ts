@@ -1,57 +1,22 @@
 // The routine relay: a screen's routine action goes to the online service only when it is one of
 // the accepted names, after the access rule of that action. The core keeps nothing of it.
 
-import type { Core } from '../host/core.js';
-import { applyRoutineRule } from '../host/rules.js';
+import type { Core } from '../kernel/core.js';
+import { applyRoutineRule } from '../kernel/rules.js';
 import { UserError } from '../shared/errors.js';
+import { isRoutineAction } from '../shared/routine-actions.js';
 import type { JsonValue } from '../shared/types.js';
-import { apiBase } from './base.js';
+import { apiBase } from '../service/base.js';
 import { openableAddress } from './remote-history.js';
-import { adminOnlineRequest, isRecord } from './transport.js';
+import { adminOnlineRequest, isRecord } from '../service/transport.js';
 
 export const INVALID_ROUTINE_ACTION = 'Ação da Rotina inválida.';
 export const INVALID_ATTACHMENT_LINK = 'O servidor retornou um endereço de anexo inválido.';
 
-export const ROUTINE_ACTIONS: readonly string[] = [
-  'list',
-  'dashboard',
-  'create',
-  'history',
-  'update-patient',
-  'archive',
-  'restore',
-  'set-status',
-  'bulk-action',
-  'settings',
-  'close',
-  'upload',
-  'attachment-link',
-  'save-draft',
-  'finalize-update',
-  'evolve',
-  'generate',
-  'review',
-  'pendency-create',
-  'pendency-update',
-  'add-adendum',
-  'audit-evolution',
-  'review-audit-evolution',
-  'handover-list',
-  'census-get',
-  'handover-generate',
-  'handover-review',
-  'sync-preview',
-  'sync-status',
-  'sync-patients',
-  'sync-inbox',
-  'sync-review',
-];
-
 /** The rule comes before the name test, so a refused user learns nothing about the accepted names. */
 export async function routineRequest(core: Core, action: unknown, payload: unknown): Promise<JsonValue> {
   applyRoutineRule(core.session, action);
-  if (typeof action !== 'string' || !ROUTINE_ACTIONS.includes(action))
-    throw new UserError(INVALID_ROUTINE_ACTION);
+  if (!isRoutineAction(action)) throw new UserError(INVALID_ROUTINE_ACTION);
   const body = (payload === undefined ? {} : payload) as JsonValue;
   const answer = await adminOnlineRequest(core, core.session.currentAccessToken, `routine/${action}`, body);
   if (action === 'attachment-link') await openAttachmentLink(core, answer);

@@ -1,7 +1,7 @@
 // The start-up offer of a new version, run once 4 000 ms after the window opened, whether or not
 // anybody has signed in.
 
-import type { Core } from '../host/core.js';
+import type { Core } from '../kernel/core.js';
 import { checkForUpdates, openUpdateAddress } from './updates.js';
 
 export const PROMPT_TITLE = 'Atualização disponível';

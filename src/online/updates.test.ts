@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestCore, CLOSED_ORIGIN, type TestCore } from '../../test/support/test-core.js';
 import { failureOf as failure, useTestStandin, type Standin } from '../../test/support/standin.js';
-import type { MessageBoxOptions } from '../host/platform/index.js';
+import type { MessageBoxOptions } from '../platform/index.js';
 import { DEMO_CODE_HOST_WEB, DEMO_UPDATE_HOST, STANDIN_PATHS } from '../settings/index.js';
 import {
   CURRENT_VERSION,

@@ -2,11 +2,11 @@
 // release when the manifest gives no usable answer. Nothing is downloaded here; addresses are only
 // opened in the browser, and only when they are https addresses on one of the two update hosts.
 
-import type { Core } from '../host/core.js';
+import type { Core } from '../kernel/core.js';
 import type { UpdateCheckResult } from '../shared/command-types.js';
 import { UserError } from '../shared/errors.js';
-import { AnswerTooLarge, fetchBounded } from './http.js';
-import { isRecord, text } from './transport.js';
+import { AnswerTooLarge, fetchBounded } from '../service/http.js';
+import { isRecord, text } from '../service/transport.js';
 
 /** This program's own version. */
 export const CURRENT_VERSION = '1.5.0';
@@ -133,8 +133,7 @@ export function updateAddress(core: Core, address: unknown): URL {
     throw new UserError(UPDATE_ADDRESS_REFUSED);
   }
   const hosts = [core.settings.codeHostWebHost, core.settings.updateDownloadHost];
-  if (url.protocol !== 'https:' || !hosts.includes(url.host))
-    throw new UserError(UPDATE_ADDRESS_REFUSED);
+  if (url.protocol !== 'https:' || !hosts.includes(url.host)) throw new UserError(UPDATE_ADDRESS_REFUSED);
   return url;
 }
 

@@ -2,9 +2,9 @@
 // the screen's "Sincronizado" reflects what the service has received.
 
 import { randomUUID } from 'node:crypto';
-import type { Core } from '../host/core.js';
-import type { Registry } from '../host/registry.js';
-import { generateReevaluationPdf } from '../render/index.js';
+import type { Core } from '../kernel/core.js';
+import type { Registry } from '../kernel/registry.js';
+import { generateReevaluationPdf } from '../documents/index.js';
 import type { ReevaluationConsultation } from '../shared/command-types.js';
 import { UserError } from '../shared/errors.js';
 import { trustedPdfPath } from '../storage/index.js';

@@ -2,7 +2,7 @@
 // audit entry are one transaction; the synchronised mark is set only on the exact version that was
 // sent, so a send that races with an edit never hides the edit.
 
-import type { Core } from '../host/core.js';
+import type { Core } from '../kernel/core.js';
 import type { ReevaluationConsultation } from '../shared/command-types.js';
 import { UserError } from '../shared/errors.js';
 import { audit, database, decryptJson, encryptJson, normalized } from '../storage/index.js';

@@ -1,8 +1,8 @@
 // Sending the waiting consultations to the online service. Quiet by design: a consultation that
 // cannot be sent now simply waits for the next pass.
 
-import type { Core } from '../host/core.js';
-import { syncReevaluation } from '../online/transport.js';
+import type { Core } from '../kernel/core.js';
+import { syncReevaluation } from '../service/transport.js';
 import { markReevaluationSynced, pendingReevaluationConsultations } from './store.js';
 
 export async function synchronizeReevaluations(core: Core): Promise<void> {

@@ -1,19 +1,11 @@
 // Standalone clinical documents: a prescription with exactly the prescription pages of a discharge,
-// or a report as one flowing section. Nothing of them is stored but the written file (and the
-// audit entry the command writes).
+// or a report as one flowing section.
 
-import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
-import type { Core } from '../host/core.js';
 import { clinicalDocumentKind, type ClinicalDocumentInput } from '../shared/clinical-document.js';
 import { USAGE_CONTINUOUS } from '../shared/discharge-record.js';
 import { UserError } from '../shared/errors.js';
-import { fileNameWithin } from '../shared/file-names.js';
 import type { UserView } from '../shared/types.js';
-import { writeFileWhole } from '../storage/files.js';
-import { composeClinicalPdf } from './composer.js';
 import { buildDischargeDocument } from './discharge.js';
 import type { Fields, RecordInput } from './fields.js';
 import {
@@ -22,7 +14,6 @@ import {
   DEFAULT_DOCUMENT_CITY,
   drawPageLabels,
   embedFonts,
-  loadLogo,
   portraitFlow,
   ptDate,
 } from './kit.js';
@@ -34,7 +25,6 @@ export const NOT_REVIEWED = 'Revise e confirme os dados antes de gerar o PDF.';
 export const NO_TEXT = 'Escreva ou gere o relatório antes de emitir.';
 export const INCOMPLETE_PRESCRIPTION =
   'Complete medicamento, dose, via, posologia, tempo de uso e tipo de receita.';
-export const OPEN_FAILED = 'PDF salvo, mas não foi possível abrir: ';
 
 const NOT_INFORMED = 'Não informado';
 
@@ -145,42 +135,4 @@ export async function buildStandaloneClinicalPdf(
   flow.finish();
   drawPageLabels(pdf, regular, (i, n) => `KALDOR MED - PÁGINA ${i} DE ${n}`);
   return pdf;
-}
-
-/** The patient's name as a file-name piece: runs of anything but letters and digits become "-". */
-export function clinicalSlug(name: string): string {
-  const slug = name.replace(/[^\p{L}\p{N}]+/gu, '-');
-  // 80 code units, but never half a letter written as a surrogate pair
-  const end = /[\ud800-\udbff]/.test(slug.charAt(79)) ? 79 : 80;
-  return slug.slice(0, end);
-}
-
-/** Renders, writes under the kind's folder and opens the document. */
-export async function generateClinicalDocumentPdf(
-  core: Core,
-  value: unknown,
-  doctor: Partial<UserView>,
-): Promise<{ path: string }> {
-  const input = validateClinicalDocument(value);
-  const bytes = await composeClinicalPdf(
-    input,
-    doctor,
-    loadLogo({ developmentCopy: false }),
-    core.settings.documentCity,
-  );
-  const folder = join(
-    core.platform.paths.documentsDir(),
-    'KALDOR MED',
-    clinicalDocumentKind(input.kind)!.folder,
-  );
-  mkdirSync(folder, { recursive: true });
-  const name = fileNameWithin(`${input.kind}-`, clinicalSlug(input.patientName), `-${randomUUID()}.pdf`);
-  const path = join(folder, name);
-  writeFileWhole(path, Buffer.from(bytes));
-  try {
-    await core.platform.shell.openPath(path);
-  } catch (error) {
-    throw new UserError(OPEN_FAILED + (error instanceof Error ? error.message : String(error)));
-  }
-  return { path };
 }

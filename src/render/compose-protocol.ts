@@ -1,20 +1,9 @@
 // The messages between the core and its composing thread.
 
-import type { UserView } from '../shared/types.js';
-import type { DischargeDocumentOptions, ExamPage } from './discharge.js';
-import type { ReevaluationInput } from './reevaluation.js';
+import type { ComposeJob } from './compose-jobs.js';
+import type { ExamPage } from './discharge.js';
 
-/** What the composing thread can build; every value in it is plain data. */
-export type ComposeJob =
-  | { kind: 'discharge'; options: Omit<DischargeDocumentOptions, 'examPages'> }
-  | {
-      kind: 'clinical';
-      value: unknown;
-      doctor: Partial<UserView>;
-      logoBytes: Uint8Array | null;
-      documentCity?: string;
-    }
-  | { kind: 'reevaluation'; input: ReevaluationInput; logoBytes: Uint8Array | null };
+export type { ComposeJob };
 
 export type ComposeRequest =
   | { id: number; job: ComposeJob; examsFollow: boolean }

@@ -8,23 +8,7 @@ export {
   type ExamPage,
   type DischargeDocumentOptions,
 } from './discharge.js';
-export {
-  composeDischargePdf,
-  composeClinicalPdf,
-  composeReevaluationPdf,
-  COMPOSITION_FAILED,
-} from './composer.js';
 export { orientationLines } from './fields.js';
 export { routeHeading, medicationDetails } from './prescriptions.js';
-export {
-  buildReevaluationDocument,
-  generateReevaluationPdf,
-  sheetSlug,
-  SHEET_FOLDER,
-  type ReevaluationInput,
-} from './reevaluation.js';
-export {
-  validateClinicalDocument,
-  buildStandaloneClinicalPdf,
-  generateClinicalDocumentPdf,
-} from './clinical.js';
+export { buildReevaluationDocument, type ReevaluationInput } from './reevaluation.js';
+export { validateClinicalDocument, buildStandaloneClinicalPdf } from './clinical.js';

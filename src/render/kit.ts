@@ -21,7 +21,7 @@ import {
   type RGB,
 } from 'pdf-lib';
 // The module itself, not the platform's index: a composing worker must not load the keyring with it.
-import { runsFromSources } from '../host/platform/workers.js';
+import { runsFromSources } from '../platform/workers.js';
 import { PRODUCTION } from '../settings/index.js';
 import './pdf-writer.js';
 import { toWinAnsi } from './winansi.js';

@@ -1,7 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   findText,
   hex,
@@ -10,28 +7,17 @@ import {
   popplerRead,
   type PageContent,
 } from '../../test/support/pdf-inspect.js';
-import { examPicture } from '../../test/support/render-fixtures.js';
+import { examPicture, SHEET_INPUT as INPUT } from '../../test/support/render-fixtures.js';
 import { loadLogo } from './kit.js';
 import {
   bringItems,
   buildReevaluationDocument,
   formatDate,
-  generateReevaluationPdf,
-  sheetSlug,
   SHEET_BLACK,
   SHEET_NAVY,
   SHEET_RED,
   type ReevaluationInput,
 } from './reevaluation.js';
-
-const INPUT: ReevaluationInput = {
-  patientName: 'Fulano da Conceição',
-  date: '2025-04-10',
-  time: '09:30',
-  bring: 'Exames recentes; Receitas\nDocumento com foto',
-  locationName: 'Clínica Satélite',
-  address: 'Rua Conde de Bonfim, 410 — Tijuca, Rio de Janeiro/RJ',
-};
 
 async function sheet(input: Partial<ReevaluationInput> = {}, logo: Uint8Array | null = loadLogo()) {
   const pdf = await buildReevaluationDocument({ ...INPUT, ...input }, logo);
@@ -258,53 +244,5 @@ describe('sheet helpers', () => {
     ['', []],
   ])('bringItems(%j)', (bring, items) => {
     expect(bringItems(bring)).toEqual(items);
-  });
-
-  it.each([
-    ['Fulano da Conceição', 'fulano-da-conceição'],
-    ['José S. Jr.', 'josé-s-jr'],
-    ['  ÁLVARO  ', 'álvaro'],
-    ['Ωμέγα 2', 'ωμέγα-2'],
-  ])('sheetSlug(%j) = %j', (name, slug) => {
-    expect(sheetSlug(name)).toBe(slug);
-  });
-});
-
-describe('generateReevaluationPdf', () => {
-  const root = mkdtempSync(join(tmpdir(), 'kaldor-sheet-'));
-  afterAll(() => rmSync(root, { recursive: true, force: true }));
-
-  it('writes the sheet under the documents folder, replacing a file of that name', async () => {
-    const first = await generateReevaluationPdf(INPUT, 'c-1', root);
-    expect(first.path).toBe(
-      join(
-        root,
-        'KALDOR MED',
-        'Consultas de Reavaliação',
-        'consulta-reavaliacao-fulano-da-conceição-c-1.pdf',
-      ),
-    );
-    expect(readFileSync(first.path)).toEqual(Buffer.from(first.bytes));
-    const again = await generateReevaluationPdf({ ...INPUT, time: '11:00' }, 'c-1', root);
-    expect(again.path).toBe(first.path);
-    expect(popplerRead(readFileSync(first.path)).text).toContain('Hora: 11:00');
-  });
-
-  it('a 250-character name gives a file name within 255 bytes', async () => {
-    const { path } = await generateReevaluationPdf(
-      { ...INPUT, patientName: 'Conceição '.repeat(25) },
-      'c-2',
-      root,
-    );
-    const name = basename(path);
-    expect(name).toMatch(/^consulta-reavaliacao-conceição-.*-c-2\.pdf$/);
-    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
-    expect(existsSync(path)).toBe(true);
-  });
-
-  it('refuses an id that would leave the folder', async () => {
-    // Unchecked, this id would put the file at "KALDOR MED/x.pdf".
-    await expect(generateReevaluationPdf(INPUT, '../../../x', root)).rejects.toThrow();
-    expect(existsSync(join(root, 'KALDOR MED', 'x.pdf'))).toBe(false);
   });
 });

@@ -3,8 +3,6 @@
 // artwork. It shares the page size, fonts and logo with the other documents but has colours and
 // a paragraph writer of its own, and no header, footer block or page label.
 
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import {
   clip,
   endPath,
@@ -17,9 +15,6 @@ import {
   type PDFImage,
   type PDFPage,
 } from 'pdf-lib';
-import { fileNameWithin } from '../shared/file-names.js';
-import { writeFileWhole } from '../storage/files.js';
-import { composeReevaluationPdf } from './composer.js';
 import {
   A4,
   drawBox,
@@ -27,7 +22,6 @@ import {
   drawText,
   embedFonts,
   embedLogo,
-  loadLogo,
   textWidth,
   wrap,
   type Fonts,
@@ -69,8 +63,6 @@ const ADVICE = [
   'Mesmo sentindo-se bem, não deixe de ir a sua consulta de controle.',
   'Existem medicamentos que precisam ser ajustados após a alta e que devem ser monitorados de perto.',
 ];
-
-export const SHEET_FOLDER = ['KALDOR MED', 'Consultas de Reavaliação'] as const;
 
 /** DD/MM/YYYY of an exact YYYY-MM-DD value; anything else as it was stored. */
 export function formatDate(value: unknown): string {
@@ -263,30 +255,4 @@ export async function buildReevaluationDocument(
   pdf.setTitle('Consulta de Reavaliação');
   pdf.setSubject(`Consulta de reavaliação - ${input.patientName ?? ''}`);
   return pdf;
-}
-
-/** The patient's name as a file-name piece: letters and digits of any script, "-" between runs. */
-export function sheetSlug(name: unknown): string {
-  return String(name ?? '')
-    .replace(/[^\p{L}\p{N}]+/gu, '-')
-    .replace(/^-/, '')
-    .replace(/-$/, '')
-    .toLocaleLowerCase('pt-BR');
-}
-
-/** Renders the sheet and writes it under the documents folder, replacing a file of that name. */
-export async function generateReevaluationPdf(
-  input: ReevaluationInput,
-  id: string,
-  documentsDir: string,
-): Promise<{ path: string; bytes: Uint8Array }> {
-  // The id names the file; it comes from the program, but a separator must never reach the path.
-  if (!/^[\p{L}\p{N}_-]+$/u.test(id)) throw new Error('Invalid sheet id.');
-  const bytes = await composeReevaluationPdf(input, loadLogo());
-  const folder = join(documentsDir, ...SHEET_FOLDER);
-  mkdirSync(folder, { recursive: true });
-  const name = fileNameWithin('consulta-reavaliacao-', sheetSlug(input.patientName), `-${id}.pdf`);
-  const path = join(folder, name);
-  writeFileWhole(path, Buffer.from(bytes));
-  return { path, bytes };
 }

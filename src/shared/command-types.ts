@@ -14,7 +14,6 @@ import type {
 import type { DischargeRecord, ExternalExamEntry } from './discharge-record.js';
 import type { ClinicalDocumentInput } from './clinical-document.js';
 import type { MedicationSearchAnswer } from './medication-search.js';
-import type { DischargeHistoryPage, HistoryPageRequest } from './history-order.js';
 
 type Json = JsonValue;
 type Cmd<A extends unknown[], R> = { args: A; result: R };
@@ -145,6 +144,28 @@ export interface DischargeHistoryRow {
   updatedAt: string;
 }
 
+/** What the history screen asks of the local list instead of every row. */
+export interface HistoryPageRequest {
+  /** How many rows, from the top of the order. */
+  limit: number;
+  /** Rows wanted wherever they fall (those the online list also holds, for the merge). */
+  ids?: string[];
+}
+
+/** One page of the local history for a search. */
+export interface DischargeHistoryPage {
+  /** The first `limit` matching rows, in the history order. */
+  rows: DischargeHistoryRow[];
+  /** The matching rows of `ids` past the first `limit`. */
+  also: DischargeHistoryRow[];
+  /** Every matching row. */
+  total: number;
+  /** Whether a matching row outside `ids` awaits synchronisation. */
+  awaitingSync: boolean;
+  /** The matching rows that are drafts. */
+  drafts: number;
+}
+
 /** One entry of the local medication catalog. Entries saved by hand or imported may lack members. */
 export interface CatalogItem {
   id: string;
@@ -207,8 +228,11 @@ export interface CommandTypes {
   'catalog:import-csv': Cmd<[], number>;
   'catalog:export-csv': Cmd<[], string | null>;
   'draft:generate': Cmd<[sourceText: string], Json>;
-  /** Every matching row, or with a page request one page of them (see history-order.ts). */
-  'discharge:list': Cmd<[query: string, page?: HistoryPageRequest], DischargeHistoryRow[] | DischargeHistoryPage>;
+  /** Every matching row, or with a page request one page of them (see HistoryPageRequest). */
+  'discharge:list': Cmd<
+    [query: string, page?: HistoryPageRequest],
+    DischargeHistoryRow[] | DischargeHistoryPage
+  >;
   'discharge:get': Cmd<[id: string], DischargeRecord>;
   'discharge:save': Cmd<[data: DischargeRecord], { id: string }>;
   'discharge:reopen': Cmd<[id: string, justification: string], DischargeRecord>;

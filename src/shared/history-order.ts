@@ -4,6 +4,8 @@
 
 import type { DischargeHistoryRow } from './command-types.js';
 
+export type { DischargeHistoryPage, HistoryPageRequest } from './command-types.js';
+
 /** The row's time for the merge and the order: its update time, else its synchronisation time; NaN when neither reads. */
 export function historyRowTime(row: DischargeHistoryRow): number {
   return Date.parse(row.updatedAt || row.synchronizedAt || '');
@@ -39,26 +41,4 @@ export function compareHistoryOrder(a: HistoryOrderKey, b: HistoryOrderKey): num
 /** An issued row not yet confirmed online in the current upload format. */
 export function awaitsSync(row: DischargeHistoryRow): boolean {
   return row.status === 'emitida' && (row.syncStatus !== 'synced' || (row.syncSchemaVersion || 1) < 2);
-}
-
-/** What the history screen asks of the local list instead of every row. */
-export interface HistoryPageRequest {
-  /** How many rows, from the top of the order. */
-  limit: number;
-  /** Rows wanted wherever they fall (those the online list also holds, for the merge). */
-  ids?: string[];
-}
-
-/** One page of the local history for a search. */
-export interface DischargeHistoryPage {
-  /** The first `limit` matching rows, in the history order. */
-  rows: DischargeHistoryRow[];
-  /** The matching rows of `ids` past the first `limit`. */
-  also: DischargeHistoryRow[];
-  /** Every matching row. */
-  total: number;
-  /** Whether a matching row outside `ids` awaits synchronisation. */
-  awaitingSync: boolean;
-  /** The matching rows that are drafts. */
-  drafts: number;
 }

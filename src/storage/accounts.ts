@@ -2,7 +2,7 @@
 // code and password changes.
 
 import { randomUUID } from 'node:crypto';
-import type { Core } from '../host/core.js';
+import type { Core } from '../kernel/core.js';
 import { UserError } from '../shared/errors.js';
 import type { AccountInput, CreatedAccount, Role, UserListEntry, UserView } from '../shared/types.js';
 import { audit } from './audit.js';

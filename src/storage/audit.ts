@@ -1,7 +1,7 @@
 // The audit trail: entries are only ever appended; their details are sealed.
 
 import { randomUUID } from 'node:crypto';
-import type { Core } from '../host/core.js';
+import type { Core } from '../kernel/core.js';
 import type { AuditEntry, JsonObject } from '../shared/types.js';
 import { database } from './database.js';
 import { decryptJson, encryptJson } from './keys.js';

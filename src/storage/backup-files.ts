@@ -24,7 +24,7 @@ import {
 import { basename, dirname, join, resolve } from 'node:path';
 import { rm } from 'node:fs/promises';
 import { promisify } from 'node:util';
-import { isProcessAlive } from '../host/platform/processes.js';
+import { isProcessAlive } from '../platform/processes.js';
 import { writeFileWhole } from './files.js';
 
 export { syncFolder } from './files.js';

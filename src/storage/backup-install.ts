@@ -19,7 +19,7 @@ import {
   rmSync,
 } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
-import type { Core } from '../host/core.js';
+import type { Core } from '../kernel/core.js';
 import { audit } from './audit.js';
 import { DATABASE_FILE, database, databaseFolder } from './database.js';
 import { writeFileWhole } from './files.js';

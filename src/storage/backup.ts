@@ -6,8 +6,8 @@ import { closeSync, mkdirSync, openSync, readSync, renameSync, statSync } from '
 import { on } from 'node:events';
 import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Core } from '../host/core.js';
-import { startWorker } from '../host/platform/workers.js';
+import type { Core } from '../kernel/core.js';
+import { startWorker } from '../platform/workers.js';
 import { UserError } from '../shared/errors.js';
 import { audit } from './audit.js';
 import {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ADMIN_ONLY } from '../host/rules.js';
+import { ADMIN_ONLY } from '../kernel/rules.js';
 import type { AuditEntry, CreatedAccount, UserListEntry } from '../shared/types.js';
 import { makeTestCore, userView, type TestCore } from '../../test/support/test-core.js';
 import { authenticate, createUser, listUsers } from './accounts.js';

@@ -1,6 +1,6 @@
 // The bridge commands of accounts, the audit trail and backups. Arguments arrive unchecked from the screens.
 
-import type { Registry } from '../host/registry.js';
+import type { Registry } from '../kernel/registry.js';
 import type { AccountInput } from '../shared/types.js';
 import { adminResetPassword, createUser, setUserActive } from './accounts.js';
 import { audit, auditEntries } from './audit.js';

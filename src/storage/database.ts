@@ -3,7 +3,7 @@
 import { chmodSync, closeSync, fchmodSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { perCore, type Core } from '../host/core.js';
+import { perCore, type Core } from '../kernel/core.js';
 
 export type Db = Database.Database;
 

@@ -1,7 +1,7 @@
 // What other folders may use of the secure local storage.
 
 import { chmodSync, mkdirSync } from 'node:fs';
-import type { Core } from '../host/core.js';
+import type { Core } from '../kernel/core.js';
 import { database } from './database.js';
 import { finishInterruptedRestore, removeTemporaryLeftovers } from './backup-install.js';
 

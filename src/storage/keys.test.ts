@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createUnavailableSecretStore } from '../host/platform/index.js';
+import { createUnavailableSecretStore } from '../platform/index.js';
 import { makeTestCore, type TestCore } from '../../test/support/test-core.js';
 import {
   BAD_BACKUP_KEY,

@@ -4,7 +4,7 @@
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { perCore, type Core } from '../host/core.js';
+import { perCore, type Core } from '../kernel/core.js';
 import { UserError } from '../shared/errors.js';
 import type { JsonValue, SavedLogin } from '../shared/types.js';
 import { writeFileWhole } from './files.js';

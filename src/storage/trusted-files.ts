@@ -5,7 +5,7 @@
 
 import { closeSync, openSync, readSync, realpathSync, statSync } from 'node:fs';
 import { isAbsolute, join, sep } from 'node:path';
-import type { Core } from '../host/core.js';
+import type { Core } from '../kernel/core.js';
 
 /** documents/"KALDOR MED": issued discharges, exam copies, restored PDFs and other documents. */
 export const APP_DOCUMENTS_FOLDER = 'KALDOR MED';

@@ -2,7 +2,7 @@
 // stand-in service over loopback.
 
 import { expect, it } from 'vitest';
-import { SESSION_LOCKED } from '../../src/host/rules.js';
+import { SESSION_LOCKED } from '../../src/kernel/rules.js';
 import { startSignedIn, useCoreTestbed } from '../support/core-process.js';
 
 const testbed = useCoreTestbed('kaldor-core-draft-');

@@ -13,7 +13,7 @@ import {
   WINDOW_TITLE,
 } from '../../src/host/window/index.js';
 import { standinSettings } from '../../src/settings/index.js';
-import { SESSION_LOCKED } from '../../src/host/rules.js';
+import { SESSION_LOCKED } from '../../src/kernel/rules.js';
 import { makeTestCore, type TestCore } from '../support/test-core.js';
 import {
   browserForTests,

@@ -4,7 +4,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Core } from '../../src/host/core.js';
+import type { Core } from '../../src/kernel/core.js';
 import { createUser, database, encryptJson, openLocalDatabase } from '../../src/storage/index.js';
 import type { UserView } from '../../src/shared/types.js';
 import { makeTestCore, type TestCore } from './test-core.js';

@@ -2,6 +2,8 @@
 
 import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
 import sharp from 'sharp';
+import type { ReevaluationInput } from '../../src/render/reevaluation.js';
+import type { ClinicalDocumentInput } from '../../src/shared/clinical-document.js';
 import {
   newDischargeRecord,
   newMedication,
@@ -103,3 +105,51 @@ export async function examPicture(width: number, height: number): Promise<Uint8A
     <rect width="100%" height="100%" fill="#dde6f0"/><circle cx="${width / 2}" cy="${height / 2}" r="${Math.min(width, height) / 3}" fill="#345"/></svg>`;
   return sharp(Buffer.from(svg)).png().toBuffer();
 }
+
+/** A standalone prescription request of two lines, one of them controlled. */
+export const clinicalPrescription = (
+  overrides: Partial<ClinicalDocumentInput> = {},
+): ClinicalDocumentInput => ({
+  kind: 'prescription',
+  patientName: 'Fulano de Tal',
+  patientAddress: 'Rua A, 1',
+  bed: '',
+  insurance: 'Particular',
+  date: '2025-03-07',
+  text: '',
+  medications: [
+    med({ name: 'Dipirona', dose: '500 mg', route: 'VO', posology: '6/6h', duration: '5 dias' }),
+    med({
+      name: 'Clonazepam',
+      dose: '2 mg',
+      route: 'VO',
+      posology: 'à noite',
+      duration: '30 dias',
+      prescriptionType: 'azul',
+    }),
+  ],
+  reviewed: true,
+  ...overrides,
+});
+
+/** A standalone report request of three paragraphs. */
+export const clinicalReport = (overrides: Partial<ClinicalDocumentInput> = {}): ClinicalDocumentInput => ({
+  kind: 'medical_report',
+  patientName: 'Fulano de Tal',
+  bed: '',
+  insurance: '',
+  date: '2025-03-07',
+  text: 'Primeiro parágrafo,\ncom quebra simples.\n\nSegundo parágrafo.\n   \n\nTerceiro parágrafo.',
+  reviewed: true,
+  ...overrides,
+});
+
+/** A reevaluation consultation as its sheet prints it. */
+export const SHEET_INPUT: ReevaluationInput = {
+  patientName: 'Fulano da Conceição',
+  date: '2025-04-10',
+  time: '09:30',
+  bring: 'Exames recentes; Receitas\nDocumento com foto',
+  locationName: 'Clínica Satélite',
+  address: 'Rua Conde de Bonfim, 410 — Tijuca, Rio de Janeiro/RJ',
+};

@@ -6,14 +6,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCore } from '../../src/host/create-core.js';
-import type { Core } from '../../src/host/core.js';
+import type { Core } from '../../src/kernel/core.js';
 import {
   createScriptedPlatform,
   SettableClock,
   type ScriptedEvent,
   type ScriptedPlatform,
   type SecretStore,
-} from '../../src/host/platform/index.js';
+} from '../../src/platform/index.js';
 import { standinSettings, type Settings } from '../../src/settings/index.js';
 import { createUser } from '../../src/storage/index.js';
 import type { UserView } from '../../src/shared/types.js';

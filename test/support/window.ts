@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import type { DialogAnswer, ScriptedEvent } from '../../src/host/platform/index.js';
+import type { DialogAnswer, ScriptedEvent } from '../../src/platform/index.js';
 import { findBrowser } from '../../src/host/window/browser-path.js';
 import { APP_ORIGIN } from '../../src/host/window/static-files.js';
 import type { UserView } from '../../src/shared/types.js';
@@ -192,7 +192,12 @@ export async function openTestApp(
   options: { now?: string; root?: string } = {},
 ): Promise<TestApp> {
   const root = options.root ?? mkdtempSync(join(tmpdir(), 'kaldor-app-'));
-  const dirs = { root, data: join(root, 'data'), documents: join(root, 'documents'), temp: join(root, 'temp') };
+  const dirs = {
+    root,
+    data: join(root, 'data'),
+    documents: join(root, 'documents'),
+    temp: join(root, 'temp'),
+  };
   builtScreens();
   const child = spawn(
     MED_BIN,

@@ -4,7 +4,7 @@
 
 import { basename, extname, join } from 'node:path';
 import type { Download, Page } from 'playwright-core';
-import type { Core } from '../core.js';
+import type { Core } from '../../kernel/core.js';
 import { APP_ORIGIN } from './static-files.js';
 
 export const DOWNLOAD_FAILED = 'Não foi possível salvar o arquivo no local escolhido.';

@@ -12,9 +12,9 @@ import {
   type Request,
   type Route,
 } from 'playwright-core';
-import type { Core } from '../core.js';
+import type { Core } from '../../kernel/core.js';
 import { allowedPrefixes, isAllowedRequest } from '../allow-list.js';
-import { allowedAuthOrigin } from '../../online/base.js';
+import { allowedAuthOrigin } from '../../service/base.js';
 import { EVENT_PREFIX, type CoreEventName, type CoreEvents } from '../../shared/events.js';
 import { BINDING_NAME, bridgeInitScript, type BridgeReply } from './bridge-script.js';
 import { contentSecurityPolicy } from './content-policy.js';

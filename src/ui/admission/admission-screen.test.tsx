@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import userEvent from '@testing-library/user-event';
 import '@testing-library/jest-dom/vitest';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderInShell } from '../screen-test-shell.js';
-import { installRoutineBridge, type RoutineBridge } from '../standin-routine-bridge.js';
+import { renderInShell } from '../../../test/screens/screen-test-shell.js';
+import { installRoutineBridge, type RoutineBridge } from '../../../test/screens/standin-routine-bridge.js';
 import { AdmissionScreen, AFTER_ADMISSION_MS } from './admission-screen.js';
 
 // 09:40 in the hospital on 5 March 2026.

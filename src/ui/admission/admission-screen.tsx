@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { Button } from '../components/button.js';
 import { SelectField, TextAreaField, TextField } from '../components/fields.js';
 import { hospitalToday } from '../census/census-rules.js';
-import { routine } from '../census/census-screen.js';
+import { routine } from '../components/routine-client.js';
 import { useShell } from '../shell/shell-context.js';
 import {
   ADMISSION_UNITS,

@@ -3,8 +3,8 @@ import { cleanup, screen } from '@testing-library/react';
 import '@testing-library/jest-dom/vitest';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AuditEntry } from '../../shared/types.js';
-import { installFakeBridge, type FakeBridge } from '../fake-bridge.js';
-import { renderInShell } from '../screen-test-shell.js';
+import { installFakeBridge, type FakeBridge } from '../../../test/screens/fake-bridge.js';
+import { renderInShell } from '../../../test/screens/screen-test-shell.js';
 import { BackupScreen, pendingRestoredPdfs } from './backup-screen.js';
 
 let bridge: FakeBridge;

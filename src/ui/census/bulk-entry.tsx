@@ -2,7 +2,7 @@
 // first clinical update, strictly one request after another.
 
 import type { Ref } from 'react';
-import { call } from '../bridge.js';
+import { routine } from '../components/routine-client.js';
 import { Button } from '../components/button.js';
 import { TextAreaField } from '../components/fields.js';
 import {
@@ -59,9 +59,9 @@ export function BulkEntry({
       if (plan.toCreate.length === 0) throw new Error(allDuplicatesMessage(plan.duplicates));
       let lastId = '';
       for (const block of plan.toCreate) {
-        const created = await call('routine:request', 'create', { ...block.patient });
+        const created = await routine('create', { ...block.patient });
         lastId = idOf(created);
-        await call('routine:request', 'evolve', {
+        await routine('evolve', {
           patient_id: lastId,
           date: hospitalToday(new Date()),
           text: block.text,

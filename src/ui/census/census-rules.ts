@@ -3,6 +3,7 @@
 
 import { csvCell } from '../../shared/csv.js';
 import { accentFold } from '../../shared/folding.js';
+import type { JsonValue } from '../../shared/types.js';
 
 /** A census patient as the service sends it; every field may be missing. */
 export type CensusPatient = Record<string, unknown> & { id?: unknown };
@@ -180,3 +181,9 @@ export function censusCsv(rows: readonly CensusPatient[], today: Date): string {
 }
 
 export const censusCsvName = (now: Date): string => `censo-kaldormed-${now.toISOString().slice(0, 10)}.csv`;
+
+/** The patients of a routine answer that lists them. */
+export const patientsOf = (answer: JsonValue): CensusPatient[] => {
+  const list = answer && typeof answer === 'object' && !Array.isArray(answer) ? answer.patients : undefined;
+  return Array.isArray(list) ? (list.filter((p) => p && typeof p === 'object') as CensusPatient[]) : [];
+};

@@ -4,10 +4,10 @@
 import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import type { JsonValue as Json } from '../../shared/types.js';
-import { call } from '../bridge.js';
 import { Button } from '../components/button.js';
 import { copyText } from '../components/clipboard.js';
 import { useDialogs } from '../components/dialogs.js';
+import { routine } from '../components/routine-client.js';
 import { offerDownload } from '../components/download.js';
 import { SelectField } from '../components/fields.js';
 import { useShell } from '../shell/shell-context.js';
@@ -21,6 +21,7 @@ import {
   searchTexts,
   filteredPatients,
   orderedPatients,
+  patientsOf,
   ROWS_PER_FRAME,
   ROWS_PER_PAGE,
   START_FILTERS,
@@ -46,15 +47,6 @@ const SETTABLE = ['active', 'discharged', 'transferred', 'deceased'];
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const idOf = (p: CensusPatient) => field(p, 'id');
 const orDash = (text: string) => (text.trim() === '' ? '—' : text);
-
-export function routine(action: string, payload: Record<string, Json>): Promise<Json> {
-  return call('routine:request', action, payload);
-}
-
-export const patientsOf = (answer: Json): CensusPatient[] => {
-  const list = answer && typeof answer === 'object' && !Array.isArray(answer) ? answer.patients : undefined;
-  return Array.isArray(list) ? (list.filter((p) => p && typeof p === 'object') as CensusPatient[]) : [];
-};
 
 type Working = Record<'name' | 'record_number' | 'age' | 'unit' | 'bed' | 'active_diagnoses', string>;
 

@@ -3,8 +3,8 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import userEvent from '@testing-library/user-event';
 import '@testing-library/jest-dom/vitest';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderInShell } from '../screen-test-shell.js';
-import { installRoutineBridge, type RoutineBridge } from '../standin-routine-bridge.js';
+import { renderInShell } from '../../../test/screens/screen-test-shell.js';
+import { installRoutineBridge, type RoutineBridge } from '../../../test/screens/standin-routine-bridge.js';
 import { routineAction } from '../../../standin/routine.js';
 import type { Account, JsonRecord } from '../../../standin/store.js';
 import { HandoverScreen } from './handover-screen.js';

@@ -3,7 +3,7 @@
 
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { JsonValue as Json } from '../../shared/types.js';
-import { call } from '../bridge.js';
+import { routine } from '../components/routine-client.js';
 import { hospitalToday } from '../census/census-rules.js';
 import { Button } from '../components/button.js';
 import { copyText } from '../components/clipboard.js';
@@ -40,7 +40,6 @@ const SHIFTS = [
 ];
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-const routine = (action: string, payload: Record<string, Json>) => call('routine:request', action, payload);
 const member = (answer: Json, key: string): unknown =>
   answer && typeof answer === 'object' && !Array.isArray(answer) ? answer[key] : undefined;
 const objects = <T,>(value: unknown): T[] =>

@@ -5,8 +5,8 @@ import '@testing-library/jest-dom/vitest';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DischargeHistoryRow } from '../../shared/command-types.js';
 import type { DischargeHistoryPage, HistoryPageRequest } from '../../shared/history-order.js';
-import { installFakeBridge, type FakeBridge } from '../fake-bridge.js';
-import { renderInShell, TEST_PHYSICIAN } from '../screen-test-shell.js';
+import { installFakeBridge, type FakeBridge } from '../../../test/screens/fake-bridge.js';
+import { renderInShell, TEST_PHYSICIAN } from '../../../test/screens/screen-test-shell.js';
 import { HistoryScreen, NOTHING_FOUND, ONLINE_LIST_FAILED } from './history-screen.js';
 
 let bridge: FakeBridge;

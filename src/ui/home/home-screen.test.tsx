@@ -4,8 +4,8 @@ import userEvent from '@testing-library/user-event';
 import '@testing-library/jest-dom/vitest';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DischargeHistoryPage } from '../../shared/history-order.js';
-import { renderInShell, TEST_PHYSICIAN } from '../screen-test-shell.js';
-import { installRoutineBridge, type RoutineBridge } from '../standin-routine-bridge.js';
+import { renderInShell, TEST_PHYSICIAN } from '../../../test/screens/screen-test-shell.js';
+import { installRoutineBridge, type RoutineBridge } from '../../../test/screens/standin-routine-bridge.js';
 import { HomeScreen } from './home-screen.js';
 
 const NOW = new Date('2026-03-05T12:00:00.000Z');

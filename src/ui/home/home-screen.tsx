@@ -3,7 +3,8 @@
 import { useEffect, useState } from 'react';
 import { call } from '../bridge.js';
 import { hospitalToday, type CensusPatient } from '../census/census-rules.js';
-import { patientsOf, routine } from '../census/census-screen.js';
+import { patientsOf } from '../census/census-rules.js';
+import { routine } from '../components/routine-client.js';
 import { useShell } from '../shell/shell-context.js';
 import type { ScreenKey } from '../shell/menu.js';
 import { clockText, draftCount, indicators, roleLabel } from './home-rules.js';

@@ -4,8 +4,8 @@ import userEvent from '@testing-library/user-event';
 import '@testing-library/jest-dom/vitest';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CensusScreen } from '../census/census-screen.js';
-import { renderInShell } from '../screen-test-shell.js';
-import { installRoutineBridge, type RoutineBridge } from '../standin-routine-bridge.js';
+import { renderInShell } from '../../../test/screens/screen-test-shell.js';
+import { installRoutineBridge, type RoutineBridge } from '../../../test/screens/standin-routine-bridge.js';
 import { ATTACHMENTS_STORED, DRAFT_SAVED, UPDATE_REGISTERED } from './patient-chart.js';
 
 const NOW = new Date('2026-03-05T12:00:00.000Z');

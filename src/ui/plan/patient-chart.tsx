@@ -7,7 +7,7 @@ import { Button } from '../components/button.js';
 import { useDialogs } from '../components/dialogs.js';
 import { CheckboxField, SelectField, TextAreaField, TextField } from '../components/fields.js';
 import { field, hospitalToday, type CensusPatient } from '../census/census-rules.js';
-import { routine } from '../census/census-screen.js';
+import { routine } from '../components/routine-client.js';
 import { useShell } from '../shell/shell-context.js';
 import {
   ACCEPTED_EXTENSIONS,

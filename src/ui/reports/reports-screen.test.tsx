@@ -4,8 +4,8 @@ import userEvent from '@testing-library/user-event';
 import '@testing-library/jest-dom/vitest';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ClinicalDocumentInput } from '../../shared/clinical-document.js';
-import { installFakeBridge, type FakeBridge } from '../fake-bridge.js';
-import { renderInShell } from '../screen-test-shell.js';
+import { installFakeBridge, type FakeBridge } from '../../../test/screens/fake-bridge.js';
+import { renderInShell } from '../../../test/screens/screen-test-shell.js';
 import { DRAFT_READY, EMPTY_DRAFT, REVIEW_LABEL, ReportsScreen, SOURCE_MISSING } from './reports-screen.js';
 
 let bridge: FakeBridge;

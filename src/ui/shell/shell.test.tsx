@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateCheckResult } from '../../shared/command-types.js';
 import type { UserView } from '../../shared/types.js';
 import { App } from '../app.js';
-import { installFakeBridge, type FakeBridge } from '../fake-bridge.js';
+import { installFakeBridge, type FakeBridge } from '../../../test/screens/fake-bridge.js';
 import { SHELL_TIMINGS } from './timings.js';
 
 const HOUR = 3_600_000;

@@ -4,8 +4,8 @@ import userEvent from '@testing-library/user-event';
 import '@testing-library/jest-dom/vitest';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { UserView } from '../../shared/types.js';
-import { installFakeBridge, type FakeBridge } from '../fake-bridge.js';
-import { TEST_PHYSICIAN } from '../screen-test-shell.js';
+import { installFakeBridge, type FakeBridge } from '../../../test/screens/fake-bridge.js';
+import { TEST_PHYSICIAN } from '../../../test/screens/screen-test-shell.js';
 import { BUSY_LABEL, LOCAL_STORAGE_NOTE, SignInScreen } from './sign-in-screen.js';
 
 let bridge: FakeBridge;

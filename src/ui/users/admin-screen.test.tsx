@@ -4,8 +4,8 @@ import userEvent from '@testing-library/user-event';
 import '@testing-library/jest-dom/vitest';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonValue as Json } from '../../shared/types.js';
-import { installFakeBridge, type FakeBridge } from '../fake-bridge.js';
-import { renderInShell } from '../screen-test-shell.js';
+import { installFakeBridge, type FakeBridge } from '../../../test/screens/fake-bridge.js';
+import { renderInShell } from '../../../test/screens/screen-test-shell.js';
 import { AdminScreen } from './admin-screen.js';
 
 const USERS: Json[] = [

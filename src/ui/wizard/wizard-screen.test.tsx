@@ -12,7 +12,7 @@ import {
 } from '../../shared/discharge-record.js';
 import type { UserView } from '../../shared/types.js';
 import { DialogProvider } from '../components/dialogs.js';
-import { installFakeBridge, type FakeBridge } from '../fake-bridge.js';
+import { installFakeBridge, type FakeBridge } from '../../../test/screens/fake-bridge.js';
 import { CONFIRM_EMISSION, EMISSION_CANCELLED, WizardScreen } from './wizard-screen.js';
 
 const PHYSICIAN: UserView = {

@@ -5,7 +5,7 @@ import { startElsewhere } from '../../test/support/elsewhere.js';
 import { waitFor } from '../../test/support/window.js';
 import { standinSettings } from '../settings/index.js';
 import { apiBase } from './base.js';
-import { authenticateOnline, INVALID_EMAIL, MISSING_PASSWORD, NO_SESSION_ISSUED } from './auth.js';
+import { authenticateOnline, INVALID_EMAIL, MISSING_PASSWORD, NO_SESSION_ISSUED } from '../online/auth.js';
 import {
   ACCESS_NOT_VALIDATED,
   ANSWER_TOO_LARGE,

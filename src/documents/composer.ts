@@ -6,12 +6,12 @@
 // at the next job; the jobs it was running fail with a sentence of their own.
 
 import type { Worker } from 'node:worker_threads';
-import { startWorker } from '../host/platform/workers.js';
 import { UserError } from '../shared/errors.js';
 import type { UserView } from '../shared/types.js';
-import type { ComposeJob, ComposeReply, ComposeRequest } from './compose-protocol.js';
-import type { DischargeDocumentOptions, ExamPage } from './discharge.js';
-import type { ReevaluationInput } from './reevaluation.js';
+import type { ComposeJob, ComposeReply, ComposeRequest } from '../render/compose-protocol.js';
+import { startComposingThread } from '../render/compose-thread.js';
+import type { DischargeDocumentOptions, ExamPage } from '../render/discharge.js';
+import type { ReevaluationInput } from '../render/reevaluation.js';
 
 export const COMPOSITION_FAILED = 'Não foi possível gerar o PDF. Tente novamente.';
 
@@ -26,7 +26,7 @@ let nextId = 1;
 
 function composingThread(): Worker {
   if (worker) return worker;
-  const started = startWorker(import.meta.url, 'compose');
+  const started = startComposingThread();
   started.unref();
   started.on('message', (reply: ComposeReply) => {
     const job = pending.get(reply.id);
@@ -58,7 +58,8 @@ function send(thread: Worker, request: ComposeRequest): void {
   thread.postMessage(request);
 }
 
-async function compose(job: ComposeJob, exams?: Promise<readonly ExamPage[]>): Promise<Uint8Array> {
+/** Any document the composing thread builds, by its job. */
+export async function compose(job: ComposeJob, exams?: Promise<readonly ExamPage[]>): Promise<Uint8Array> {
   const thread = composingThread();
   const id = nextId++;
   const done = new Promise<Uint8Array>((resolve, reject) => pending.set(id, { resolve, reject }));

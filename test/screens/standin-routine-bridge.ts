@@ -5,7 +5,7 @@ import { HttpError } from '../../standin/http-error.js';
 import { routineAction } from '../../standin/routine.js';
 import { StandinStore, type Account, type JsonRecord } from '../../standin/store.js';
 import type { AccountLabel } from '../../standin/seed.js';
-import type { JsonValue } from '../shared/types.js';
+import type { JsonValue } from '../../src/shared/types.js';
 import { installFakeBridge, type FakeBridge, type FakeHandlers } from './fake-bridge.js';
 
 export interface RoutineBridge {

@@ -1,7 +1,7 @@
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { dischargeSyncState, getDischarge, setEmission, withIssuedBytes } from '../discharge/index.js';
-import { SESSION_LOCKED } from '../host/rules.js';
+import { dischargeSyncState, getDischarge, setEmission, withIssuedBytes } from './index.js';
+import { SESSION_LOCKED } from '../kernel/rules.js';
 import { createReevaluationConsultation } from '../reevaluation/store.js';
 import type { ExternalExamEntry } from '../shared/discharge-record.js';
 import type { UserView } from '../shared/types.js';
@@ -17,7 +17,7 @@ import {
   MAX_ANSWER_BYTES,
   TIMED_OUT,
   UNREACHABLE,
-} from './transport.js';
+} from '../service/transport.js';
 
 const service = useTestStandin();
 let t: TestCore;

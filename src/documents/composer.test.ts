@@ -5,7 +5,7 @@ import { inspectPdf, pageText, popplerRead } from '../../test/support/pdf-inspec
 import { sampleRecord } from '../../test/support/render-fixtures.js';
 import { UserError } from '../shared/errors.js';
 import { composeClinicalPdf, composeDischargePdf } from './composer.js';
-import { buildDischargeDocument } from './discharge.js';
+import { buildDischargeDocument } from '../render/discharge.js';
 
 const longRecord = () => {
   const record = sampleRecord();
@@ -57,7 +57,10 @@ describe('the composing thread', () => {
     second.patient.fullName = 'Łukasz Øster β';
     second.medications = second.medications.slice(0, 1);
     const names = ['ANA CÉLIA NÚÑEZ', 'LUKASZ ØSTER BETA'];
-    const documents = [await composeDischargePdf({ data: first }), await composeDischargePdf({ data: second })];
+    const documents = [
+      await composeDischargePdf({ data: first }),
+      await composeDischargePdf({ data: second }),
+    ];
     for (const [i, bytes] of documents.entries()) {
       const { pages } = await inspectPdf(bytes);
       const text = pages.map(pageText).join('\n');

@@ -2,10 +2,10 @@
 
 import { render } from '@testing-library/react';
 import { useState, type ReactNode } from 'react';
-import type { UserView } from '../shared/types.js';
-import { DialogProvider } from './components/dialogs.js';
-import { NoticeLine } from './components/notice-line.js';
-import { ShellContext, type ShellApi } from './shell/shell-context.js';
+import type { UserView } from '../../src/shared/types.js';
+import { DialogProvider } from '../../src/ui/components/dialogs.js';
+import { NoticeLine } from '../../src/ui/components/notice-line.js';
+import { ShellContext, type ShellApi } from '../../src/ui/shell/shell-context.js';
 
 export const TEST_PHYSICIAN: UserView = {
   id: 'online:1',

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { CORE_DIR } from '../../../scripts/build-core.mjs';
+import { CORE_DIR } from '../../scripts/build-core.mjs';
 import { startWorker } from './workers.js';
 
 describe('startWorker', () => {

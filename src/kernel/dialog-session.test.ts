@@ -5,7 +5,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { listMedicationCatalog } from '../catalog/store.js';
-import type { Dialogs } from './platform/index.js';
+import type { Dialogs } from '../platform/index.js';
 import { SESSION_LOCKED } from './rules.js';
 import { failureOf } from '../../test/support/standin.js';
 import { makeTestCore, signInWithAccount, userView, type TestCore } from '../../test/support/test-core.js';

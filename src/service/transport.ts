@@ -2,7 +2,7 @@
 // retry, the reading of answers into the program's sentences, and the authorised calls built on it.
 // Tokens travel only in the Authorization header; no message here ever carries one.
 
-import type { Core } from '../host/core.js';
+import type { Core } from '../kernel/core.js';
 import { UserError } from '../shared/errors.js';
 import type { JsonObject, JsonValue } from '../shared/types.js';
 import { apiBase } from './base.js';

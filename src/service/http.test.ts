@@ -8,8 +8,8 @@ import { startElsewhere, type Elsewhere } from '../../test/support/elsewhere.js'
 import { failureOf as failure, useTestStandin } from '../../test/support/standin.js';
 import { makeTestCore, type TestCore } from '../../test/support/test-core.js';
 import { STANDIN_PATHS } from '../settings/index.js';
-import { builtInConfiguration, remoteConfiguration } from './configuration.js';
-import { checkForUpdates, UPDATE_LOOKUP_FAILED } from './updates.js';
+import { builtInConfiguration, remoteConfiguration } from '../online/configuration.js';
+import { checkForUpdates, UPDATE_LOOKUP_FAILED } from '../online/updates.js';
 
 const service = useTestStandin();
 let elsewhere: Elsewhere;

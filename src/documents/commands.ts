@@ -1,16 +1,17 @@
 // The commands of the standalone clinical documents: the online draft of a report or prescription,
 // and the printed document.
 
-import type { Registry } from '../host/registry.js';
-import { applyClinicalDocumentRule } from '../host/rules.js';
-import { adminOnlineRequest, isRecord } from '../online/transport.js';
+import type { Registry } from '../kernel/registry.js';
+import { applyClinicalDocumentRule } from '../kernel/rules.js';
+import { adminOnlineRequest, isRecord } from '../service/transport.js';
 import { clinicalDocumentKind, type ClinicalDocumentInput } from '../shared/clinical-document.js';
 import { UserError } from '../shared/errors.js';
 import type { JsonObject, JsonValue } from '../shared/types.js';
 import { audit } from '../storage/index.js';
-import { generateClinicalDocumentPdf, INVALID_KIND } from './clinical.js';
+import { INVALID_KIND } from '../render/clinical.js';
+import { generateClinicalDocumentPdf } from './clinical-documents.js';
 
-export function registerRenderCommands(registry: Registry): void {
+export function registerClinicalDocumentCommands(registry: Registry): void {
   registry.register('clinical-document:draft', async ({ core }, kind, source, context) => {
     if (!clinicalDocumentKind(kind)?.draftable) throw new UserError(INVALID_KIND);
     const answer = await adminOnlineRequest(core, core.session.currentAccessToken ?? '', 'functions', {

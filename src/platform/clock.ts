@@ -1,4 +1,4 @@
-import { localDateText } from '../../shared/discharge-record.js';
+import { localDateText } from '../shared/discharge-record.js';
 import type { Clock } from './types.js';
 
 export const systemClock: Clock = {

@@ -8,30 +8,27 @@
 
 import { open, type FileHandle } from 'node:fs/promises';
 import { basename } from 'node:path';
+import { textMember } from './history-row.js';
+import { issuedBytes, recordStagedPdf, stageDischargePdf } from './issued-pdf.js';
+import { dischargeUpdatedAt, type DischargeRow } from './store.js';
 import {
-  dischargeUpdatedAt,
-  issuedBytes,
   markDischargeSynced,
   markDischargeSyncFailed,
   markDischargeSyncing,
   pendingDischargeCount,
   pendingDischargeSyncs,
-  recordStagedPdf,
   repairDischargePdf,
-  stageDischargePdf,
-  textMember,
-  type DischargeRow,
-} from '../discharge/index.js';
-import { perCore, type Core } from '../host/core.js';
-import type { Registry } from '../host/registry.js';
-import { requireUser } from '../host/rules.js';
+} from './sync-state.js';
+import { perCore, type Core } from '../kernel/core.js';
+import type { Registry } from '../kernel/registry.js';
+import { requireUser } from '../kernel/rules.js';
 import { synchronizeReevaluations } from '../reevaluation/index.js';
 import { trustedPdfPath } from '../storage/index.js';
 import type { SynchronizationResult } from '../shared/command-types.js';
 import type { DischargeRecord } from '../shared/discharge-record.js';
 import { UserError } from '../shared/errors.js';
 import type { JsonObject, UserView } from '../shared/types.js';
-import { bearer, identifier, isRecord, readResponse, request } from './transport.js';
+import { bearer, identifier, isRecord, readResponse, request } from '../service/transport.js';
 
 export type { SynchronizationResult };
 
@@ -302,6 +299,18 @@ export async function runSynchronizationPass(
   }
 }
 
+/**
+ * The pass that emission and the exam discard wait for. Its failures are the rows' business (kept in
+ * their upload state), not the caller's.
+ */
+export async function synchronizeAfterChange(core: Core): Promise<void> {
+  try {
+    await runSynchronizationPass(core);
+  } catch {
+    // kept in the rows' upload state
+  }
+}
+
 /** A waiting caller's answer carries the uploads of the passes nobody waited for. */
 function told(
   core: Core,
@@ -316,6 +325,4 @@ function told(
 
 export function registerSyncCommands(registry: Registry): void {
   registry.register('sync:now', ({ core }) => runSynchronizationPass(core));
-  // Emission and the exam discard ask for a pass through the core, never by importing this layer.
-  registry.provideSynchronization(runSynchronizationPass);
 }

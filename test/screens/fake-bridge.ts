@@ -1,8 +1,13 @@
 // A stand-in for the core's `window.veredoRaz` in screen tests: each command answers through the
 // handler the test gives, and a command without one fails as an unbuilt command does.
 
-import { COMMANDS, type CommandArgs, type CommandName, type CommandResult } from '../shared/commands.js';
-import { NOT_AVAILABLE } from '../shared/errors.js';
+import {
+  COMMANDS,
+  type CommandArgs,
+  type CommandName,
+  type CommandResult,
+} from '../../src/shared/commands.js';
+import { NOT_AVAILABLE } from '../../src/shared/errors.js';
 
 export type FakeHandlers = {
   [C in CommandName]?: (...args: CommandArgs<C>) => CommandResult<C> | Promise<CommandResult<C>>;

@@ -1,12 +1,17 @@
-import type { Platform } from './platform/index.js';
+import type { Platform } from '../platform/index.js';
 import type { Settings } from '../settings/index.js';
 import type { CoreEventName, CoreEvents } from '../shared/events.js';
 import type { Session } from './session.js';
-import type { Registry } from './registry.js';
 
 export interface HostState {
   /** Every URL of the window's content that the allow-list refused, oldest first, duplicates kept. */
   readonly blockedNetworkRequests: string[];
+}
+
+/** The commands of one core, run through their access rules (the registry). */
+export interface CommandDispatch {
+  dispatch(core: Core, command: string, args: readonly unknown[]): Promise<unknown>;
+  has(command: string): boolean;
 }
 
 export type EventSink = <K extends CoreEventName>(name: K, payload: CoreEvents[K]) => void;
@@ -19,7 +24,7 @@ export interface Core {
   readonly env: NodeJS.ProcessEnv;
   readonly session: Session;
   readonly host: HostState;
-  readonly registry: Registry;
+  readonly registry: CommandDispatch;
   /** Sends an event to the screens (or, in the scripted session, to standard output). */
   emit: EventSink;
 }

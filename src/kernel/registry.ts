@@ -1,7 +1,7 @@
 import { COMMAND_BY_NAME, type CommandName, type CommandResult, COMMANDS } from '../shared/commands.js';
 import { NOT_AVAILABLE, UserError } from '../shared/errors.js';
 import type { UserView } from '../shared/types.js';
-import type { Core } from './core.js';
+import type { CommandDispatch, Core } from './core.js';
 import { applyRule } from './rules.js';
 
 type Entry = (typeof COMMANDS)[number];
@@ -22,29 +22,8 @@ export type Handler<C extends CommandName> = (
 
 export const UNKNOWN_COMMAND = 'Comando desconhecido.';
 
-/** A synchronisation pass as the online layer runs it. */
-export type SynchronizationPass = (core: Core) => Promise<unknown>;
-
-export class Registry {
+export class Registry implements CommandDispatch {
   private readonly handlers = new Map<string, Handler<CommandName>>();
-  private synchronizationPass: SynchronizationPass | null = null;
-
-  /** The online layer's pass, which the layers below it ask for through `synchronize`. */
-  provideSynchronization(pass: SynchronizationPass): void {
-    this.synchronizationPass = pass;
-  }
-
-  /**
-   * Runs the synchronisation pass, waited for; nothing without an online layer. Its failures are the
-   * rows' business (kept in their upload state), not the caller's.
-   */
-  async synchronize(core: Core): Promise<void> {
-    try {
-      await this.synchronizationPass?.(core);
-    } catch {
-      // kept in the rows' upload state
-    }
-  }
 
   register<C extends CommandName>(command: C, handler: Handler<C>): void {
     if (!COMMAND_BY_NAME.has(command)) throw new Error(`Unknown command ${command}`);

@@ -1,0 +1,125 @@
+// The upload bookkeeping of the discharge rows; none of it touches `updated_at` but the repair.
+
+import type { Core } from '../kernel/core.js';
+import type { DischargeRecord } from '../shared/discharge-record.js';
+import { audit, database, PENDING_SYNC_CONDITION, PENDING_SYNC_INDEX } from '../storage/index.js';
+import {
+  atomically,
+  CURRENT_SYNC_SCHEMA,
+  nowText,
+  openRecord,
+  SYNC_ERROR_LIMIT,
+  textOf,
+  type DischargeRow,
+} from './store.js';
+
+export interface PendingDischargeSync {
+  row: DischargeRow;
+  record: DischargeRecord;
+}
+
+export interface DischargeSyncState {
+  syncStatus: string;
+  syncError: string;
+}
+
+/**
+ * Issued live rows not yet confirmed with the current upload format, oldest change first, each
+ * read and opened only when it is reached: the next row is looked up through the pending index
+ * after the last one handed out, so nothing is held for the rows still to come. A row changed before
+ * it is reached comes as it is then; one handed out already is not handed out again (a change after
+ * that waits for the next pass), nor one that stopped waiting.
+ */
+export function* pendingDischargeSyncs(core: Core): Generator<PendingDischargeSync> {
+  const next = database(core).prepare(
+    `SELECT rowid AS seq, * FROM discharges INDEXED BY ${PENDING_SYNC_INDEX}
+      WHERE ${PENDING_SYNC_CONDITION} AND (updated_at, rowid) > (?, ?)
+      ORDER BY updated_at, rowid LIMIT 1`,
+  );
+  const handedOut = new Set<number>();
+  let after: [string, number] = ['', 0];
+  for (;;) {
+    const found = next.get(...after) as (DischargeRow & { seq: number }) | undefined;
+    if (!found) return;
+    const { seq, ...row } = found;
+    after = [row.updated_at, seq];
+    if (handedOut.has(seq)) continue;
+    handedOut.add(seq);
+    yield { row, record: openRecord(core, row.data_enc) };
+  }
+}
+
+/** How many rows wait for upload, counted in the pending index. */
+export function pendingDischargeCount(core: Core): number {
+  return database(core)
+    .prepare(
+      `SELECT count(*) FROM discharges INDEXED BY ${PENDING_SYNC_INDEX} WHERE ${PENDING_SYNC_CONDITION}`,
+    )
+    .pluck()
+    .get() as number;
+}
+
+export function markDischargeSyncing(core: Core, id: string): void {
+  database(core)
+    .prepare(
+      "UPDATE discharges SET sync_status = 'syncing', sync_error = NULL, sync_attempted_at = ? WHERE id = ?",
+    )
+    .run(nowText(core), textOf(id));
+}
+
+export function markDischargeSynced(core: Core, id: string, remoteId: string, userId: string): void {
+  atomically(core, () => {
+    database(core)
+      .prepare(
+        `UPDATE discharges SET sync_status = 'synced', sync_error = NULL, synced_at = ?, remote_id = ?,
+           sync_schema_version = ? WHERE id = ?`,
+      )
+      .run(nowText(core), textOf(remoteId), CURRENT_SYNC_SCHEMA, textOf(id));
+    audit(core, userId, 'alta_sincronizada', textOf(id), { remoteId: textOf(remoteId) });
+  });
+}
+
+/** The first 500 UTF-16 units of the message, without half of a character at the cut. */
+export function syncErrorText(message: unknown): string {
+  let cut = String(message ?? '').slice(0, SYNC_ERROR_LIMIT);
+  if (/[\uD800-\uDBFF]$/.test(cut)) cut = cut.slice(0, -1);
+  return cut;
+}
+
+export function markDischargeSyncFailed(core: Core, id: string, message: string, userId: string): void {
+  const error = syncErrorText(message);
+  atomically(core, () => {
+    database(core)
+      .prepare(
+        "UPDATE discharges SET sync_status = 'failed', sync_error = ?, sync_attempted_at = ? WHERE id = ?",
+      )
+      .run(error, nowText(core), textOf(id));
+    audit(core, userId, 'sincronizacao_alta_falhou', textOf(id), { erro: error });
+  });
+}
+
+/** Records a PDF rendered again for upload; the row waits for upload again. */
+export function repairDischargePdf(
+  core: Core,
+  id: string,
+  pdfPath: string,
+  pdfHash: string,
+  userId: string,
+): void {
+  atomically(core, () => {
+    database(core)
+      .prepare(
+        `UPDATE discharges SET pdf_path = ?, pdf_hash = ?, sync_status = 'pending', sync_error = NULL, updated_at = ?
+          WHERE id = ?`,
+      )
+      .run(textOf(pdfPath), textOf(pdfHash), nowText(core), textOf(id));
+    audit(core, userId, 'pdf_local_regenerado_para_sincronizacao', textOf(id), { pdfPath: textOf(pdfPath) });
+  });
+}
+
+export function dischargeSyncState(core: Core, id: string): DischargeSyncState {
+  const row = database(core)
+    .prepare('SELECT sync_status, sync_error FROM discharges WHERE id = ?')
+    .get(textOf(id)) as Pick<DischargeRow, 'sync_status' | 'sync_error'> | undefined;
+  return { syncStatus: row?.sync_status || 'pending', syncError: row?.sync_error ?? '' };
+}

@@ -1,0 +1,55 @@
+// Standalone clinical documents as files. Nothing of them is stored but the written file (and the
+// audit entry the command writes).
+
+import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Core } from '../kernel/core.js';
+import { loadLogo } from '../render/kit.js';
+import { validateClinicalDocument } from '../render/clinical.js';
+import { clinicalDocumentKind } from '../shared/clinical-document.js';
+import { UserError } from '../shared/errors.js';
+import { fileNameWithin } from '../shared/file-names.js';
+import type { UserView } from '../shared/types.js';
+import { writeFileWhole } from '../storage/files.js';
+import { composeClinicalPdf } from './composer.js';
+
+export const OPEN_FAILED = 'PDF salvo, mas não foi possível abrir: ';
+
+/** The patient's name as a file-name piece: runs of anything but letters and digits become "-". */
+export function clinicalSlug(name: string): string {
+  const slug = name.replace(/[^\p{L}\p{N}]+/gu, '-');
+  // 80 code units, but never half a letter written as a surrogate pair
+  const end = /[\ud800-\udbff]/.test(slug.charAt(79)) ? 79 : 80;
+  return slug.slice(0, end);
+}
+
+/** Renders, writes under the kind's folder and opens the document. */
+export async function generateClinicalDocumentPdf(
+  core: Core,
+  value: unknown,
+  doctor: Partial<UserView>,
+): Promise<{ path: string }> {
+  const input = validateClinicalDocument(value);
+  const bytes = await composeClinicalPdf(
+    input,
+    doctor,
+    loadLogo({ developmentCopy: false }),
+    core.settings.documentCity,
+  );
+  const folder = join(
+    core.platform.paths.documentsDir(),
+    'KALDOR MED',
+    clinicalDocumentKind(input.kind)!.folder,
+  );
+  mkdirSync(folder, { recursive: true });
+  const name = fileNameWithin(`${input.kind}-`, clinicalSlug(input.patientName), `-${randomUUID()}.pdf`);
+  const path = join(folder, name);
+  writeFileWhole(path, Buffer.from(bytes));
+  try {
+    await core.platform.shell.openPath(path);
+  } catch (error) {
+    throw new UserError(OPEN_FAILED + (error instanceof Error ? error.message : String(error)));
+  }
+  return { path };
+}
