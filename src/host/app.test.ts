@@ -1,8 +1,9 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   ALREADY_RUNNING,
@@ -16,6 +17,8 @@ import {
   type RunningProgram,
 } from './app.js';
 import { acquireInstance, LOCK_FILE } from './single-instance.js';
+import { DATABASE_FILE, NEWER_DATABASE } from '../storage/database.js';
+import { SCHEMA_VERSION } from '../storage/migrations.js';
 import { processStartToken } from '../platform/processes.js';
 import type { Dialogs, MessageBoxOptions } from '../platform/index.js';
 import { browserForTests, builtScreens, REPO, waitFor } from '../../test/support/window.js';
@@ -113,6 +116,27 @@ describe('start-up', () => {
     expect(lines).toEqual([`${DATABASE_FAILED}\nSQLITE_CANTOPEN: unable to open database file`]);
     expect(existsSync(join(data, 'browser-profile'))).toBe(false);
     expect(existsSync(join(data, LOCK_FILE))).toBe(false);
+  });
+
+  it('refuses a database of a later version in a message box that says to update, leaving the file as it was', async () => {
+    const dialogs = recordingDialogs();
+    const lines: string[] = [];
+    const data = tempDir();
+    mkdirSync(join(data, 'data'));
+    const file = join(data, 'data', DATABASE_FILE);
+    const later = new Database(file);
+    later.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+    later.close();
+    const before = readFileSync(file);
+    const result = await startProgram(
+      { deployment: 'test', standin: CLOSED, data, env: { DISPLAY: ':99' }, browser: '/nonexistent/browser' },
+      { dialogs, log: (l) => lines.push(l) },
+    );
+    expect(result).toEqual({ exitCode: 1 });
+    const message = `${NEWER_DATABASE} O KALDOR MED será encerrado.`;
+    expect(dialogs.messages).toEqual([{ kind: 'error', title: 'KALDOR MED', message }]);
+    expect(lines).toEqual([message]);
+    expect(readFileSync(file).equals(before)).toBe(true);
   });
 
   it("says in Portuguese that the window could not open, with the browser's own words in the log only", async () => {

@@ -12,6 +12,7 @@ import { acquireInstance, waitForProcessEnd, type InstanceLock } from './single-
 import { findBrowser, NO_BROWSER, openWindow, type AppWindow } from './window/index.js';
 import { startupUpdatePrompt } from '../online/update-prompt.js';
 import { settingsFor, type DeploymentName } from '../settings/index.js';
+import { UserError } from '../shared/errors.js';
 
 export const UPDATE_PROMPT_DELAY_MS = 4_000;
 export const DEFAULT_UI_DIR = resolve(import.meta.dirname, '../../dist/ui');
@@ -19,7 +20,8 @@ export const DEFAULT_UI_DIR = resolve(import.meta.dirname, '../../dist/ui');
 export const NO_DISPLAY =
   'Nenhuma tela gráfica foi encontrada (DISPLAY e WAYLAND_DISPLAY não estão definidas). ' +
   'Para abrir o programa numa tela virtual, execute: xvfb-run -a npm start';
-export const DATABASE_FAILED = 'Não foi possível abrir o banco de dados local. O KALDOR MED será encerrado.';
+const PROGRAM_ENDS = 'O KALDOR MED será encerrado.';
+export const DATABASE_FAILED = `Não foi possível abrir o banco de dados local. ${PROGRAM_ENDS}`;
 export const SCREENS_MISSING =
   'As telas do programa não foram encontradas. Execute "npm run build:ui" e abra o programa de novo.';
 export const ALREADY_RUNNING =
@@ -199,6 +201,8 @@ export async function startProgram(
   try {
     await (hooks.startCore ?? defaultStartCore)(core);
   } catch (error) {
+    // The program's own sentence (a database of a later version, say) tells the user what to do.
+    if (error instanceof UserError) return stop(`${error.message} ${PROGRAM_ENDS}`);
     return stop(DATABASE_FAILED, (error as Error).message);
   }
 

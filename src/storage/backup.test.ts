@@ -26,6 +26,7 @@ import {
   encryptBackup,
   encryptPayloadText,
   incompatibleBackup,
+  newerBackup,
   passwordKey,
   type BackupPayload,
 } from './backup-format.js';
@@ -33,6 +34,7 @@ import { MARKER_FILE, pendingRestoredPdfs, type PendingInstall } from './backup-
 import { closeDatabase, database, DATABASE_FILE, rawDatabasePath } from './database.js';
 import { BAD_BACKUP_KEY, decryptJson, exportedMasterKey } from './keys.js';
 import { openLocalDatabase } from './index.js';
+import { describeSchema, schemaOfVersion, schemaVersionOf, SCHEMA_VERSION } from './migrations.js';
 
 const PASSWORD = 'backup-senha-2026';
 const cores: TestCore[] = [];
@@ -90,6 +92,15 @@ const usernames = (t: TestCore) =>
   (database(t.core).prepare('SELECT username FROM users').all() as { username: string }[]).map(
     (u) => u.username,
   );
+/** The bytes of a database file that `make` builds, in Base64 as a backup carries them. */
+function databaseText(t: TestCore, make: (db: Database.Database) => void): string {
+  const path = join(mkdtempSync(join(t.dirs.root, 'db-')), 'x.sqlite');
+  const db = new Database(path);
+  make(db);
+  db.close();
+  return readFileSync(path).toString('base64');
+}
+
 const restarts = (t: TestCore) => t.events.filter((e) => e.event === 'restart').length;
 
 describe('backup export', () => {
@@ -290,6 +301,35 @@ describe('backup restore', () => {
     expect(statSync(t.dirs.data).mode & 0o777).toBe(0o700);
   });
 
+  it('brings the database of a backup made before the schema steps were numbered up to date', async () => {
+    const source = seeded('origem');
+    const fixture = readFileSync(join(import.meta.dirname, 'fixtures', 'kaldor-med-1.5.0.sqlite'));
+    const payload: BackupPayload = {
+      version: 2,
+      createdAt: '2026-03-01T12:00:00.000Z',
+      database: fixture.toString('base64'),
+      masterKey: exportedMasterKey(source.t.core),
+      pdfs: [],
+    };
+    const file = join(source.t.dirs.root, 'antigo.kdmed');
+    writeFileSync(file, encryptBackup(payload, PASSWORD));
+    const { t } = seeded('destino');
+    expect(await restoreFrom(t, file)).toBeNull();
+    closeDatabase(t.core);
+    const db = new Database(join(t.dirs.data, 'data', DATABASE_FILE), { readonly: true });
+    try {
+      expect(schemaVersionOf(db)).toBe(SCHEMA_VERSION);
+      expect(describeSchema(db)).toEqual(schemaOfVersion(SCHEMA_VERSION));
+      expect(db.prepare('SELECT username FROM users').pluck().all()).toEqual(['ANA SOUZA']);
+      expect(db.prepare('SELECT id, validation_code FROM discharges ORDER BY rowid').all()).toEqual([
+        { id: 'd1', validation_code: 'ABCDEF0123' },
+        { id: 'd2', validation_code: null },
+      ]);
+    } finally {
+      db.close();
+    }
+  });
+
   it('changes nothing when the file, the password or the payload is wrong', async () => {
     const source = seeded('origem');
     const good = readFileSync(await exportTo(source.t, join(source.t.dirs.root, 'bom.kdmed')));
@@ -331,6 +371,35 @@ describe('backup restore', () => {
       [
         'payload cut short',
         encryptPayloadText('{"database":"QUJD"', PASSWORD),
+        incompatibleBackup('caso.kdmed'),
+      ],
+      [
+        'database of a later version',
+        encryptBackup(
+          {
+            ...base,
+            database: databaseText(source.t, (db) => {
+              db.exec('CREATE TABLE discharges (id TEXT PRIMARY KEY)');
+              db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+            }),
+          },
+          PASSWORD,
+        ),
+        newerBackup('caso.kdmed'),
+      ],
+      [
+        // Sound for SQLite, but the schema steps cannot run on it (its discharges lack a column the
+        // steps index): refused here, not at the next start.
+        'database the schema steps cannot bring up to date',
+        encryptBackup(
+          {
+            ...base,
+            database: databaseText(source.t, (db) =>
+              db.exec('CREATE TABLE discharges (id TEXT PRIMARY KEY, status TEXT, deleted_at TEXT)'),
+            ),
+          },
+          PASSWORD,
+        ),
         incompatibleBackup('caso.kdmed'),
       ],
       // Refused by the parser before the tag could verify: nothing tells it from a wrong password.

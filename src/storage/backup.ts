@@ -20,6 +20,7 @@ import {
   backupCipher,
   headerBytes,
   incompatibleBackup,
+  newerBackup,
   newHeader,
   parseHeader,
   passwordKey,
@@ -56,6 +57,7 @@ import {
   closeDatabase,
 } from './database.js';
 import { writeFileWhole } from './files.js';
+import { migrate, schemaVersionOf, SCHEMA_VERSION } from './migrations.js';
 import { trustedPdfPath } from './trusted-files.js';
 import { exportedMasterKey, keyPath, sealedBackupKey } from './keys.js';
 
@@ -396,23 +398,35 @@ async function stageBackup(
   await queue.settle();
 }
 
-/** The staged database must be one SQLite can open and finds sound. */
-function checkDatabase(path: string, name: string): void {
-  let sound = false;
+/**
+ * The staged database must be one SQLite can open and finds sound, of a version this program knows;
+ * one of an earlier version gets the later steps here, so a backup whose schema cannot take them is
+ * refused while nothing has changed.
+ */
+function prepareDatabase(path: string, name: string): void {
+  let failure: string | null = incompatibleBackup(name);
   try {
     const db = new Database(path, { fileMustExist: true });
     try {
-      sound = db.pragma('integrity_check', { simple: true }) === 'ok';
+      if (db.pragma('integrity_check', { simple: true }) === 'ok') {
+        if (schemaVersionOf(db) > SCHEMA_VERSION) failure = newerBackup(name);
+        else {
+          migrate(db);
+          // The steps are in the main file before it is installed without its log.
+          db.pragma('wal_checkpoint(TRUNCATE)');
+          failure = null;
+        }
+      }
     } finally {
       db.close();
     }
   } catch {
-    sound = false;
+    // Not a database, or one the steps cannot change: the incompatible backup's failure stays.
   } finally {
     removeQuietly(`${path}-wal`);
     removeQuietly(`${path}-shm`);
   }
-  if (!sound) throw new UserError(incompatibleBackup(name));
+  if (failure) throw new UserError(failure);
 }
 
 /** The payload's PDFs as the install writes them back: each staged file under its safe name. */
@@ -465,7 +479,7 @@ export async function restoreBackup(core: Core, password: string, userId: string
     const pdfs = restorablePdfs(collector.parts.pdfs);
     if (!staged || staged.size === 0 || !masterKey) throw new UserError(incompatibleBackup(name));
     const sealed = sealedBackupKey(core, masterKey);
-    checkDatabase(staged.path, name);
+    prepareDatabase(staged.path, name);
     // A folder that cannot be made fails here, while nothing has changed yet.
     mkdirSync(restoredPdfFolder(core), { recursive: true });
     sealedKey = hiddenTemp(keyPath(core));

@@ -1,4 +1,4 @@
-import { chmodSync, copyFileSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -7,6 +7,7 @@ import {
   closeDatabase,
   database,
   listPdfPaths,
+  NEWER_DATABASE,
   normalized,
   PENDING_SYNC_CONDITION,
   PENDING_SYNC_INDEX,
@@ -14,6 +15,14 @@ import {
   type Db,
 } from './database.js';
 import { openLocalDatabase } from './index.js';
+import {
+  describeSchema,
+  migrate,
+  MIGRATIONS,
+  schemaOfVersion,
+  schemaVersionOf,
+  SCHEMA_VERSION,
+} from './migrations.js';
 
 const cores: TestCore[] = [];
 function testCore(): TestCore {
@@ -141,6 +150,22 @@ function schemaText(db: Db): string[] {
 const ACCOUNT =
   "INSERT INTO users VALUES ('u1', 'ANA', 'h', 'h', 'medico', 'p', 1, 0, '2026-01-01T00:00:00.000Z')";
 
+/** The oldest shape: two tables, no later discharge columns, one issued row. */
+function writeOldestFile(path: string, { withUpdatedAt = true } = {}): void {
+  const old = new Database(path);
+  old.exec(`
+    CREATE TABLE users (id TEXT PRIMARY KEY, username TEXT UNIQUE NOT NULL, password_hash TEXT NOT NULL,
+      recovery_hash TEXT NOT NULL, role TEXT NOT NULL, profile_enc TEXT NOT NULL,
+      active INTEGER NOT NULL DEFAULT 1, must_change_password INTEGER NOT NULL DEFAULT 0, created_at TEXT NOT NULL);
+    CREATE TABLE discharges (id TEXT PRIMARY KEY, status TEXT NOT NULL, patient_name_idx TEXT NOT NULL,
+      data_enc TEXT NOT NULL, validation_code TEXT UNIQUE, payload_hash TEXT, pdf_hash TEXT, pdf_path TEXT,
+      version INTEGER NOT NULL DEFAULT 1, created_by TEXT NOT NULL REFERENCES users(id),
+      created_at TEXT NOT NULL${withUpdatedAt ? ', updated_at TEXT NOT NULL' : ''});
+  `);
+  old.exec(ACCOUNT);
+  old.close();
+}
+
 describe('database file', () => {
   it('is created by start-up with exactly the tables, columns, defaults, keys and indexes', () => {
     const t = testCore();
@@ -233,17 +258,8 @@ describe('database file', () => {
   it('adds the eight later columns to an older file, whose rows then read pending and 1, and changes nothing on the next open', () => {
     const t = testCore();
     mkdirSync(join(t.dirs.data, 'data'), { recursive: true });
+    writeOldestFile(dbFile(t));
     const old = new Database(dbFile(t));
-    old.exec(`
-      CREATE TABLE users (id TEXT PRIMARY KEY, username TEXT UNIQUE NOT NULL, password_hash TEXT NOT NULL,
-        recovery_hash TEXT NOT NULL, role TEXT NOT NULL, profile_enc TEXT NOT NULL,
-        active INTEGER NOT NULL DEFAULT 1, must_change_password INTEGER NOT NULL DEFAULT 0, created_at TEXT NOT NULL);
-      CREATE TABLE discharges (id TEXT PRIMARY KEY, status TEXT NOT NULL, patient_name_idx TEXT NOT NULL,
-        data_enc TEXT NOT NULL, validation_code TEXT UNIQUE, payload_hash TEXT, pdf_hash TEXT, pdf_path TEXT,
-        version INTEGER NOT NULL DEFAULT 1, created_by TEXT NOT NULL REFERENCES users(id),
-        created_at TEXT NOT NULL, updated_at TEXT NOT NULL);
-    `);
-    old.exec(ACCOUNT);
     old.exec(`INSERT INTO discharges VALUES ('d1', 'emitida', 'ANA', 'e', 'ABCDEF0123', 'ph', 'fh', '/x.pdf', 3,
       'u1', '2026-01-01T00:00:00.000Z', '2026-01-02T00:00:00.000Z')`);
     old.close();
@@ -327,6 +343,98 @@ describe('database file', () => {
     insert.run('c', 'rascunho', '', null);
     insert.run('d', 'excluida', '/docs/alta-d.pdf', '2026-02-01T00:00:00.000Z');
     expect(listPdfPaths(t.core)).toEqual(['/docs/alta-a.pdf', '/docs/alta-d.pdf']);
+  });
+});
+
+/** Every row of every table, in rowid order, to show that opening kept them as they were. */
+function contents(db: Db): Record<string, unknown[]> {
+  const tables = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+    .pluck()
+    .all() as string[];
+  // Names read from the file's own schema.
+  return Object.fromEntries(
+    tables.map((table) => [table, db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()]),
+  );
+}
+
+const FIXTURE_1_5_0 = join(import.meta.dirname, 'fixtures', 'kaldor-med-1.5.0.sqlite');
+
+describe('numbered schema steps', () => {
+  it('are numbered 1, 2, … in the order they run', () => {
+    expect(MIGRATIONS.map((step) => step.version)).toEqual(MIGRATIONS.map((_, index) => index + 1));
+    expect(SCHEMA_VERSION).toBe(MIGRATIONS.length);
+  });
+
+  it('bring a file of every earlier version to the current schema, keeping its rows, and change nothing on the next open', () => {
+    const atStep = (version: number) => (path: string) => {
+      const db = new Database(path);
+      migrate(db, version);
+      db.exec(ACCOUNT);
+      db.prepare(
+        `INSERT INTO discharges (id, status, patient_name_idx, data_enc, created_by, created_at, updated_at)
+         VALUES ('d1', 'rascunho', 'ANA', 'e', 'u1', 'n', 'n')`,
+      ).run();
+      db.close();
+    };
+    const files: [string, (path: string) => void][] = [
+      ['written by version 1.5.0, before the numbering', (path) => copyFileSync(FIXTURE_1_5_0, path)],
+      ['of the oldest shape', (path) => writeOldestFile(path)],
+      ...MIGRATIONS.map(({ version }): [string, (path: string) => void] => [
+        `at step ${version}`,
+        atStep(version),
+      ]),
+    ];
+    const current = schemaOfVersion(SCHEMA_VERSION);
+    for (const [label, write] of files) {
+      const t = testCore();
+      mkdirSync(join(t.dirs.data, 'data'), { recursive: true });
+      write(dbFile(t));
+      const old = new Database(dbFile(t), { readonly: true });
+      const rows = contents(old);
+      old.close();
+
+      const db = database(t.core);
+      expect(describeSchema(db), label).toEqual(current);
+      expect(contents(db), label).toMatchObject(rows);
+      const opened = { schema: schemaText(db), rows: contents(db) };
+      closeDatabase(t.core);
+      expect({ schema: schemaText(database(t.core)), rows: contents(database(t.core)) }, label).toEqual(
+        opened,
+      );
+    }
+  });
+
+  it('refuse a file of a later version before anything in it changes', () => {
+    const t = testCore();
+    mkdirSync(join(t.dirs.data, 'data'), { recursive: true });
+    const later = new Database(dbFile(t));
+    later.exec('CREATE TABLE discharges (id TEXT PRIMARY KEY, novidade TEXT)');
+    later.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+    later.close();
+    const before = readFileSync(dbFile(t));
+    expect(() => openLocalDatabase(t.core)).toThrow(NEWER_DATABASE);
+    expect(() => database(t.core)).toThrow(NEWER_DATABASE);
+    expect(readFileSync(dbFile(t)).equals(before)).toBe(true);
+  });
+
+  it('apply each step whole or not at all', () => {
+    // A file whose discharges lack `updated_at`: the step's last statement, the pending index, fails
+    // after its column additions.
+    const t = testCore();
+    mkdirSync(join(t.dirs.data, 'data'), { recursive: true });
+    writeOldestFile(dbFile(t), { withUpdatedAt: false });
+    const old = new Database(dbFile(t), { readonly: true });
+    const before = { schema: describeSchema(old), rows: contents(old) };
+    old.close();
+    expect(() => database(t.core)).toThrow('no such column: updated_at');
+    const after = new Database(dbFile(t), { readonly: true });
+    try {
+      expect({ schema: describeSchema(after), rows: contents(after) }).toEqual(before);
+      expect(schemaVersionOf(after)).toBe(0);
+    } finally {
+      after.close();
+    }
   });
 });
 

@@ -27,10 +27,12 @@ export {
   closeDatabase,
   listPdfPaths,
   DATABASE_FILE,
+  NEWER_DATABASE,
   PENDING_SYNC_CONDITION,
   PENDING_SYNC_INDEX,
   type Db,
 } from './database.js';
+export { SCHEMA_VERSION, schemaOfVersion, describeSchema, type SchemaShape } from './migrations.js';
 export { audit, auditEntries } from './audit.js';
 export { passwordHash, verifyPassword, validatePassword, WEAK_PASSWORD } from './passwords.js';
 export {
