@@ -3,6 +3,7 @@
 
 import { createSocket } from 'node:dgram';
 import { rmSync } from 'node:fs';
+import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   openWindow,
@@ -24,6 +25,7 @@ import {
   type RecordingServer,
 } from '../support/window.js';
 import { FILE_MISSING } from '../../src/host/window/failure-text.js';
+import { LONGEST_REFUSED_URL, MOST_REFUSED_KEPT } from '../../src/kernel/refused-requests.js';
 
 // Every way a page can reach another host; `f` is the foreign origin. The worker is same-origin (or a
 // blob: one, where the page allows it) and makes its own requests.
@@ -272,6 +274,77 @@ describe('the window', () => {
       }
     },
   );
+
+  it.each(['/test/blank.html', '/'])(
+    'opens no connection for a hint to another port of an allowed host, and lists it (%s)',
+    async (path) => {
+      // A bare listener: a hint makes a connection without any request, which only it can see.
+      const connections: string[] = [];
+      const listener = createTcpServer((socket) => {
+        connections.push('connection');
+        socket.destroy();
+      });
+      await new Promise<void>((done) => listener.listen(0, '127.0.0.1', done));
+      try {
+        const other = `http://127.0.0.1:${(listener.address() as AddressInfo).port}`;
+        await goto(path);
+        await inPage(
+          `(hints) => {
+            for (const [rel, href] of hints) {
+              const link = document.createElement('link');
+              link.rel = rel;
+              link.href = href;
+              document.head.append(link);
+            }
+            // Named after it was added, and in a frame of its own.
+            const late = document.createElement('link');
+            document.head.append(late);
+            late.href = hints[0][1] + 'tarde';
+            late.rel = 'preconnect';
+            const frame = document.createElement('iframe');
+            document.body.append(frame);
+            frame.contentDocument.head.innerHTML = '<link rel="preconnect" href="' + hints[0][1] + 'quadro">';
+          }`,
+          [
+            ['preconnect', `${other}/`],
+            ['dns-prefetch', `${other}/dns`],
+            // The allowed origin itself is no refusal worth listing.
+            ['preconnect', `${online.origin}/`],
+          ],
+        );
+        const expected = [`${other}/`, `${other}/dns`, `${other}/tarde`, `${other}/quadro`];
+        await waitFor(() => expected.every((url) => blocked().includes(url)));
+        await new Promise((r) => setTimeout(r, 500));
+        expect([...blocked()].sort()).toEqual(expected.sort());
+        expect(connections).toEqual([]);
+        expect(online.hits).toEqual([]);
+      } finally {
+        listener.close();
+      }
+    },
+  );
+
+  it('keeps only the newest refused requests, each cut short, however many and long a page makes', async () => {
+    await goto('/test/blank.html');
+    const long = `${foreign.origin}/${'x'.repeat(3 * LONGEST_REFUSED_URL)}`;
+    const total = MOST_REFUSED_KEPT + 150;
+    await inPage(
+      `async ({ long, total }) => {
+        await Promise.all(Array.from({ length: total }, (_, i) => fetch(long + '?n=' + i).catch(() => {})));
+        // A TURN address of megabytes, the other way in.
+        try { new RTCPeerConnection({ iceServers: [{ urls: 'turn:127.0.0.2:3478?' + 'y'.repeat(8 << 20) }] }); } catch {}
+      }`,
+      { long, total },
+    );
+    await waitFor(() => blocked().some((url) => url.startsWith('turn:')));
+    const kept = blocked();
+    expect(kept).toHaveLength(MOST_REFUSED_KEPT);
+    expect(Math.max(...kept.map((url) => url.length))).toBe(LONGEST_REFUSED_URL);
+    expect(kept.at(-1)).toMatch(/^turn:127\.0\.0\.2:3478\?y+$/);
+    // The fetches cut to the same length are told apart by nothing any more; the oldest went.
+    expect(kept.filter((url) => url.startsWith(foreign.origin))).toHaveLength(MOST_REFUSED_KEPT - 1);
+    expect(foreign.hits).toEqual([]);
+  });
 
   it('grants camera and microphone only, and refuses notifications, geolocation and the clipboard', async () => {
     await goto('/test/blank.html');

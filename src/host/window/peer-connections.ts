@@ -7,6 +7,8 @@ export const PEER_BINDING = '__kaldorPeerConnection';
 
 const ICE_SCHEMES = ['stun:', 'stuns:', 'turn:', 'turns:'];
 const MAX_REPORTED = 32;
+// Cut in the page already, so a huge address never crosses to the core whole.
+const LONGEST_REPORTED = 2_048;
 
 /** The server addresses of one refused attempt, as the page sent them; anything else is dropped. */
 export function reportedIceUrls(value: unknown): string[] {
@@ -27,7 +29,8 @@ export function peerConnectionInitScript(): string {
     try {
       for (const server of (configuration && configuration.iceServers) || []) {
         const given = server && server.urls;
-        for (const url of Array.isArray(given) ? given : [given]) if (typeof url === 'string') urls.push(url);
+        for (const url of Array.isArray(given) ? given : [given])
+          if (typeof url === 'string' && urls.length < ${MAX_REPORTED}) urls.push(url.slice(0, ${LONGEST_REPORTED}));
       }
     } catch {}
     const report = window[bindingName];

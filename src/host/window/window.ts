@@ -13,6 +13,7 @@ import {
   type Route,
 } from 'playwright-core';
 import type { Core } from '../../kernel/core.js';
+import { recordRefusedRequests } from '../../kernel/refused-requests.js';
 import { allowedPrefixes, isAllowedRequest } from '../allow-list.js';
 import { allowedAuthOrigin } from '../../service/base.js';
 import { EVENT_PREFIX, type CoreEventName, type CoreEvents } from '../../shared/events.js';
@@ -20,6 +21,7 @@ import { BINDING_NAME, bridgeInitScript, type BridgeReply } from './bridge-scrip
 import { contentSecurityPolicy } from './content-policy.js';
 import { installPermissionRule } from './permissions.js';
 import { PEER_BINDING, peerConnectionInitScript, reportedIceUrls } from './peer-connections.js';
+import { HINT_BINDING, networkHintInitScript, reportedHint } from './network-hints.js';
 import { APP_ORIGIN, isAppUrl, serveAppFile } from './static-files.js';
 import { failureText } from './failure-text.js';
 import { answerDownloads } from './downloads.js';
@@ -114,7 +116,8 @@ function hostsOf(prefixes: readonly string[]): string[] {
 /**
  * The profile's preferences that the command line cannot set: no offer to translate the screens
  * (the browser's language follows the system's, often not Portuguese), Portuguese as the content
- * language, WebRTC kept off UDP (it would go out below the network filter), and no form autofill
+ * language, WebRTC kept off UDP and no connection hints or predictions (2: never; both would go out
+ * below the network filter), and no form autofill
  * or password manager (they would keep what users type, the sign-in e-mail included, in the
  * profile). Other preferences the browser keeps there are left as they are.
  */
@@ -148,6 +151,7 @@ function setBrowserPreferences(profileDir: string): void {
     profile_enabled: false,
     credit_card_enabled: false,
   };
+  preferences.net = { ...section('net'), network_prediction_options: 2 };
   preferences.credentials_enable_service = false;
   preferences.credentials_enable_autosignin = false;
   preferences.profile = { ...section('profile'), password_manager_enabled: false };
@@ -294,14 +298,14 @@ async function install(
     }
     if (isAppUrl(url)) return serve(route, url);
     if (isAllowedRequest(url, prefixes)) return route.continue();
-    core.host.blockedNetworkRequests.push(url);
+    recordRefusedRequests(core.host, [url]);
     return route.abort('blockedbyclient');
   });
 
   await context.routeWebSocket(/.*/, (ws) => {
     const url = ws.url();
     if (isAllowedRequest(url, prefixes)) return ws.connectToServer();
-    core.host.blockedNetworkRequests.push(url);
+    recordRefusedRequests(core.host, [url]);
     return ws.close();
   });
 
@@ -326,9 +330,17 @@ async function install(
 
   await context.exposeBinding(PEER_BINDING, (source, urls: unknown) => {
     if (source.page !== windowPage()) return;
-    core.host.blockedNetworkRequests.push(...reportedIceUrls(urls));
+    recordRefusedRequests(core.host, reportedIceUrls(urls));
   });
   await context.addInitScript(peerConnectionInitScript());
+
+  // Hints to allowed addresses are harmless and not listed; the preference refuses them all the same.
+  await context.exposeBinding(HINT_BINDING, (source, url: unknown) => {
+    const hinted = reportedHint(url);
+    if (source.page !== windowPage() || hinted === null || isAllowedRequest(hinted, prefixes)) return;
+    recordRefusedRequests(core.host, [hinted]);
+  });
+  await context.addInitScript(networkHintInitScript());
 }
 
 const DEVTOOLS_PORT_FILE = 'DevToolsActivePort';
