@@ -20,13 +20,13 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { PDFDocument } from 'pdf-lib';
 import sharp from 'sharp';
-import { prepareExamPages } from '../src/discharge/exams.js';
+import { prepareExamPages, rememberChosenExams } from '../src/discharge/exams.js';
 import type { ExternalExamEntry } from '../src/shared/discharge-record.js';
 import { closeDatabase, writeFileWhole } from '../src/storage/index.js';
 import { startCoreProcess } from '../test/support/core-child.js';
 import { spawnStandin } from '../test/support/standin.js';
 import { signInQuietly } from '../test/support/sync-fixtures.js';
-import { makeTestCore } from '../test/support/test-core.js';
+import { makeTestCore, userView } from '../test/support/test-core.js';
 import { referenceRecord } from '../test/support/reference-discharge.js';
 import { freshBuild, ownPeakMiB, peakMiB, printPeaks } from './measure.js';
 import { fillDischarges } from './stored-discharges.js';
@@ -101,7 +101,9 @@ async function writeLargeScan(path: string): Promise<void> {
 
 /** In a process of its own, so the peak is the preparation's alone. */
 async function prepareLargeScan(path: string): Promise<void> {
-  const t = makeTestCore();
+  // Signed in, with the scan chosen as in the exam dialog: only such a file is read.
+  const t = makeTestCore({ user: userView() });
+  rememberChosenExams(t.core, [path]);
   try {
     const start = performance.now();
     const {

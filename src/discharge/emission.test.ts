@@ -5,7 +5,7 @@ import { PDFDocument } from 'pdf-lib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ISSUED_LOCKED, softDeleteDischarge } from './store.js';
 import { generateDischargePdf, payloadHashOf, patientSlug } from './issued-pdf.js';
-import { notPrintable } from './exams.js';
+import { notPrintable, rememberChosenExams } from './exams.js';
 import { MAX_TEXT_LENGTH } from './record.js';
 import type { DischargeRecord } from '../shared/discharge-record.js';
 import { auditEntries, database } from '../storage/index.js';
@@ -99,6 +99,10 @@ describe('the discharge PDF generation', () => {
       .replace(/trailer\s*<</, '$&\n/Encrypt 99 0 R');
     writeFileSync(join(folder, 'cifrado.pdf'), Buffer.from(encrypted, 'latin1'));
     writeFileSync(join(folder, 'cortado.pdf'), Buffer.from('%PDF-1.7\n1 0 obj\n<< /Type /Catalog', 'latin1'));
+    rememberChosenExams(
+      t.core,
+      ['cifrado.pdf', 'cortado.pdf'].map((name) => join(folder, name)),
+    );
     for (const name of ['cifrado.pdf', 'cortado.pdf']) {
       const record = reviewedRecord({ externalExams: [{ path: join(folder, name), name, size: 1 }] });
       expect(await failureOf(generateDischargePdf(t.core, record, true))).toBe(notPrintable(name));
@@ -235,6 +239,10 @@ describe('"discharge:emit"', () => {
       name,
       size: 1,
     }));
+    rememberChosenExams(
+      t.core,
+      exams.map((e) => e.path),
+    );
     const record = reviewedRecord({ externalExams: exams });
 
     expect(await failureOf(emit(record))).toBe('Exame não encontrado: sumiu.pdf');

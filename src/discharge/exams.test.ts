@@ -32,6 +32,7 @@ import {
   PICTURE_MAX_HEIGHT,
   PICTURE_MAX_WIDTH,
   prepareExamPages,
+  rememberChosenExams,
 } from './exams.js';
 import { DISCARD_NOT_ISSUED, DISCARD_TOO_EARLY } from './exam-discard.js';
 import type { DischargeRecord, ExternalExamEntry } from '../shared/discharge-record.js';
@@ -46,12 +47,16 @@ import { CLOSED_ORIGIN, type TestCore } from '../../test/support/test-core.js';
 let t: TestCore;
 afterEach(() => t?.dispose());
 
-/** Writes a file in the test's "chosen files" folder; the entry the dialog would give for it. */
+/**
+ * Writes a file in the test's "chosen files" folder, chosen by the signed-in user as in the exam
+ * dialog; the entry the dialog would give for it.
+ */
 function chosen(name: string, bytes: Uint8Array | string, folder = 'escolhidos'): ExternalExamEntry {
   const dir = join(t.dirs.root, folder);
   mkdirSync(dir, { recursive: true });
   const path = join(dir, name);
   writeFileSync(path, bytes);
+  rememberChosenExams(t.core, [path]);
   return { path, name, size: statSync(path).size };
 }
 
@@ -236,6 +241,7 @@ describe('protected exam PDFs', () => {
     const plain = chosen(`plano-${name}`, pdfBytes);
     const path = join(t.dirs.root, 'escolhidos', name);
     execFileSync('qpdf', ['--encrypt', user, 'dono', '256', '--', plain.path, path]);
+    rememberChosenExams(t.core, [path]);
     return { path, name, size: statSync(path).size };
   }
   let pdfBytes: Uint8Array;

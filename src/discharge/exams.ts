@@ -4,6 +4,9 @@
 // What a reader can rely on: nothing is ever deleted outside documents/"KALDOR MED"/"exames" (the
 // test is on real paths, links followed); a conversion folder "kaldor-exam-…" is removed whatever
 // happens; the office converter runs one document at a time, each run with a profile of its own.
+// An exam path is read only when it is the discharge's own copy or a file the signed-in user chose
+// in this run's exam dialog: a record from the service, a backup or a page script names files that
+// nobody chose, and those count as missing.
 
 import { randomBytes } from 'node:crypto';
 import {
@@ -82,6 +85,41 @@ const fileNamePart = (name: string) => win32.basename(name);
 
 // ---- selection ----
 
+// The files chosen in the exam dialog while the program runs, each with the accounts that chose it.
+const chosenExams = perCore((): Map<string, Set<string>> => new Map());
+
+/** Marks files as chosen by the signed-in user, as the exam dialog does. */
+export function rememberChosenExams(core: Core, paths: readonly string[]): void {
+  const user = core.session.currentUser;
+  if (!user) return;
+  const chosen = chosenExams(core);
+  for (const path of paths) {
+    const key = resolve(path);
+    const by = chosen.get(key) ?? new Set<string>();
+    by.add(user.id);
+    chosen.set(key, by);
+  }
+}
+
+/**
+ * The file an exam entry of that discharge may be read from: its copy in the discharge's exam folder
+ * (as the real path), or, unless `copiesOnly`, a file the signed-in user chose in the exam dialog.
+ * Null for anything else, which then counts as missing.
+ */
+export function usableExamPath(
+  core: Core,
+  dischargeId: string,
+  path: unknown,
+  copiesOnly = false,
+): string | null {
+  const copy = dischargeId ? issuedExamPath(core, dischargeId, path) : null;
+  if (copy || copiesOnly || typeof path !== 'string' || path === '') return copy;
+  const user = core.session.currentUser;
+  const key = resolve(path);
+  if (!user || !chosenExams(core).get(key)?.has(user.id)) return null;
+  return isFile(key) ? key : null;
+}
+
 export async function selectExams(core: Core): Promise<ExternalExamEntry[]> {
   const paths = await core.session.answered(
     core.platform.dialogs.open({
@@ -99,6 +137,7 @@ export async function selectExams(core: Core): Promise<ExternalExamEntry[]> {
     }
     return { path, name: basename(path), size };
   });
+  rememberChosenExams(core, paths);
   preparePicturesAhead(core, entries);
   return entries;
 }
@@ -120,15 +159,19 @@ export async function copyExamFiles(
   const targets = entries.map((entry, i) =>
     join(folder, `${String(i + 1).padStart(3, '0')}-${fileNamePart(entry.name)}`),
   );
-  for (const entry of entries) if (!isFile(entry.path)) throw new UserError(examMissingAtCopy(entry.name));
+  const sources = entries.map((entry) => {
+    const source = usableExamPath(core, dischargeId, entry.path);
+    if (!source) throw new UserError(examMissingAtCopy(entry.name));
+    return source;
+  });
   // Through temporary names, so an interrupted copy never passes for the exam either; all at once,
   // each settled before any is kept or removed.
   const staged = entries.flatMap((entry, i) =>
-    sameFile(entry.path, targets[i])
+    sameFile(sources[i], targets[i])
       ? []
       : [
           {
-            source: entry.path,
+            source: sources[i],
             temp: join(folder, `.${randomBytes(6).toString('hex')}.copy`),
             target: targets[i],
           },
@@ -163,23 +206,26 @@ function sameFile(a: string, b: string): boolean {
 
 // ---- exam pages ----
 
+/** Whose exams are printed: the discharge's id, and whether only its own copies may be read. */
+export interface ExamSource {
+  dischargeId: string;
+  /** A record read back from the database, whose entries may name any file (a restored backup). */
+  copiesOnly?: boolean;
+}
+
 /**
  * Each entry as pages for the discharge PDF, in the entries' order. Pictures are decoded side by
  * side (office documents still convert one at a time); the first entry that fails, in list order,
- * gives the message. For an issued discharge (`issuedId`), an entry outside its exam folder counts
- * as missing.
+ * gives the message. An entry that is neither the discharge's own copy nor a file the user chose
+ * (see `usableExamPath`) counts as missing.
  */
 export async function prepareExamPages(
   core: Core,
   entries: readonly ExternalExamEntry[],
-  issuedId?: string,
+  source: ExamSource = { dischargeId: '' },
 ): Promise<ExamPage[]> {
-  const usablePath = (path: string) => {
-    if (issuedId !== undefined) return issuedExamPath(core, issuedId, path);
-    return isFile(path) ? path : null;
-  };
   const usable = entries.map((entry) => {
-    const path = usablePath(entry.path);
+    const path = usableExamPath(core, source.dischargeId, entry.path, source.copiesOnly);
     if (!path) throw new UserError(examMissing(entry.name));
     return { ...entry, path };
   });

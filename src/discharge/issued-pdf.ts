@@ -137,8 +137,12 @@ async function renderDischarge(
   const validationCode = validationCodeFor(core, record);
   const payloadHash = payloadHashOf(record, validationCode);
   // Pictures decode on the worker threads while the clinical pages are composed on their own thread.
+  const source =
+    options.issuedId !== undefined
+      ? { dischargeId: options.issuedId, copiesOnly: true }
+      : { dischargeId: textOf(record.id) };
   const examPages = (options.exams ?? Promise.resolve(examEntries(record))).then((exams) =>
-    prepareExamPages(core, exams, options.issuedId),
+    prepareExamPages(core, exams, source),
   );
   examPages.catch(() => undefined);
   let bytes: Uint8Array;

@@ -179,12 +179,15 @@ function reopeningBy(core: Core, justification: string, user: UserView): Reopeni
  * name without a file, so the next emission asks for it to be chosen again instead of copying it.
  */
 function ownExams(core: Core, id: string, record: DischargeRecord): Partial<DischargeRecord> {
+  return examsKeeping(record, (path) => issuedExamPath(core, id, path) !== null);
+}
+
+/** The record's exam entries with the paths that `keep` refuses emptied; the names and the rest stay. */
+function examsKeeping(record: DischargeRecord, keep: (path: unknown) => boolean): Partial<DischargeRecord> {
   if (!Array.isArray(record.externalExams)) return {};
   return {
     externalExams: record.externalExams.map((entry) =>
-      entry === null || typeof entry !== 'object' || issuedExamPath(core, id, entry.path)
-        ? entry
-        : { ...entry, path: '' },
+      entry === null || typeof entry !== 'object' || keep(entry.path) ? entry : { ...entry, path: '' },
     ),
   };
 }
@@ -267,6 +270,9 @@ export function importRemoteDischargeForReediting(
   const version = Math.max(1, Math.trunc(Number(input.revision) || 1)) + 1;
   const now = reopening.reopenedAt;
   const draft = withRecordMembers(input.record, {
+    // The service keeps names of exams, never files of this workstation: whatever path its record
+    // names, the user attaches the file again.
+    ...examsKeeping(input.record, () => false),
     id,
     status: 'rascunho',
     version,
