@@ -11,6 +11,7 @@ const FLOORS = [
   'storage',
   'service',
   'render',
+  'signature',
   'documents',
   'catalog',
   'reevaluation',

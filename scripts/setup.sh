@@ -5,7 +5,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 DEBIAN_PACKAGES=(chromium chromium-l10n xvfb zenity xdg-utils dbus gnome-keyring poppler-utils libreoffice-writer-nogui qpdf argon2 fonts-dejavu-core
-  fonts-liberation2 icc-profiles-free bubblewrap softhsm2 libnss3-tools opensc)
+  fonts-liberation2 icc-profiles-free bubblewrap softhsm2 libnss3-tools opensc openssl)
 
 missing=()
 if command -v dpkg-query >/dev/null 2>&1; then

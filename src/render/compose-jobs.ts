@@ -5,6 +5,7 @@ import type { UserView } from '../shared/types.js';
 import { buildStandaloneClinicalPdf } from './clinical.js';
 import { buildDischargeDocument, type DischargeDocumentOptions, type ExamPage } from './discharge.js';
 import { buildReevaluationDocument, type ReevaluationInput } from './reevaluation.js';
+import { prepareForSignature, type SigningPreparation } from './signature-stamp.js';
 
 type Builder<Job> = (job: Job, exams?: Promise<readonly ExamPage[]>) => Promise<Uint8Array>;
 
@@ -12,17 +13,21 @@ type Builder<Job> = (job: Job, exams?: Promise<readonly ExamPage[]>) => Promise<
 const COMPOSE_JOBS = {
   discharge: (async (job, exams) => {
     const document = await buildDischargeDocument({ ...job.options, examPages: exams });
+    if (job.signing) await prepareForSignature(document, job.signing);
     return document.save({ useObjectStreams: false });
-  }) as Builder<{ options: Omit<DischargeDocumentOptions, 'examPages'> }>,
+  }) as Builder<{ options: Omit<DischargeDocumentOptions, 'examPages'>; signing?: SigningPreparation }>,
 
   clinical: (async (job) => {
     const document = await buildStandaloneClinicalPdf(job.value, job.doctor, job.logoBytes, job.documentCity);
-    return document.save();
+    if (!job.signing) return document.save();
+    await prepareForSignature(document, job.signing);
+    return document.save({ useObjectStreams: false });
   }) as Builder<{
     value: unknown;
     doctor: Partial<UserView>;
     logoBytes: Uint8Array | null;
     documentCity?: string;
+    signing?: SigningPreparation;
   }>,
 
   reevaluation: (async (job) =>

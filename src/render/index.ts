@@ -12,3 +12,9 @@ export { orientationLines } from './fields.js';
 export { routeHeading, medicationDetails } from './prescriptions.js';
 export { buildReevaluationDocument, type ReevaluationInput } from './reevaluation.js';
 export { validateClinicalDocument, buildStandaloneClinicalPdf } from './clinical.js';
+export {
+  dischargeDocumentTypes,
+  fitStamp,
+  type HealthDocumentType,
+  type SigningPreparation,
+} from './signature-stamp.js';

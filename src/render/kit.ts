@@ -24,6 +24,7 @@ import {
 import { runsFromSources } from '../platform/workers.js';
 import { PRODUCTION } from '../settings/index.js';
 import './pdf-writer.js';
+import { noteSignatureLine } from './signature-lines.js';
 import { toWinAnsi } from './winansi.js';
 
 export const A4: [number, number] = [595.28, 841.89];
@@ -56,12 +57,19 @@ export interface Fonts {
   bold: PDFFont;
 }
 
-export async function embedFonts(pdf: PDFDocument): Promise<Fonts> {
-  const [regular, bold] = await Promise.all([
-    pdf.embedFont(StandardFonts.Helvetica),
-    pdf.embedFont(StandardFonts.HelveticaBold),
-  ]);
-  return { regular, bold };
+const embedded = new WeakMap<PDFDocument, Promise<Fonts>>();
+
+/** The document's two fonts, embedded once: text drawn later (a signature's stamp) uses the same. */
+export function embedFonts(pdf: PDFDocument): Promise<Fonts> {
+  let fonts = embedded.get(pdf);
+  if (!fonts) {
+    fonts = Promise.all([
+      pdf.embedFont(StandardFonts.Helvetica),
+      pdf.embedFont(StandardFonts.HelveticaBold),
+    ]).then(([regular, bold]) => ({ regular, bold }));
+    embedded.set(pdf, fonts);
+  }
+  return fonts;
 }
 
 // ---- logo ----
@@ -472,14 +480,26 @@ export function drawFooter(
   }
   row(114, 'Data: ', extendedDate(admission.dischargedAt, city));
   const width = page.getWidth();
-  if (labels.length === 1) {
-    signature(page, labels[0], width / 2, 63, font, 126);
-  } else {
-    labels.forEach((label, i) =>
-      signature(page, label, (width * (2 * i + 1)) / (2 * labels.length), 63, font, 122),
-    );
-  }
+  const n = labels.length;
+  labels.forEach((label, i) => {
+    const centerX = n === 1 ? width / 2 : (width * (2 * i + 1)) / (2 * n);
+    signature(page, label, centerX, FOOTER_SIGNATURE_Y, font, n === 1 ? 126 : 122);
+    // Under the label and above the page label (7 points high at 16): the line's own column.
+    noteSignatureLine({
+      page,
+      label,
+      centerX,
+      room: {
+        top: FOOTER_SIGNATURE_Y - 20.5,
+        bottom: 23,
+        left: n === 1 ? 36 : Math.max(36, (width * i) / n + 6),
+        right: n === 1 ? width - 36 : Math.min(width - 36, (width * (i + 1)) / n - 6),
+      },
+    });
+  });
 }
+
+const FOOTER_SIGNATURE_Y = 63;
 
 export function drawCheckbox(
   page: PDFPage,

@@ -11,6 +11,7 @@ import {
   type DocumentSelection,
   type Medication,
 } from '../shared/discharge-record.js';
+import { noteSignatureLine } from './signature-lines.js';
 import { orientationLines, part, type RecordInput } from './fields.js';
 import {
   A4_LANDSCAPE,
@@ -396,6 +397,14 @@ function drawControlColumn(
   drawText(page, dated, left, 146, regular, fittedSize(regular, dated, 6.5, inner, 3.5), c);
   drawRule(page, cx - 65, 134, cx + 65, 134, 0.8, c);
   centeredIn(page, 'Assinatura do Emitente', cx, 122, regular, 6.2, c);
+  // Between the label and the lower box (its top at 101 on both copies).
+  noteSignatureLine({
+    page,
+    label: 'Assinatura do Emitente',
+    centerX: cx,
+    room: { top: 119.5, bottom: 102.5, left: left + 4, right: left + inner - 4 },
+    formType: type,
+  });
 
   drawBox(page, left, style.boxBottom, inner, style.boxHeight, 1.1, c);
   centeredIn(page, style.boxHeading, cx, style.boxBottom + style.boxHeight - 11, regular, 6.5, c);
