@@ -6,10 +6,17 @@
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { THREE_PASTED } from '../../src/ui/census/pasted-notes.fixture.js';
+import { THREE_PASTED, TITLE_CASE_PASTED } from '../../src/ui/census/pasted-notes.fixture.js';
 import { tabOrder } from '../support/axe.js';
 import { useTestStandin } from '../support/standin.js';
-import { openFromMenu, openTestApp, shellView, signInThroughWindow, type AppCore, type TestApp } from '../support/window.js';
+import {
+  openFromMenu,
+  openTestApp,
+  shellView,
+  signInThroughWindow,
+  type AppCore,
+  type TestApp,
+} from '../support/window.js';
 
 const service = useTestStandin();
 
@@ -61,6 +68,15 @@ describe('the census in the window', () => {
     ).toEqual([0, 920]);
     await look('census-entry');
     await content().getByRole('button', { name: 'Cadastrar paciente(s)' }).click();
+    const review = content().getByRole('region', { name: 'Confira os pacientes antes de cadastrar' });
+    await review.waitFor();
+    await look('census-entry-review');
+    expect(
+      service()
+        .store.records('Patient')
+        .filter((p) => p.record_number === '200111'),
+    ).toHaveLength(0);
+    await review.getByRole('button', { name: 'Confirmar cadastro de 2 paciente(s)' }).click();
     await noticeIs(
       '2 paciente(s) cadastrado(s) e organizado(s) com suas informações clínicas; 1 internação(ões) já existente(s) não foram duplicadas.',
     );
@@ -78,6 +94,65 @@ describe('the census in the window', () => {
     expect(evolutions.map((e) => [e.text, e.shift, e.unit])).toEqual([
       [PASTED.split('\n\n')[1], 'not_informed', 'Clínica Médica'],
     ]);
+  });
+
+  it('registers pasted title-case patients as two patients after the confirmation', async () => {
+    const box = content().getByLabel('Informações e dados dos pacientes internados');
+    await box.fill(TITLE_CASE_PASTED);
+    await content().getByRole('button', { name: 'Cadastrar paciente(s)' }).click();
+    const review = content().getByRole('region', { name: 'Confira os pacientes antes de cadastrar' });
+    const helena = review.getByRole('group', { name: 'Paciente 1: Helena Batista Moura' });
+    const luiza = review.getByRole('group', { name: "Paciente 2: LUIZA D'ÁVILA PRADO" });
+    expect(await luiza.getByLabel('Leito').inputValue()).toBe('8');
+    // A correction made here is what gets registered.
+    await helena.getByLabel('Unidade').fill('Clínica Médica');
+    await review.getByRole('button', { name: 'Confirmar cadastro de 2 paciente(s)' }).click();
+    await noticeIs('2 paciente(s) cadastrado(s) e organizado(s) com suas informações clínicas.');
+    const stored = (record: string) =>
+      service()
+        .store.records('Patient')
+        .filter((p) => p.record_number === record)
+        .map((p) => [p.name, p.bed, p.allergies ?? '', p.active_diagnoses ?? '', p.unit ?? '']);
+    expect(stored('300101')).toEqual([['Helena Batista Moura', '7', 'iodo', '', 'Clínica Médica']]);
+    expect(stored('300102')).toEqual([["LUIZA D'ÁVILA PRADO", '8', '', 'celulite em MIE', '']]);
+  });
+
+  it('registers each patient once when a retry follows a dropped connection', async () => {
+    const box = content().getByLabel('Informações e dados dos pacientes internados');
+    await box.fill('MARTA REGINA COSTA\n# Prontuário: 400101\n\nOTÁVIO LUIZ PRATES\n# Prontuário: 400102');
+    await content().getByRole('button', { name: 'Cadastrar paciente(s)' }).click();
+    const review = content().getByRole('region', { name: 'Confira os pacientes antes de cadastrar' });
+    // The service registers the first patient but its answer is lost; later an update never arrives.
+    service().fault('lost-answer', 'routine/create', 1);
+    service().fault('drop', 'routine/evolve', 1);
+    await review.getByRole('button', { name: 'Confirmar cadastro de 2 paciente(s)' }).click();
+    await expect.poll(() => notice().textContent(), { timeout: 10_000 }).not.toBe('');
+    const failure = await notice().textContent();
+    expect(await review.locator('.bulk-review-state').allTextContents()).toEqual([
+      'O servidor não confirmou o cadastro: o censo será conferido antes de enviar de novo.',
+      'Novo cadastro.',
+    ]);
+    await look('census-entry-retry');
+    // The button again: the first patient is found on the census, then each update fails once more.
+    await review.getByRole('button', { name: 'Confirmar cadastro de 2 paciente(s)' }).click();
+    await expect
+      .poll(() => review.locator('.bulk-review-state').first().textContent())
+      .toContain('Cadastrado');
+    await expect.poll(() => notice().textContent()).toBe(failure);
+    await review.getByRole('button', { name: /^Confirmar cadastro/ }).click();
+    await noticeIs('2 paciente(s) cadastrado(s) e organizado(s) com suas informações clínicas.');
+    for (const record of ['400101', '400102']) {
+      const patients = service()
+        .store.records('Patient')
+        .filter((p) => p.record_number === record);
+      expect(patients, record).toHaveLength(1);
+      expect(
+        service()
+          .store.records('Evolution')
+          .filter((e) => e.patient_id === patients[0].id),
+        record,
+      ).toHaveLength(1);
+    }
   });
 
   it('filters, sorts, edits inline, archives and restores', async () => {

@@ -1,16 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import {
-  allDuplicatesMessage,
   blockTexts,
-  duplicateKey,
   emptyPatient,
   normaliseEntryDate,
   patientBlocks,
   readBlock,
-  registeredMessage,
-  registrationPlan,
+  readsAsName,
+  utf8Length,
   type ParsedPatient,
 } from './bulk-entry-rules.js';
+import { TITLE_CASE_PASTED } from './pasted-notes.fixture.js';
 
 const NOW = new Date(2026, 11, 23, 9, 30);
 
@@ -155,7 +154,7 @@ describe('pasted ward notes', () => {
     expect(blockTexts(text).map((b) => b.split('\n')[0])).toEqual(heads);
   });
 
-  it('reads unmarked notes as one block: one patient, or two patients as one under the first name', () => {
+  it('reads unmarked notes under a name in ordinary capitalisation as one patient each', () => {
     expect(
       patientBlocks('Rita Moraes\nProntuário: 55\nLeito: 3\nIdade: 40 anos', NOW).map((b) => b.patient),
     ).toEqual([
@@ -168,13 +167,88 @@ describe('pasted ward notes', () => {
         active_diagnoses: 'Idade: 40 anos',
       },
     ]);
+    // Two of them: two patients, each with its own bed, neither name among the other's diagnoses.
     const two = patientBlocks('Rita Moraes\nLeito: 3\n\nBeto Reis\nLeito: 4', NOW);
     expect(two.map((b) => [b.patient.name, b.patient.bed, b.patient.active_diagnoses])).toEqual([
-      ['Rita Moraes', '4', 'Beto Reis'],
+      ['Rita Moraes', '3', ''],
+      ['Beto Reis', '4', ''],
     ]);
     expect(patientBlocks('   \n\n', NOW)).toEqual([]);
     // A block whose only lines are labelled with an empty name gives no patient.
     expect(patientBlocks('Nome:\nLeito: 2', NOW)).toEqual([]);
+  });
+
+  it('starts a patient at a name in any capitalisation, with apostrophes, hyphens and "de/da/dos"', () => {
+    const notes = [
+      TITLE_CASE_PASTED,
+      '',
+      'ana-lúcia dos santos',
+      '- Prontuário: 300103',
+      '',
+      'Pedro de Souza e Silva',
+      '# Prontuário: 300104',
+    ].join('\n');
+    expect(
+      patientBlocks(notes, NOW).map(({ patient: p }) => [
+        p.name,
+        p.record_number,
+        p.bed,
+        p.allergies,
+        p.active_diagnoses,
+      ]),
+    ).toEqual([
+      ['Helena Batista Moura', '300101', '7', 'iodo', ''],
+      ["LUIZA D'ÁVILA PRADO", '300102', '8', '', 'celulite em MIE'],
+      ['ana-lúcia dos santos', '300103', '', '', ''],
+      ['Pedro de Souza e Silva', '300104', '', '', ''],
+    ]);
+  });
+
+  it.each([
+    ['a title-case line in the middle of the notes', 'Rita Moraes\n# Leito: 3\nEvolui Bem\n# PA 12x8'],
+    ['a heading in ordinary capitalisation', 'Rita Moraes\n# Leito: 3\n\nSinais Vitais\n# PA 12x8'],
+    ['a phrase of the notes', 'Rita Moraes\n# Leito: 3\n\nEm uso de ceftriaxona\n# D3'],
+    ['a field label', 'Rita Moraes\n# Leito: 3\n\nData de internação\n# 03/03'],
+  ])('keeps one patient at %s', (_case, text) => {
+    expect(patientBlocks(text, NOW).map((b) => b.patient.name)).toEqual(['Rita Moraes']);
+  });
+
+  it.each([
+    ['Maria da Conceição', true],
+    ["Joana D'Arc Lima", true],
+    ['DA SILVA', false],
+    ['Maria', false],
+    ['Rita Moraes, 40 anos', false],
+    ['Alergia amoxicilina', false],
+    ['Paciente estável', false],
+  ])('"%s" reads as a name: %s', (line, expected) => {
+    expect(readsAsName(line)).toBe(expected);
+  });
+
+  it('marks a block that gives two names or two record numbers, which mixes two patients', () => {
+    const [block] = patientBlocks(
+      'MARIA LIMA\n# Prontuário: 10\n# Leito: 2\nbebê 2\n# Prontuário: 11\n# Nome: Bebê de Maria\n# Nome: Outro',
+      NOW,
+    );
+    expect(block.twice).toEqual([
+      { field: 'name', values: ['Bebê de Maria', 'Outro'] },
+      { field: 'record_number', values: ['10', '11'] },
+    ]);
+    // The same value written twice is one.
+    expect(patientBlocks('ANA LIMA\n# Prontuário: 10\n# Prontuário: 10 ', NOW)[0].twice).toEqual([]);
+  });
+
+  it('splits a few megabytes in linear time', () => {
+    // Every other line a name that no marked line follows: the worst case for the header test.
+    const notes = 'ANA LIMA\nsem marca\n'.repeat(120_000) + 'BETO REIS\n# Leito: 1\n';
+    const started = performance.now();
+    expect(patientBlocks(notes, NOW).map((b) => b.patient.name)).toEqual(['BETO REIS']);
+    expect(performance.now() - started).toBeLessThan(3_000);
+  });
+
+  it("counts a text's size in UTF-8", () => {
+    for (const text of ['', 'abc', 'ção', '€', '𝄞 e 😀', 'a\u0301'])
+      expect(utf8Length(text)).toBe(new TextEncoder().encode(text).length);
   });
 
   it('keeps the capitalised header among the diagnoses when the name is labelled', () => {
@@ -230,47 +304,5 @@ describe('the entry date', () => {
     ['ontem', ''],
   ])('%s → %s', (input, expected) => {
     expect(normaliseEntryDate(input, NOW)).toBe(expected);
-  });
-});
-
-describe('duplicates', () => {
-  const block = (record: string, admission: string) => ({
-    text: '',
-    patient: { ...blank, name: 'X', record_number: record, admission_date: admission },
-  });
-
-  it('key on the upper-case record number and the admission date; no record number, no key', () => {
-    expect(duplicateKey({ record_number: ' ab12 ', admission_date: '2026-10-29' })).toBe('AB12::2026-10-29');
-    expect(duplicateKey({ record_number: 'ab12' })).toBe('AB12::');
-    expect(duplicateKey({ record_number: '  ', admission_date: '2026-10-29' })).toBeNull();
-    expect(duplicateKey({ age: 3 })).toBeNull();
-  });
-
-  it('skip admissions already loaded or earlier in the same text, never patients without a number', () => {
-    const loaded = [{ record_number: 'AB12', admission_date: '2026-10-29' }, { name: 'no number' }];
-    const blocks = [
-      block('ab12', '2026-10-29'),
-      block('ab12', '2026-12-01'),
-      block('77', ''),
-      block('77', ''),
-      block('', ''),
-      block('', ''),
-    ];
-    const plan = registrationPlan(blocks, loaded);
-    expect(plan.duplicates).toBe(2);
-    expect(plan.toCreate).toEqual([blocks[1], blocks[2], blocks[4], blocks[5]]);
-    expect(registrationPlan([block('ab12', '2026-10-29')], loaded)).toEqual({ toCreate: [], duplicates: 1 });
-  });
-
-  it('are reported in the notices', () => {
-    expect(allDuplicatesMessage(2)).toBe(
-      '2 internação(ões) já estavam cadastradas; nenhum registro foi duplicado.',
-    );
-    expect(registeredMessage(2, 0)).toBe(
-      '2 paciente(s) cadastrado(s) e organizado(s) com suas informações clínicas.',
-    );
-    expect(registeredMessage(2, 1)).toBe(
-      '2 paciente(s) cadastrado(s) e organizado(s) com suas informações clínicas; 1 internação(ões) já existente(s) não foram duplicadas.',
-    );
   });
 });

@@ -1,5 +1,5 @@
-// Pasted ward notes → one parsed patient per block, and which of them are admissions already on
-// the census. Physicians paste what they wrote for the round: a name in capitals, then "#" lines.
+// Pasted ward notes → one parsed patient per block. Physicians paste what they wrote for the
+// round: a name on a line of its own, then "#" or labelled lines.
 
 export interface ParsedPatient {
   name: string;
@@ -17,10 +17,18 @@ export interface ParsedPatient {
 
 export type PatientField = keyof ParsedPatient;
 
+/** An identifier that one block gives more than once, with different values. */
+export interface TwiceGiven {
+  field: 'name' | 'record_number';
+  values: string[];
+}
+
 export interface PatientBlock {
   /** The block as written, header line and marks included. */
   text: string;
   patient: ParsedPatient;
+  /** Identifiers given twice: such a block holds two patients' notes. */
+  twice: TwiceGiven[];
 }
 
 export const NO_PATIENT_BLOCK =
@@ -42,39 +50,171 @@ export const emptyPatient = (): ParsedPatient => ({
 
 // ---- header lines and blocks
 
-const HEADER_CHARS = /^[A-ZÁÀÂÃÉÊÍÓÔÕÚÜÇ ]+$/;
-const NOT_A_NAME = new Set([
-  'AGUARDA',
-  'AGUARDANDO',
-  'AVALIAR',
-  'AVALIAÇÃO',
-  'CONDUTA',
-  'DEFINITIVO',
-  'DISCRETA',
-  'DORSO',
-  'EXAME',
-  'IMPLANTE',
-  'PACIENTE',
-  'PARECER',
-  'PLANO',
-  'SOLICITO',
-  'VIGILÂNCIA',
+// Words no person's name holds: headings and phrases of the notes. Compared accent-free.
+const NOT_A_NAME = new Set(
+  [
+    'AGUARDA',
+    'AGUARDANDO',
+    'AVALIAR',
+    'AVALIAÇÃO',
+    'CONDUTA',
+    'DEFINITIVO',
+    'DISCRETA',
+    'DORSO',
+    'EXAME',
+    'IMPLANTE',
+    'PACIENTE',
+    'PARECER',
+    'PLANO',
+    'SOLICITO',
+    'VIGILÂNCIA',
+    // Headings and phrases that a line in ordinary capitalisation may hold as well.
+    'CONDUTAS',
+    'EXAMES',
+    'SINAIS',
+    'VITAIS',
+    'EVOLUÇÃO',
+    'HISTÓRIA',
+    'PRESCRIÇÃO',
+    'LABORATÓRIO',
+    'LABORATORIAIS',
+    'IMAGEM',
+    'DIETA',
+    'MEDICAÇÕES',
+    'MEDICAMENTOS',
+    'DIAGNÓSTICO',
+    'DIAGNÓSTICOS',
+    'HIPÓTESE',
+    'HIPÓTESES',
+    'PENDÊNCIA',
+    'PENDÊNCIAS',
+    'OBSERVAÇÃO',
+    'OBSERVAÇÕES',
+    'IMPRESSÃO',
+    'ALTA',
+    'EM',
+    'USO',
+    'COM',
+    'SEM',
+    'PARA',
+    'POR',
+    'NO',
+    'NA',
+    'NOS',
+    'NAS',
+    'AO',
+    'AOS',
+    'A',
+    'O',
+    'OS',
+    'AS',
+    'UM',
+    'UMA',
+    'SE',
+    'QUE',
+    'NÃO',
+    'MAIS',
+    'HOJE',
+    'ONTEM',
+    'BEM',
+    'MAL',
+    // The words of the field labels.
+    'DATA',
+    'INTERNAÇÃO',
+    'NASCIMENTO',
+    'LEITO',
+    'UNIDADE',
+    'SETOR',
+    'PRONTUÁRIO',
+    'REGISTRO',
+    'IDADE',
+    'ALERGIA',
+    'ALERGIAS',
+    'COMORBIDADE',
+    'COMORBIDADES',
+    'ANTECEDENTES',
+    'MÉDICO',
+    'RESPONSÁVEL',
+  ].map(foldWord),
+);
+// The small words between the names of a person ("Maria da Conceição", "Pedro de Souza e Silva").
+const CONNECTIVES = new Set([
+  'de',
+  'da',
+  'do',
+  'das',
+  'dos',
+  'e',
+  'di',
+  'del',
+  'della',
+  'du',
+  'van',
+  'von',
+  'der',
 ]);
+// Letters, with apostrophes and hyphens inside ("D'Ávila", "Ana-Lúcia").
+const NAME_WORD = /^\p{L}+(?:['’-]\p{L}+)*$/u;
+const UPPER_NAME = /^[\p{Lu}\s'’-]+$/u;
 
-function isHeaderLine(lines: readonly string[], index: number): boolean {
-  const line = lines[index].trim();
-  if (line === '' || line.startsWith('#') || line.includes(':') || line.length > 90) return false;
-  if (!HEADER_CHARS.test(line)) return false;
-  const words = line.split(/ +/).filter(Boolean);
-  if (words.length < 2 || words.length > 7 || words.some((w) => NOT_A_NAME.has(w))) return false;
-  const next = lines.slice(index + 1).find((l) => l.trim() !== '');
-  return next !== undefined && next.trim().startsWith('#');
+function foldWord(word: string): string {
+  return word
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLocaleUpperCase('pt-BR');
+}
+
+/**
+ * Whether a trimmed line reads as a person's name: two to seven words of letters (apostrophes and
+ * hyphens inside them), at least two of them more than a connective, none a word of the notes'
+ * headings, nothing that a field label claims.
+ */
+export function readsAsName(line: string): boolean {
+  if (line === '' || line.length > 90 || line.startsWith('#') || line.includes(':')) return false;
+  const words = line.split(/\s+/);
+  if (words.length < 2 || words.length > 7) return false;
+  let named = 0;
+  for (const word of words) {
+    if (!NAME_WORD.test(word) || NOT_A_NAME.has(foldWord(word))) return false;
+    if (!CONNECTIVES.has(word.toLocaleLowerCase('pt-BR'))) named += 1;
+  }
+  return named >= 2 && !labelledLine(line);
+}
+
+/** A line cleaned of its leading marks ("#", "*", "•", "-"), as the labels are read in. */
+const cleaned = (line: string): string => line.replace(/^[ \t#*•-]+/, '').trim();
+
+/**
+ * Where each patient block starts: a line that reads as a name and is followed by a marked ("#")
+ * or labelled line. A name in capitals starts one anywhere; a name in any other capitalisation
+ * only where a block may start, at the top or after a blank line, so that a line of free text in
+ * the middle of a patient's notes does not cut them in two. One pass over the lines.
+ */
+function headerLines(lines: readonly string[]): number[] {
+  const next = new Array<number>(lines.length);
+  let following = -1;
+  for (let i = lines.length - 1; i >= 0; i -= 1) {
+    next[i] = following;
+    if (lines[i].trim() !== '') following = i;
+  }
+  const starts: number[] = [];
+  let previousBlank = true;
+  for (let i = 0; i < lines.length; i += 1) {
+    const line = lines[i].trim();
+    const atBoundary = previousBlank;
+    previousBlank = line === '';
+    if (line === '' || next[i] < 0 || !readsAsName(line)) continue;
+    const after = lines[next[i]].trim();
+    if (!after.startsWith('#') && !labelledLine(cleaned(after))) continue;
+    if (atBoundary || UPPER_NAME.test(line)) starts.push(i);
+  }
+  return starts;
 }
 
 /** The text of each patient block, in order. */
 export function blockTexts(text: string): string[] {
   const lines = text.replace(/\r\n/g, '\n').split('\n');
-  const starts = lines.map((_, i) => i).filter((i) => isHeaderLine(lines, i));
+  const starts = headerLines(lines);
   if (starts.length === 0) return text.trim() === '' ? [] : [lines.join('\n').trim()];
   return starts.map((start, n) =>
     lines
@@ -151,12 +291,31 @@ const FIELD_PATTERNS: readonly FieldPattern[] = [
   { field: 'comorbidities', pattern: labelled('comorbidades?|antecedentes|hpp') },
 ];
 
+/** Whether one of the field labels claims the (cleaned) line. */
+function labelledLine(line: string): boolean {
+  return FIELD_PATTERNS.some(({ pattern }) => pattern.test(line));
+}
+
 /** One block's lines read into a patient; what no label claims goes to the diagnoses. */
 export function readBlock(block: string, now: Date): ParsedPatient {
+  return readPatient(block, now).patient;
+}
+
+const sameValue = (a: string, b: string) =>
+  a.normalize('NFC').toLocaleUpperCase('pt-BR').replace(/\s+/g, ' ') ===
+  b.normalize('NFC').toLocaleUpperCase('pt-BR').replace(/\s+/g, ' ');
+
+/**
+ * The patient of one block, and the identifiers the block gives twice with different values: a
+ * block holding two names or two record numbers mixes two patients, and is never registered.
+ */
+function readPatient(block: string, now: Date): { patient: ParsedPatient; twice: TwiceGiven[] } {
   const patient = emptyPatient();
   const unlabelled: string[] = [];
+  const seen = new Set<string>();
+  const given: Record<'name' | 'record_number', string[]> = { name: [], record_number: [] };
   for (const raw of block.split('\n')) {
-    const line = raw.replace(/^[ \t#*•-]+/, '').trim();
+    const line = cleaned(raw);
     if (line === '') continue;
     const hit = FIELD_PATTERNS.find(({ pattern }) => pattern.test(line));
     if (!hit) {
@@ -165,64 +324,49 @@ export function readBlock(block: string, now: Date): ParsedPatient {
     }
     const value = (hit.pattern.exec(line)?.[1] ?? '').trim();
     patient[hit.field] = hit.date ? normaliseEntryDate(value, now) : value;
+    if ((hit.field === 'name' || hit.field === 'record_number') && value !== '') {
+      const values = given[hit.field];
+      if (!values.some((v) => sameValue(v, value))) values.push(value);
+    }
     // An age line usually says more (sex, origin): it stays readable among the diagnoses.
-    if (hit.field === 'age' && !unlabelled.includes(line)) unlabelled.push(line);
+    if (hit.field === 'age' && !seen.has(line)) {
+      seen.add(line);
+      unlabelled.push(line);
+    }
   }
   if (patient.name === '' && unlabelled.length > 0) patient.name = unlabelled.shift() as string;
   if (unlabelled.length > 0)
     patient.active_diagnoses = [patient.active_diagnoses, ...unlabelled].filter(Boolean).join('\n');
-  return patient;
+  const twice: TwiceGiven[] = [];
+  if (given.name.length > 1) twice.push({ field: 'name', values: given.name });
+  if (given.record_number.length > 1) twice.push({ field: 'record_number', values: given.record_number });
+  return { patient, twice };
 }
 
 /** The text's patient blocks, those without a name left out. */
 export function patientBlocks(text: string, now: Date): PatientBlock[] {
-  return blockTexts(text)
-    .map((block) => ({ text: block, patient: readBlock(block, now) }))
-    .filter((b) => b.patient.name.trim() !== '');
-}
-
-// ---- duplicates and the registration
-
-/** Record number (upper case) and admission date, or null without a record number. */
-export function duplicateKey(patient: Readonly<Record<string, unknown>>): string | null {
-  const record = typeof patient.record_number === 'string' ? patient.record_number.trim() : '';
-  if (record === '') return null;
-  const admission = typeof patient.admission_date === 'string' ? patient.admission_date : '';
-  return `${record.toLocaleUpperCase('pt-BR')}::${admission}`;
-}
-
-export interface RegistrationPlan {
-  /** The blocks to register, one after another, in the order pasted. */
-  toCreate: PatientBlock[];
-  duplicates: number;
-}
-
-/** Which blocks are new admissions: a key already loaded, or earlier in the same text, is skipped. */
-export function registrationPlan(
-  blocks: readonly PatientBlock[],
-  loaded: readonly Readonly<Record<string, unknown>>[],
-): RegistrationPlan {
-  const keys = new Set(loaded.map(duplicateKey).filter((k): k is string => k !== null));
-  const toCreate: PatientBlock[] = [];
-  let duplicates = 0;
-  for (const block of blocks) {
-    const key = duplicateKey({ ...block.patient });
-    if (key !== null && keys.has(key)) {
-      duplicates += 1;
-      continue;
-    }
-    if (key !== null) keys.add(key);
-    toCreate.push(block);
+  const blocks: PatientBlock[] = [];
+  for (const block of blockTexts(text)) {
+    const { patient, twice } = readPatient(block, now);
+    if (patient.name.trim() !== '') blocks.push({ text: block, patient, twice });
   }
-  return { toCreate, duplicates };
+  return blocks;
 }
 
-export function allDuplicatesMessage(duplicates: number): string {
-  return `${duplicates} internação(ões) já estavam cadastradas; nenhum registro foi duplicado.`;
-}
+// ---- the size of a paste
 
-export function registeredMessage(created: number, duplicates: number): string {
-  const skipped =
-    duplicates > 0 ? `; ${duplicates} internação(ões) já existente(s) não foram duplicadas` : '';
-  return `${created} paciente(s) cadastrado(s) e organizado(s) com suas informações clínicas${skipped}.`;
+/** The most text the box takes: ward notes of a whole hospital fit many times over. */
+export const ENTRY_LIMIT_BYTES = 1024 * 1024;
+
+export const PASTE_TOO_LARGE =
+  'O texto colado passa de 1 MB. Cole os pacientes em partes menores, uma unidade de cada vez.';
+
+/** The text's size in UTF-8, counted without building the bytes. */
+export function utf8Length(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code >= 0x80) bytes += code >= 0x800 && (code < 0xd800 || code > 0xdfff) ? 2 : 1;
+  }
+  return bytes;
 }

@@ -1,18 +1,23 @@
-// The bulk patient entry under the census: pasted notes become patients, each registered with its
-// first clinical update, strictly one request after another.
+// The bulk patient entry under the census: pasted notes are read into patients, shown one row per
+// patient for the user to confirm or correct, then registered each with its first clinical update,
+// strictly one request after another.
 
-import type { Ref } from 'react';
+import { useMemo, useState, type ClipboardEvent, type DragEvent, type Ref } from 'react';
 import { routine } from '../components/routine-client.js';
 import { Button } from '../components/button.js';
 import { TextAreaField } from '../components/fields.js';
+import { useShell } from '../shell/shell-context.js';
 import {
-  allDuplicatesMessage,
+  ENTRY_LIMIT_BYTES,
   NO_PATIENT_BLOCK,
+  PASTE_TOO_LARGE,
   patientBlocks,
-  registeredMessage,
-  registrationPlan,
+  utf8Length,
 } from './bulk-entry-rules.js';
-import { hospitalToday, type CensusPatient } from './census-rules.js';
+import { allDuplicatesMessage, identify, registeredMessage } from './bulk-identity.js';
+import { registerRound, reviewRow, type ReviewRow } from './bulk-registration.js';
+import { BulkReview } from './bulk-review.js';
+import { field, hospitalToday, patientsOf, type CensusPatient } from './census-rules.js';
 
 export const ENTRY_PLACEHOLDER = [
   'MARIA DA CONCEIÇÃO SOUZA',
@@ -25,52 +30,87 @@ export const ENTRY_PLACEHOLDER = [
   '# MI: DOR ABDOMINAL EM INVESTIGAÇÃO',
 ].join('\n');
 
-const idOf = (answer: unknown): string => {
-  const id = answer && typeof answer === 'object' ? (answer as { id?: unknown }).id : undefined;
-  return typeof id === 'string' ? id : typeof id === 'number' ? String(id) : '';
-};
-
 export interface BulkEntryProps {
   ref?: Ref<HTMLElement>;
   text: string;
   onTextChange(text: string): void;
   busy: boolean;
-  /** The loaded census, whose admissions are not registered again. */
-  patients: readonly CensusPatient[];
   guarded(work: () => Promise<void>): Promise<void>;
   onRegistered(lastId: string, notice: string): Promise<void>;
 }
 
-export function BulkEntry({
-  ref,
-  text,
-  onTextChange,
-  busy,
-  patients,
-  guarded,
-  onRegistered,
-}: BulkEntryProps) {
-  const register = () =>
+interface Review {
+  rows: ReviewRow[];
+  /** The census as the service listed it for this review. */
+  census: CensusPatient[];
+}
+
+/** The text a paste would leave in the box. */
+function afterPaste(box: HTMLTextAreaElement, pasted: string): string {
+  return box.value.slice(0, box.selectionStart) + pasted + box.value.slice(box.selectionEnd);
+}
+
+export function BulkEntry({ ref, text, onTextChange, busy, guarded, onRegistered }: BulkEntryProps) {
+  const { setNotice } = useShell();
+  const [review, setReview] = useState<Review | null>(null);
+  const today = hospitalToday(new Date());
+  const identities = useMemo(
+    () =>
+      review
+        ? identify(
+            review.rows.map((r) => r.patient),
+            review.census.filter(
+              (p) => !review.rows.some((r) => r.patientId !== '' && r.patientId === field(p, 'id')),
+            ),
+          )
+        : [],
+    [review],
+  );
+
+  // Read first, registered after the confirmation: the service's census of now is what the
+  // pasted patients are compared with.
+  const read = () =>
     guarded(async () => {
-      const now = new Date();
-      const blocks = patientBlocks(text, now);
+      const blocks = patientBlocks(text, new Date());
       if (blocks.length === 0) throw new Error(NO_PATIENT_BLOCK);
-      const plan = registrationPlan(blocks, patients);
-      if (plan.toCreate.length === 0) throw new Error(allDuplicatesMessage(plan.duplicates));
-      let lastId = '';
-      for (const block of plan.toCreate) {
-        const created = await routine('create', { ...block.patient });
-        lastId = idOf(created);
-        await routine('evolve', {
-          patient_id: lastId,
-          date: hospitalToday(new Date()),
-          text: block.text,
-          shift: 'not_informed',
-          unit: block.patient.unit,
-        });
-      }
-      await onRegistered(lastId, registeredMessage(plan.toCreate.length, plan.duplicates));
+      const census = patientsOf(await routine('dashboard', {}));
+      const rows = blocks.map(reviewRow);
+      const found = identify(
+        rows.map((r) => r.patient),
+        census,
+      );
+      const clean = blocks.every((b) => b.twice.length === 0);
+      if (clean && found.every((f) => f.status === 'duplicate'))
+        throw new Error(allDuplicatesMessage(found.length));
+      setReview({ rows, census });
     });
+
+  const confirm = () =>
+    guarded(async () => {
+      if (!review) return;
+      const outcome = await registerRound(
+        review.rows,
+        routine,
+        (index, row) =>
+          setReview((r) => r && { ...r, rows: r.rows.map((old, i) => (i === index ? row : old)) }),
+        (census) => setReview((r) => r && { ...r, census }),
+      );
+      setReview(null);
+      onTextChange('');
+      await onRegistered(outcome.lastId, registeredMessage(outcome.created, outcome.duplicates));
+    });
+
+  const refuseLarge = (pasted: string, box: HTMLTextAreaElement) => {
+    if (utf8Length(afterPaste(box, pasted)) <= ENTRY_LIMIT_BYTES) return false;
+    setNotice(PASTE_TOO_LARGE);
+    return true;
+  };
+  const onPaste = (event: ClipboardEvent<HTMLTextAreaElement>) => {
+    if (refuseLarge(event.clipboardData.getData('text/plain'), event.currentTarget)) event.preventDefault();
+  };
+  const onDrop = (event: DragEvent<HTMLTextAreaElement>) => {
+    if (refuseLarge(event.dataTransfer.getData('text/plain'), event.currentTarget)) event.preventDefault();
+  };
 
   return (
     <section ref={ref} className="census-entry" aria-labelledby="census-entry-title">
@@ -84,17 +124,36 @@ export function BulkEntry({
           rows={18}
           value={text}
           onValueChange={onTextChange}
-          disabled={busy}
+          onPaste={onPaste}
+          onDrop={onDrop}
+          disabled={busy || review !== null}
           placeholder={ENTRY_PLACEHOLDER}
           aria-describedby="census-entry-note"
         />
         <p id="census-entry-note" className="census-entry-note">
-          Sem limite de caracteres na caixa. Coloque um paciente abaixo do outro; o sistema separa e organiza
-          os blocos automaticamente. Pacientes já cadastrados não serão duplicados.
+          Até 1 MB de texto na caixa. Coloque um paciente abaixo do outro; o sistema separa os blocos e mostra
+          o que leu para você conferir antes de cadastrar. Pacientes já cadastrados não serão duplicados.
         </p>
-        <Button kind="primary" disabled={busy || text.trim() === ''} onClick={() => void register()}>
-          Cadastrar paciente(s)
-        </Button>
+        {review ? (
+          <BulkReview
+            rows={review.rows}
+            identities={identities}
+            today={today}
+            busy={busy}
+            onChange={(index, change) =>
+              setReview(
+                (r) =>
+                  r && { ...r, rows: r.rows.map((row, i) => (i === index ? { ...row, ...change } : row)) },
+              )
+            }
+            onConfirm={() => void confirm()}
+            onBack={() => setReview(null)}
+          />
+        ) : (
+          <Button kind="primary" disabled={busy || text.trim() === ''} onClick={() => void read()}>
+            Cadastrar paciente(s)
+          </Button>
+        )}
       </details>
     </section>
   );

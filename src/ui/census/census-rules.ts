@@ -187,3 +187,22 @@ export const patientsOf = (answer: JsonValue): CensusPatient[] => {
   const list = answer && typeof answer === 'object' && !Array.isArray(answer) ? answer.patients : undefined;
   return Array.isArray(list) ? (list.filter((p) => p && typeof p === 'object') as CensusPatient[]) : [];
 };
+
+// ---- what a field accepts
+
+export const AGE_PROBLEM = 'Informe uma idade de 0 a 130 anos.';
+export const DAY_INVALID = 'Informe uma data válida.';
+export const DAY_IN_FUTURE = 'Informe uma data até hoje.';
+
+/** An age as typed: empty, or a whole number of years from 0 to 130. */
+export function ageProblem(text: string): string | null {
+  const age = text.trim();
+  return age === '' || (/^\d{1,3}$/.test(age) && Number(age) <= 130) ? null : AGE_PROBLEM;
+}
+
+/** A day as YYYY-MM-DD: empty, or a day of the calendar not after `today` (YYYY-MM-DD). */
+export function dayProblem(text: string, today: string): string | null {
+  if (text === '') return null;
+  if (!validDay(text)) return DAY_INVALID;
+  return text > today ? DAY_IN_FUTURE : null;
+}

@@ -11,7 +11,7 @@ import { installFakeBridge, type FakeBridge } from '../../../test/screens/fake-b
 import { renderInShell } from '../../../test/screens/screen-test-shell.js';
 import { field, ROWS_PER_FRAME, shownPatients, START_FILTERS } from './census-rules.js';
 import { CensusScreen, NO_PATIENT_OPEN } from './census-screen.js';
-import { THREE_PASTED } from './pasted-notes.fixture.js';
+import { THREE_PASTED, TITLE_CASE_PASTED } from './pasted-notes.fixture.js';
 
 // The stand-in's own routine over a store in memory answers the screen, as the service would.
 let store: StandinStore;
@@ -316,13 +316,32 @@ describe('the bulk patient entry', () => {
     await user.click(box);
     await user.paste(PASTED);
     await user.click(register);
+    // Nothing is sent before the confirmation: the rows as read, each with how it stands.
+    const review = await screen.findByRole('region', { name: 'Confira os pacientes antes de cadastrar' });
+    expect(
+      within(review)
+        .getAllByRole('group')
+        .map((g) => g.querySelector('legend')?.textContent),
+    ).toEqual([
+      'Paciente 1: JOÃO DA SILVA',
+      'Paciente 2: ROSA MARIA FONTES',
+      'Paciente 3: GERALDO AUGUSTO LIMA',
+    ]);
+    expect([...review.querySelectorAll('.bulk-review-state')].map((p) => p.textContent)).toEqual([
+      'Já cadastrado no censo: não será duplicado.',
+      'Novo cadastro.',
+      'Novo cadastro.',
+    ]);
+    expect(routineCalls('create')).toEqual([]);
+    await user.click(within(review).getByRole('button', { name: 'Confirmar cadastro de 2 paciente(s)' }));
     expect(
       await screen.findByText(
         '2 paciente(s) cadastrado(s) e organizado(s) com suas informações clínicas; 1 internação(ões) já existente(s) não foram duplicadas.',
       ),
     ).toBeVisible();
     const sent = bridge.callsOf('routine:request').map(([action]) => action);
-    expect(sent.slice(1, 5)).toEqual(['create', 'evolve', 'create', 'evolve']);
+    // The census is read again before the round: the duplicate check sees the service's list of now.
+    expect(sent.slice(1, 7)).toEqual(['dashboard', 'dashboard', 'create', 'evolve', 'create', 'evolve']);
     const [rosa] = routineCalls('create');
     expect(rosa).toEqual({
       name: 'ROSA MARIA FONTES',
@@ -354,7 +373,7 @@ describe('the bulk patient entry', () => {
     const numbered = PASTED.split('\n\n').slice(0, 2).join('\n\n');
     await user.click(box);
     await user.paste(numbered);
-    await user.click(register);
+    await user.click(screen.getByRole('button', { name: 'Cadastrar paciente(s)' }));
     expect(
       await screen.findByText('2 internação(ões) já estavam cadastradas; nenhum registro foi duplicado.'),
     ).toBeVisible();
@@ -381,11 +400,67 @@ describe('the bulk patient entry', () => {
     await user.click(box);
     await user.paste(PASTED);
     await user.click(screen.getByRole('button', { name: 'Cadastrar paciente(s)' }));
+    await user.click(await screen.findByRole('button', { name: 'Confirmar cadastro de 2 paciente(s)' }));
     expect(await screen.findByText('Tempo de resposta esgotado.')).toBeVisible();
     expect(box).toHaveValue(PASTED);
+    expect([...document.querySelectorAll('.bulk-review-state')].map((p) => p.textContent)).toEqual([
+      'Já cadastrado no censo: não será duplicado.',
+      'Cadastrado.',
+      'O servidor não confirmou o cadastro: o censo será conferido antes de enviar de novo.',
+    ]);
     expect(store.records('Patient').some((p) => p.name === 'ROSA MARIA FONTES')).toBe(true);
     // Not read again: the list still shows the census as it was loaded.
     expect(bodyRows()).toHaveLength(20);
+  });
+
+  it('shows title-case patients as two, takes a correction, and sends a flagged one only when ticked', async () => {
+    const user = await openScreen();
+    await user.click(screen.getByRole('textbox', { name: 'Informações e dados dos pacientes internados' }));
+    // Luiza with the record number of a patient on the census, and an age out of range.
+    await user.paste(
+      TITLE_CASE_PASTED.replace('300102', '098812').replace('# MI:', '# Idade: 150 anos\n# MI:'),
+    );
+    await user.click(screen.getByRole('button', { name: 'Cadastrar paciente(s)' }));
+    const review = await screen.findByRole('region', { name: 'Confira os pacientes antes de cadastrar' });
+    const [helena, luiza] = within(review).getAllByRole('group');
+    expect(within(helena).getByLabelText('Leito')).toHaveValue('7');
+    expect(within(helena).getByLabelText('Alergias')).toHaveValue('iodo');
+    expect(within(luiza).getByLabelText('Leito')).toHaveValue('8');
+    expect(within(luiza).getByLabelText('Alergias')).toHaveValue('');
+    // Paulo Henrique Rocha holds that record number: a look is asked for, and the age is refused.
+    expect(luiza.querySelector('.bulk-review-state')).toHaveTextContent(
+      'Confira: O prontuário 098812 já pertence a Paulo Henrique Rocha no censo.',
+    );
+    expect(within(luiza).getByText('Informe uma idade de 0 a 130 anos.')).toBeVisible();
+    const confirm = () => within(review).getByRole('button', { name: /^Confirmar cadastro/ });
+    expect(confirm()).toHaveTextContent('Confirmar cadastro de 1 paciente(s)');
+    await user.click(within(review).getByRole('checkbox', { name: 'Cadastrar mesmo assim' }));
+    expect(confirm()).toBeDisabled();
+    await user.clear(within(luiza).getByLabelText('Idade'));
+    await user.type(within(luiza).getByLabelText('Idade'), '41');
+    await user.clear(within(luiza).getByLabelText('Prontuário'));
+    await user.type(within(luiza).getByLabelText('Prontuário'), '300102');
+    expect(luiza.querySelector('.bulk-review-state')).toHaveTextContent('Novo cadastro.');
+    await user.click(confirm());
+    expect(await screen.findByText(/^2 paciente\(s\) cadastrado\(s\)/)).toBeVisible();
+    expect(routineCalls('create')).toMatchObject([
+      { name: 'Helena Batista Moura', record_number: '300101', bed: '7', allergies: 'iodo' },
+      { name: "LUIZA D'ÁVILA PRADO", record_number: '300102', bed: '8', age: '41', allergies: '' },
+    ]);
+  });
+
+  it('refuses a paste over 1 MB with its own sentence, leaving the box as it was', async () => {
+    const user = await openScreen();
+    const box = screen.getByRole('textbox', { name: 'Informações e dados dos pacientes internados' });
+    await user.click(box);
+    await user.paste('ANA LIMA\n# Leito: 1\n');
+    await user.paste('x'.repeat(1024 * 1024));
+    expect(
+      await screen.findByText(
+        'O texto colado passa de 1 MB. Cole os pacientes em partes menores, uma unidade de cada vez.',
+      ),
+    ).toBeVisible();
+    expect(box).toHaveValue('ANA LIMA\n# Leito: 1\n');
   });
 
   it('asks for a name when the text holds no patient', async () => {

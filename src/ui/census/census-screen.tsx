@@ -675,7 +675,6 @@ export function CensusScreen() {
         text={entryText}
         onTextChange={setEntryText}
         busy={busy}
-        patients={patients}
         guarded={guarded}
         onRegistered={async (lastId, notice) => {
           setEntryText('');

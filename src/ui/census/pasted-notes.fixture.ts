@@ -22,3 +22,16 @@ export const THREE_PASTED = [
   '# Setor: Clínica Médica',
   '# MI: +2/4 de edema; =ICC?',
 ].join('\n');
+
+// Two patients as a ward physician writes them without capitals: a name in ordinary case, then one
+// in capitals with an apostrophe, no blank line between them.
+export const TITLE_CASE_PASTED = [
+  'Helena Batista Moura',
+  '# Prontuário: 300101',
+  '# Leito: 7',
+  '# Alergias: iodo',
+  "LUIZA D'ÁVILA PRADO",
+  '# Prontuário: 300102',
+  '# Leito: 8',
+  '# MI: celulite em MIE',
+].join('\n');
