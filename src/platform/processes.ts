@@ -78,13 +78,30 @@ export function createProcesses(restart: () => Promise<void>): Processes {
   return { run: runProgram, restart };
 }
 
-/** Whether a process with this id still runs (one we may not signal counts as running). */
+/**
+ * Whether a process with this id still runs (one we may not signal counts as running). A process
+ * that has ended but that its parent has not reaped yet (a zombie) still answers signals; it runs
+ * no code and holds nothing, so it does not count.
+ */
 export function isProcessAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+    if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
+  }
+  return !hasEnded(pid);
+}
+
+/** Linux: the state letter of /proc/PID/stat says "zombie" (Z) or "dead" (X). */
+function hasEnded(pid: number): boolean {
+  if (process.platform !== 'linux') return false;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+    return state === 'Z' || state === 'X';
+  } catch {
+    // Gone between the signal and the read, or /proc not readable: the signal's answer stands.
+    return false;
   }
 }
 
