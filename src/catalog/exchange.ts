@@ -3,7 +3,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Core } from '../kernel/core.js';
-import { audit, database, writeFileWhole } from '../storage/index.js';
+import { UserError } from '../shared/errors.js';
+import { audit, inWriteTransaction, writeFileWhole } from '../storage/index.js';
 import { catalogCsvText, csvItems, decodeCsvBytes } from './csv.js';
 import { listMedicationCatalog, manualSaver } from './store.js';
 
@@ -36,21 +37,24 @@ export async function importCatalogCsv(core: Core, userId: string | null): Promi
   const items = csvItems(decodeCsvBytes(readFileSync(path)));
   let count = 0;
   let failure: unknown = null;
-  // One transaction for speed; it commits what was saved before a failing line.
+  // One transaction for speed; it commits what was saved before a line the program refuses. A
+  // failure of the disk or the database is no line's: it may have rolled the transaction back
+  // already, so it ends the whole import, nothing of it kept.
   const save = manualSaver(core);
-  database(core).transaction(() => {
+  inWriteTransaction(core, () => {
     for (const item of items) {
       if (!item.name) continue;
       try {
         save(item, userId);
       } catch (error) {
+        if (!(error instanceof UserError)) throw error;
         failure = error;
         return;
       }
       count += 1;
     }
     audit(core, userId, 'catalogo_importado', null, { count });
-  })();
+  });
   if (failure) throw failure;
   return count;
 }

@@ -6,7 +6,14 @@ import type { Core } from '../kernel/core.js';
 import type { CatalogItem } from '../shared/command-types.js';
 import { UserError } from '../shared/errors.js';
 import type { JsonObject } from '../shared/types.js';
-import { audit, database, decryptJson, encryptJson, normalized } from '../storage/index.js';
+import {
+  audit,
+  database,
+  decryptJson,
+  encryptJson,
+  inWriteTransaction,
+  normalized,
+} from '../storage/index.js';
 
 export type { CatalogItem };
 
@@ -97,7 +104,7 @@ export function insertCatalogItemsFromMedications(
   const insert = db.prepare(
     'INSERT INTO medication_catalog (id, name_idx, data_enc, created_at) VALUES (?, ?, ?, ?)',
   );
-  const run = db.transaction(() => {
+  const run = () => {
     // An item's key starts with its name's normalised text, which is its row's `name_idx`, so only the
     // rows named like a candidate can hold a key that matters here.
     const names = [...new Set(candidates.map((item) => normalized(item.name)))];
@@ -120,8 +127,8 @@ export function insertCatalogItemsFromMedications(
     if (added > 0)
       audit(core, userId, 'catalogo_atualizado_por_altas_salvas', null, { medicamentosIncluidos: added });
     return added;
-  });
-  return run.immediate();
+  };
+  return inWriteTransaction(core, run);
 }
 
 /** The automatic insertion of one discharge record's medication lines. */
@@ -169,7 +176,7 @@ const UPSERT_ITEM = `INSERT INTO medication_catalog (id, name_idx, data_enc, cre
 export function manualSaver(core: Core): (value: unknown, userId: string | null) => string {
   const db = database(core);
   const upsert = db.prepare(UPSERT_ITEM);
-  return db.transaction((value: unknown, userId: string | null): string => {
+  const save = db.transaction((value: unknown, userId: string | null): string => {
     const item = checkCatalogItem(value);
     const name = textOf(item.name);
     if (!name.trim()) throw new UserError(MISSING_MEDICATION_NAME);
@@ -178,6 +185,8 @@ export function manualSaver(core: Core): (value: unknown, userId: string | null)
     audit(core, userId, 'medicamento_catalogo_salvo', id, {});
     return id;
   });
+  // Immediate on its own; a savepoint inside the import's transaction.
+  return (value, userId) => save.immediate(value, userId);
 }
 
 /** Saves an item by hand: a new row, or the row of its `id` replaced (its creation time kept). */
@@ -187,9 +196,8 @@ export function saveMedicationCatalog(core: Core, value: unknown, userId: string
 
 /** Removes an item; an id that names none removes nothing and is not an error. */
 export function deleteMedicationCatalog(core: Core, id: string, userId: string | null): void {
-  const db = database(core);
-  db.transaction(() => {
-    db.prepare('DELETE FROM medication_catalog WHERE id = ?').run(textOf(id));
+  inWriteTransaction(core, () => {
+    database(core).prepare('DELETE FROM medication_catalog WHERE id = ?').run(textOf(id));
     audit(core, userId, 'medicamento_catalogo_excluido', textOf(id), {});
-  })();
+  });
 }

@@ -18,7 +18,7 @@ import { loadLogo, type ExamPage } from '../render/index.js';
 import type { DischargeRecord, ExternalExamEntry } from '../shared/discharge-record.js';
 import { UserError } from '../shared/errors.js';
 import { fileNameWithin } from '../shared/file-names.js';
-import { database, writeFileWhole } from '../storage/index.js';
+import { inWriteTransaction, writeFileWhole } from '../storage/index.js';
 import { APP_FOLDER, notPrintable, prepareExamPages } from './exams.js';
 import { PREVIEW_PREFIX, previewFolder, removeStalePreviews } from './previews.js';
 import { documentByCode } from './store.js';
@@ -245,10 +245,10 @@ export function issuedBytes(core: Core, path: string, pdfHash: string | null): U
  */
 export function recordStagedPdf(core: Core, staged: StagedDischargePdf, change: () => void): void {
   try {
-    database(core).transaction(() => {
+    inWriteTransaction(core, () => {
       change();
       staged.install();
-    })();
+    });
   } catch (error) {
     staged.discard();
     throw error;

@@ -12,7 +12,14 @@ import type { Core } from '../kernel/core.js';
 import type { DischargeRecord, Reopening, RevisionEntry } from '../shared/discharge-record.js';
 import { UserError } from '../shared/errors.js';
 import type { UserView } from '../shared/types.js';
-import { audit, database, decryptJson, encryptJson, normalized } from '../storage/index.js';
+import {
+  audit,
+  database,
+  decryptJson,
+  encryptJson,
+  inWriteTransaction,
+  normalized,
+} from '../storage/index.js';
 import { issuedExamPath } from './exam-folders.js';
 import { withRecordMembers } from './record.js';
 
@@ -99,7 +106,7 @@ function liveRow(core: Core, id: unknown): DischargeRow | undefined {
 
 /** Runs the change and its audit entry as one transaction. */
 export function atomically<T>(core: Core, change: () => T): T {
-  return database(core).transaction(change)();
+  return inWriteTransaction(core, change);
 }
 
 // ---- save, read, list ----

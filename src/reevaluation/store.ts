@@ -5,7 +5,14 @@
 import type { Core } from '../kernel/core.js';
 import type { ReevaluationConsultation } from '../shared/command-types.js';
 import { UserError } from '../shared/errors.js';
-import { audit, database, decryptJson, encryptJson, normalized } from '../storage/index.js';
+import {
+  audit,
+  database,
+  decryptJson,
+  encryptJson,
+  inWriteTransaction,
+  normalized,
+} from '../storage/index.js';
 import type { CompletedConsultation } from './validation.js';
 
 export type { ReevaluationConsultation };
@@ -70,7 +77,7 @@ function rowOf(core: Core, id: unknown): ConsultationRow | undefined {
 }
 
 function atomically<T>(core: Core, change: () => T): T {
-  return database(core).transaction(change)();
+  return inWriteTransaction(core, change);
 }
 
 function writeContent(core: Core, id: string, content: SealedContent, updatedAt: string | null): void {

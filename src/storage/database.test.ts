@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import { chmodSync, copyFileSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -14,7 +15,7 @@ import {
   rawDatabasePath,
   type Db,
 } from './database.js';
-import { openLocalDatabase } from './index.js';
+import { createUser, openLocalDatabase } from './index.js';
 import {
   describeSchema,
   migrate,
@@ -208,12 +209,14 @@ describe('database file', () => {
     }
   });
 
-  it('runs with WAL, enforced foreign keys and secure delete, also after closing and reopening', () => {
+  it('runs with WAL synced at every commit, enforced foreign keys and secure delete, also after closing and reopening', () => {
     const t = testCore();
     for (const _round of [1, 2]) {
       closeDatabase(t.core);
       const db = database(t.core);
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      // FULL (2): a commit is on the disk when it returns, so a power cut loses no acknowledged change.
+      expect(db.pragma('synchronous', { simple: true })).toBe(2);
       expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
       expect(db.pragma('secure_delete', { simple: true })).toBe(1);
     }
@@ -448,4 +451,36 @@ describe('normalized', () => {
   ])('%j → %j', (input, expected) => {
     expect(normalized(input)).toBe(expected);
   });
+});
+
+describe('two programs writing to one file', () => {
+  it('wait for each other instead of failing with "database is locked"', async () => {
+    const t = testCore();
+    const owner = createUser(
+      t.core,
+      { username: 'escritor', password: 'Senha-de-teste-1', fullName: 'Escritor' },
+      'medico',
+    ).user.id;
+    closeDatabase(t.core);
+    const child = join(import.meta.dirname, '..', '..', 'test', 'support', 'save-loop.ts');
+    const SAVES = 150;
+    const runs = await Promise.all(
+      [0, 1].map(
+        () =>
+          new Promise<{ failed: number; first: string }>((done, fail) =>
+            execFile(
+              process.execPath,
+              ['--import', 'tsx', child, t.dirs.root, String(SAVES), owner],
+              { encoding: 'utf8' },
+              (error, stdout, stderr) => (error ? fail(new Error(stderr)) : done(JSON.parse(stdout))),
+            ),
+          ),
+      ),
+    );
+    expect(runs).toEqual([
+      { failed: 0, first: '' },
+      { failed: 0, first: '' },
+    ]);
+    expect(database(t.core).prepare('SELECT count(*) FROM discharges').pluck().get()).toBe(2 * SAVES);
+  }, 120_000);
 });

@@ -29,6 +29,9 @@ function openFile(path: string): Db {
   try {
     if (schemaVersionOf(db) > SCHEMA_VERSION) throw new UserError(NEWER_DATABASE);
     db.pragma('journal_mode = WAL');
+    // A file already in WAL opens with the library's default NORMAL, which leaves commits in the log
+    // unsynced until a checkpoint: acknowledged saves would not survive a power cut.
+    db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('secure_delete = ON');
     migrate(db);
@@ -71,6 +74,16 @@ export function database(core: Core): Db {
   current.handle = openFile(path);
   current.path = path;
   return current.handle;
+}
+
+/**
+ * Runs `change` as one write transaction, begun IMMEDIATE: it takes the write lock before its first
+ * read. A deferred transaction that has read and then writes cannot wait for another connection's
+ * commit (its snapshot is stale) and fails at once with "database is locked", whatever the busy
+ * timeout; an immediate one waits its turn. Inside another transaction it is a savepoint.
+ */
+export function inWriteTransaction<T>(core: Core, change: () => T): T {
+  return database(core).transaction(change).immediate();
 }
 
 /** Accent-free, upper-case, single-spaced: the form of user names and of the `_idx` columns. */

@@ -25,6 +25,7 @@ export {
   normalized,
   rawDatabasePath,
   closeDatabase,
+  inWriteTransaction,
   listPdfPaths,
   DATABASE_FILE,
   NEWER_DATABASE,
