@@ -8,6 +8,7 @@ import { createCore } from '../src/host/create-core.js';
 import { createScriptedPlatform, SettableClock } from '../src/platform/index.js';
 import { ScriptedSession, type OutputLine } from '../src/host/scripted-session.js';
 import { startCore } from '../src/host/startup.js';
+import { acquireInstance, DATA_IN_USE } from '../src/host/single-instance.js';
 import { settingsFor, type DeploymentName } from '../src/settings/index.js';
 
 // Standard output carries protocol lines only; anything a library prints goes to standard error.
@@ -86,6 +87,13 @@ const sessionWrite = (line: OutputLine) => {
   }
 };
 session = new ScriptedSession({ core, dialogs: platform.dialogs, clock, write: sessionWrite });
+
+// Before anything of the data directory is opened: one program per data directory, this one too.
+const acquired = await acquireInstance(platform.paths.dataDir(), {
+  onShow: () => false,
+  askOwner: false,
+}).catch((error: Error) => fail(error.message));
+if (!acquired.owner) fail(DATA_IN_USE);
 
 try {
   await startCore(core);

@@ -9,7 +9,7 @@ demo_dir="$KALDOR_MED_DEMO_DIR"
 mkdir -p "$demo_dir/standin"
 info_file=$(mktemp -t kaldor-standin.XXXXXX)
 # In a session bus of the demo's own, its address is left in the demo folder while the demo runs,
-# so a scripted session can open the demo's data with the same keyring.
+# for whatever else must reach the demo's keyring meanwhile.
 bus_file=
 if [ -n "${KALDOR_MED_DEMO_OWN_BUS:-}" ]; then
   unset KALDOR_MED_DEMO_OWN_BUS

@@ -1,13 +1,16 @@
 // The README's demo as a new user runs it on a machine without a desktop session: `xvfb-run -a npm
-// start`, no session bus, no keyring. The window cannot be driven from here, so the printed demo
-// account signs in through the scripted core on the demo's data folder (with the demo's keyring, when
-// the demo runs one), while the program has that folder open.
+// start`, no session bus, no keyring. The window cannot be driven from here, and while the demo runs
+// its program holds the data folder, so between runs the scripted core opens that folder as the
+// README says: inside the demo's own keyring (when the demo keeps one), beside a stand-in on the
+// demo's store, with an account that stand-in prints.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startCoreProcess } from './support/core-child.js';
+import { DATA_IN_USE } from '../src/host/single-instance.js';
+import { speakLines, startCoreProcess, type CoreProcess } from './support/core-child.js';
+import { spawnStandin } from './support/standin.js';
 import { REPO, waitFor } from './support/window.js';
 
 const root = mkdtempSync(join(tmpdir(), 'kaldor-demo-'));
@@ -73,6 +76,7 @@ const browserRuns = () => {
   }
 };
 const busFile = () => join(demoDir, 'keyring', 'bus-address');
+const CORE_BIN = join(REPO, 'bin', 'kaldor-core');
 
 async function stop(demo: ChildProcess): Promise<void> {
   if (demo.exitCode !== null || demo.signalCode !== null) return;
@@ -88,14 +92,33 @@ async function stop(demo: ChildProcess): Promise<void> {
   }, 60_000);
 }
 
-/** The scripted core on the demo's data folder, on the demo's own bus when it has one. */
-async function signedInCore(started: Started) {
+const keyringDir = () => join(demoDir, 'keyring');
+
+/** The scripted core on the demo's data folder as the README runs it, in the demo's keyring when it keeps one. */
+function demoCore(origin: string): CoreProcess {
   const env = newUserEnv();
-  if (existsSync(busFile())) env.DBUS_SESSION_BUS_ADDRESS = readFileSync(busFile(), 'utf8').trim();
-  const core = startCoreProcess(demoDir, started.origin, ['--deployment', 'demo'], env);
-  const login = await core.call('auth:login', started.medico.email, started.medico.password, false);
+  const args = ['--data', join(demoDir, 'data'), '--deployment', 'demo', '--standin', origin];
+  if (!existsSync(keyringDir())) return speakLines(spawn(CORE_BIN, args, { env }), 'kaldor-core');
+  env.KALDOR_KEYRING_DIR = keyringDir();
+  env.KALDOR_KEYRING_SECRET_FILE = join(keyringDir(), 'demo-unlock-secret');
+  const child = spawn(join(REPO, 'scripts', 'with-keyring.sh'), [CORE_BIN, ...args], { env });
+  return speakLines(child, 'kaldor-core');
+}
+
+/** A support session between demo runs: the stand-in on the demo's store and the core signed in. */
+async function supportSession(): Promise<{ core: CoreProcess; end: () => Promise<void> }> {
+  const standin = await spawnStandin(['--port', '0', '--data', join(demoDir, 'standin')]);
+  const medico = standin.info.accounts.find((account) => account.label === 'medico')!;
+  const core = demoCore(standin.info.origin);
+  const login = await core.call('auth:login', medico.email, medico.password, false);
   expect(login, core.stderr()).toMatchObject({ ok: true, value: { role: 'medico' } });
-  return core;
+  return {
+    core,
+    end: async () => {
+      expect(await core.close()).toBe(0);
+      await standin.stop();
+    },
+  };
 }
 
 describe('the demo of the README', () => {
@@ -105,25 +128,38 @@ describe('the demo of the README', () => {
     const programPid = readFileSync(lockFile(), 'utf8').split('\n')[0];
     const programEnv = readFileSync(`/proc/${programPid}/environ`, 'utf8').split('\0');
     expect(programEnv).toContain(`DBUS_SESSION_BUS_ADDRESS=${readFileSync(busFile(), 'utf8').trim()}`);
-    const core = await signedInCore(first);
     expect(first.output()).toContain(
-      `Nenhum armazenamento seguro do sistema respondeu: a demonstração usa um chaveiro próprio em ${join(demoDir, 'keyring')}.`,
+      `Nenhum armazenamento seguro do sistema respondeu: a demonstração usa um chaveiro próprio em ${keyringDir()}.`,
     );
-    const saved = await core.call('discharge:save', { patient: { fullName: 'Maria da Demonstração' } });
-    expect(saved, core.stderr()).toMatchObject({ ok: true });
-    await core.close();
+    // A printed account signs in to the demo's service (from a core of the test's own, elsewhere).
+    const elsewhere = startCoreProcess(join(root, 'elsewhere'), first.origin);
+    const signIn = await elsewhere.call('auth:login', first.medico.email, first.medico.password, false);
+    expect(signIn, elsewhere.stderr()).toMatchObject({ ok: true, value: { role: 'medico' } });
+    expect(await elsewhere.close()).toBe(0);
+    // While the program runs, nothing else opens its data folder.
+    const beside = demoCore(first.origin);
+    expect(await beside.exited).not.toBe(0);
+    expect(beside.stderr()).toContain(DATA_IN_USE);
     await stop(first.demo);
     expect(existsSync(lockFile())).toBe(false);
     expect(existsSync(busFile())).toBe(false);
 
+    const saving = await supportSession();
+    const saved = await saving.core.call('discharge:save', {
+      patient: { fullName: 'Maria da Demonstração' },
+    });
+    expect(saved, saving.core.stderr()).toMatchObject({ ok: true });
+    await saving.end();
+
+    // The program starts again on the same data and keyring, and after it the draft still opens.
     const second = await startDemo();
-    const again = await signedInCore(second);
-    const listed = await again.call('discharge:list', '');
-    expect(listed, again.stderr()).toMatchObject({
+    await stop(second.demo);
+    const reading = await supportSession();
+    const listed = await reading.core.call('discharge:list', '');
+    expect(listed, reading.core.stderr()).toMatchObject({
       ok: true,
       value: [{ patientName: 'Maria da Demonstração', status: 'rascunho' }],
     });
-    await again.close();
-    await stop(second.demo);
+    await reading.end();
   }, 300_000);
 });

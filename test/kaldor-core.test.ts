@@ -9,7 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { expect, it } from 'vitest';
+import { DATA_IN_USE } from '../src/host/single-instance.js';
 import { SESSION_LOCKED } from '../src/kernel/rules.js';
+import { startCoreProcess } from './support/core-child.js';
 import { REPO } from './support/window.js';
 
 it('answers by id, survives bad lines, and lets a quick call overtake one that waits', async () => {
@@ -61,3 +63,37 @@ it('answers by id, survives bad lines, and lets a quick call overtake one that w
     rmSync(root, { recursive: true, force: true });
   }
 });
+
+it('holds its data folder: a second core, a scripted window and the program itself are refused beside it', async () => {
+  const root = mkdtempSync(join(tmpdir(), 'kaldor-core-lock-'));
+  const data = join(root, 'data');
+  const first = startCoreProcess(root, 'http://127.0.0.1:9');
+  try {
+    expect(await first.call('security:network-attempts')).toMatchObject({ ok: true });
+    const refused = (command: string, args: string[]) =>
+      new Promise<{ code: number | null; stderr: string }>((done) => {
+        const child = spawn(join(REPO, 'bin', command), args, { stdio: ['ignore', 'ignore', 'pipe'] });
+        let stderr = '';
+        child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+        child.once('exit', (code) => done({ code, stderr }));
+      });
+    for (const [command, args] of [
+      ['kaldor-core', ['--data', data]],
+      ['kaldor-med', ['--scripted', '--headless', '--data', data]],
+      ['kaldor-med', ['--headless', '--data', data]],
+    ] as const) {
+      const { code, stderr } = await refused(command, [...args]);
+      expect(code, `${command} ${args.join(' ')}`).not.toBe(0);
+      expect(stderr).toContain(DATA_IN_USE);
+    }
+    // The first one goes on, and its folder is free again once it has ended.
+    expect(await first.call('security:network-attempts')).toMatchObject({ ok: true });
+    expect(await first.close()).toBe(0);
+    const next = startCoreProcess(root, 'http://127.0.0.1:9');
+    expect(await next.call('security:network-attempts')).toMatchObject({ ok: true });
+    expect(await next.close()).toBe(0);
+  } finally {
+    first.child.kill('SIGKILL');
+    rmSync(root, { recursive: true, force: true });
+  }
+}, 60_000);

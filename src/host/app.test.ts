@@ -258,6 +258,13 @@ describe('start-up', () => {
     await waitFor(() => processStartToken(other.pid!) !== null);
     const gone = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
     await once(gone, 'exit');
+    // A parent that never reaps: its child stays a zombie, alive to signals, until the parent ends.
+    const parent = spawn('sh', ['-c', 'true & echo $!; exec sleep 60'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    const [zombieLine] = (await once(parent.stdout!, 'data')) as [Buffer];
+    const zombie = Number(zombieLine.toString().trim());
+    await waitFor(() => readFileSync(`/proc/${zombie}/stat`, 'utf8').includes(') Z '));
     try {
       expect(processStartToken(other.pid!)).not.toBe(processStartToken(process.pid));
       expect(processStartToken(gone.pid!)).toBeNull();
@@ -265,10 +272,12 @@ describe('start-up', () => {
         `${gone.pid}\n${processStartToken(process.pid)}\n`,
         // The id is alive but started later than the owner it names: after a reboot, or reused.
         `${other.pid}\nnot-its-start\n`,
+        // It has ended, though its parent has not reaped it yet.
+        `${zombie}\n${processStartToken(zombie) ?? 'no token'}\n`,
       ]) {
         const data = tempDir();
         writeFileSync(join(data, LOCK_FILE), stale);
-        const acquired = await acquireInstance(data, () => undefined);
+        const acquired = await acquireInstance(data, { onShow: () => true });
         expect(acquired.owner).toBe(true);
         expect(readFileSync(join(data, LOCK_FILE), 'utf8')).toBe(
           `${process.pid}\n${processStartToken(process.pid)}\n`,
@@ -277,6 +286,7 @@ describe('start-up', () => {
       }
     } finally {
       other.kill('SIGKILL');
+      parent.kill('SIGKILL');
     }
   });
 

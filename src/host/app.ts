@@ -8,7 +8,9 @@ import type { Core, EventSink } from '../kernel/core.js';
 import { createCore } from './create-core.js';
 import { createPaths, createRealPlatform, type Dialogs, type Platform } from '../platform/index.js';
 import { startCore as defaultStartCore } from './startup.js';
-import { acquireInstance, waitForProcessEnd, type InstanceLock } from './single-instance.js';
+import { acquireInstance, DATA_IN_USE, waitForProcessEnd, type InstanceLock } from './single-instance.js';
+
+export { DATA_IN_USE };
 import { findBrowser, NO_BROWSER, openWindow, type AppWindow } from './window/index.js';
 import { startupUpdatePrompt } from '../online/update-prompt.js';
 import { settingsFor, type DeploymentName } from '../settings/index.js';
@@ -49,6 +51,11 @@ export interface ProgramOptions {
   relaunch?: { command: string; args: readonly string[] };
   /** Opens the window's DevTools endpoint on loopback (the scripted window's driver attaches there). */
   debuggingEndpoint?: boolean;
+  /**
+   * Driven from outside (the scripted window): a program already open on the data directory is not
+   * asked to show its window; this launch says the folder is in use and ends.
+   */
+  scripted?: boolean;
 }
 
 export interface ProgramHooks {
@@ -138,9 +145,10 @@ export async function startProgram(
   };
 
   const onShowRequest = () => {
-    if (state !== 'running') return;
+    if (state !== 'running') return true;
     if (win) void win.show().catch(() => undefined);
     else void openMainWindow().catch((error: Error) => log(error.message));
+    return true;
   };
 
   const end = async (): Promise<void> => {
@@ -177,13 +185,14 @@ export async function startProgram(
 
   let acquired;
   try {
-    acquired = await acquireInstance(paths.dataDir(), onShowRequest);
+    acquired = await acquireInstance(paths.dataDir(), { onShow: onShowRequest, askOwner: !options.scripted });
   } catch (error) {
     return stop(DATABASE_FAILED, (error as Error).message);
   }
   if (!acquired.owner) {
-    // Either way the running instance keeps its lock and its database untouched.
-    if (!acquired.answering) return stop(NOT_ANSWERING);
+    // Whatever the answer, the running instance keeps its lock and its database untouched.
+    if (acquired.answer === 'silent') return stop(NOT_ANSWERING);
+    if (acquired.answer !== 'shown') return stop(DATA_IN_USE);
     log(ALREADY_RUNNING);
     return { exitCode: 0 };
   }

@@ -39,7 +39,7 @@ export async function runScriptedWindow(
     emit: event,
   });
   const started = await startProgram(
-    { ...options, debuggingEndpoint: true },
+    { ...options, debuggingEndpoint: true, scripted: true },
     {
       platform,
       onCoreEvent: (name, payload) => event({ event: name, ...payload }),

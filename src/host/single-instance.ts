@@ -10,7 +10,14 @@ import { isProcessAlive, processStartToken } from '../platform/processes.js';
 import { userPrivateFolder } from '../platform/paths.js';
 
 export const LOCK_FILE = 'kaldor-med.lock';
+
+/** What a launch says when another program holds its data directory and nothing is brought forward. */
+export const DATA_IN_USE =
+  'Esta pasta de dados já está em uso por outro KALDOR MED aberto. Feche-o e tente de novo.';
 const SHOW = 'show\n';
+const SHOWN = 'ok\n';
+// The owner runs without a window (the scripted core session): there is nothing to bring forward.
+const NO_WINDOW = 'no-window\n';
 
 /**
  * The socket a data directory's instance listens on. Unix socket paths have a short length limit;
@@ -23,18 +30,24 @@ export function instanceSocketPath(dataDir: string, os: NodeJS.Platform = proces
   return Buffer.byteLength(inData) <= 100 ? inData : join(userPrivateFolder(), `kaldor-med-${hash}.sock`);
 }
 
-/** Asks the instance listening at `socketPath` to show its window; false when nobody answers. */
-export function askToShow(socketPath: string, timeoutMs = 1_000): Promise<boolean> {
+/** What the owner said when asked to show its window. */
+export type ShowAnswer = 'shown' | 'no-window' | 'silent';
+
+/** Asks the instance listening at `socketPath` to show its window. */
+export function askToShow(socketPath: string, timeoutMs = 1_000): Promise<ShowAnswer> {
   return new Promise((resolve) => {
     const socket = connect(socketPath);
-    const done = (answer: boolean) => {
+    const done = (answer: ShowAnswer) => {
       socket.destroy();
       resolve(answer);
     };
-    socket.setTimeout(timeoutMs, () => done(false));
-    socket.on('error', () => done(false));
+    socket.setTimeout(timeoutMs, () => done('silent'));
+    socket.on('error', () => done('silent'));
     socket.on('connect', () => socket.write(SHOW));
-    socket.on('data', (data) => done(data.toString().startsWith('ok')));
+    socket.on('data', (data) => {
+      const text = data.toString();
+      done(text.startsWith(SHOWN) ? 'shown' : text.startsWith(NO_WINDOW) ? 'no-window' : 'silent');
+    });
   });
 }
 
@@ -45,8 +58,22 @@ export interface InstanceLock {
   release(): void;
 }
 
-/** Not the owner: the running instance showed its window, or it is alive but does not answer. */
-export type Acquired = { owner: true; lock: InstanceLock } | { owner: false; answering: boolean };
+/**
+ * Not the owner: the running instance showed its window, has none to show, does not answer, or
+ * (when the launch does not ask it anything) simply runs.
+ */
+export type Acquired =
+  { owner: true; lock: InstanceLock } | { owner: false; answer: ShowAnswer | 'not-asked' };
+
+export interface AcquireOptions {
+  /**
+   * Asked when a second launch wants the window shown; false when this instance has no window.
+   * Called only while this instance holds the lock.
+   */
+  onShow: () => boolean;
+  /** Whether to ask a running owner to show its window (only the windowed program does). */
+  askOwner?: boolean;
+}
 
 interface LockOwner {
   pid: number;
@@ -83,15 +110,14 @@ function removeQuietly(path: string): void {
   }
 }
 
-function listen(socketPath: string, onShow: () => void): Promise<Server> {
+function listen(socketPath: string, onShow: () => boolean): Promise<Server> {
   if (process.platform !== 'win32') removeQuietly(socketPath);
   const server = createServer((connection) => {
     connection.setTimeout(2_000, () => connection.destroy());
     connection.on('error', () => undefined);
     connection.on('data', (data) => {
       if (data.toString() === SHOW) {
-        onShow();
-        connection.end('ok\n');
+        connection.end(onShow() ? SHOWN : NO_WINDOW);
       } else {
         connection.destroy();
       }
@@ -112,11 +138,16 @@ const ANSWER_ATTEMPTS = 4;
 const ANSWER_PAUSE_MS = 250;
 
 /**
- * Becomes the data directory's instance, or finds the one already running and asks it to show its
- * window. The lock is taken over only when its owner is gone or is another process that got its id;
- * a live owner that does not answer keeps it.
+ * Becomes the data directory's instance, or finds the one already running and (for the windowed
+ * program) asks it to show its window. Every program that opens a data directory takes this lock
+ * first: two of them writing one database, one restoring under the other, lose acknowledged work.
+ * The lock is taken over only when its owner is gone or is another process that got its id; a live
+ * owner that does not answer keeps it.
  */
-export async function acquireInstance(dataDir: string, onShow: () => void): Promise<Acquired> {
+export async function acquireInstance(
+  dataDir: string,
+  { onShow, askOwner = true }: AcquireOptions,
+): Promise<Acquired> {
   mkdirSync(dataDir, { recursive: true });
   const lockPath = join(dataDir, LOCK_FILE);
   const socketPath = instanceSocketPath(dataDir);
@@ -128,11 +159,13 @@ export async function acquireInstance(dataDir: string, onShow: () => void): Prom
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       const owner = readOwner(lockPath);
       if (owner && ownerRuns(owner)) {
+        if (!askOwner && owner.started !== '') return { owner: false, answer: 'not-asked' };
         for (let i = 0; i < ANSWER_ATTEMPTS; i++) {
-          if (await askToShow(socketPath)) return { owner: false, answering: true };
+          const answer = await askToShow(socketPath);
+          if (answer !== 'silent') return { owner: false, answer };
           await new Promise((r) => setTimeout(r, ANSWER_PAUSE_MS));
         }
-        if (owner.started !== '') return { owner: false, answering: false };
+        if (owner.started !== '') return { owner: false, answer: 'silent' };
       }
       // Another launch may have taken the stale lock over meanwhile: remove only what was read.
       if (readOwner(lockPath)?.text === owner?.text) removeQuietly(lockPath);

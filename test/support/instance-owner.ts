@@ -3,6 +3,8 @@
 //   node --import tsx test/support/instance-owner.ts DATA_DIR
 import { acquireInstance } from '../../src/host/single-instance.js';
 
-const acquired = await acquireInstance(process.argv[2], () => process.stdout.write('shown\n'));
+const acquired = await acquireInstance(process.argv[2], {
+  onShow: () => process.stdout.write('shown\n'),
+});
 process.stdout.write(acquired.owner ? 'ready\n' : 'not the owner\n');
 setInterval(() => undefined, 60_000);
