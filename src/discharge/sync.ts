@@ -20,6 +20,7 @@ import {
   repairDischargePdf,
 } from './sync-state.js';
 import { perCore, type Core } from '../kernel/core.js';
+import { reportFailure } from '../kernel/failures.js';
 import type { Registry } from '../kernel/registry.js';
 import { requireUser } from '../kernel/rules.js';
 import { synchronizeReevaluations } from '../reevaluation/index.js';
@@ -213,9 +214,9 @@ export async function deleteWithoutUpload<T>(core: Core, id: string, deletion: (
   }
 }
 
-function failureMessage(error: unknown): string {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return message || UNKNOWN_SYNC_FAILURE;
+/** What the row keeps (and the history shows) of a failed upload: a sentence of the program. */
+function failureMessage(core: Core, error: unknown): string {
+  return reportFailure(core, 'sync:now', error) || UNKNOWN_SYNC_FAILURE;
 }
 
 async function dischargePass(core: Core, token: string, user: UserView): Promise<SynchronizationResult> {
@@ -256,7 +257,7 @@ async function dischargePass(core: Core, token: string, user: UserView): Promise
     } catch (error) {
       // Likewise a failure of an upload the row has moved past (reopened, issued again) is not its own.
       if (dischargeUpdatedAt(core, row.id) !== expected) continue;
-      markDischargeSyncFailed(core, row.id, failureMessage(error), user.id);
+      markDischargeSyncFailed(core, row.id, failureMessage(core, error), user.id);
       failed += 1;
     } finally {
       release?.();

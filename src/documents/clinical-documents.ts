@@ -15,6 +15,8 @@ import { writeFileWhole } from '../storage/files.js';
 import { composeClinicalPdf } from './composer.js';
 
 export const OPEN_FAILED = 'PDF salvo, mas não foi possível abrir: ';
+export const openerMissing = (folder: string) =>
+  `o programa do sistema que abre arquivos não pôde ser iniciado. O PDF está em ${folder}.`;
 
 /** The patient's name as a file-name piece: runs of anything but letters and digits become "-". */
 export function clinicalSlug(name: string): string {
@@ -48,8 +50,9 @@ export async function generateClinicalDocumentPdf(
   writeFileWhole(path, Buffer.from(bytes));
   try {
     await core.platform.shell.openPath(path);
-  } catch (error) {
-    throw new UserError(OPEN_FAILED + (error instanceof Error ? error.message : String(error)));
+  } catch {
+    // The system's opener could not be started; its own (English) words say no more than this.
+    throw new UserError(`${OPEN_FAILED}${openerMissing(folder)}`);
   }
   return { path };
 }

@@ -10,7 +10,7 @@ import {
 import { makeTestCore, userView, type TestCore } from '../../test/support/test-core.js';
 import { INVALID_DATE, INVALID_KIND } from '../render/clinical.js';
 import { auditEntries } from '../storage/index.js';
-import { clinicalSlug } from './clinical-documents.js';
+import { clinicalSlug, OPEN_FAILED, openerMissing } from './clinical-documents.js';
 
 describe('clinicalSlug', () => {
   it('keeps case and edges and cuts at 80', () => {
@@ -115,10 +115,11 @@ describe('clinical-document commands', () => {
   it('a file the system cannot open stays written, the failure says so, and nothing is audited', async () => {
     t = makeTestCore({ user: medico });
     t.platform.shell.openPath = async () => {
-      throw new Error('nenhum aplicativo para PDF');
+      throw Object.assign(new Error('spawn xdg-open ENOENT'), { code: 'ENOENT' });
     };
+    // The opener's own words are not the user's to read; where the file is, is.
     expect(await failureOf(t.call('clinical-document:pdf', report()))).toBe(
-      'PDF salvo, mas não foi possível abrir: nenhum aplicativo para PDF',
+      OPEN_FAILED + openerMissing(join(t.dirs.documents, 'KALDOR MED', 'Relatórios')),
     );
     expect(files('Relatórios')).toHaveLength(1);
     expect(auditEntries(t.core).filter((e) => e.action === 'documento_clinico_pdf_gerado')).toEqual([]);

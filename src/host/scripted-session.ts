@@ -3,6 +3,7 @@
 
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Core } from '../kernel/core.js';
+import { reportFailure } from '../kernel/failures.js';
 import { parseDialogAnswer, type ScriptedDialogs } from '../platform/index.js';
 import type { SettableClock } from '../platform/clock.js';
 
@@ -82,7 +83,7 @@ export class ScriptedSession {
         const value = await core.registry.dispatch(core, command, args);
         write({ id, ok: true, value: value ?? null });
       } catch (error) {
-        write({ id, ok: false, message: error instanceof Error ? error.message : String(error) });
+        write({ id, ok: false, message: reportFailure(core, command, error) });
       }
     });
     this.inFlight.add(run);

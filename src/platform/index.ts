@@ -28,6 +28,7 @@ export {
   createUnavailableSecretStore,
   osKeyringBackend,
   unavailableKeyringBackend,
+  UNKNOWN_SEALED_FORMAT,
   type KeyringBackend,
 } from './secret-store.js';
 export {

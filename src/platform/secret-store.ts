@@ -146,6 +146,11 @@ export function createSecretStore(backend: KeyringBackend = osKeyringBackend()):
         return false;
       }
     },
+    hasKey() {
+      if (key) return true;
+      const stored = backend.get();
+      return stored !== null && stored !== '';
+    },
     seal(text) {
       const iv = randomBytes(IV_BYTES);
       const cipher = createCipheriv('aes-256-gcm', loadKey(), iv, { authTagLength: TAG_BYTES });

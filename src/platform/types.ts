@@ -85,7 +85,13 @@ export interface Processes {
 }
 
 export interface SecretStore {
+  /** Whether the store can be used; the first use makes its key when it has none. */
   isAvailable(): boolean;
+  /**
+   * Whether the store holds its key already (nothing is made); throws when it cannot be reached.
+   * What was sealed under a key that is gone needs that key, never a new one.
+   */
+  hasKey(): boolean;
   /** Seal a text for the signed-in OS user. */
   seal(text: string): Buffer;
   /** Open bytes sealed by `seal`; throws when they cannot be opened. */

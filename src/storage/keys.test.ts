@@ -1,7 +1,10 @@
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createUnavailableSecretStore } from '../platform/index.js';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { Entry } from '@napi-rs/keyring';
+import { createSecretStore, createUnavailableSecretStore, osKeyringBackend } from '../platform/index.js';
+import { KEYRING_SERVICE } from '../platform/secret-store.js';
 import { makeTestCore, type TestCore } from '../../test/support/test-core.js';
 import {
   BAD_BACKUP_KEY,
@@ -10,6 +13,8 @@ import {
   encryptJson,
   exportedMasterKey,
   installMasterKey,
+  keyLost,
+  keyMismatch,
   masterKey,
   readLoginCredentials,
   saveLoginCredentials,
@@ -169,5 +174,48 @@ describe('without the OS secret store', () => {
     put(loginFile(t), 'sealed elsewhere');
     expect(readLoginCredentials(t.core)).toBeNull();
     expect(existsSync(loginFile(t))).toBe(true);
+  });
+});
+
+describe('the secret store’s key behind the master key', () => {
+  it('is never made anew while the master key needs the one that is gone, nor taken for another', () => {
+    const account = `kaldor-test-${randomUUID()}`;
+    const store = () => createSecretStore(osKeyringBackend(account));
+    const entry = new Entry(KEYRING_SERVICE, account, { linux: { store: 'secret-service' } });
+    const forget = () => {
+      try {
+        entry.deletePassword();
+      } catch {
+        // already gone
+      }
+    };
+    try {
+      const t = testCore({ secretStore: store() });
+      const sealed = encryptJson(t.core, { nome: 'Ana' });
+      const held = entry.getPassword();
+      expect(held).toBeTruthy();
+      const dataDir = t.dirs.data;
+      const laterStart = () => testCore({ root: t.dirs.root, secretStore: store() }).core;
+
+      // The keyring entry removed: every later use says so, and nothing takes the key's place.
+      forget();
+      const later = laterStart();
+      expect(() => masterKey(later)).toThrow(keyLost(dataDir));
+      expect(() => saveLoginCredentials(later, { email: 'a@b.c', password: 'x' })).toThrow(keyLost(dataDir));
+      expect(readLoginCredentials(later)).toBeNull();
+      expect(entry.getPassword() ?? null).toBeNull();
+
+      // Another key in its place is told apart from a missing one, and left alone.
+      const other = randomBytes(32).toString('base64');
+      entry.setPassword(other);
+      expect(() => decryptJson(laterStart(), sealed)).toThrow(keyMismatch(dataDir));
+      expect(entry.getPassword()).toBe(other);
+
+      // The original key back: everything opens again.
+      entry.setPassword(held!);
+      expect(decryptJson(laterStart(), sealed)).toEqual({ nome: 'Ana' });
+    } finally {
+      forget();
+    }
   });
 });

@@ -6,6 +6,7 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { perCore, type Core } from '../kernel/core.js';
 import { UserError } from '../shared/errors.js';
+import { UNKNOWN_SEALED_FORMAT, type SecretStore } from '../platform/index.js';
 import type { JsonValue, SavedLogin } from '../shared/types.js';
 import { writeFileWhole } from './files.js';
 import { IV_BYTES, openSealedJson, TAG_BYTES } from './sealed.js';
@@ -14,6 +15,16 @@ export { SEAL_IV_CHARS } from './sealed.js';
 
 export const STORE_UNAVAILABLE = 'O armazenamento seguro do sistema operacional não está disponível.';
 export const BAD_BACKUP_KEY = 'Chave mestra do backup inválida.';
+const startAfresh = (dataDir: string) =>
+  `ou mova a pasta de dados (${dataDir}) para outro lugar, abra o programa de novo e restaure um backup.`;
+export const keyLost = (dataDir: string) =>
+  'A chave que protege os dados do KALDOR MED não está mais no armazenamento seguro do sistema. ' +
+  `Restaure-a no chaveiro do sistema; ${startAfresh(dataDir)}`;
+export const keyMismatch = (dataDir: string) =>
+  'O armazenamento seguro do sistema guarda outra chave, que não abre os dados do KALDOR MED. ' +
+  `Restaure a chave original no chaveiro do sistema; ${startAfresh(dataDir)}`;
+export const keyFileDamaged = (dataDir: string) =>
+  `O arquivo da chave mestra (${KEY_FILE}) está danificado. Restaure-o de uma cópia; ${startAfresh(dataDir)}`;
 
 export const KEY_FILE = 'master-key.bin';
 const LOGIN_FILE = 'saved-login.bin';
@@ -23,10 +34,42 @@ const keyCache = perCore((): { key: Buffer | null } => ({ key: null }));
 export const keyPath = (core: Core) => join(core.platform.paths.dataDir(), KEY_FILE);
 const loginFile = (core: Core) => join(core.platform.paths.dataDir(), LOGIN_FILE);
 
+/**
+ * The OS secret store, ready to use. While the master key file exists, the store's own key is never
+ * made anew: a keyring entry removed (by the user, a profile reset) would otherwise be replaced in
+ * silence by a key that opens nothing of what is stored.
+ */
 function requireStore(core: Core) {
   const store = core.platform.secretStore;
+  if (existsSync(keyPath(core)) && !storeHoldsKey(store))
+    throw new UserError(keyLost(core.platform.paths.dataDir()));
   if (!store.isAvailable()) throw new UserError(STORE_UNAVAILABLE);
   return store;
+}
+
+function storeHoldsKey(store: SecretStore): boolean {
+  try {
+    return store.hasKey();
+  } catch {
+    throw new UserError(STORE_UNAVAILABLE);
+  }
+}
+
+/** The master key file opened by the store; a file the store cannot open is never replaced. */
+function openKeyFile(core: Core, store: SecretStore, path: string): Buffer {
+  let text: string;
+  try {
+    text = store.open(readFileSync(path));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code) throw error;
+    const dataDir = core.platform.paths.dataDir();
+    // In the store's form but not sealed under the key it holds now: another key took its place.
+    const damaged = error instanceof Error && error.message === UNKNOWN_SEALED_FORMAT;
+    throw new UserError(damaged ? keyFileDamaged(dataDir) : keyMismatch(dataDir));
+  }
+  const key = Buffer.from(text, 'base64');
+  if (key.length !== 32) throw new UserError(keyFileDamaged(core.platform.paths.dataDir()));
+  return key;
 }
 
 /** The 32-byte master key: cached, else opened from its file, else created there. */
@@ -36,8 +79,7 @@ export function masterKey(core: Core): Buffer {
   const store = requireStore(core);
   const path = keyPath(core);
   if (existsSync(path)) {
-    // A file the store cannot open fails here with the store's own message; it is never replaced.
-    cache.key = Buffer.from(store.open(readFileSync(path)), 'base64');
+    cache.key = openKeyFile(core, store, path);
     return cache.key;
   }
   const fresh = randomBytes(32);
@@ -91,7 +133,13 @@ export function saveLoginCredentials(core: Core, record: SavedLogin): void {
 export function readLoginCredentials(core: Core): SavedLogin | null {
   const path = loginFile(core);
   const store = core.platform.secretStore;
-  if (!existsSync(path) || !store.isAvailable()) return null;
+  // Never a new store key for it: the master key may still need the one that is gone.
+  if (!existsSync(path)) return null;
+  try {
+    if (!store.hasKey() || !store.isAvailable()) return null;
+  } catch {
+    return null;
+  }
   let parsed: unknown;
   try {
     parsed = JSON.parse(store.open(readFileSync(path)));

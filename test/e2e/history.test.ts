@@ -9,7 +9,14 @@ import type { AccountLabel } from '../../standin/seed.js';
 import { makeTestCore, type TestCore } from '../support/test-core.js';
 import { useTestStandin } from '../support/standin.js';
 import { issueRow, signInQuietly } from '../support/sync-fixtures.js';
-import { openFromMenu, openTestApp, shellView, signInThroughWindow, type AppCore, type TestApp } from '../support/window.js';
+import {
+  openFromMenu,
+  openTestApp,
+  shellView,
+  signInThroughWindow,
+  type AppCore,
+  type TestApp,
+} from '../support/window.js';
 import { STANDIN_PATHS } from '../../src/settings/index.js';
 
 const service = useTestStandin();
@@ -69,7 +76,11 @@ describe('the discharge history in the window', () => {
       remaining: 50,
     });
     const failed = issueRow(t.disk(), admin.id, 'FALHA00001');
-    await t.call('sync:now');
+    // A pass the screens started may still be running and be joined, past this row already: asked
+    // again until a pass has tried it.
+    for (let pass = 0; pass < 5; pass++) {
+      if (((await t.call('sync:now')) as { failed: number }).failed > 0) break;
+    }
     await t.call('discharge:save', {
       ...failed.record,
       id: undefined,

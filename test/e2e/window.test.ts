@@ -24,7 +24,7 @@ import {
   waitFor,
   type RecordingServer,
 } from '../support/window.js';
-import { FILE_MISSING } from '../../src/host/window/failure-text.js';
+import { FILE_MISSING } from '../../src/kernel/failures.js';
 import { LONGEST_REFUSED_URL, MOST_REFUSED_KEPT } from '../../src/kernel/refused-requests.js';
 
 // Every way a page can reach another host; `f` is the foreign origin. The worker is same-origin (or a

@@ -23,7 +23,7 @@ import { installPermissionRule } from './permissions.js';
 import { PEER_BINDING, peerConnectionInitScript, reportedIceUrls } from './peer-connections.js';
 import { HINT_BINDING, networkHintInitScript, reportedHint } from './network-hints.js';
 import { APP_ORIGIN, isAppUrl, serveAppFile } from './static-files.js';
-import { failureText } from './failure-text.js';
+import { reportFailure } from '../../kernel/failures.js';
 import { answerDownloads } from './downloads.js';
 
 export const WINDOW_TITLE = 'KALDOR MED';
@@ -322,7 +322,7 @@ async function install(
         const value = await core.registry.dispatch(core, String(command), Array.isArray(args) ? args : []);
         return { ok: true, value: value ?? null };
       } catch (error) {
-        return { ok: false, message: failureText(error) };
+        return { ok: false, message: reportFailure(core, String(command), error) };
       }
     },
   );
