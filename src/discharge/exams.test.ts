@@ -19,6 +19,7 @@ import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   convertOfficeDocument,
+  converterNotConfined,
   copyExamFiles,
   discardExamFiles,
   examMissing,
@@ -284,8 +285,14 @@ describe('protected exam PDFs', () => {
 });
 
 describe('the office conversion', () => {
-  /** A core whose search path starts with a fake converter running `script` (sh), with a short time-out. */
-  async function withConverter(script: string | null): Promise<TestCore> {
+  /**
+   * A core whose search path starts with a fake converter running `script` (sh), beside the real
+   * bubblewrap (or `bwrap`, a script of its own, instead), with a short time-out.
+   */
+  async function withConverter(
+    script: string | null,
+    bwrap: string | null = '/usr/bin/bwrap',
+  ): Promise<TestCore> {
     const root = mkdtempSync(join(tmpdir(), 'kaldor-test-'));
     const bin = join(root, 'bin');
     mkdirSync(bin);
@@ -293,19 +300,24 @@ describe('the office conversion', () => {
       writeFileSync(join(bin, 'soffice'), `#!/bin/sh\n${script}\n`);
       chmodSync(join(bin, 'soffice'), 0o755);
     }
-    writeFileSync(join(root, 'modelo.pdf'), await examPdf(1));
+    if (bwrap?.startsWith('/')) symlinkSync(bwrap, join(bin, 'bwrap'));
+    else if (bwrap !== null) {
+      writeFileSync(join(bin, 'bwrap'), `#!/bin/sh\n${bwrap}\n`);
+      chmodSync(join(bin, 'bwrap'), 0o755);
+    }
     return physicianCore({
       root,
-      env: {
-        PATH: script === null ? bin : `${bin}:/usr/bin:/bin`,
-        LOG: join(root, 'soffice.log'),
-        PDF_SOURCE: join(root, 'modelo.pdf'),
-      },
+      env: { PATH: script === null || bwrap === null ? bin : `${bin}:/usr/bin:/bin` },
       settings: { ...standinSettings(CLOSED_ORIGIN, 'test'), officeConversionTimeoutMs: 400 },
     });
   }
   const conversionFolders = () =>
     readdirSync(t.core.platform.paths.privateTempDir()).filter((name) => name.startsWith('kaldor-exam-'));
+  // Reads the converter's arguments as the real one does and writes "<outdir>/<base>.pdf".
+  const OUTPUT = [
+    'for arg; do case "$prev" in --outdir) outdir="$arg";; esac; case "$arg" in -env:*) profile="$arg";; esac; prev="$arg"; source="$arg"; done',
+    'base=$(basename "$source"); out="$outdir/${base%.*}.pdf"',
+  ].join('\n');
 
   it('tries the candidates of each system in order', () => {
     expect(officeCandidates('darwin', {})).toEqual([
@@ -321,37 +333,67 @@ describe('the office conversion', () => {
   });
 
   it('runs one conversion at a time, each with its own profile in its own folder, removed afterwards', async () => {
-    // Logs its arguments, takes a while, then leaves "<outdir>/<base>.pdf" as the real converter does.
+    // Tells in its output what it was given, and when it ran.
     t = await withConverter(
       [
-        'echo "start $*" >> "$LOG"; sleep 0.2',
-        'while [ $# -gt 1 ]; do [ "$1" = "--outdir" ] && outdir="$2"; shift; done',
-        'base=$(basename "$1"); cp "$PDF_SOURCE" "$outdir/${base%.*}.pdf"; echo end >> "$LOG"',
+        OUTPUT,
+        'echo "start $(date +%s%N) $profile $outdir $source" > "$out"; sleep 0.2',
+        'echo "end $(date +%s%N)" >> "$out"',
       ].join('\n'),
     );
     const a = chosen('receita.docx', 'docx');
     const b = chosen('laudo.odt', 'odt');
-    const [first, second] = await Promise.all([
-      convertOfficeDocument(t.core, a.path),
-      convertOfficeDocument(t.core, b.path),
-    ]);
-    expect((await PDFDocument.load(first)).getPageCount()).toBe(1);
-    expect(second.length).toBe(first.length);
-
-    const log = readFileSync(join(t.dirs.root, 'soffice.log'), 'utf8').trim().split('\n');
-    expect(log.map((line) => line.split(' ')[0])).toEqual(['start', 'end', 'start', 'end']);
-    const profiles = log.filter((l) => l.startsWith('start')).map((l) => l.split(' ')[1]);
-    expect(profiles[0]).toMatch(
-      new RegExp(
-        `^-env:UserInstallation=file://${t.core.platform.paths.privateTempDir()}/kaldor-exam-[^/]+/profile$`,
-      ),
+    const runs = (
+      await Promise.all([convertOfficeDocument(t.core, a.path), convertOfficeDocument(t.core, b.path)])
+    ).map((bytes) =>
+      Buffer.from(bytes)
+        .toString('utf8')
+        .trim()
+        .split('\n')
+        .map((line) => line.split(' ')),
     );
-    expect(profiles[1]).not.toBe(profiles[0]);
-    expect(log[0]).toContain(
-      ` --headless --convert-to pdf --outdir ${t.core.platform.paths.privateTempDir()}/kaldor-exam-`,
-    );
-    expect(log[0].endsWith(` ${a.path}`)).toBe(true);
+    const [first, second] = runs.map(([start, end]) => ({
+      from: BigInt(start[1]),
+      to: BigInt(end[1]),
+      profile: start[2],
+      outdir: start[3],
+      source: start[4],
+    }));
+    expect(first.to <= second.from || second.to <= first.from).toBe(true);
+    const folder = `${t.core.platform.paths.privateTempDir()}/kaldor-exam-[^/]+/trabalho`;
+    expect(first.profile).toMatch(new RegExp(`^-env:UserInstallation=file://${folder}/profile$`));
+    expect(first.outdir).toMatch(new RegExp(`^${folder}$`));
+    expect(second.profile).not.toBe(first.profile);
+    expect([first.source, second.source]).toEqual([a.path, b.path]);
     expect(conversionFolders()).toEqual([]);
+  });
+
+  it('the converter reaches the exam and its own folder, nothing else of the computer', async () => {
+    const secret = join(tmpdir(), `kaldor-segredo-${process.pid}.txt`);
+    writeFileSync(secret, 'segredo do usuário');
+    try {
+      t = await withConverter(
+        [
+          OUTPUT,
+          '{ cat "$source"; echo; cat "$SECRET" 2>&1 || echo "sem segredo"; echo > "$(dirname "$source")/escrito"',
+          '  ls /root /home 2>&1 | head -n 3; cat /proc/1/cmdline | tr "\\0" " "; echo; echo "casa $HOME"; } > "$out"',
+        ]
+          .join('\n')
+          .replace('$SECRET', secret),
+      );
+      const exam = chosen('receita.rtf', 'texto do exame');
+      const seen = Buffer.from(await convertOfficeDocument(t.core, exam.path)).toString('utf8');
+      expect(seen).toContain('texto do exame');
+      expect(seen).not.toContain('segredo do usuário');
+      expect(seen).toContain('sem segredo');
+      // Written, if at all, in a folder of the converter's own that goes with it.
+      expect(existsSync(join(t.dirs.root, 'escolhidos', 'escrito'))).toBe(false);
+      // Home folders are empty or absent, the converter sees only its own processes, and its home is its folder.
+      expect(seen).not.toMatch(/node|vitest/);
+      expect(seen).toMatch(/casa .*kaldor-exam-[^/]+\/trabalho/);
+    } finally {
+      rmSync(secret, { force: true });
+    }
   });
 
   it.each<[string, string | null]>([
@@ -367,6 +409,18 @@ describe('the office conversion', () => {
       officeMissing('relatorio.docx'),
     );
     expect(Date.now() - started).toBeLessThan(5000);
+    expect(conversionFolders()).toEqual([]);
+  });
+
+  it.each<[string, string | null]>([
+    ['is not installed', null],
+    ['cannot start', 'echo "bwrap: No permissions to create new namespace" >&2; exit 1'],
+  ])('where the confinement %s: its own sentence, and the converter never runs', async (_case, bwrap) => {
+    const ran = join(tmpdir(), `kaldor-convertido-${process.pid}`);
+    t = await withConverter(`${OUTPUT}\ntouch "${ran}"; echo pdf > "$out"`, bwrap);
+    const entry = chosen('relatorio.docx', 'docx');
+    expect(await failureOf(prepareExamPages(t.core, [entry]))).toBe(converterNotConfined('relatorio.docx'));
+    expect(existsSync(ran)).toBe(false);
     expect(conversionFolders()).toEqual([]);
   });
 });

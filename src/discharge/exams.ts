@@ -12,7 +12,6 @@ import { randomBytes } from 'node:crypto';
 import {
   existsSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
   realpathSync,
@@ -39,6 +38,8 @@ import {
   issuedExamPath,
 } from './exam-folders.js';
 import { preparedPicture } from './prepared-pictures.js';
+import { makeConversionFolder } from './conversion-folders.js';
+import { ConfinementUnavailable } from '../platform/index.js';
 
 export { APP_FOLDER, BAD_DISCHARGE_ID, EXAMS_FOLDER, examFolder, examsRoot, issuedExamPath };
 
@@ -59,6 +60,9 @@ export const passwordProtected = (name: string) =>
 export const decrypterMissing = (file: string) =>
   `Para imprimir ${file}, instale o qpdf neste computador ou anexe uma versão do exame sem proteção.`;
 export const OUTSIDE_EXAMS = 'Arquivo fora da pasta de exames do aplicativo.';
+export const converterNotConfined = (file: string) =>
+  `Para imprimir ${file}, o conversor de documentos precisa funcionar isolado do restante do computador, ` +
+  'e esse isolamento não está disponível aqui. Anexe uma versão PDF do exame.';
 
 const OFFICE_EXTENSIONS = new Set(['.doc', '.docx', '.odt', '.rtf']);
 
@@ -337,30 +341,29 @@ function writeOfficeProfile(profile: string): string {
   return profile;
 }
 
-/** A fresh "kaldor-exam-" folder for one conversion; the caller removes it whatever happens. */
-function conversionFolder(core: Core): string {
-  // The user's own folder: the document being converted is a patient's.
-  return mkdtempSync(join(core.platform.paths.privateTempDir(), 'kaldor-exam-'));
-}
-
+// The converter runs confined to the exam and its own folder (see the platform's confinement), so no
+// field of the document (a picture included from "file://", a text included from another file) can
+// reach any other file; where it cannot be confined, the exam is not converted at all.
 async function convertNow(core: Core, path: string): Promise<Uint8Array> {
-  const folder = conversionFolder(core);
+  const { folder, work } = makeConversionFolder(core);
   try {
     // An absolute path can never be read as one of the converter's options.
     const source = resolve(path);
-    const output = join(folder, `${basename(source, extname(source))}.pdf`);
+    const output = join(work, `${basename(source, extname(source))}.pdf`);
     // A profile of its own: converters sharing one profile fail, or exit 0 without output.
-    const profile = `-env:UserInstallation=${pathToFileURL(writeOfficeProfile(join(folder, 'profile'))).href}`;
-    const args = [profile, '--headless', '--convert-to', 'pdf', '--outdir', folder, source];
+    const profile = `-env:UserInstallation=${pathToFileURL(writeOfficeProfile(join(work, 'profile'))).href}`;
+    const args = [profile, '--headless', '--convert-to', 'pdf', '--outdir', work, source];
     for (const command of officeCandidates(core.platform.os, core.env)) {
       try {
-        const result = await core.platform.processes.run(command, args, {
+        const result = await core.platform.processes.runConfined(command, args, {
           timeoutMs: core.settings.officeConversionTimeoutMs,
           env: core.env,
-          offline: true,
+          readable: [source],
+          writable: [work],
         });
         if (result.code === 0 && !result.timedOut && isFile(output)) return readFileSync(output);
-      } catch {
+      } catch (error) {
+        if (error instanceof ConfinementUnavailable) throw new UserError(converterNotConfined(basename(path)));
         // this candidate cannot be started; the next one may
       }
     }
@@ -394,9 +397,9 @@ async function printablePdf(core: Core, entry: ExternalExamEntry): Promise<Uint8
   if (status.code === 2) return bytes;
   if (status.code === 0) throw new UserError(passwordProtected(entry.name));
   if (status.code !== 3 || status.timedOut) throw new UserError(notPrintable(entry.name));
-  const folder = conversionFolder(core);
+  const { folder, work } = makeConversionFolder(core);
   try {
-    const output = join(folder, 'decrypted.pdf');
+    const output = join(work, 'decrypted.pdf');
     const result = await qpdf(['--decrypt', source, output]);
     // 3: written, with warnings about the file's structure that qpdf mended.
     if ((result.code === 0 || result.code === 3) && !result.timedOut && isFile(output))

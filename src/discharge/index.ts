@@ -29,3 +29,4 @@ export {
 export { dischargeHistoryRow, textMember, wholeNumber, type DischargeHistoryRow } from './history-row.js';
 export { registerDischargeCommands } from './commands.js';
 export { removeEarlierPreviews } from './previews.js';
+export { removeLeftoverConversions } from './conversion-folders.js';

@@ -1,5 +1,5 @@
 import type { Core } from '../kernel/core.js';
-import { removeEarlierPreviews } from '../discharge/index.js';
+import { removeEarlierPreviews, removeLeftoverConversions } from '../discharge/index.js';
 import { openLocalDatabase } from '../storage/index.js';
 
 /** The part of start-up that every way of running the core shares: the database before anything else. */
@@ -7,4 +7,5 @@ export async function startCore(core: Core): Promise<void> {
   openLocalDatabase(core);
   // In the background: nothing waits for it.
   void removeEarlierPreviews(core);
+  void removeLeftoverConversions(core);
 }

@@ -2,7 +2,7 @@
 
 import { createPaths, type PathOverrides } from './paths.js';
 import { systemClock } from './clock.js';
-import { createProcesses, runProgram } from './processes.js';
+import { createProcesses } from './processes.js';
 import { createSecretStore } from './secret-store.js';
 import { linuxDialogs } from './dialogs.linux.js';
 import { darwinDialogs } from './dialogs.darwin.js';
@@ -22,6 +22,7 @@ export {
   type PathOverrides,
 } from './paths.js';
 export { runProgram } from './processes.js';
+export { ConfinementUnavailable } from './confinement.js';
 export { runsFromSources, startWorker } from './workers.js';
 export {
   createSecretStore,
@@ -93,7 +94,7 @@ export function createScriptedPlatform(options: ScriptedPlatformOptions): Script
     dialogs: new ScriptedDialogs(options.emit),
     shell: new ScriptedShell(options.emit),
     processes: {
-      run: runProgram,
+      ...createProcesses(async () => undefined),
       restart: async () => options.emit({ event: 'restart' }),
     },
     secretStore: options.secretStore ?? createSecretStore(),

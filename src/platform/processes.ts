@@ -1,6 +1,7 @@
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import type { Processes, RunOptions, RunResult } from './types.js';
+import { confinedCommandLine } from './confinement.js';
+import type { ConfinedRunOptions, Processes, RunOptions, RunResult } from './types.js';
 
 // A network namespace of its own, with nothing in it but loopback: as an ordinary user too, through
 // a user namespace where the system allows them.
@@ -73,9 +74,19 @@ function killTree(pid: number | undefined): void {
   }
 }
 
+/** Runs a program confined to the given files (see confinement.ts); rejects when it cannot be confined. */
+export async function runConfinedProgram(
+  command: string,
+  args: readonly string[],
+  options: ConfinedRunOptions,
+): Promise<RunResult> {
+  const [program, programArgs] = confinedCommandLine(command, args, options);
+  return runProgram(program, programArgs, { timeoutMs: options.timeoutMs, env: options.env });
+}
+
 /** The real processes facility; `restart` is supplied by whoever owns the program's lifecycle. */
 export function createProcesses(restart: () => Promise<void>): Processes {
-  return { run: runProgram, restart };
+  return { run: runProgram, runConfined: runConfinedProgram, restart };
 }
 
 /**

@@ -69,6 +69,14 @@ export interface RunOptions {
   offline?: boolean;
 }
 
+/** A run that reaches only these files (see confinement.ts); always without network. */
+export interface ConfinedRunOptions extends Omit<RunOptions, 'offline' | 'cwd'> {
+  /** Files and folders the program may read, at their own paths. */
+  readable: readonly string[];
+  /** Folders it may write; the first is its home and working folder. */
+  writable: readonly string[];
+}
+
 export interface RunResult {
   code: number | null;
   signal: NodeJS.Signals | null;
@@ -80,6 +88,11 @@ export interface RunResult {
 export interface Processes {
   /** Run an external program with an argument list (never through a shell). */
   run(command: string, args: readonly string[], options: RunOptions): Promise<RunResult>;
+  /**
+   * Run an external program confined to the given files, ended with this process; rejects with
+   * ConfinementUnavailable, running nothing, where this system cannot confine it.
+   */
+  runConfined(command: string, args: readonly string[], options: ConfinedRunOptions): Promise<RunResult>;
   /** Start a new instance of the program; the caller then ends this one. */
   restart(): Promise<void>;
 }
