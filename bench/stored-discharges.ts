@@ -3,7 +3,8 @@
 
 import { randomUUID } from 'node:crypto';
 import { newDischargeRecord, newMedication, type DischargeRecord } from '../src/shared/discharge-record.js';
-import { database, encryptJson, normalized } from '../src/storage/index.js';
+import { normalized } from '../src/shared/folding.js';
+import { database, encryptJson } from '../src/storage/index.js';
 import type { TestCore } from '../test/support/test-core.js';
 
 const FIRST = [

@@ -4,11 +4,10 @@
 
 import { HttpError } from './http-error.js';
 import type { Json, JsonRecord } from './store.js';
+import { textOf } from '../src/shared/values.js';
 
 const DRAFTABLE = new Set(['occurrence', 'medical_report', 'prescription']);
 const DOSE = /(\d+(?:[.,]\d+)?(?:\/\d+(?:[.,]\d+)?)?\s*(?:mg|mcg|µg|g|ml|mL|UI|gotas|%))(?=\s|$|,)/i;
-
-const asText = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 function medicationLine(line: string): JsonRecord {
   const dose = DOSE.exec(line);
@@ -35,9 +34,9 @@ function medicationLine(line: string): JsonRecord {
 }
 
 export function standaloneClinicalDraft(payload: JsonRecord): Json {
-  const kind = asText(payload.kind);
+  const kind = textOf(payload.kind);
   if (!DRAFTABLE.has(kind)) throw new HttpError(400, 'Tipo de documento inválido.');
-  const source = asText(payload.source).replace(/\r/g, '');
+  const source = textOf(payload.source).replace(/\r/g, '');
   if (source.trim() === '') throw new HttpError(400, 'Informe o material de origem do documento.');
   if (kind === 'prescription') {
     const medications = source

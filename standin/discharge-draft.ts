@@ -13,10 +13,9 @@ import {
 } from '../src/shared/clinical-text.js';
 import { HttpError } from './http-error.js';
 import type { JsonRecord } from './store.js';
+import { textOf } from '../src/shared/values.js';
 
 export const EMPTY_SOURCE = 'Informe o texto clínico da internação.';
-
-const asText = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 const brazilianDate = (iso: string): string =>
   /^\d{4}-\d{2}-\d{2}$/.test(iso) ? `${iso.slice(8, 10)}/${iso.slice(5, 7)}/${iso.slice(0, 4)}` : iso;
@@ -187,7 +186,7 @@ export interface DraftOptions {
 }
 
 export function desktopDischargeDraft(payload: JsonRecord, options: DraftOptions): JsonRecord {
-  const prepared = prepareClinicalText(asText(payload.source_text));
+  const prepared = prepareClinicalText(textOf(payload.source_text));
   if (prepared === '') throw new HttpError(400, EMPTY_SOURCE);
   const local = extractClinicalText(prepared);
   const dischargedAt = dischargeDate(prepared);

@@ -7,6 +7,8 @@ import { decodedBase64, type BulkText } from './bulk-member.js';
 import { HttpError } from './http-error.js';
 import type { ApiContext, Reply, Route } from './route-types.js';
 import type { Json, JsonRecord, StandinStore } from './store.js';
+import { textOf } from '../src/shared/values.js';
+import { accentFold } from '../src/shared/folding.js';
 
 export const DOCUMENT_MISSING = 'Documento não encontrado.';
 export const DELETED_DOCUMENT =
@@ -83,7 +85,6 @@ function db(store: StandinStore) {
 
 const asRecord = (value: unknown): JsonRecord | null =>
   typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonRecord) : null;
-const asText = (value: unknown): string => (typeof value === 'string' ? value : '');
 const sha256 = (bytes: Buffer | string) => createHash('sha256').update(bytes).digest('hex');
 const iso = (store: StandinStore) => store.now().toISOString();
 
@@ -150,7 +151,7 @@ function readUpload(
   const document = asRecord(body.document);
   const record = asRecord(body.clinical_record);
   if (!document || !record) throw new HttpError(400, 'Envie os dados do documento e o registro clínico.');
-  if (!asText(document.desktop_document_id))
+  if (!textOf(document.desktop_document_id))
     throw new HttpError(400, 'Documento sem identificador da estação.');
   const missing = DOCUMENT_TEXTS.filter((name) => typeof document[name] !== 'string');
   if (missing.length > 0) throw new HttpError(400, `Dados do documento incompletos: ${missing.join(', ')}.`);
@@ -165,14 +166,14 @@ function readUpload(
     )
   )
     throw new HttpError(400, 'Os exames do registro clínico devem trazer só nome, tamanho e tipo.');
-  const decoded = bulk ? bulk.decoded() : decodedBase64(Buffer.from(asText(body.pdf_content), 'utf8'));
+  const decoded = bulk ? bulk.decoded() : decodedBase64(Buffer.from(textOf(body.pdf_content), 'utf8'));
   if (!decoded) throw new HttpError(400, 'Conteúdo do PDF inválido.');
   const { bytes: pdf, sha256: hash } = decoded;
   if (pdf.subarray(0, 5).toString('latin1') !== '%PDF-')
     throw new HttpError(400, 'O arquivo enviado não é um PDF.');
   if (document.file_size !== pdf.length)
     throw new HttpError(400, 'O tamanho do PDF não confere com o informado.');
-  if (asText(document.pdf_hash).toLowerCase() !== hash)
+  if (textOf(document.pdf_hash).toLowerCase() !== hash)
     throw new HttpError(400, 'O hash do PDF não confere com o conteúdo.');
   return { document, record, pdf, hash };
 }
@@ -185,7 +186,7 @@ function storedVersion(row: DischargeRow): number {
 
 function synchronize(ctx: ApiContext): Reply {
   const { document, record, pdf, hash } = readUpload(ctx.body, ctx.bulk);
-  const desktopId = asText(document.desktop_document_id);
+  const desktopId = textOf(document.desktop_document_id);
   const now = iso(ctx.store);
   const version = typeof record.version === 'number' && record.version >= 1 ? Math.trunc(record.version) : 1;
   const database = db(ctx.store);
@@ -239,7 +240,7 @@ function synchronize(ctx: ApiContext): Reply {
 
 function listed(item: StoredDischarge): JsonRecord {
   const d = item.document;
-  const pick = (name: string): Json => asText(d[name]);
+  const pick = (name: string): Json => textOf(d[name]);
   return {
     id: item.id,
     desktop_document_id: item.desktopDocumentId,
@@ -265,13 +266,7 @@ function listed(item: StoredDischarge): JsonRecord {
   };
 }
 
-const folded = (value: string) =>
-  value
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .toLowerCase()
-    .replace(/\s+/g, ' ')
-    .trim();
+const folded = (value: string) => accentFold(value).replace(/\s+/g, ' ').trim();
 
 const SEARCHED = [
   'patient_name',
@@ -283,17 +278,17 @@ const SEARCHED = [
 ];
 
 function list(ctx: ApiContext): Reply {
-  const wanted = folded(asText(ctx.body.query));
+  const wanted = folded(textOf(ctx.body.query));
   const documents = storedDischarges(ctx.store)
     .filter((item) => item.deletedAt === null)
     .map(listed)
-    .filter((item) => !wanted || SEARCHED.some((name) => folded(asText(item[name])).includes(wanted)))
-    .sort((a, b) => asText(b.updated_date).localeCompare(asText(a.updated_date)));
+    .filter((item) => !wanted || SEARCHED.some((name) => folded(textOf(item[name])).includes(wanted)))
+    .sort((a, b) => textOf(b.updated_date).localeCompare(textOf(a.updated_date)));
   return { json: { documents } };
 }
 
 function requiredDocument(ctx: ApiContext): StoredDischarge {
-  const found = liveById(ctx.store, asText(ctx.body.id));
+  const found = liveById(ctx.store, textOf(ctx.body.id));
   if (!found) throw new HttpError(404, DOCUMENT_MISSING);
   return found;
 }
@@ -352,13 +347,13 @@ function remove(ctx: ApiContext): Reply {
     throw new HttpError(403, ADMIN_ONLY_DELETE);
   const now = iso(ctx.store);
   const database = db(ctx.store);
-  const remoteId = asText(ctx.body.id);
+  const remoteId = textOf(ctx.body.id);
   if (remoteId) {
     requiredDocument(ctx);
     database.prepare('UPDATE desktop_discharges SET deleted_at = ? WHERE id = ?').run(now, remoteId);
     return { json: { ok: true, deleted: true } };
   }
-  const desktopId = asText(ctx.body.desktop_document_id);
+  const desktopId = textOf(ctx.body.desktop_document_id);
   if (!desktopId) throw new HttpError(400, 'Informe o documento a excluir.');
   // A workstation document the service never received is already absent: nothing to refuse.
   const changed = database
@@ -378,13 +373,13 @@ const CONSULTATION_MEMBERS = (
 
 function reevaluation(ctx: ApiContext): Reply {
   const consultation = asRecord(ctx.body.consultation);
-  const id = asText(consultation?.id);
+  const id = textOf(consultation?.id);
   if (!consultation || !id) throw new HttpError(400, 'Consulta sem identificador.');
   const missing = CONSULTATION_MEMBERS.filter((name) => typeof consultation[name] !== 'string');
   if (missing.length > 0) throw new HttpError(400, `Dados da consulta incompletos: ${missing.join(', ')}.`);
-  if (!asText(consultation.dischargeId).trim() || !asText(consultation.createdAt))
+  if (!textOf(consultation.dischargeId).trim() || !textOf(consultation.createdAt))
     throw new HttpError(400, 'Consulta sem a alta ou a data de criação.');
-  const field = (name: string) => asText(consultation[name]);
+  const field = (name: string) => textOf(consultation[name]);
   const previous = ctx.store.record('ReevaluationConsultation', id);
   ctx.store.putRecord('ReevaluationConsultation', {
     id,

@@ -4,6 +4,7 @@
 
 import { HttpError } from './http-error.js';
 import type { Json, JsonRecord } from './store.js';
+import { accentFold } from '../src/shared/folding.js';
 
 type Form = [concentration: string, presentation: string, route: string];
 
@@ -287,13 +288,7 @@ export const SERVICE_MEDICATIONS: readonly ServiceMedication[] = MEDICINES.flatM
     })),
 ).map((item, index) => ({ ...item, id: `med-${String(index + 1).padStart(4, '0')}` }));
 
-const folded = (value: string) =>
-  value
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .toLocaleLowerCase('pt-BR')
-    .replace(/\s+/g, ' ')
-    .trim();
+const folded = (value: string) => accentFold(value).replace(/\s+/g, ' ').trim();
 
 const INDEX = SERVICE_MEDICATIONS.map((item) => ({
   item,

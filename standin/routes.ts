@@ -12,6 +12,7 @@ import { standaloneClinicalDraft } from './clinical-documents.js';
 import { searchServiceMedications } from './medications.js';
 import { desktopDischargeDraft } from './discharge-draft.js';
 import { routineAction, STANDIN_ROUTINE_ACTIONS, UNKNOWN_ACTION } from './routine.js';
+import { textOf } from '../src/shared/values.js';
 
 export { HttpError };
 
@@ -26,7 +27,6 @@ export const ADMIN_ONLY = 'Acesso restrito à administração.';
 
 const asRecord = (value: unknown): JsonRecord =>
   typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonRecord) : {};
-const asText = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 function requireAdmin(ctx: ApiContext): Account {
   const account = ctx.account as Account;
@@ -56,7 +56,7 @@ function censusSummary(record: JsonRecord): JsonRecord {
 }
 
 function targetAccount(ctx: ApiContext, id: unknown) {
-  const account = ctx.store.account(asText(id));
+  const account = ctx.store.account(textOf(id));
   if (!account) throw new HttpError(404, 'Usuário não encontrado.');
   return account;
 }
@@ -85,7 +85,7 @@ const FUNCTIONS: Record<string, { admin: boolean; handle: FunctionHandler }> = {
   listCensusHistory: {
     admin: false,
     handle: (ctx, payload) => {
-      const date = asText(payload.date).trim();
+      const date = textOf(payload.date).trim();
       const censuses = ctx.store
         .records('CensusRecord')
         .filter((r) => r.status === 'finalizado' && (date === '' || r.census_date === date))
@@ -97,7 +97,7 @@ const FUNCTIONS: Record<string, { admin: boolean; handle: FunctionHandler }> = {
   getCensusHistoryRecord: {
     admin: false,
     handle: (ctx, payload) => {
-      const census = ctx.store.record('CensusRecord', asText(payload.census_id));
+      const census = ctx.store.record('CensusRecord', textOf(payload.census_id));
       if (!census || census.status !== 'finalizado') throw new HttpError(404, 'Censo não encontrado.');
       return { census };
     },
@@ -106,12 +106,12 @@ const FUNCTIONS: Record<string, { admin: boolean; handle: FunctionHandler }> = {
     admin: true,
     handle: (ctx, payload) => {
       const profile = asRecord(payload.profile);
-      const email = asText(payload.email || profile.email)
+      const email = textOf(payload.email || profile.email)
         .trim()
         .toLowerCase();
       if (!email.includes('@')) throw new HttpError(400, 'Informe o e-mail do usuário.');
       if (ctx.store.accountByEmail(email)) throw new HttpError(409, 'Já existe um usuário com este e-mail.');
-      const fullName = asText(profile.full_name).trim();
+      const fullName = textOf(profile.full_name).trim();
       if (!fullName) throw new HttpError(400, 'Informe o nome completo do usuário.');
       const account = ctx.store.createAccount(
         email,
@@ -119,11 +119,11 @@ const FUNCTIONS: Record<string, { admin: boolean; handle: FunctionHandler }> = {
           role: 'user',
           display_name: fullName,
           full_name: fullName,
-          professional_type: asText(profile.professional_type),
-          crm: asText(profile.crm),
+          professional_type: textOf(profile.professional_type),
+          crm: textOf(profile.crm),
           crm_uf: '',
           specialty: '',
-          phone: asText(profile.phone),
+          phone: textOf(profile.phone),
         },
         'ativo',
       );
@@ -192,16 +192,16 @@ const FUNCTIONS: Record<string, { admin: boolean; handle: FunctionHandler }> = {
   sendEmail: {
     admin: true,
     handle: (ctx, payload) => {
-      const to = asText(payload.to).trim();
+      const to = textOf(payload.to).trim();
       if (!to.includes('@')) throw new HttpError(400, 'Informe o destinatário do e-mail.');
-      ctx.store.sendMail(to, asText(payload.subject), asText(payload.text));
+      ctx.store.sendMail(to, textOf(payload.subject), textOf(payload.text));
       return { ok: true };
     },
   },
 };
 
 function callFunction(ctx: ApiContext): Reply {
-  const name = asText(ctx.body.name);
+  const name = textOf(ctx.body.name);
   const fn = FUNCTIONS[name];
   if (!fn) throw new HttpError(404, 'Função desconhecida.');
   if (fn.admin) requireAdmin(ctx);
@@ -237,14 +237,14 @@ function sortRecords(records: JsonRecord[], sort: string): JsonRecord[] {
 
 function entities(ctx: ApiContext): Reply {
   requireAdmin(ctx);
-  const entity = asText(ctx.body.entity);
-  const action = asText(ctx.body.action);
+  const entity = textOf(ctx.body.entity);
+  const action = textOf(ctx.body.action);
   if (!ENTITIES.includes(entity)) throw new HttpError(404, 'Entidade desconhecida.');
   if (action === 'list') {
     const limit = typeof ctx.body.limit === 'number' && ctx.body.limit > 0 ? ctx.body.limit : 100;
-    return { json: { data: sortRecords(entityRecords(ctx, entity), asText(ctx.body.sort)).slice(0, limit) } };
+    return { json: { data: sortRecords(entityRecords(ctx, entity), textOf(ctx.body.sort)).slice(0, limit) } };
   }
-  const id = asText(ctx.body.id);
+  const id = textOf(ctx.body.id);
   if (action === 'get') {
     const found = entityRecords(ctx, entity).find((r) => r.id === id);
     if (!found) throw new HttpError(404, 'Registro não encontrado.');
@@ -258,13 +258,13 @@ function entities(ctx: ApiContext): Reply {
     const { status, ...profile } = changes;
     if (
       status !== undefined &&
-      !['ativo', 'bloqueado', 'inativo', 'suspenso', 'pendente'].includes(asText(status))
+      !['ativo', 'bloqueado', 'inativo', 'suspenso', 'pendente'].includes(textOf(status))
     ) {
       throw new HttpError(400, 'Situação de usuário inválida.');
     }
     const updated = ctx.store.updateAccount(account.id, {
       profile: { ...account.profile, ...profile },
-      status: status === undefined ? undefined : asText(status),
+      status: status === undefined ? undefined : textOf(status),
     }) as Account;
     return { json: { data: userRecord(updated) } };
   }
@@ -274,7 +274,7 @@ function entities(ctx: ApiContext): Reply {
 // ---- sign-in
 
 function login(ctx: ApiContext): Reply {
-  const account = ctx.store.verifyLogin(asText(ctx.body.email), asText(ctx.body.password));
+  const account = ctx.store.verifyLogin(textOf(ctx.body.email), textOf(ctx.body.password));
   if (!account) throw new HttpError(401, BAD_LOGIN);
   if (account.status === 'pendente')
     throw new HttpError(403, 'Cadastro aguardando aprovação da administração.');

@@ -10,8 +10,7 @@ import {
   refreshMedicationCatalogFromDischarges,
   saveMedicationCatalog,
 } from './store.js';
-
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+import { textOf } from '../shared/values.js';
 
 export function registerCatalogCommands(registry: Registry): void {
   registry.register('catalog:list', ({ core, user }, query) => {

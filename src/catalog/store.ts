@@ -6,14 +6,9 @@ import type { Core } from '../kernel/core.js';
 import type { CatalogItem } from '../shared/command-types.js';
 import { UserError } from '../shared/errors.js';
 import type { JsonObject } from '../shared/types.js';
-import {
-  audit,
-  database,
-  decryptJson,
-  encryptJson,
-  inWriteTransaction,
-  normalized,
-} from '../storage/index.js';
+import { audit, database, decryptJson, encryptJson, inWriteTransaction } from '../storage/index.js';
+import { textOf } from '../shared/values.js';
+import { normalized } from '../shared/folding.js';
 
 export type { CatalogItem };
 
@@ -39,7 +34,6 @@ interface CatalogRow {
   created_at: string;
 }
 
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 const nowText = (core: Core) => core.platform.clock.now().toISOString();
 
 /** What decides that two items are the same medication for the automatic insertion. */

@@ -10,8 +10,7 @@ import type { HistoryPageRequest } from '../shared/history-order.js';
 import { deleteDraft, getDischarge, reopenDischarge, saveDischarge } from './store.js';
 import { listDischargePage, listDischarges } from './history-list.js';
 import { openHistoryOnThreads } from './history-threads.js';
-
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+import { textOf } from '../shared/values.js';
 
 /** More ids than any online list holds: past it, the request is refused rather than worked through. */
 const MOST_IDS = 10_000;

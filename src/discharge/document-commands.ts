@@ -8,8 +8,7 @@ import { discardDischargeExamsCommand } from './exam-discard.js';
 import { selectExams } from './exams.js';
 import { checkDischargeRecord } from './record.js';
 import { validateDocument } from './validation.js';
-
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+import { textOf } from '../shared/values.js';
 
 export function registerDocumentCommands(registry: Registry): void {
   registry.register('discharge:emit', ({ core, user }, record) =>

@@ -23,6 +23,9 @@ import { synchronizeAfterChange } from './sync.js';
 import { withRecordMembers } from './record.js';
 import { checkIssuable, getDischargeDocument, saveDischarge, setEmission } from './store.js';
 import { dischargeSyncState } from './sync-state.js';
+import { textOf } from '../shared/values.js';
+import { accentFold } from '../shared/folding.js';
+import { missingForDischarge } from '../shared/medication-completeness.js';
 
 export const REVIEW_REQUIRED = 'Confirme a revisão médica antes de emitir.';
 export const REQUIRED_DATA = 'Paciente, datas da internação/alta e CRM são obrigatórios.';
@@ -31,20 +34,12 @@ export const incompleteMedication = (n: number) =>
 export const allergyConflict = (name: string) =>
   `Possível conflito entre ${name} e uma alergia registrada. A emissão foi bloqueada para revisão médica.`;
 
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 const group = (value: unknown): Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value)
     ? (value as Record<string, unknown>)
     : {};
 
 // ---- emission ----
-
-const blank = (value: unknown) => textOf(value).trim() === '';
-const fold = (text: string) =>
-  text
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .toLowerCase();
 
 /** The emission's checks of the record, in their order; the first that fails decides the message. */
 export function checkForEmission(record: DischargeRecord): void {
@@ -57,14 +52,11 @@ export function checkForEmission(record: DischargeRecord): void {
     throw new UserError(REQUIRED_DATA);
   }
   if (group(record.documents).prescription === false || !Array.isArray(record.medications)) return;
-  const allergies = fold(textOf(patient.allergies));
+  const allergies = accentFold(textOf(patient.allergies));
   record.medications.forEach((value: unknown, i) => {
     const medication = group(value) as Partial<Medication>;
-    const required: (keyof Medication)[] = ['name', 'dose', 'route', 'posology', 'prescriptionType'];
-    if (medication.usageType !== 'continuo') required.push('duration', 'quantity');
-    if (required.some((member) => blank(medication[member])))
-      throw new UserError(incompleteMedication(i + 1));
-    const name = fold(textOf(medication.name));
+    if (missingForDischarge(medication).length > 0) throw new UserError(incompleteMedication(i + 1));
+    const name = accentFold(textOf(medication.name));
     if (name && allergies.includes(name)) throw new UserError(allergyConflict(textOf(medication.name)));
   });
 }

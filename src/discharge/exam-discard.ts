@@ -11,8 +11,8 @@ import { oneAtATime } from './one-at-a-time.js';
 import { synchronizeAfterChange } from './sync.js';
 import { discardDischargeExams, getDischargeDocument } from './store.js';
 import { repairDischargePdf } from './sync-state.js';
+import { textOf } from '../shared/values.js';
 
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 const group = (value: unknown): Record<string, unknown> =>
   value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
 

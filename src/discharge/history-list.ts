@@ -9,7 +9,7 @@ import {
   type DischargeHistoryPage,
   type HistoryPageRequest,
 } from '../shared/history-order.js';
-import { database, normalized } from '../storage/index.js';
+import { database } from '../storage/index.js';
 import {
   listedRowKey,
   LISTED_COLUMNS,
@@ -17,7 +17,9 @@ import {
   type DischargeHistoryRow,
   type ListedRow,
 } from './history-row.js';
-import { openRecord, textOf } from './store.js';
+import { openRecord } from './store.js';
+import { textOf } from '../shared/values.js';
+import { normalized } from '../shared/folding.js';
 
 /** Most recently changed first; rows changed in the same millisecond, the later written first. */
 function newestFirst(a: ListedRow, b: ListedRow): number {

@@ -3,7 +3,7 @@
 
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { normalized } from '../storage/database.js';
+import { normalized } from '../shared/folding.js';
 import { openSealedJson } from '../storage/sealed.js';
 import { LISTED_COLUMNS, listedRowKey, localHistoryRow, type ListedRow } from './history-row.js';
 import type { DischargeHistoryRow } from './history-row.js';

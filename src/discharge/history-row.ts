@@ -4,6 +4,7 @@
 
 import type { DischargeHistoryRow } from '../shared/command-types.js';
 import { SEAL_IV_CHARS } from '../storage/sealed.js';
+import { textOf } from '../shared/values.js';
 
 export type { DischargeHistoryRow };
 
@@ -13,8 +14,7 @@ export type HistoryRowFields = Partial<DischargeHistoryRow> & Pick<DischargeHist
 /** Text of a member that should be text: anything else (absent, null, a number) is empty text. */
 export function textMember(source: unknown, name: string): string {
   if (source === null || typeof source !== 'object') return '';
-  const value = (source as Record<string, unknown>)[name];
-  return typeof value === 'string' ? value : '';
+  return textOf((source as Record<string, unknown>)[name]);
 }
 
 function groupOf(record: unknown, name: string): unknown {

@@ -22,6 +22,7 @@ import { inWriteTransaction, writeFileWhole } from '../storage/index.js';
 import { APP_FOLDER, notPrintable, prepareExamPages } from './exams.js';
 import { PREVIEW_PREFIX, previewFolder, removeStalePreviews } from './previews.js';
 import { documentByCode } from './store.js';
+import { textOf } from '../shared/values.js';
 
 export const BAD_VALIDATION_CODE = 'Código de validação inválido.';
 
@@ -42,7 +43,6 @@ export interface StagedDischargePdf extends DischargePdf {
   discard(): void;
 }
 
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 /** The code the record carries, as it will be issued; "" when it carries none. */

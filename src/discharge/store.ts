@@ -12,16 +12,11 @@ import type { Core } from '../kernel/core.js';
 import type { DischargeRecord, Reopening, RevisionEntry } from '../shared/discharge-record.js';
 import { UserError } from '../shared/errors.js';
 import type { UserView } from '../shared/types.js';
-import {
-  audit,
-  database,
-  decryptJson,
-  encryptJson,
-  inWriteTransaction,
-  normalized,
-} from '../storage/index.js';
+import { audit, database, decryptJson, encryptJson, inWriteTransaction } from '../storage/index.js';
 import { issuedExamPath } from './exam-folders.js';
 import { withRecordMembers } from './record.js';
+import { textOf } from '../shared/values.js';
+import { normalized } from '../shared/folding.js';
 
 export const ISSUED_LOCKED =
   'Esta alta já foi emitida e não pode ser alterada ou reaberta para edição. Utilize a visualização do documento definitivo.';
@@ -84,7 +79,6 @@ export interface EmissionValues {
   data: DischargeRecord;
 }
 
-export const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 export const nowText = (core: Core) => core.platform.clock.now().toISOString();
 
 export function openRecord(core: Core, sealed: string): DischargeRecord {

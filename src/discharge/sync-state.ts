@@ -9,9 +9,9 @@ import {
   nowText,
   openRecord,
   SYNC_ERROR_LIMIT,
-  textOf,
   type DischargeRow,
 } from './store.js';
+import { textOf } from '../shared/values.js';
 
 export interface PendingDischargeSync {
   row: DischargeRow;

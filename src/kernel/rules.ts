@@ -4,23 +4,13 @@ import { ADMIN_ONLY_CLINICAL_KIND, routineRule, type RuleName } from '../shared/
 import { UserError } from '../shared/errors.js';
 import type { UserView } from '../shared/types.js';
 import { SESSION_LOCKED, type Session } from './session.js';
+import { accentFold } from '../shared/folding.js';
+import { isNursingProfile } from '../shared/profiles.js';
 
 export { SESSION_LOCKED };
 export const NURSING_ONLY = 'O perfil Enfermagem possui acesso somente aos históricos de altas e censos.';
 export const NOT_CLINICAL_AUTHOR = 'Este perfil não pode preparar documentos de alta.';
 export const ADMIN_ONLY = 'Somente o administrador pode executar esta ação.';
-
-/** The nursing profile: a professional type that contains "enferm" (accents kept, any role). */
-export function isNursingProfile(user: Pick<UserView, 'professionalType'>): boolean {
-  return (user.professionalType ?? '').toLocaleLowerCase('pt-BR').includes('enferm');
-}
-
-function foldedLower(text: string): string {
-  return text
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .toLocaleLowerCase('pt-BR');
-}
 
 export function requireUser(session: Session): UserView {
   const user = session.currentUser;
@@ -37,7 +27,7 @@ export function requireOperationalAccess(session: Session): UserView {
 export function requireClinicalAuthor(session: Session): UserView {
   const user = requireOperationalAccess(session);
   if (user.role === 'admin' || user.role === 'medico') return user;
-  if (foldedLower(user.professionalType ?? '').includes('medic')) return user;
+  if (accentFold(user.professionalType ?? '').includes('medic')) return user;
   throw new UserError(NOT_CLINICAL_AUTHOR);
 }
 

@@ -17,6 +17,7 @@ import { UserError } from '../shared/errors.js';
 import type { JsonValue, UserView } from '../shared/types.js';
 import { deleteWithoutUpload, NO_LOCAL_ID } from '../discharge/sync.js';
 import { authorizedPost, identifier, isRecord, text } from '../service/transport.js';
+import { textOf } from '../shared/values.js';
 
 export const LIST_SIGN_IN_AGAIN = 'Entre novamente para consultar o histórico de altas.';
 export const VIEW_SIGN_IN_AGAIN = 'Entre novamente para visualizar a alta.';
@@ -24,8 +25,6 @@ export const REOPEN_SIGN_IN_AGAIN = 'Entre novamente para reabrir a alta.';
 export const DELETE_SIGN_IN_AGAIN = 'Entre novamente para excluir a alta.';
 export const NO_PREVIEW = 'O servidor não retornou o PDF sincronizado.';
 export const INCOMPLETE_REOPEN = 'O servidor não retornou os dados completos da alta.';
-
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** One request of this history with the session's token, read; `missingToken` when there is none. */
 function ask(core: Core, path: string, body: JsonValue, missingToken: string): Promise<JsonValue> {

@@ -19,8 +19,7 @@ import {
 } from './store.js';
 import { synchronizeReevaluations } from './sync.js';
 import { validateReevaluationConsultation, type CompletedConsultation } from './validation.js';
-
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+import { textOf } from '../shared/values.js';
 
 type SheetFields = Pick<
   CompletedConsultation,

@@ -5,15 +5,10 @@
 import type { Core } from '../kernel/core.js';
 import type { ReevaluationConsultation } from '../shared/command-types.js';
 import { UserError } from '../shared/errors.js';
-import {
-  audit,
-  database,
-  decryptJson,
-  encryptJson,
-  inWriteTransaction,
-  normalized,
-} from '../storage/index.js';
+import { audit, database, decryptJson, encryptJson, inWriteTransaction } from '../storage/index.js';
 import type { CompletedConsultation } from './validation.js';
+import { textOf } from '../shared/values.js';
+import { normalized } from '../shared/folding.js';
 
 export type { ReevaluationConsultation };
 
@@ -44,7 +39,6 @@ const SEALED_FIELDS = [
   'deletedAt',
 ] as const;
 
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 const nowText = (core: Core) => core.platform.clock.now().toISOString();
 
 function contentOf(core: Core, row: ConsultationRow): SealedContent {

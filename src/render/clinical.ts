@@ -3,7 +3,6 @@
 
 import { PDFDocument } from 'pdf-lib';
 import { clinicalDocumentKind, type ClinicalDocumentInput } from '../shared/clinical-document.js';
-import { USAGE_CONTINUOUS } from '../shared/discharge-record.js';
 import { UserError } from '../shared/errors.js';
 import type { UserView } from '../shared/types.js';
 import { buildDischargeDocument } from './discharge.js';
@@ -17,6 +16,8 @@ import {
   portraitFlow,
   ptDate,
 } from './kit.js';
+import { textOf } from '../shared/values.js';
+import { missingForStandalonePrescription } from '../shared/medication-completeness.js';
 
 export const INVALID_KIND = 'Tipo de documento inválido.';
 export const NO_PATIENT = 'Informe o nome do paciente.';
@@ -30,15 +31,7 @@ const NOT_INFORMED = 'Não informado';
 
 function prescriptionComplete(medications: unknown): boolean {
   if (!Array.isArray(medications) || medications.length === 0) return false;
-  return medications.every((value) => {
-    if (value === null || typeof value !== 'object') return false;
-    const m = value as Fields;
-    const filled = (member: string) => typeof m[member] === 'string' && (m[member] as string).trim() !== '';
-    return (
-      ['name', 'dose', 'route', 'posology', 'prescriptionType'].every(filled) &&
-      (m.usageType === USAGE_CONTINUOUS || filled('duration'))
-    );
-  });
+  return medications.every((line) => missingForStandalonePrescription(line).length === 0);
 }
 
 /** The request as a document to print, or the sentence of the first rule it breaks. */
@@ -57,16 +50,14 @@ export function validateClinicalDocument(value: unknown): ClinicalDocumentInput 
   return input as unknown as ClinicalDocumentInput;
 }
 
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
-
 /** The request in the shape of a discharge record, with only the prescription selected. */
 export function reducedRecord(input: ClinicalDocumentInput, doctor: Partial<UserView>): RecordInput {
   return {
     patient: {
       fullName: input.patientName,
-      address: text(input.patientAddress),
-      bed: text(input.bed),
-      insurance: text(input.insurance),
+      address: textOf(input.patientAddress),
+      bed: textOf(input.bed),
+      insurance: textOf(input.insurance),
     },
     doctor: { ...doctor },
     admission: { dischargedAt: input.date },
@@ -130,7 +121,7 @@ export async function buildStandaloneClinicalPdf(
   flow.line(`Leito: ${bed} | Convênio: ${insurance}`, { ...plain, size: 10, gap: 12 });
   flow.line(`Data: ${ptDate(input.date)}`, { ...plain, size: 10, gap: 14 });
   const gap = input.kind === 'routine_evolution' ? 4 : 10;
-  for (const paragraph of paragraphs(input.kind, text(input.text)))
+  for (const paragraph of paragraphs(input.kind, textOf(input.text)))
     flow.line(paragraph, { ...plain, size: 11, gap });
   flow.finish();
   drawPageLabels(pdf, regular, (i, n) => `KALDOR MED - PÁGINA ${i} DE ${n}`);

@@ -12,7 +12,6 @@ import {
   admissionReasonBlock,
   cid10Codes,
   extractClinicalText,
-  foldText,
   isPatientName,
   labelledValue,
   patientName,
@@ -20,6 +19,7 @@ import {
   specialtyOf,
   type LocalExtraction,
 } from './clinical-text.js';
+import { foldText } from './folding.js';
 
 const crlf = (...lines: string[]) => lines.join('\r\n');
 const lf = (...lines: string[]) => lines.join('\n');

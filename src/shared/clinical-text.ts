@@ -3,6 +3,8 @@
 // functions over plain values: the screens run them, and the stand-in service builds on them.
 
 import { UserError } from './errors.js';
+import { foldText } from './folding.js';
+import { textOf, textOrNumber } from './values.js';
 import {
   DEFAULT_PRESCRIPTION_TYPE,
   newMedication,
@@ -71,19 +73,6 @@ export function prepareClinicalText(text: string): string {
 /** Upper case by Brazilian Portuguese rules, as automatic fills write the report. */
 export function upperPtBr(text: string): string {
   return text.toLocaleUpperCase('pt-BR');
-}
-
-/**
- * The folded form used to compare clinical words: accents removed, lower case, every run of
- * characters other than a–z and 0–9 one space, trimmed.
- */
-export function foldText(text: string): string {
-  return text
-    .normalize('NFD')
-    .replace(/\p{M}/gu, '')
-    .toLocaleLowerCase('pt-BR')
-    .replace(/[^a-z0-9]+/g, ' ')
-    .trim();
 }
 
 function startsWithAnyCase(line: string, prefix: string): boolean {
@@ -439,13 +428,6 @@ export interface OnlineDraft {
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** A member as text: numbers as written, anything else that is not text as empty. */
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
 /** The first source with text (blank counts as none), else the current value. */
 function firstFilled(current: string, ...sources: string[]): string {
   return sources.find((s) => s.trim() !== '') ?? current;
@@ -453,7 +435,7 @@ function firstFilled(current: string, ...sources: string[]): string {
 
 /** Whether the draft can be used: an object with a report, not produced in local mode. */
 export function isUsableOnlineDraft(draft: unknown): draft is OnlineDraft {
-  return isObject(draft) && textOf(draft.report).trim() !== '' && draft.generation_mode !== 'local';
+  return isObject(draft) && textOrNumber(draft.report).trim() !== '' && draft.generation_mode !== 'local';
 }
 
 /** The draft's medication lines as record lines, each with a new id; lines without a name are left out. */
@@ -463,22 +445,24 @@ export function draftMedications(
 ): Medication[] {
   const items = Array.isArray(draft.medications) ? draft.medications : [];
   return items
-    .filter((item): item is Record<string, unknown> => isObject(item) && textOf(item.name).trim() !== '')
+    .filter(
+      (item): item is Record<string, unknown> => isObject(item) && textOrNumber(item.name).trim() !== '',
+    )
     .map((item) => {
-      const type = textOf(item.prescription_type);
+      const type = textOrNumber(item.prescription_type);
       return {
         ...newMedication(newId()),
-        name: textOf(item.name),
-        dose: textOf(item.dose),
-        presentation: textOf(item.presentation),
-        route: textOf(item.route),
-        posology: textOf(item.posology),
-        frequency: textOf(item.frequency),
-        quantity: textOf(item.quantity),
-        duration: textOf(item.duration),
-        usageType: textOf(item.usage_type),
+        name: textOrNumber(item.name),
+        dose: textOrNumber(item.dose),
+        presentation: textOrNumber(item.presentation),
+        route: textOrNumber(item.route),
+        posology: textOrNumber(item.posology),
+        frequency: textOrNumber(item.frequency),
+        quantity: textOrNumber(item.quantity),
+        duration: textOrNumber(item.duration),
+        usageType: textOrNumber(item.usage_type),
         prescriptionType: type.trim() === '' ? DEFAULT_PRESCRIPTION_TYPE : type,
-        notes: textOf(item.clinical_basis),
+        notes: textOrNumber(item.clinical_basis),
       };
     });
 }
@@ -488,9 +472,8 @@ const CID_SEPARATORS = /[,;|/]+/;
 /** The draft's codes, its further codes and the local codes, each once, joined by ", ". */
 export function draftCidText(draft: OnlineDraft, localCodes: string): string {
   // Codes are text; a number here is no code.
-  const asCode = (value: unknown): string => (typeof value === 'string' ? value : '');
-  const listed = Array.isArray(draft.cid10_codes) ? draft.cid10_codes.map(asCode) : [];
-  const all = [...listed, ...asCode(draft.cid10).split(CID_SEPARATORS), ...localCodes.split(CID_SEPARATORS)];
+  const listed = Array.isArray(draft.cid10_codes) ? draft.cid10_codes.map(textOf) : [];
+  const all = [...listed, ...textOf(draft.cid10).split(CID_SEPARATORS), ...localCodes.split(CID_SEPARATORS)];
   const codes: string[] = [];
   for (const raw of all) {
     const code = upperPtBr(raw.trim());
@@ -514,28 +497,28 @@ export function mergeOnlineDraft(
   const local = extractClinicalText(sourceText);
   const medications = draftMedications(draft, newId);
   const cid = draftCidText(draft, local.cid10);
-  const referral = textOf(draft.referral);
+  const referral = textOrNumber(draft.referral);
   const { patient, admission } = recordNow;
   return {
     ...recordNow,
     patient: {
       ...patient,
-      fullName: firstFilled(patient.fullName, textOf(draft.patient_name), local.patientName),
-      recordNumber: firstFilled(patient.recordNumber, textOf(draft.record_number), local.recordNumber),
-      allergies: firstFilled(patient.allergies, textOf(draft.allergies), local.allergies),
+      fullName: firstFilled(patient.fullName, textOrNumber(draft.patient_name), local.patientName),
+      recordNumber: firstFilled(patient.recordNumber, textOrNumber(draft.record_number), local.recordNumber),
+      allergies: firstFilled(patient.allergies, textOrNumber(draft.allergies), local.allergies),
     },
     admission: {
       ...admission,
-      admittedAt: firstFilled(admission.admittedAt, textOf(draft.admission_date), local.admittedAt),
-      dischargedAt: firstFilled(admission.dischargedAt, textOf(draft.discharge_date)),
+      admittedAt: firstFilled(admission.admittedAt, textOrNumber(draft.admission_date), local.admittedAt),
+      dischargedAt: firstFilled(admission.dischargedAt, textOrNumber(draft.discharge_date)),
       cid10: cid,
       admissionReason: firstFilled(admission.admissionReason, local.admissionReason),
       primaryDiagnosis: firstFilled(
         admission.primaryDiagnosis,
-        textOf(draft.primary_diagnosis),
+        textOrNumber(draft.primary_diagnosis),
         local.primaryDiagnosis,
       ),
-      clinicalEvolution: upperPtBr(textOf(draft.report)),
+      clinicalEvolution: upperPtBr(textOrNumber(draft.report)),
     },
     certificate: {
       ...recordNow.certificate,
@@ -546,7 +529,7 @@ export function mergeOnlineDraft(
       recoveryDays: 0,
     },
     medications,
-    referral: { ...recordNow.referral, specialty: textOf(draft.referral_specialty), text: referral },
+    referral: { ...recordNow.referral, specialty: textOrNumber(draft.referral_specialty), text: referral },
     documents: {
       ...recordNow.documents,
       report: true,

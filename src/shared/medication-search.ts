@@ -3,6 +3,7 @@
 
 import { isKnownPrescriptionType } from './discharge-record.js';
 import type { JsonObject } from './types.js';
+import { textOf } from './values.js';
 
 /** One suggestion: a catalog or service item with at least a name, and where it came from. */
 export type MedicationItem = JsonObject & { name: string };
@@ -23,7 +24,6 @@ export const SEARCH_SCOPE_NOTE =
 const CLINICAL_FIELDS_NOTE =
   'Dose prescrita, posologia, duração e quantidade devem ser definidas e confirmadas pelo médico.';
 
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 const firstText = (...values: unknown[]): string => values.map(textOf).find((v) => v.trim() !== '') ?? '';
 
 /** The label under a suggestion: where the item came from. */

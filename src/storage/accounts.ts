@@ -6,9 +6,11 @@ import type { Core } from '../kernel/core.js';
 import { UserError } from '../shared/errors.js';
 import type { AccountInput, CreatedAccount, Role, UserListEntry, UserView } from '../shared/types.js';
 import { audit } from './audit.js';
-import { database, normalized } from './database.js';
+import { database } from './database.js';
 import { decryptJson, encryptJson } from './keys.js';
 import { passwordHash, validatePassword, verifyPassword } from './passwords.js';
+import { normalized } from '../shared/folding.js';
+import { shownText } from '../shared/values.js';
 
 export const MISSING_USERNAME = 'Informe o nome de usuário.';
 export const MISSING_FULL_NAME = 'Informe o nome completo.';
@@ -42,11 +44,10 @@ interface AttemptRow {
 /** An online profile as the service sends it: any members, read as text where used. */
 export type RemoteProfile = Record<string, unknown>;
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 /** The first member present with non-empty text, else empty text. */
 function firstOf(source: Record<string, unknown>, ...names: string[]): string {
   for (const name of names) {
-    const value = text(source[name]);
+    const value = shownText(source[name]);
     if (value) return value;
   }
   return '';
@@ -92,27 +93,27 @@ export function userView(core: Core, row: UserRow): UserView {
     id: row.id,
     username: row.username,
     role: row.role as Role,
-    fullName: text(profile.fullName),
-    crm: text(profile.crm),
-    crmUf: text(profile.crmUf),
-    specialty: text(profile.specialty),
-    professionalType: text(profile.professionalType),
+    fullName: shownText(profile.fullName),
+    crm: shownText(profile.crm),
+    crmUf: shownText(profile.crmUf),
+    specialty: shownText(profile.specialty),
+    professionalType: shownText(profile.professionalType),
     mustChangePassword: row.must_change_password === 1,
   };
 }
 
 export function createUser(core: Core, input: AccountInput, role: string = 'admin'): CreatedAccount {
   validatePassword(input.password);
-  if (!text(input.username).trim()) throw new UserError(MISSING_USERNAME);
-  if (!text(input.fullName).trim()) throw new UserError(MISSING_FULL_NAME);
+  if (!shownText(input.username).trim()) throw new UserError(MISSING_USERNAME);
+  if (!shownText(input.fullName).trim()) throw new UserError(MISSING_FULL_NAME);
   const id = randomUUID();
   const recoveryCode = randomUUID().replace(/-/g, '').toUpperCase();
   const profile = {
-    fullName: text(input.fullName),
-    cpf: text(input.cpf),
-    crm: text(input.crm),
-    crmUf: text(input.crmUf),
-    specialty: text(input.specialty),
+    fullName: shownText(input.fullName),
+    cpf: shownText(input.cpf),
+    crm: shownText(input.crm),
+    crmUf: shownText(input.crmUf),
+    specialty: shownText(input.specialty),
   };
   insertUser(
     core,
@@ -137,7 +138,7 @@ const PROFESSIONAL_TYPE_MEMBERS = [
 
 export function remoteRole(profile: RemoteProfile): Role {
   const fields = ['role', ...PROFESSIONAL_TYPE_MEMBERS];
-  const values = fields.map((name) => normalized(text(profile?.[name])));
+  const values = fields.map((name) => normalized(shownText(profile?.[name])));
   if (values.some((value) => value.includes('ADMIN'))) return 'admin';
   if (values.some((value) => value.includes('MEDIC'))) return 'medico';
   return 'operador';
@@ -154,8 +155,8 @@ export function syncRemoteUser(core: Core, profile: RemoteProfile, email: string
   const id = `online:${remoteId}`;
   const role = remoteRole(source);
   const sealedProfile = encryptJson(core, {
-    fullName: firstOf(source, 'display_name', 'full_name', 'name') || text(email),
-    crm: text(source.crm),
+    fullName: firstOf(source, 'display_name', 'full_name', 'name') || shownText(email),
+    crm: shownText(source.crm),
     crmUf: firstOf(source, 'crm_uf', 'uf_crm'),
     specialty: firstOf(source, 'specialty', 'especialidade'),
     professionalType: firstOf(source, ...PROFESSIONAL_TYPE_MEMBERS),
@@ -194,7 +195,7 @@ function clockTime(instant: Date): string {
 
 /** Local sign-in with the lockout counter per normalised user name. */
 export function authenticate(core: Core, username: string, password: string): UserView {
-  const key = normalized(text(username));
+  const key = normalized(shownText(username));
   const db = database(core);
   const now = core.platform.clock.now();
   const attempt = db.prepare('SELECT * FROM auth_attempts WHERE username = ?').get(key) as
@@ -204,7 +205,7 @@ export function authenticate(core: Core, username: string, password: string): Us
     throw new UserError(`${LOCKED_PREFIX}${clockTime(new Date(attempt.locked_until))}.`);
   }
   const row = activeRowByUsername(core, key);
-  if (!row || !verifyPassword(row.password_hash, text(password))) {
+  if (!row || !verifyPassword(row.password_hash, shownText(password))) {
     const failures = (attempt?.failures ?? 0) + 1;
     const delay = lockoutMinutes(failures);
     const lockedUntil = delay > 0 ? new Date(now.getTime() + delay * 60_000).toISOString() : null;
@@ -228,9 +229,9 @@ export function recoverPassword(
   newPassword: string,
 ): void {
   validatePassword(newPassword);
-  const key = normalized(text(username));
+  const key = normalized(shownText(username));
   const row = activeRowByUsername(core, key);
-  if (!row || !verifyPassword(row.recovery_hash, text(recoveryCode).trim().toUpperCase())) {
+  if (!row || !verifyPassword(row.recovery_hash, shownText(recoveryCode).trim().toUpperCase())) {
     audit(core, null, 'recuperacao_falhou', null, { username: key });
     throw new UserError(INVALID_RECOVERY_CODE);
   }
@@ -247,8 +248,8 @@ export function changePassword(
   newPassword: string,
 ): void {
   validatePassword(newPassword);
-  const row = rowById(core, text(accountId));
-  if (!row || row.active !== 1 || !verifyPassword(row.password_hash, text(currentPassword))) {
+  const row = rowById(core, shownText(accountId));
+  if (!row || row.active !== 1 || !verifyPassword(row.password_hash, shownText(currentPassword))) {
     throw new UserError(WRONG_CURRENT_PASSWORD);
   }
   database(core)
@@ -261,18 +262,18 @@ export function adminResetPassword(core: Core, targetId: string, newPassword: st
   validatePassword(newPassword);
   const result = database(core)
     .prepare('UPDATE users SET password_hash = ?, must_change_password = 1 WHERE id = ?')
-    .run(passwordHash(newPassword), text(targetId));
+    .run(passwordHash(newPassword), shownText(targetId));
   if (result.changes === 0) throw new UserError(USER_NOT_FOUND);
-  audit(core, adminId, 'senha_redefinida_por_administrador', text(targetId));
+  audit(core, adminId, 'senha_redefinida_por_administrador', shownText(targetId));
 }
 
 export function setUserActive(core: Core, targetId: string, active: boolean, adminId: string): void {
   if (targetId === adminId && !active) throw new UserError(SELF_DEACTIVATION);
   const result = database(core)
     .prepare('UPDATE users SET active = ? WHERE id = ?')
-    .run(active ? 1 : 0, text(targetId));
+    .run(active ? 1 : 0, shownText(targetId));
   if (result.changes === 0) throw new UserError(USER_NOT_FOUND);
-  audit(core, adminId, active ? 'usuario_ativado' : 'usuario_desativado', text(targetId));
+  audit(core, adminId, active ? 'usuario_ativado' : 'usuario_desativado', shownText(targetId));
 }
 
 /** Every account with its active flag, oldest first. */

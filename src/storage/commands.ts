@@ -5,8 +5,7 @@ import type { AccountInput } from '../shared/types.js';
 import { adminResetPassword, createUser, setUserActive } from './accounts.js';
 import { audit, auditEntries } from './audit.js';
 import { exportBackup, restoreBackup } from './backup.js';
-
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+import { textOf } from '../shared/values.js';
 
 function accountInput(value: unknown): AccountInput {
   const input = (value && typeof value === 'object' ? value : {}) as Record<string, unknown>;

@@ -9,7 +9,6 @@ import {
   database,
   listPdfPaths,
   NEWER_DATABASE,
-  normalized,
   PENDING_SYNC_CONDITION,
   PENDING_SYNC_INDEX,
   rawDatabasePath,
@@ -438,18 +437,6 @@ describe('numbered schema steps', () => {
     } finally {
       after.close();
     }
-  });
-});
-
-describe('normalized', () => {
-  it.each([
-    ['ação', 'ACAO'],
-    ['  José \t da   Conceição\n', 'JOSE DA CONCEICAO'],
-    ['maria@hospital.test', 'MARIA@HOSPITAL.TEST'],
-    ['Ñandú Über çedilha', 'NANDU UBER CEDILHA'],
-    ['', ''],
-  ])('%j → %j', (input, expected) => {
-    expect(normalized(input)).toBe(expected);
   });
 });
 

@@ -86,16 +86,6 @@ export function inWriteTransaction<T>(core: Core, change: () => T): T {
   return database(core).transaction(change).immediate();
 }
 
-/** Accent-free, upper-case, single-spaced: the form of user names and of the `_idx` columns. */
-export function normalized(text: string): string {
-  return String(text ?? '')
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .toLocaleUpperCase('pt-BR')
-    .replace(/\s+/g, ' ')
-    .trim();
-}
-
 /** The database file's path, with every committed change moved from the log into the main file. */
 export function rawDatabasePath(core: Core): string {
   const [result] = database(core).pragma('wal_checkpoint(FULL)') as { busy: number }[];

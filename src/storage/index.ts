@@ -22,7 +22,6 @@ export {
 } from './keys.js';
 export {
   database,
-  normalized,
   rawDatabasePath,
   closeDatabase,
   inWriteTransaction,

@@ -1,6 +1,8 @@
 // The shift handover's pure rules: which saved versions the choice lists, how entries are grouped,
 // what a summary may hold, and the text that is copied.
 
+import { shownText } from '../../shared/values.js';
+
 export type Shift = '' | 'morning' | 'night';
 
 export interface HandoverEntry {
@@ -38,9 +40,6 @@ export interface DayCensus {
 export const NO_UNIT = 'Unidade não informada';
 export const ALL_UNITS = 'Todas as unidades';
 
-const text = (value: unknown): string =>
-  value === undefined || value === null ? '' : typeof value === 'string' ? value : String(value);
-
 /** DD/MM/YYYY for a YYYY-MM-DD date; "—" for an empty one. */
 export function brDate(date: string): string {
   return date === '' ? '—' : date.split('-').reverse().join('/');
@@ -64,19 +63,19 @@ export function versionsFor(
 ): Handover[] {
   return handovers.filter(
     (h) =>
-      text(h.date) === date &&
-      (shift === '' || text(h.shift) === shift) &&
-      (unit === '' || text(h.unit) === unit),
+      shownText(h.date) === date &&
+      (shift === '' || shownText(h.shift) === shift) &&
+      (unit === '' || shownText(h.unit) === unit),
   );
 }
 
 export function versionLabel(h: Handover): string {
   return [
-    text(h.date),
-    shiftLabel(text(h.shift)),
-    text(h.unit) || ALL_UNITS,
+    shownText(h.date),
+    shiftLabel(shownText(h.shift)),
+    shownText(h.unit) || ALL_UNITS,
     h.status === 'reviewed' ? 'Revisada' : 'Rascunho',
-    text(h.created_by_name),
+    shownText(h.created_by_name),
   ].join(' · ');
 }
 
@@ -99,7 +98,7 @@ export interface EntryGroup {
 export function groupEntries(entries: readonly HandoverEntry[]): EntryGroup[] {
   const groups = new Map<string, HandoverEntry[]>();
   for (const entry of entries) {
-    const unit = text(entry.unit) || NO_UNIT;
+    const unit = shownText(entry.unit) || NO_UNIT;
     const group = groups.get(unit);
     if (group) group.push(entry);
     else groups.set(unit, [entry]);
@@ -116,14 +115,14 @@ export function copiedText(entries: readonly HandoverEntry[]): string {
   const lines: string[] = [];
   for (const group of groupEntries(entries)) {
     lines.push(group.unit.toLocaleUpperCase('pt-BR'));
-    for (const entry of group.entries) lines.push(`${text(entry.name)}: ${text(entry.summary)}`);
+    for (const entry of group.entries) lines.push(`${shownText(entry.name)}: ${shownText(entry.summary)}`);
   }
   return lines.join('\n');
 }
 
 export function staleNote(entry: HandoverEntry, date: string): string | null {
   if (entry.has_today_update === true) return null;
-  return `Sem atualização registrada em ${brDate(date)}; resumo baseado na informação anterior de ${brDate(text(entry.source_date))}.`;
+  return `Sem atualização registrada em ${brDate(date)}; resumo baseado na informação anterior de ${brDate(shownText(entry.source_date))}.`;
 }
 
 export function censusCount(census: DayCensus): number {
@@ -132,5 +131,5 @@ export function censusCount(census: DayCensus): number {
 }
 
 export function handoverHeading(h: Handover): string {
-  return `${brDate(text(h.date))} · Plantão ${h.shift === 'morning' ? 'da manhã' : 'da noite'}`;
+  return `${brDate(shownText(h.date))} · Plantão ${h.shift === 'morning' ? 'da manhã' : 'da noite'}`;
 }

@@ -2,7 +2,7 @@
 // shown, each row's texts, and which actions a row offers to whom.
 
 import type { DischargeHistoryRow } from '../../shared/command-types.js';
-import { foldText } from '../../shared/clinical-text.js';
+import { foldText } from '../../shared/folding.js';
 import {
   awaitsSync,
   compareHistoryOrder,

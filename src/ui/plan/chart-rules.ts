@@ -4,6 +4,7 @@
 
 import { PLAN_SECTIONS } from '../../shared/plan-sections.js';
 import { ageFromDates, validDay } from '../census/census-rules.js';
+import { textOrNumber } from '../../shared/values.js';
 
 /** A record of the chart as the service sends it; every field may be missing. */
 export type ChartRecord = Record<string, unknown>;
@@ -46,10 +47,8 @@ export function chartOf(answer: unknown): Chart {
 }
 
 /** A member as text: numbers as written, anything else missing. */
-export const textOf = (record: ChartRecord | null | undefined, key: string): string => {
-  const value = record?.[key];
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-};
+export const memberText = (record: ChartRecord | null | undefined, key: string): string =>
+  textOrNumber(record?.[key]);
 
 function sectionText(value: unknown): string {
   if (value === undefined || value === null) return '';
@@ -60,7 +59,7 @@ function sectionText(value: unknown): string {
 
 /** The validated text, or the patient's name and the eight sections under their headings. */
 export function planText(plan: ChartRecord, patientName: string): string {
-  const reviewed = textOf(plan, 'reviewed_text');
+  const reviewed = memberText(plan, 'reviewed_text');
   if (reviewed !== '') return reviewed;
   const generated = isRecord(plan.generated) ? plan.generated : {};
   const sections = PLAN_SECTIONS.map(([key, heading]) => {
@@ -84,14 +83,14 @@ export function chartDate(value: string): string {
 /** The version's care priority: its own, else its proposal's. */
 function carePriority(plan: ChartRecord): string {
   return (
-    textOf(plan, 'care_priority') ||
-    textOf(isRecord(plan.generated) ? plan.generated : null, 'care_priority') ||
+    memberText(plan, 'care_priority') ||
+    memberText(isRecord(plan.generated) ? plan.generated : null, 'care_priority') ||
     'PROGRAMADA'
   );
 }
 
 export const planVersionLabel = (plan: ChartRecord): string =>
-  `${textOf(plan, 'date')} · ${carePriority(plan)} · ${plan.status === 'reviewed' ? 'Validado' : 'Proposta'}`;
+  `${memberText(plan, 'date')} · ${carePriority(plan)} · ${plan.status === 'reviewed' ? 'Validado' : 'Proposta'}`;
 
 export const DAILY_STATUS_LABELS: Readonly<Record<string, string>> = {
   ATUALIZADO: 'Atualizado',
@@ -105,17 +104,17 @@ const orDash = (text: string) => (text.trim() === '' ? '—' : text);
 
 /** The header's facts, label then value, in their order. */
 export function headerFacts(patient: ChartRecord, dailyStatus: string, today: Date): [string, string][] {
-  const birth = textOf(patient, 'birth_date');
+  const birth = memberText(patient, 'birth_date');
   const born = validDay(birth);
   const years = born
     ? ageFromDates(born, new Date(today.getFullYear(), today.getMonth(), today.getDate(), 12))
     : -1;
   return [
     ['Idade / nascimento', `${years >= 0 ? `${years} anos` : '—'} · ${chartDate(birth)}`],
-    ['Prontuário', orDash(textOf(patient, 'record_number'))],
-    ['Internação', chartDate(textOf(patient, 'admission_date'))],
-    ['Unidade / leito', `${orDash(textOf(patient, 'unit'))} / ${orDash(textOf(patient, 'bed'))}`],
-    ['Médico responsável', orDash(textOf(patient, 'responsible_doctor'))],
+    ['Prontuário', orDash(memberText(patient, 'record_number'))],
+    ['Internação', chartDate(memberText(patient, 'admission_date'))],
+    ['Unidade / leito', `${orDash(memberText(patient, 'unit'))} / ${orDash(memberText(patient, 'bed'))}`],
+    ['Médico responsável', orDash(memberText(patient, 'responsible_doctor'))],
     ['Situação diária', dailyStatusLabel(dailyStatus)],
   ];
 }
@@ -127,7 +126,7 @@ export const clinicalLines = (patient: ChartRecord): [string, string][] =>
       ['Alergias:', 'allergies'],
       ['Comorbidades:', 'comorbidities'],
     ] as const
-  ).map(([label, key]) => [label, textOf(patient, key).trim() || 'Não disponíveis']);
+  ).map(([label, key]) => [label, memberText(patient, key).trim() || 'Não disponíveis']);
 
 export type Shift = '' | 'morning' | 'night';
 
@@ -142,12 +141,12 @@ export interface Editor {
 export function editorAfterLoad(chart: Chart, today: string): Editor {
   const draft = chart.drafts.find((d) => d.status === 'draft');
   if (!draft) return { text: '', date: today, shift: '', draftId: '' };
-  const shift = textOf(draft, 'shift');
+  const shift = memberText(draft, 'shift');
   return {
-    text: textOf(draft, 'text'),
-    date: textOf(draft, 'date') || today,
+    text: memberText(draft, 'text'),
+    date: memberText(draft, 'date') || today,
     shift: shift === 'morning' || shift === 'night' ? shift : '',
-    draftId: textOf(draft, 'id'),
+    draftId: memberText(draft, 'id'),
   };
 }
 

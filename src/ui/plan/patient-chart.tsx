@@ -28,7 +28,7 @@ import {
   planVersionLabel,
   sentShift,
   sizeText,
-  textOf,
+  memberText,
   type Chart,
   type ChartRecord,
   type Editor,
@@ -113,7 +113,7 @@ export function PatientChart({
   // The patient whose chart may be shown: a late answer for another one is dropped.
   const showing = useRef(patientId);
 
-  const patientName = textOf(chart.patient, 'name');
+  const patientName = memberText(chart.patient, 'name');
 
   const loadChart = useCallback(async () => {
     const wanted = patientId;
@@ -121,8 +121,8 @@ export function PatientChart({
     if (showing.current !== wanted) return;
     const first = loaded.plans[0];
     setChart(loaded);
-    setPlanId(first ? textOf(first, 'id') : '');
-    setPlan(first ? planText(first, textOf(loaded.patient, 'name')) : '');
+    setPlanId(first ? memberText(first, 'id') : '');
+    setPlan(first ? planText(first, memberText(loaded.patient, 'name')) : '');
     setEditor(editorAfterLoad(loaded, hospitalToday(new Date())));
     setApproved(false);
   }, [patientId]);
@@ -151,13 +151,13 @@ export function PatientChart({
     date: editor.date,
     text: editor.text,
     shift: sentShift(editor.shift),
-    unit: textOf(chart.patient, 'unit'),
+    unit: memberText(chart.patient, 'unit'),
   });
 
   const saveDraft = () =>
     guarded(async () => {
       const answer = await routine('save-draft', draftFields());
-      const id = textOf(answer && typeof answer === 'object' ? (answer as ChartRecord) : null, 'id');
+      const id = memberText(answer && typeof answer === 'object' ? (answer as ChartRecord) : null, 'id');
       setEditor((e) => ({ ...e, draftId: id }));
       await loadChart();
       await reloadPatients();
@@ -205,7 +205,7 @@ export function PatientChart({
   // The core opens the link in the system browser once it has checked its origin.
   const openAttachment = (exam: ChartRecord) =>
     guarded(async () => {
-      await routine('attachment-link', { patient_id: patientId, exam_id: textOf(exam, 'id') });
+      await routine('attachment-link', { patient_id: patientId, exam_id: memberText(exam, 'id') });
       setNotice(ACCESS_GRANTED);
     });
 
@@ -223,7 +223,7 @@ export function PatientChart({
     });
 
   const chooseVersion = (id: string) => {
-    const version = chart.plans.find((p) => textOf(p, 'id') === id);
+    const version = chart.plans.find((p) => memberText(p, 'id') === id);
     setPlanId(version ? id : '');
     setPlan(version ? planText(version, patientName) : '');
     setApproved(false);
@@ -254,7 +254,11 @@ export function PatientChart({
 
   const movePendency = (item: ChartRecord, status: string) =>
     guarded(async () => {
-      await routine('pendency-update', { patient_id: patientId, pendency_id: textOf(item, 'id'), status });
+      await routine('pendency-update', {
+        patient_id: patientId,
+        pendency_id: memberText(item, 'id'),
+        status,
+      });
       await loadChart();
       await reloadPatients();
       setNotice(PENDENCY_UPDATED);
@@ -269,7 +273,7 @@ export function PatientChart({
       if (answer === null || answer.trim() === '') return;
       await routine('add-adendum', {
         patient_id: patientId,
-        source_evolution_id: textOf(evolution, 'id'),
+        source_evolution_id: memberText(evolution, 'id'),
         text: answer.trim(),
       });
       await loadChart();
@@ -278,7 +282,7 @@ export function PatientChart({
 
   if (!chart.patient) return null;
   const patient = chart.patient;
-  const version = chart.plans.find((p) => textOf(p, 'id') === planId);
+  const version = chart.plans.find((p) => memberText(p, 'id') === planId);
 
   return (
     <article className="patient-chart" aria-labelledby="chart-title">
@@ -361,22 +365,22 @@ export function PatientChart({
           />
         </div>
         {chart.exams.map((exam) => {
-          const id = textOf(exam, 'id');
-          const warning = textOf(exam, 'extraction_warning');
-          const extracted = textOf(exam, 'text');
+          const id = memberText(exam, 'id');
+          const warning = memberText(exam, 'extraction_warning');
+          const extracted = memberText(exam, 'text');
           return (
             <div key={id} className="chart-attachment">
               {/* Beside the entry, not inside its summary: a control within a control cannot be reached. */}
               <input
                 type="checkbox"
                 className="chart-attachment-select"
-                aria-label={`Selecionar ${textOf(exam, 'name')} para a análise`}
+                aria-label={`Selecionar ${memberText(exam, 'name')} para a análise`}
                 disabled={exam.available_to_ai !== true}
                 checked={selection.includes(id)}
                 onChange={() => toggleAttachment(id)}
               />
               <details className="chart-entry">
-                <summary>{`${textOf(exam, 'name')} · ${sizeText(exam.bytes)}`}</summary>
+                <summary>{`${memberText(exam, 'name')} · ${sizeText(exam.bytes)}`}</summary>
                 <div className="chart-entry-body">
                   <Button onClick={() => void openAttachment(exam)}>
                     Visualizar / baixar com acesso protegido
@@ -412,7 +416,7 @@ export function PatientChart({
             value={planId}
             options={[
               { value: '', label: 'Sem plano' },
-              ...chart.plans.map((p) => ({ value: textOf(p, 'id'), label: planVersionLabel(p) })),
+              ...chart.plans.map((p) => ({ value: memberText(p, 'id'), label: planVersionLabel(p) })),
             ]}
             onValueChange={chooseVersion}
           />
@@ -443,7 +447,7 @@ export function PatientChart({
             </Button>
             {version.status === 'reviewed' && (
               <p className="chart-note">
-                {`Validado por ${textOf(version, 'reviewed_by_name')} em ${chartDate(textOf(version, 'reviewed_at'))}.`}
+                {`Validado por ${memberText(version, 'reviewed_by_name')} em ${chartDate(memberText(version, 'reviewed_at'))}.`}
               </p>
             )}
           </>
@@ -491,15 +495,15 @@ export function PatientChart({
         </Button>
         <ul className="chart-pendencies" aria-label="Pendências registradas">
           {chart.pendencies.map((item) => {
-            const status = textOf(item, 'status');
-            const description = textOf(item, 'description');
+            const status = memberText(item, 'status');
+            const description = memberText(item, 'description');
             return (
-              <li key={textOf(item, 'id')} className="chart-pendency">
+              <li key={memberText(item, 'id')} className="chart-pendency">
                 <p>
-                  <strong>{`${textOf(item, 'priority')} · ${description}`}</strong>
+                  <strong>{`${memberText(item, 'priority')} · ${description}`}</strong>
                 </p>
                 <p>
-                  {`${textOf(item, 'category')} · Responsável: ${textOf(item, 'responsible') || 'não definido'} · Prazo: ${chartDate(textOf(item, 'due_date'))} · ${status}`}
+                  {`${memberText(item, 'category')} · Responsável: ${memberText(item, 'responsible') || 'não definido'} · Prazo: ${chartDate(memberText(item, 'due_date'))} · ${status}`}
                 </p>
                 {!FINAL_PENDENCY.includes(status) && (
                   <div className="chart-actions" role="group" aria-label={`Situação de ${description}`}>
@@ -524,25 +528,25 @@ export function PatientChart({
       <section className="chart-section" aria-labelledby="chart-history">
         <h3 id="chart-history">HISTÓRICO</h3>
         {[...chart.evolutions].reverse().map((evolution) => {
-          const id = textOf(evolution, 'id');
+          const id = memberText(evolution, 'id');
           return (
             <details key={id} className="chart-entry">
               <summary>
-                {`${chartDate(textOf(evolution, 'date'))} · ${textOf(evolution, 'recorded_by_name')} · registro definitivo`}
+                {`${chartDate(memberText(evolution, 'date'))} · ${memberText(evolution, 'recorded_by_name')} · registro definitivo`}
               </summary>
               <div className="chart-entry-body">
-                <Lines text={textOf(evolution, 'text')} />
+                <Lines text={memberText(evolution, 'text')} />
                 <Button disabled={busy} onClick={() => void addAddendum(evolution)}>
                   Adicionar adendo
                 </Button>
                 {chart.addenda
-                  .filter((a) => textOf(a, 'source_evolution_id') === id)
+                  .filter((a) => memberText(a, 'source_evolution_id') === id)
                   .map((addendum) => (
-                    <div key={textOf(addendum, 'id')} className="chart-addendum">
+                    <div key={memberText(addendum, 'id')} className="chart-addendum">
                       <p className="chart-addendum-head">
-                        {`Adendo · ${chartDate(textOf(addendum, 'recorded_at'))} · ${textOf(addendum, 'recorded_by_name')}`}
+                        {`Adendo · ${chartDate(memberText(addendum, 'recorded_at'))} · ${memberText(addendum, 'recorded_by_name')}`}
                       </p>
-                      <Lines text={textOf(addendum, 'text')} />
+                      <Lines text={memberText(addendum, 'text')} />
                     </div>
                   ))}
               </div>

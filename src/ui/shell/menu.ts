@@ -1,6 +1,7 @@
 // Which menu items and screens a user gets. The nursing profile here is narrower than the core's
 // (it leaves administrators out); the core still refuses what its own rules refuse.
 
+import { isNursingOnScreens } from '../../shared/profiles.js';
 import type { UserView } from '../../shared/types.js';
 
 export type ScreenKey =
@@ -57,16 +58,12 @@ export const SCREEN_TITLES: Readonly<Record<ScreenKey, string>> = Object.fromEnt
 /** The screens a nursing-profile user may stay on; any other key sends the user back to the first. */
 export const NURSING_SCREENS: readonly ScreenKey[] = ['history', 'census-history'];
 
-export function isNursingProfile(user: Pick<UserView, 'professionalType' | 'role'>): boolean {
-  return user.role !== 'admin' && (user.professionalType ?? '').toLocaleLowerCase('pt-BR').includes('enferm');
-}
-
 function reaches(user: UserView, audience: Audience): boolean {
   switch (audience) {
     case 'all':
       return true;
     case 'everyone':
-      return !isNursingProfile(user);
+      return !isNursingOnScreens(user);
     case 'clinical':
       return user.role === 'admin' || user.role === 'medico';
     case 'admin':
@@ -85,10 +82,10 @@ export function screenShown(key: ScreenKey, user: UserView): boolean {
 
 /** The key the shell must switch to at once, or null when the user may stay on `key`. */
 export function confinedKey(key: ScreenKey, user: UserView): ScreenKey | null {
-  return isNursingProfile(user) && !NURSING_SCREENS.includes(key) ? 'history' : null;
+  return isNursingOnScreens(user) && !NURSING_SCREENS.includes(key) ? 'history' : null;
 }
 
 /** The second line of the user box: the profile, then the user name. */
 export function userLine(user: UserView): string {
-  return `${isNursingProfile(user) ? 'Enfermagem' : user.role} · ${user.username}`;
+  return `${isNursingOnScreens(user) ? 'Enfermagem' : user.role} · ${user.username}`;
 }

@@ -2,6 +2,8 @@
 // shows, who receives a message, and what each row says and offers.
 
 import type { JsonValue as Json } from '../../shared/types.js';
+import { foldText } from '../../shared/folding.js';
+import { shownText } from '../../shared/values.js';
 
 export type OnlineRecord = Record<string, unknown>;
 
@@ -29,14 +31,11 @@ export function recordsOf(answer: Json): OnlineRecord[] {
   return body.map((r) => (r && typeof r === 'object' && !Array.isArray(r) ? (r as OnlineRecord) : {}));
 }
 
-const textOf = (value: unknown): string =>
-  value === undefined || value === null ? '' : typeof value === 'string' ? value : String(value);
-
-export const idOf = (record: OnlineRecord): string => textOf(record.id);
+export const idOf = (record: OnlineRecord): string => shownText(record.id);
 
 const firstOf = (record: OnlineRecord, keys: readonly string[]): string => {
   for (const key of keys) {
-    const value = textOf(record[key]);
+    const value = shownText(record[key]);
     if (value !== '') return value;
   }
   return '';
@@ -59,7 +58,7 @@ export function recipients(records: readonly OnlineRecord[], selected: ReadonlyS
   const out: string[] = [];
   for (const record of records) {
     if (!selected.has(idOf(record))) continue;
-    const address = textOf(record.email).trim().toLocaleLowerCase('pt-BR');
+    const address = shownText(record.email).trim().toLocaleLowerCase('pt-BR');
     if (address !== '' && !out.includes(address)) out.push(address);
   }
   return out;
@@ -72,12 +71,12 @@ export function sendSummary(accepted: number, failed: readonly string[]): string
 
 // ---- user rows
 
-export const statusOf = (user: OnlineRecord): string => textOf(user.status) || 'ativo';
+export const statusOf = (user: OnlineRecord): string => shownText(user.status) || 'ativo';
 export const userName = (user: OnlineRecord): string => firstOf(user, ['full_name', 'display_name', 'email']);
 
 export function userLine(user: OnlineRecord): string {
-  const crm = textOf(user.crm);
-  return `${textOf(user.email)} · ${textOf(user.professional_type)} · ${statusOf(user)}${crm !== '' ? ` · CRM ${crm}` : ''}`;
+  const crm = shownText(user.crm);
+  return `${shownText(user.email)} · ${shownText(user.professional_type)} · ${statusOf(user)}${crm !== '' ? ` · CRM ${crm}` : ''}`;
 }
 
 export type UserAction = 'approve' | 'reset' | 'block' | 'activate' | 'mark' | 'unmark' | 'delete';
@@ -141,11 +140,7 @@ export const USER_ACTIONS: Readonly<Record<UserAction, ActionSpec>> = {
 // The service writes the profile as this screen creates it ("medico") or as people type it
 // ("Médico", "Médica"): all of them are physicians for the routine flag.
 const isPhysician = (user: OnlineRecord): boolean =>
-  textOf(user.professional_type)
-    .normalize('NFD')
-    .replace(/\p{M}/gu, '')
-    .toLocaleLowerCase('pt-BR')
-    .includes('medic');
+  foldText(shownText(user.professional_type)).includes('medic');
 
 /** The buttons a user row shows, in order. */
 export function userActions(user: OnlineRecord): UserAction[] {

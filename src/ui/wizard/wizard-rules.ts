@@ -2,7 +2,7 @@
 // selection, the stay-day count, the certificate sentence, the allergy conflicts it shows, the
 // checks before issuing and the texts of its summary and notices. Pure functions of their inputs.
 
-import { foldText } from '../../shared/clinical-text.js';
+import { foldText } from '../../shared/folding.js';
 import type { DischargeEmission, RemoteConfigurationDocument } from '../../shared/command-types.js';
 import {
   DEFAULT_ORIENTATIONS,
@@ -18,10 +18,10 @@ import {
   type Medication,
 } from '../../shared/discharge-record.js';
 import type { UserView } from '../../shared/types.js';
+import { textOf } from '../../shared/values.js';
+import { missingForDischarge } from '../../shared/medication-completeness.js';
 
 type Doctor = Pick<UserView, 'fullName' | 'crm' | 'crmUf' | 'specialty'>;
-
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 // ---- opening a record ----
 
@@ -249,7 +249,7 @@ export function screenProblems(record: DischargeRecord): string[] {
   if (documents.prescription) {
     const allergies = foldText(textOf(record.patient.allergies));
     record.medications.forEach((medication, index) => {
-      const missing = missingMembers(medication);
+      const missing = missingForDischarge(medication);
       if (missing.length > 0) problems.push(`Medicamento ${index + 1}: preencha ${missing.join(', ')}.`);
       if (conflictsWithAllergy(textOf(medication.name), allergies))
         problems.push(`Medicamento ${index + 1}: possível conflito textual com alergia registrada.`);
@@ -257,21 +257,6 @@ export function screenProblems(record: DischargeRecord): string[] {
   }
   if (record.reviewConfirmed !== true) problems.push('Confirme a revisão médica.');
   return problems;
-}
-
-/** The names the check gives the missing members of a line, in its order. */
-export function missingMembers(medication: Medication): string[] {
-  const continuous = isContinuous(medication);
-  const checks: [keyof Medication, string, boolean][] = [
-    ['name', 'nome', true],
-    ['dose', 'dose', true],
-    ['route', 'via', true],
-    ['posology', 'posologia', true],
-    ['duration', 'tempo de uso', !continuous],
-    ['quantity', 'quantidade', !continuous],
-    ['prescriptionType', 'tipo de receita', true],
-  ];
-  return checks.filter(([member, , asked]) => asked && blank(medication[member])).map(([, word]) => word);
 }
 
 // ---- summary and notices ----
