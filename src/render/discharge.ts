@@ -30,6 +30,7 @@ import {
 } from './kit.js';
 import { embedPngPicture } from './png.js';
 import { addPrescriptionSection, type RenderContext } from './prescriptions.js';
+import { certificateSentence, standardCertificate } from '../shared/certificate.js';
 
 /** A file attached to the discharge, ready for printing. */
 export interface ExamPage {
@@ -62,36 +63,16 @@ const CHECKLIST: readonly [keyof ReturnType<typeof documentSelection> & string, 
   ['diaper', 'PRESCRIÇÃO DE FRALDA'],
 ];
 
-const DEFAULT_CERTIFICATE =
-  'ATESTO, PARA OS DEVIDOS FINS, QUE O(A) PACIENTE SUPRACITADO(A) ESTEVE INTERNADO(A) NESTE HOSPITAL NO PERÍODO DE {from} ATÉ {to}, PARA TRATAMENTO MÉDICO.';
-
-// A clause left by an earlier composition of the sentence; "___" is what it shows for 0 days, so
-// that form is cut as well (otherwise the clause would print twice).
-const RECOVERY_CLAUSE = /\s+E NECESSITA DE MAIS (?:\d+|_+)\s+DIAS(?:\s[^\n]*)?$/i;
-const TRAILING_STOPS = /[.\s]+$/;
-
 /** The certificate sentence, its recovery clause rebuilt from the current fields. */
 export function certificateText(
   certificate: Fields | null | undefined,
   admission: Fields | null | undefined,
 ): string {
-  const cert = certificate ?? {};
   const stay = admission ?? {};
-  const standard = DEFAULT_CERTIFICATE.replace('{from}', ptDate(stay.admittedAt)).replace(
-    '{to}',
-    ptDate(stay.dischargedAt),
+  return certificateSentence(
+    certificate ?? {},
+    standardCertificate(ptDate(stay.admittedAt), ptDate(stay.dischargedAt)),
   );
-  const stored = typeof cert.text === 'string' && cert.text !== '' ? cert.text : '';
-  // Stops are taken off before the clause test too: a composed sentence ends "… DIAS."
-  const base = clean(stored || standard)
-    .replace(TRAILING_STOPS, '')
-    .replace(RECOVERY_CLAUSE, '')
-    .replace(TRAILING_STOPS, '');
-  if (cert.recovery !== true) return `${base}.`;
-  const days = Math.max(0, Number(cert.recoveryDays ?? 0));
-  const reason = clean(cert.reason).replace(TRAILING_STOPS, '');
-  const count = Number.isNaN(days) || days === 0 ? '___' : String(days);
-  return `${base} E NECESSITA DE MAIS ${count} DIAS${reason ? ` ${reason}` : ''}.`;
 }
 
 function addChecklist(ctx: RenderContext, data: RecordInput, selection: Fields): void {

@@ -216,9 +216,9 @@ describe('the certificate sentence', () => {
       'ATESTO INTERNAÇÃO E NECESSITA DE MAIS 5 DIAS.',
     ],
     [
-      'the clause is dropped when recovery is switched off',
+      'the clause is dropped when recovery is switched off, the line typed after it stays',
       { text: 'ATESTO INTERNAÇÃO E NECESSITA DE MAIS 7 DIAS\nPARA REPOUSO.' },
-      'ATESTO INTERNAÇÃO.',
+      'ATESTO INTERNAÇÃO.\nPARA REPOUSO.',
     ],
     [
       'an edited text shown while days were blank is not given the clause twice',

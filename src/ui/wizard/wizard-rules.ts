@@ -2,6 +2,7 @@
 // selection, the stay-day count, the certificate sentence, the allergy conflicts it shows, the
 // checks before issuing and the texts of its summary and notices. Pure functions of their inputs.
 
+import { certificateSentence as composedCertificate, standardCertificate } from '../../shared/certificate.js';
 import { foldText } from '../../shared/folding.js';
 import type { DischargeEmission, RemoteConfigurationDocument } from '../../shared/command-types.js';
 import {
@@ -158,30 +159,16 @@ export function brazilianDate(value: string): string | null {
 
 export function standardCertificateSentence(admittedAt: string, dischargedAt: string): string {
   const date = (value: string) => brazilianDate(value) ?? '___/___/_____';
-  return `ATESTO, PARA OS DEVIDOS FINS, QUE O(A) PACIENTE SUPRACITADO(A) ESTEVE INTERNADO(A) NESTE HOSPITAL NO PERÍODO DE ${date(admittedAt)} ATÉ ${date(dischargedAt)}, PARA TRATAMENTO MÉDICO.`;
+  return standardCertificate(date(admittedAt), date(dischargedAt));
 }
-
-// The blank "___" of a clause shown without days counts as its number, so a sentence edited then
-// is not given the clause twice.
-const RECOVERY_CLAUSE = /\s+E NECESSITA DE MAIS (?:\d+|_+)\s+DIAS(?:\s.*)?$/is;
-const TRAILING_STOPS = /[.\s]+$/;
 
 /** The sentence the certificate prints: the edited text or the standard one, with the recovery clause as set now. */
 export function certificateSentence(record: Pick<DischargeRecord, 'certificate' | 'admission'>): string {
   const { certificate, admission } = record;
-  const edited = textOf(certificate.text);
-  const body = (
-    edited !== '' ? edited : standardCertificateSentence(admission.admittedAt, admission.dischargedAt)
-  )
-    .trim()
-    // A clause that ends the text with its own period ("… 7 DIAS.") is a clause too.
-    .replace(TRAILING_STOPS, '')
-    .replace(RECOVERY_CLAUSE, '')
-    .replace(TRAILING_STOPS, '');
-  if (!certificate.recovery) return `${body}.`;
-  const days = certificate.recoveryDays > 0 ? String(certificate.recoveryDays) : '___';
-  const reason = textOf(certificate.reason).trim().replace(TRAILING_STOPS, '');
-  return `${body} E NECESSITA DE MAIS ${days} DIAS${reason ? ` ${reason}` : ''}.`;
+  return composedCertificate(
+    certificate,
+    standardCertificateSentence(admission.admittedAt, admission.dischargedAt),
+  );
 }
 
 /** Recovery switched on keeps a positive number of days, else takes 7; switched off, 0 days. */
