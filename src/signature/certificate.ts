@@ -5,7 +5,7 @@
 
 import * as asn1js from 'asn1js';
 import * as pkijs from 'pkijs';
-import { foldText } from '../shared/clinical-text.js';
+import { foldText } from '../shared/folding.js';
 import { UserError } from '../shared/errors.js';
 
 export const CERTIFICATE_UNREADABLE = 'O certificado digital não pôde ser lido.';

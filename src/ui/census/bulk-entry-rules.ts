@@ -1,6 +1,8 @@
 // Pasted ward notes → one parsed patient per block. Physicians paste what they wrote for the
 // round: a name on a line of its own, then "#" or labelled lines.
 
+import { normalized } from '../../shared/folding.js';
+
 export interface ParsedPatient {
   name: string;
   record_number: string;
@@ -135,7 +137,7 @@ const NOT_A_NAME = new Set(
     'ANTECEDENTES',
     'MÉDICO',
     'RESPONSÁVEL',
-  ].map(foldWord),
+  ].map(normalized),
 );
 // The small words between the names of a person ("Maria da Conceição", "Pedro de Souza e Silva").
 const CONNECTIVES = new Set([
@@ -157,13 +159,6 @@ const CONNECTIVES = new Set([
 const NAME_WORD = /^\p{L}+(?:['’-]\p{L}+)*$/u;
 const UPPER_NAME = /^[\p{Lu}\s'’-]+$/u;
 
-function foldWord(word: string): string {
-  return word
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .toLocaleUpperCase('pt-BR');
-}
-
 /**
  * Whether a trimmed line reads as a person's name: two to seven words of letters (apostrophes and
  * hyphens inside them), at least two of them more than a connective, none a word of the notes'
@@ -175,7 +170,7 @@ export function readsAsName(line: string): boolean {
   if (words.length < 2 || words.length > 7) return false;
   let named = 0;
   for (const word of words) {
-    if (!NAME_WORD.test(word) || NOT_A_NAME.has(foldWord(word))) return false;
+    if (!NAME_WORD.test(word) || NOT_A_NAME.has(normalized(word))) return false;
     if (!CONNECTIVES.has(word.toLocaleLowerCase('pt-BR'))) named += 1;
   }
   return named >= 2 && !labelledLine(line);
