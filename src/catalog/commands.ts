@@ -10,12 +10,11 @@ import {
   refreshMedicationCatalogFromDischarges,
   saveMedicationCatalog,
 } from './store.js';
-import { textOf } from '../shared/values.js';
 
 export function registerCatalogCommands(registry: Registry): void {
   registry.register('catalog:list', ({ core, user }, query) => {
     refreshMedicationCatalogFromDischarges(core, user.id);
-    return listMedicationCatalog(core, textOf(query));
+    return listMedicationCatalog(core, query);
   });
   registry.register('catalog:search', ({ core, user }, query) => searchMedications(core, user.id, query));
   registry.register('catalog:refresh', ({ core, user }) =>
@@ -25,7 +24,7 @@ export function registerCatalogCommands(registry: Registry): void {
     id: saveMedicationCatalog(core, item, user.id),
   }));
   registry.register('catalog:remove', ({ core, user }, id) => {
-    deleteMedicationCatalog(core, textOf(id), user.id);
+    deleteMedicationCatalog(core, id, user.id);
     return null;
   });
   registry.register('catalog:export-csv', ({ core }) => exportCatalogCsv(core));

@@ -23,8 +23,8 @@ export const RXNORM_TIMEOUT_MS = 6_000;
 const RXNORM_MAX_BYTES = 4 * 1024 * 1024;
 
 /** White space runs made one space, trimmed, and held to 2–80 characters. */
-export function searchText(value: unknown): string {
-  const query = text(value).replace(/\s+/g, ' ').trim();
+export function searchText(value: string): string {
+  const query = value.replace(/\s+/g, ' ').trim();
   if (query.length < 2 || query.length > 80) throw new UserError(SEARCH_LENGTH);
   return query;
 }
@@ -104,7 +104,7 @@ export function rxNormConcepts(answer: unknown): unknown[] {
 }
 
 /** Up to 12 public items for the text, one per upper-cased name. */
-export async function searchRxNormPublicCatalog(core: Core, value: unknown): Promise<MedicationItem[]> {
+export async function searchRxNormPublicCatalog(core: Core, value: string): Promise<MedicationItem[]> {
   const query = searchText(value);
   const url = new URL(`${core.settings.rxnormBase}/REST/drugs.json`);
   url.searchParams.set('name', query);
@@ -167,7 +167,7 @@ export function defaultSearchSource(core: Core): JsonObject {
 export async function searchMedications(
   core: Core,
   userId: string,
-  value: unknown,
+  value: string,
 ): Promise<MedicationSearchAnswer> {
   const query = searchText(value);
   const local: MedicationItem[] = listMedicationCatalog(core, query)

@@ -3,9 +3,9 @@
 
 import { randomUUID } from 'node:crypto';
 import type { Core } from '../kernel/core.js';
+import { CATALOG_TEXT_MEMBERS, INVALID_CATALOG_ITEM, type CatalogItemInput } from '../shared/catalog-item.js';
 import type { CatalogItem } from '../shared/command-types.js';
 import { UserError } from '../shared/errors.js';
-import type { JsonObject } from '../shared/types.js';
 import { audit, database, decryptJson, encryptJson, inWriteTransaction } from '../storage/index.js';
 import { textOf } from '../shared/values.js';
 import { normalized } from '../shared/folding.js';
@@ -13,19 +13,8 @@ import { normalized } from '../shared/folding.js';
 export type { CatalogItem };
 
 export const MISSING_MEDICATION_NAME = 'Informe o nome do medicamento.';
-export const INVALID_CATALOG_ITEM = 'Item do catálogo inválido.';
 export const AUTOMATIC_NOTE = 'Incluído automaticamente a partir de uma alta salva.';
-
-/** The text members of an item, in the order of the CSV columns. */
-export const CATALOG_TEXT_MEMBERS = [
-  'name',
-  'activeIngredient',
-  'presentation',
-  'concentration',
-  'route',
-  'prescriptionType',
-  'notes',
-] as const;
+export { CATALOG_TEXT_MEMBERS, INVALID_CATALOG_ITEM };
 
 interface CatalogRow {
   id: string;
@@ -73,7 +62,7 @@ export function listMedicationCatalog(core: Core, query: string = ''): CatalogIt
     .prepare('SELECT id, data_enc FROM medication_catalog ORDER BY name_idx, rowid')
     .all() as Pick<CatalogRow, 'id' | 'data_enc'>[];
   const items = rows.map((row) => openItem(core, row));
-  const wanted = normalized(textOf(query));
+  const wanted = normalized(query);
   if (!wanted) return items;
   return items.filter(
     (item) =>
@@ -147,19 +136,6 @@ export function refreshMedicationCatalogFromDischarges(core: Core, userId: strin
   return insertCatalogItemsFromMedications(core, lines, userId);
 }
 
-/** The item as given, checked: an object whose named members, when present, are text. */
-export function checkCatalogItem(value: unknown): JsonObject {
-  if (value === null || typeof value !== 'object' || Array.isArray(value))
-    throw new UserError(INVALID_CATALOG_ITEM);
-  const item = value as Record<string, unknown>;
-  for (const member of ['id', ...CATALOG_TEXT_MEMBERS]) {
-    if (item[member] !== undefined && typeof item[member] !== 'string') {
-      throw new UserError(`Item do catálogo inválido: o campo “${member}” precisa ser um texto.`);
-    }
-  }
-  return item as JsonObject;
-}
-
 const UPSERT_ITEM = `INSERT INTO medication_catalog (id, name_idx, data_enc, created_at) VALUES (?, ?, ?, ?)
   ON CONFLICT(id) DO UPDATE SET name_idx = excluded.name_idx, data_enc = excluded.data_enc`;
 
@@ -167,31 +143,30 @@ const UPSERT_ITEM = `INSERT INTO medication_catalog (id, name_idx, data_enc, cre
  * A save by hand, as a function that writes the row and its audit entry together. Made once per
  * batch, the import does not prepare the statement and the transaction anew for every line.
  */
-export function manualSaver(core: Core): (value: unknown, userId: string | null) => string {
+export function manualSaver(core: Core): (item: CatalogItemInput, userId: string | null) => string {
   const db = database(core);
   const upsert = db.prepare(UPSERT_ITEM);
-  const save = db.transaction((value: unknown, userId: string | null): string => {
-    const item = checkCatalogItem(value);
-    const name = textOf(item.name);
+  const save = db.transaction((item: CatalogItemInput, userId: string | null): string => {
+    const name = item.name ?? '';
     if (!name.trim()) throw new UserError(MISSING_MEDICATION_NAME);
-    const id = textOf(item.id) || randomUUID();
+    const id = item.id || randomUUID();
     upsert.run(id, normalized(name), encryptJson(core, { ...item, id }), nowText(core));
     audit(core, userId, 'medicamento_catalogo_salvo', id, {});
     return id;
   });
   // Immediate on its own; a savepoint inside the import's transaction.
-  return (value, userId) => save.immediate(value, userId);
+  return (item, userId) => save.immediate(item, userId);
 }
 
 /** Saves an item by hand: a new row, or the row of its `id` replaced (its creation time kept). */
-export function saveMedicationCatalog(core: Core, value: unknown, userId: string | null): string {
-  return manualSaver(core)(value, userId);
+export function saveMedicationCatalog(core: Core, item: CatalogItemInput, userId: string | null): string {
+  return manualSaver(core)(item, userId);
 }
 
 /** Removes an item; an id that names none removes nothing and is not an error. */
 export function deleteMedicationCatalog(core: Core, id: string, userId: string | null): void {
   inWriteTransaction(core, () => {
-    database(core).prepare('DELETE FROM medication_catalog WHERE id = ?').run(textOf(id));
-    audit(core, userId, 'medicamento_catalogo_excluido', textOf(id), {});
+    database(core).prepare('DELETE FROM medication_catalog WHERE id = ?').run(id);
+    audit(core, userId, 'medicamento_catalogo_excluido', id, {});
   });
 }

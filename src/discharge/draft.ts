@@ -13,12 +13,7 @@ export const DRAFT_INVALID = 'O servidor não retornou um rascunho clínico vál
 // Drafting a long stay takes the service a while: one attempt, with room for it.
 const DRAFT_TIMEOUT_MS = 125_000;
 
-export async function generateDischargeDraft(
-  core: Core,
-  userId: string,
-  sourceText: unknown,
-): Promise<JsonObject> {
-  const text = typeof sourceText === 'string' ? sourceText : '';
+export async function generateDischargeDraft(core: Core, userId: string, text: string): Promise<JsonObject> {
   const answer = await callFunction(
     core,
     core.session.currentAccessToken,

@@ -4,7 +4,7 @@
 
 import type { Core } from '../kernel/core.js';
 import type { DischargeEmission } from '../shared/command-types.js';
-import type { DischargeRecord, Medication } from '../shared/discharge-record.js';
+import type { ReceivedDischargeRecord } from '../shared/discharge-record-check.js';
 import { UserError } from '../shared/errors.js';
 import type { UserView } from '../shared/types.js';
 import { trustedPdfPath } from '../storage/index.js';
@@ -23,7 +23,6 @@ import { synchronizeAfterChange } from './sync.js';
 import { withRecordMembers } from './record.js';
 import { checkIssuable, getDischargeDocument, saveDischarge, setEmission } from './store.js';
 import { dischargeSyncState } from './sync-state.js';
-import { textOf } from '../shared/values.js';
 import { accentFold } from '../shared/folding.js';
 import { missingForDischarge } from '../shared/medication-completeness.js';
 
@@ -34,30 +33,22 @@ export const incompleteMedication = (n: number) =>
 export const allergyConflict = (name: string) =>
   `Possível conflito entre ${name} e uma alergia registrada. A emissão foi bloqueada para revisão médica.`;
 
-const group = (value: unknown): Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
-
 // ---- emission ----
 
 /** The emission's checks of the record, in their order; the first that fails decides the message. */
-export function checkForEmission(record: DischargeRecord): void {
+export function checkForEmission(record: ReceivedDischargeRecord): void {
   if (record.reviewConfirmed !== true) throw new UserError(REVIEW_REQUIRED);
-  const patient = group(record.patient);
-  const admission = group(record.admission);
-  const doctor = group(record.doctor);
+  const { patient = {}, admission = {}, doctor = {} } = record;
   // Not trimmed: the wizard refuses names and CRMs of spaces before it calls.
   if (!patient.fullName || !admission.admittedAt || !admission.dischargedAt || !doctor.crm) {
     throw new UserError(REQUIRED_DATA);
   }
-  if (group(record.documents).prescription === false || !Array.isArray(record.medications)) return;
-  const allergies = accentFold(textOf(patient.allergies));
-  record.medications.forEach((value: unknown, i) => {
-    const medication = group(value) as Partial<Medication>;
+  if (record.documents?.prescription === false || !record.medications) return;
+  const allergies = accentFold(patient.allergies ?? '');
+  record.medications.forEach((medication, i) => {
     if (missingForDischarge(medication).length > 0) throw new UserError(incompleteMedication(i + 1));
-    const name = accentFold(textOf(medication.name));
-    if (name && allergies.includes(name)) throw new UserError(allergyConflict(textOf(medication.name)));
+    const name = accentFold(medication.name ?? '');
+    if (name && allergies.includes(name)) throw new UserError(allergyConflict(medication.name ?? ''));
   });
 }
 
@@ -72,11 +63,11 @@ async function openQuietly(core: Core, path: string): Promise<void> {
 export async function emitDischarge(
   core: Core,
   user: UserView,
-  record: DischargeRecord,
+  record: ReceivedDischargeRecord,
 ): Promise<DischargeEmission> {
   checkForEmission(record);
   const issue = async () => {
-    checkIssuable(core, textOf(record.id), keptValidationCode(record));
+    checkIssuable(core, record.id ?? '', keptValidationCode(record));
     const id = saveDischarge(core, withRecordMembers(record, { status: 'rascunho' }), user.id);
     // The clinical pages are composed while the exams are copied; their pages come from the copies.
     const copying = copyExamFiles(core, examEntries(record), id);
@@ -113,7 +104,7 @@ export async function emitDischarge(
     return { id, staged };
   };
   // A second emission of the same saved record waits for the first, then meets its lock.
-  const known = textOf(record.id);
+  const known = record.id ?? '';
   const { id, staged } = known ? await oneAtATime(core, known, issue) : await issue();
   await openQuietly(core, staged.path);
   await withIssuedBytes(core, staged, () => synchronizeAfterChange(core));
@@ -129,7 +120,7 @@ export async function emitDischarge(
 
 // ---- preview and viewing ----
 
-export async function previewDischarge(core: Core, record: DischargeRecord): Promise<string> {
+export async function previewDischarge(core: Core, record: ReceivedDischargeRecord): Promise<string> {
   const { path } = await generateDischargePdf(core, record, true);
   await openQuietly(core, path);
   return path;

@@ -27,6 +27,7 @@ import { pathToFileURL } from 'node:url';
 import type { Core } from '../kernel/core.js';
 import { perCore } from '../kernel/core.js';
 import type { ExamPage } from '../render/index.js';
+import type { ReceivedExamEntry } from '../shared/discharge-record-check.js';
 import type { ExternalExamEntry } from '../shared/discharge-record.js';
 import { UserError } from '../shared/errors.js';
 import {
@@ -155,7 +156,7 @@ export async function selectExams(core: Core): Promise<ExternalExamEntry[]> {
  */
 export async function copyExamFiles(
   core: Core,
-  entries: readonly ExternalExamEntry[],
+  entries: readonly ReceivedExamEntry[],
   dischargeId: string,
 ): Promise<ExternalExamEntry[]> {
   const folder = examFolder(core, dischargeId);
@@ -225,7 +226,7 @@ export interface ExamSource {
  */
 export async function prepareExamPages(
   core: Core,
-  entries: readonly ExternalExamEntry[],
+  entries: readonly ReceivedExamEntry[],
   source: ExamSource = { dischargeId: '' },
 ): Promise<ExamPage[]> {
   const usable = entries.map((entry) => {
@@ -240,7 +241,7 @@ export async function prepareExamPages(
   });
 }
 
-async function examPage(core: Core, entry: ExternalExamEntry): Promise<ExamPage> {
+async function examPage(core: Core, entry: ReceivedExamEntry): Promise<ExamPage> {
   const extension = extname(entry.name).toLowerCase();
   if (extension === '.pdf') return { name: entry.name, bytes: await printablePdf(core, entry), kind: 'pdf' };
   if (OFFICE_EXTENSIONS.has(extension)) {
@@ -294,7 +295,7 @@ const isPicture = (name: string) => {
 };
 
 /** Starts preparing the pictures among the entries; the emission or preview that needs them waits. */
-export function preparePicturesAhead(core: Core, entries: readonly ExternalExamEntry[]): void {
+export function preparePicturesAhead(core: Core, entries: readonly ReceivedExamEntry[]): void {
   for (const entry of entries) {
     // A failure is told by the emission, which tries again.
     if (isPicture(entry.name)) void pictureAsPng(core, entry.path, entry.name).catch(() => undefined);
@@ -363,7 +364,8 @@ async function convertNow(core: Core, path: string): Promise<Uint8Array> {
         });
         if (result.code === 0 && !result.timedOut && isFile(output)) return readFileSync(output);
       } catch (error) {
-        if (error instanceof ConfinementUnavailable) throw new UserError(converterNotConfined(basename(path)));
+        if (error instanceof ConfinementUnavailable)
+          throw new UserError(converterNotConfined(basename(path)));
         // this candidate cannot be started; the next one may
       }
     }
@@ -380,7 +382,7 @@ async function convertNow(core: Core, path: string): Promise<Uint8Array> {
  * may open and print it, but the PDF writer cannot read it) is decrypted with qpdf; one that needs
  * a password to open is refused with its own sentence.
  */
-async function printablePdf(core: Core, entry: ExternalExamEntry): Promise<Uint8Array> {
+async function printablePdf(core: Core, entry: ReceivedExamEntry): Promise<Uint8Array> {
   const bytes = await readFile(entry.path);
   // Only an encrypted file names an encryption dictionary; qpdf judges the ones that do.
   if (!bytes.includes('/Encrypt')) return bytes;
@@ -413,7 +415,7 @@ async function printablePdf(core: Core, entry: ExternalExamEntry): Promise<Uint8
 // ---- discard ----
 
 /** Deletes the entries' files; every one must lie, links followed, inside the "exames" folder. */
-export function discardExamFiles(core: Core, entries: readonly ExternalExamEntry[]): void {
+export function discardExamFiles(core: Core, entries: readonly ReceivedExamEntry[]): void {
   // No "exames" folder (never made, or removed by hand): none of the entries' files is ours.
   const root = examsRoot(core);
   const prefix = existsSync(root) ? realpathSync(root) + sep : null;

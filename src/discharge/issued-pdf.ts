@@ -15,14 +15,13 @@ import { PDFDocument } from 'pdf-lib';
 import { perCore, type Core } from '../kernel/core.js';
 import { composeDischargePdf } from '../documents/index.js';
 import { loadLogo, type ExamPage } from '../render/index.js';
-import type { DischargeRecord, ExternalExamEntry } from '../shared/discharge-record.js';
+import type { ReceivedDischargeRecord, ReceivedExamEntry } from '../shared/discharge-record-check.js';
 import { UserError } from '../shared/errors.js';
 import { fileNameWithin } from '../shared/file-names.js';
 import { inWriteTransaction, writeFileWhole } from '../storage/index.js';
 import { APP_FOLDER, notPrintable, prepareExamPages } from './exams.js';
 import { PREVIEW_PREFIX, previewFolder, removeStalePreviews } from './previews.js';
 import { documentByCode } from './store.js';
-import { textOf } from '../shared/values.js';
 
 export const BAD_VALIDATION_CODE = 'Código de validação inválido.';
 
@@ -46,15 +45,15 @@ export interface StagedDischargePdf extends DischargePdf {
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 /** The code the record carries, as it will be issued; "" when it carries none. */
-export function keptValidationCode(record: DischargeRecord): string {
-  const kept = textOf(record.validationCode);
+export function keptValidationCode(record: ReceivedDischargeRecord): string {
+  const kept = record.validationCode ?? '';
   // The code is part of the file name: nothing in it may act as a folder or a separator.
   if (kept && !/^[0-9A-Za-z]+$/.test(kept)) throw new UserError(BAD_VALIDATION_CODE);
   // Validation reads codes in capitals: a code kept in small letters could never be found.
   return kept.toUpperCase();
 }
 
-function validationCodeFor(core: Core, record: DischargeRecord): string {
+function validationCodeFor(core: Core, record: ReceivedDischargeRecord): string {
   const kept = keptValidationCode(record);
   if (kept) return kept;
   for (;;) {
@@ -65,7 +64,7 @@ function validationCodeFor(core: Core, record: DischargeRecord): string {
 }
 
 /** SHA-256 of the record's clinical content under the code: these members, in this order, compact. */
-export function payloadHashOf(record: DischargeRecord, validationCode: string): string {
+export function payloadHashOf(record: ReceivedDischargeRecord, validationCode: string): string {
   const payload: Record<string, unknown> = {
     patient: record.patient ?? {},
     admission: record.admission ?? {},
@@ -80,17 +79,17 @@ export function payloadHashOf(record: DischargeRecord, validationCode: string): 
 }
 
 /** The patient's name as it goes into file names: runs of other characters made one hyphen, lower case. */
-export function patientSlug(name: unknown): string {
+export function patientSlug(name: string | undefined): string {
   // Composed first, so a pasted name with separate accents keeps its letters whole.
-  return textOf(name)
+  return (name ?? '')
     .normalize('NFC')
     .trim()
     .replace(/[^\p{L}\p{N}]+/gu, '-')
     .toLocaleLowerCase('pt-BR');
 }
 
-export const examEntries = (record: DischargeRecord): ExternalExamEntry[] =>
-  Array.isArray(record.externalExams) ? record.externalExams : [];
+export const examEntries = (record: ReceivedDischargeRecord): ReceivedExamEntry[] =>
+  record.externalExams ?? [];
 
 /** The exam that the PDF writer could not read, as the sentence that names it; none when all read. */
 async function unreadableExam(pages: readonly ExamPage[]): Promise<UserError | null> {
@@ -125,12 +124,12 @@ export interface RenderOptions {
    * The exams whose pages to print, when they are still being made ready (the emission's copies):
    * the clinical pages are composed meanwhile. The record's own entries otherwise.
    */
-  exams?: Promise<readonly ExternalExamEntry[]>;
+  exams?: Promise<readonly ReceivedExamEntry[]>;
 }
 
 async function renderDischarge(
   core: Core,
-  record: DischargeRecord,
+  record: ReceivedDischargeRecord,
   temporary: boolean,
   options: RenderOptions = {},
 ): Promise<Rendered> {
@@ -140,7 +139,7 @@ async function renderDischarge(
   const source =
     options.issuedId !== undefined
       ? { dischargeId: options.issuedId, copiesOnly: true }
-      : { dischargeId: textOf(record.id) };
+      : { dischargeId: record.id ?? '' };
   const examPages = (options.exams ?? Promise.resolve(examEntries(record))).then((exams) =>
     prepareExamPages(core, exams, source),
   );
@@ -174,7 +173,7 @@ async function renderDischarge(
 /** Renders the discharge PDF and writes it whole under its final name: issued, or a preview. */
 export async function generateDischargePdf(
   core: Core,
-  record: DischargeRecord,
+  record: ReceivedDischargeRecord,
   temporary: boolean,
   options: RenderOptions = {},
 ): Promise<DischargePdf> {
@@ -189,7 +188,7 @@ export async function generateDischargePdf(
 /** Renders the issued PDF beside its final name; the caller installs it once the row records it. */
 export async function stageDischargePdf(
   core: Core,
-  record: DischargeRecord,
+  record: ReceivedDischargeRecord,
   options: RenderOptions = {},
 ): Promise<StagedDischargePdf> {
   const { bytes, hashing, ...result } = await renderDischarge(core, record, false, options);

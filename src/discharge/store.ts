@@ -10,6 +10,7 @@ import { randomUUID } from 'node:crypto';
 import { captureMedicationsFromDischarge } from '../catalog/index.js';
 import type { Core } from '../kernel/core.js';
 import type { DischargeRecord, Reopening, RevisionEntry } from '../shared/discharge-record.js';
+import type { ReceivedDischargeRecord } from '../shared/discharge-record-check.js';
 import { UserError } from '../shared/errors.js';
 import type { UserView } from '../shared/types.js';
 import { audit, database, decryptJson, encryptJson, inWriteTransaction } from '../storage/index.js';
@@ -76,7 +77,7 @@ export interface EmissionValues {
   /** Older name of `pdfPath`. */
   path?: string;
   /** The issued record. */
-  data: DischargeRecord;
+  data: ReceivedDischargeRecord;
 }
 
 export const nowText = (core: Core) => core.platform.clock.now().toISOString();
@@ -85,17 +86,13 @@ export function openRecord(core: Core, sealed: string): DischargeRecord {
   return decryptJson<DischargeRecord>(core, sealed);
 }
 
-function patientNameIndex(record: DischargeRecord): string {
-  const patient = record.patient as unknown;
-  const name =
-    patient !== null && typeof patient === 'object' ? (patient as Record<string, unknown>).fullName : '';
-  return normalized(textOf(name));
+function patientNameIndex(record: ReceivedDischargeRecord): string {
+  return normalized(record.patient?.fullName ?? '');
 }
 
-function liveRow(core: Core, id: unknown): DischargeRow | undefined {
-  return database(core)
-    .prepare('SELECT * FROM discharges WHERE id = ? AND deleted_at IS NULL')
-    .get(textOf(id)) as DischargeRow | undefined;
+function liveRow(core: Core, id: string): DischargeRow | undefined {
+  return database(core).prepare('SELECT * FROM discharges WHERE id = ? AND deleted_at IS NULL').get(id) as
+    DischargeRow | undefined;
 }
 
 /** Runs the change and its audit entry as one transaction. */
@@ -113,13 +110,13 @@ export interface SaveOptions {
 /** Stores the record (new row or the draft's row) and feeds its medications to the catalog; its id. */
 export function saveDischarge(
   core: Core,
-  record: DischargeRecord,
+  record: ReceivedDischargeRecord,
   userId: string,
   options: SaveOptions = {},
 ): string {
-  const id = textOf(record.id) || randomUUID();
+  const id = record.id || randomUUID();
   // A record that names no status is stored as a draft: the column cannot be empty.
-  const status = textOf(record.status) || 'rascunho';
+  const status = record.status || 'rascunho';
   const stored = withRecordMembers(record, { id });
   const db = database(core);
   atomically(core, () => {
@@ -147,7 +144,7 @@ export function saveDischarge(
 
 /** The opened record of the row with that id, deleted or not. */
 export function getDischarge(core: Core, id: string): DischargeRecord {
-  const row = database(core).prepare('SELECT data_enc FROM discharges WHERE id = ?').get(textOf(id)) as
+  const row = database(core).prepare('SELECT data_enc FROM discharges WHERE id = ?').get(id) as
     { data_enc: string } | undefined;
   if (!row) throw new UserError(DISCHARGE_NOT_FOUND);
   return openRecord(core, row.data_enc);
@@ -164,7 +161,7 @@ export function getDischargeDocument(core: Core, id: string): DischargeDocument 
 
 /** The reopening stamp of a justification (trimmed, at least 10 characters) given now by the user. */
 function reopeningBy(core: Core, justification: string, user: UserView): Reopening {
-  const reason = textOf(justification).trim();
+  const reason = justification.trim();
   if (reason.length < MIN_JUSTIFICATION) throw new UserError(SHORT_JUSTIFICATION);
   return {
     justification: reason,
@@ -264,7 +261,7 @@ export function importRemoteDischargeForReediting(
   justification: string,
   user: UserView,
 ): DischargeRecord {
-  const id = textOf(input.localId);
+  const id = input.localId;
   const live = liveRow(core, id);
   if (live?.status === 'emitida') return reopenDischarge(core, id, justification, user);
   const reopening = reopeningBy(core, justification, user);
@@ -288,17 +285,17 @@ export function importRemoteDischargeForReediting(
       db.prepare(
         `UPDATE discharges SET status = 'rascunho', patient_name_idx = ?, data_enc = ?, version = ?, remote_id = ?,
            sync_status = 'pending', sync_error = NULL, deleted_at = NULL, updated_at = ? WHERE id = ?`,
-      ).run(patientNameIndex(draft), sealed, version, textOf(input.remoteId), now, id);
+      ).run(patientNameIndex(draft), sealed, version, input.remoteId, now, id);
     } else {
       db.prepare(
         `INSERT INTO discharges (id, status, patient_name_idx, data_enc, version, previous_version_id, remote_id,
            sync_status, created_by, created_at, updated_at)
          VALUES (?, 'rascunho', ?, ?, ?, ?, ?, 'pending', ?, ?, ?)`,
-      ).run(id, patientNameIndex(draft), sealed, version, id, textOf(input.remoteId), user.id, now, now);
+      ).run(id, patientNameIndex(draft), sealed, version, id, input.remoteId, user.id, now, now);
     }
     audit(core, user.id, 'alta_remota_reaberta_para_reedicao', id, {
       justificativa: reopening.justification,
-      remoteId: textOf(input.remoteId),
+      remoteId: input.remoteId,
       novaVersao: version,
     });
   });
@@ -329,25 +326,17 @@ export function setEmission(core: Core, id: string, values: EmissionValues, user
   const sealed = encryptJson(core, record);
   atomically(core, () => {
     // Checked again with the change, for an emission that took the code or deleted the row meanwhile.
-    checkIssuable(core, textOf(id), values.validationCode);
+    checkIssuable(core, id, values.validationCode);
     const result = database(core)
       .prepare(
         `UPDATE discharges SET status = 'emitida', validation_code = ?, payload_hash = ?, pdf_hash = ?, pdf_path = ?,
            data_enc = ?, sync_status = 'pending', sync_error = NULL, synced_at = NULL, remote_id = NULL,
            updated_at = ? WHERE id = ? AND deleted_at IS NULL`,
       )
-      .run(
-        values.validationCode,
-        values.payloadHash,
-        values.pdfHash,
-        pdfPath,
-        sealed,
-        nowText(core),
-        textOf(id),
-      );
+      .run(values.validationCode, values.payloadHash, values.pdfHash, pdfPath, sealed, nowText(core), id);
     // Emission saves the row first; a row that vanished in between must not pass for issued.
     if (result.changes === 0) throw new UserError(DISCHARGE_NOT_FOUND);
-    audit(core, userId, 'alta_emitida', textOf(id), { validationCode: values.validationCode });
+    audit(core, userId, 'alta_emitida', id, { validationCode: values.validationCode });
   });
   captureMedicationsFromDischarge(core, record, userId);
 }
@@ -379,9 +368,9 @@ export function softDeleteDischarge(core: Core, id: string, userId: string): voi
       .prepare(
         "UPDATE discharges SET status = 'excluida', deleted_at = ?, updated_at = ? WHERE id = ? AND deleted_at IS NULL",
       )
-      .run(now, now, textOf(id));
+      .run(now, now, id);
     if (result.changes === 0) throw new UserError(DOCUMENT_NOT_FOUND);
-    audit(core, userId, 'alta_excluida', textOf(id), { preservadaParaAuditoria: true });
+    audit(core, userId, 'alta_excluida', id, { preservadaParaAuditoria: true });
   });
 }
 
@@ -398,15 +387,14 @@ export function deleteDraft(core: Core, id: string, userId: string): void {
 
 /** When the row last changed (`updated_at`); null when there is no row. */
 export function dischargeUpdatedAt(core: Core, id: string): string | null {
-  const row = database(core).prepare('SELECT updated_at FROM discharges WHERE id = ?').get(textOf(id)) as
+  const row = database(core).prepare('SELECT updated_at FROM discharges WHERE id = ?').get(id) as
     { updated_at: string } | undefined;
   return row?.updated_at ?? null;
 }
 
 /** The row issued under that code, deleted or reopened ones included; none when no row has it. */
 export function documentByCode(core: Core, code: string): DischargeRow | null {
-  const row = database(core)
-    .prepare('SELECT * FROM discharges WHERE validation_code = ?')
-    .get(textOf(code)) as DischargeRow | undefined;
+  const row = database(core).prepare('SELECT * FROM discharges WHERE validation_code = ?').get(code) as
+    DischargeRow | undefined;
   return row ?? null;
 }

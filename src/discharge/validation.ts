@@ -22,15 +22,10 @@ function fileHash(path: string): Promise<string> {
   });
 }
 
-export async function validateDocument(
-  core: Core,
-  code: unknown,
-  pdfPath?: unknown,
-): Promise<DocumentValidation> {
-  const wanted = (typeof code === 'string' ? code : '').trim().toUpperCase();
+export async function validateDocument(core: Core, code: string, path = ''): Promise<DocumentValidation> {
+  const wanted = code.trim().toUpperCase();
   const row = wanted ? documentByCode(core, wanted) : null;
   if (!row) return { valid: false, message: CODE_NOT_FOUND };
-  const path = typeof pdfPath === 'string' ? pdfPath : '';
   const pdfMatches = path ? (await fileHash(path)) === row.pdf_hash : null;
   return {
     valid: pdfMatches !== false,

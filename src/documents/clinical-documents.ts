@@ -6,8 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Core } from '../kernel/core.js';
 import { loadLogo } from '../render/kit.js';
-import { validateClinicalDocument } from '../render/clinical.js';
-import { clinicalDocumentKind } from '../shared/clinical-document.js';
+import { clinicalDocumentKind, type ClinicalDocumentInput } from '../shared/clinical-document.js';
 import { UserError } from '../shared/errors.js';
 import { fileNameWithin } from '../shared/file-names.js';
 import type { UserView } from '../shared/types.js';
@@ -26,13 +25,12 @@ export function clinicalSlug(name: string): string {
   return slug.slice(0, end);
 }
 
-/** Renders, writes under the kind's folder and opens the document. */
+/** Renders, writes under the kind's folder and opens the document (checked by the command's schema). */
 export async function generateClinicalDocumentPdf(
   core: Core,
-  value: unknown,
+  input: ClinicalDocumentInput,
   doctor: Partial<UserView>,
 ): Promise<{ path: string }> {
-  const input = validateClinicalDocument(value);
   const bytes = await composeClinicalPdf(
     input,
     doctor,

@@ -1,4 +1,11 @@
-import { COMMAND_BY_NAME, type CommandName, type CommandResult, COMMANDS } from '../shared/commands.js';
+import { parseArguments } from '../shared/arguments.js';
+import {
+  COMMAND_BY_NAME,
+  type CommandName,
+  type CommandResult,
+  COMMANDS,
+  type HandlerArgs,
+} from '../shared/commands.js';
 import { NOT_AVAILABLE, UserError } from '../shared/errors.js';
 import type { UserView } from '../shared/types.js';
 import type { CommandDispatch, Core } from './core.js';
@@ -14,10 +21,10 @@ export interface Call<C extends CommandName = CommandName> {
   readonly user: RuleOf<C> extends 'none' | 'custom' ? UserView | null : UserView;
 }
 
-/** Arguments come from outside unchecked; every handler checks its own. */
+/** A handler receives its arguments as the command's schemas read them. */
 export type Handler<C extends CommandName> = (
   call: Call<C>,
-  ...args: unknown[]
+  ...args: HandlerArgs<C>
 ) => Promise<CommandResult<C>> | CommandResult<C>;
 
 export const UNKNOWN_COMMAND = 'Comando desconhecido.';
@@ -36,18 +43,20 @@ export class Registry implements CommandDispatch {
   }
 
   /**
-   * Runs one command: its access rule first (a failed rule touches nothing), then its handler.
-   * "Nothing" results come back as null.
+   * Runs one command: its access rule first (a failed rule touches nothing and says nothing about
+   * the arguments), then the check of its arguments, then its handler. "Nothing" results come back
+   * as null.
    */
   async dispatch(core: Core, command: string, args: readonly unknown[]): Promise<unknown> {
     const entry = COMMAND_BY_NAME.get(command);
     if (!entry) throw new UserError(UNKNOWN_COMMAND);
     let user: UserView | null = null;
-    if (entry.rule !== 'none' && entry.rule !== 'custom') user = applyRule(entry.rule, core.session);
+    if (entry.rule !== 'none' && entry.rule !== 'custom') user = applyRule(entry.rule, core.session, args);
+    const values = parseArguments(entry.params, args);
     const handler = this.handlers.get(command);
     if (!handler) throw new UserError(NOT_AVAILABLE);
     const call = { core, command: command as CommandName, user } as Call<CommandName>;
-    const result = await handler(call, ...args);
+    const result = await (handler as (call: Call<CommandName>, ...a: unknown[]) => unknown)(call, ...values);
     return result === undefined ? null : result;
   }
 }

@@ -39,18 +39,28 @@ export function requireAdmin(session: Session): UserView {
 
 const RULES = { requireUser, requireOperationalAccess, requireClinicalAuthor, requireAdmin } as const;
 
-export function applyRule(rule: Exclude<RuleName, 'none' | 'custom'>, session: Session): UserView {
-  return RULES[rule](session);
-}
-
 /** "routine:request": the nurse's four actions need a user, every other one a clinical author. */
-export function applyRoutineRule(session: Session, action: unknown): UserView {
-  return applyRule(routineRule(action) as 'requireUser' | 'requireClinicalAuthor', session);
+function requireRoutineAccess(session: Session, action: unknown): UserView {
+  return RULES[routineRule(action) as 'requireUser' | 'requireClinicalAuthor'](session);
 }
 
 /** "clinical-document:pdf": the administrator's kind first, then clinical authorship. */
-export function applyClinicalDocumentRule(session: Session, input: unknown): UserView {
+function requireClinicalDocumentAccess(session: Session, input: unknown): UserView {
   const kind = input && typeof input === 'object' ? (input as Record<string, unknown>).kind : undefined;
   if (kind === ADMIN_ONLY_CLINICAL_KIND) requireAdmin(session);
   return requireClinicalAuthor(session);
+}
+
+/**
+ * The command's rule on the session. The two rules that depend on an argument read it as it came,
+ * before its check, so a refused user learns nothing about the arguments a command accepts.
+ */
+export function applyRule(
+  rule: Exclude<RuleName, 'none' | 'custom'>,
+  session: Session,
+  args: readonly unknown[] = [],
+): UserView {
+  if (rule === 'requireRoutineAccess') return requireRoutineAccess(session, args[0]);
+  if (rule === 'requireClinicalDocumentAccess') return requireClinicalDocumentAccess(session, args[0]);
+  return RULES[rule](session);
 }

@@ -41,9 +41,14 @@ export function validateAdminRequest(path: unknown, body: unknown): void {
 }
 
 /** Forwards an allowed request unchanged and hands the answer back unchanged. */
-export async function adminRequest(core: Core, path: unknown, body: unknown): Promise<JsonValue> {
+export async function adminRequest(
+  core: Core,
+  path: string,
+  body: JsonValue | undefined,
+): Promise<JsonValue> {
   validateAdminRequest(path, body);
-  return adminOnlineRequest(core, core.session.currentAccessToken, path as string, body as JsonValue);
+  // An allowed body is a group, never absent.
+  return adminOnlineRequest(core, core.session.currentAccessToken, path, body as JsonValue);
 }
 
 const lower = (value: string) => value.toLocaleLowerCase('pt-BR');

@@ -103,8 +103,8 @@ export function getCachedCensusHistory(core: Core, id: string): CensusHistoryIte
   return row ? decryptJson<CensusHistoryItem>(core, row.data_enc) : null;
 }
 
-export async function censusHistoryList(core: Core, dateArg: unknown): Promise<CensusHistoryList> {
-  const date = text(dateArg).trim();
+export async function censusHistoryList(core: Core, dateArg: string): Promise<CensusHistoryList> {
+  const date = dateArg.trim();
   if (date !== '' && !DATE_FORM.test(date)) throw new UserError(INVALID_DATE);
   try {
     const items = await listRemoteCensusHistory(core, date);
@@ -122,8 +122,8 @@ export async function censusHistoryList(core: Core, dateArg: unknown): Promise<C
   }
 }
 
-export async function censusHistoryGet(core: Core, idArg: unknown): Promise<CensusHistoryItem> {
-  const id = text(idArg).trim();
+export async function censusHistoryGet(core: Core, idArg: string): Promise<CensusHistoryItem> {
+  const id = idArg.trim();
   try {
     const item = await getRemoteCensusHistoryRecord(core, id);
     cacheCensusHistory(core, [item]);

@@ -17,7 +17,6 @@ import { censusHistoryGet, censusHistoryList } from './census-history.js';
 import { remoteConfiguration } from './configuration.js';
 import { routineRequest } from './routine.js';
 import { runSynchronizationPass } from '../discharge/sync.js';
-import { text } from '../service/transport.js';
 import { checkForUpdates, openUpdateAddress } from './updates.js';
 import { reevaluationLocations } from '../reevaluation/index.js';
 
@@ -28,14 +27,14 @@ import { reevaluationLocations } from '../reevaluation/index.js';
  */
 export async function signIn(
   core: Core,
-  email: unknown,
-  password: unknown,
-  remember: unknown,
+  email: string,
+  password: string,
+  remember: boolean,
 ): Promise<UserView> {
-  const online = await authenticateOnline(core, text(email), text(password));
+  const online = await authenticateOnline(core, email, password);
   let user: UserView;
   try {
-    if (remember === true) saveLoginCredentials(core, { email: online.email, password: text(password) });
+    if (remember) saveLoginCredentials(core, { email: online.email, password });
     else clearLoginCredentials(core);
     user = syncRemoteUser(core, online.profile, online.email);
   } catch (error) {

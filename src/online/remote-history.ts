@@ -17,7 +17,6 @@ import { UserError } from '../shared/errors.js';
 import type { JsonValue, UserView } from '../shared/types.js';
 import { deleteWithoutUpload, NO_LOCAL_ID } from '../discharge/sync.js';
 import { authorizedPost, identifier, isRecord, text } from '../service/transport.js';
-import { textOf } from '../shared/values.js';
 
 export const LIST_SIGN_IN_AGAIN = 'Entre novamente para consultar o histórico de altas.';
 export const VIEW_SIGN_IN_AGAIN = 'Entre novamente para visualizar a alta.';
@@ -55,8 +54,8 @@ export function remoteHistoryRow(element: unknown): DischargeHistoryRow | null {
   return row.id && row.remoteId && row.patientName ? row : null;
 }
 
-export async function listRemoteDischarges(core: Core, query: unknown): Promise<DischargeHistoryRow[]> {
-  const answer = await ask(core, 'desktop-discharges/list', { query: textOf(query) }, LIST_SIGN_IN_AGAIN);
+export async function listRemoteDischarges(core: Core, query: string): Promise<DischargeHistoryRow[]> {
+  const answer = await ask(core, 'desktop-discharges/list', { query }, LIST_SIGN_IN_AGAIN);
   const documents = isRecord(answer) && Array.isArray(answer.documents) ? answer.documents : [];
   return documents.map(remoteHistoryRow).filter((row): row is DischargeHistoryRow => row !== null);
 }
@@ -78,8 +77,8 @@ export function openableAddress(core: Core, address: string): boolean {
   return url.protocol === 'http:' && loopback !== null && url.origin === loopback;
 }
 
-export async function viewRemoteDischarge(core: Core, remoteId: unknown): Promise<string> {
-  const answer = await ask(core, 'desktop-discharges/download', { id: textOf(remoteId) }, VIEW_SIGN_IN_AGAIN);
+export async function viewRemoteDischarge(core: Core, remoteId: string): Promise<string> {
+  const answer = await ask(core, 'desktop-discharges/download', { id: remoteId }, VIEW_SIGN_IN_AGAIN);
   const address = isRecord(answer) ? text(answer.preview_url) : '';
   if (!address || !openableAddress(core, address)) throw new UserError(NO_PREVIEW);
   await core.platform.shell.openExternal(address);
@@ -88,12 +87,10 @@ export async function viewRemoteDischarge(core: Core, remoteId: unknown): Promis
 
 export async function reopenRemoteDischarge(
   core: Core,
-  remoteId: unknown,
-  justification: unknown,
+  requested: string,
+  reason: string,
   user: UserView,
 ): Promise<DischargeRecord> {
-  const requested = textOf(remoteId);
-  const reason = textOf(justification);
   const answer: JsonValue = await ask(
     core,
     'desktop-discharges/reopen',
@@ -121,8 +118,7 @@ async function deleteOnline(
 }
 
 /** Deletes the issued record here once the service has let it go; a refusal leaves it in place. */
-export async function removeLocalDischarge(core: Core, id: unknown, user: UserView): Promise<void> {
-  const localId = textOf(id);
+export async function removeLocalDischarge(core: Core, localId: string, user: UserView): Promise<void> {
   if (!localId) throw new UserError(NO_LOCAL_ID);
   await deleteWithoutUpload(core, localId, async () => {
     await deleteOnline(core, { desktop_document_id: localId });
@@ -137,7 +133,7 @@ export function registerRemoteHistoryCommands(registry: Registry): void {
     reopenRemoteDischarge(core, id, justification, user),
   );
   registry.register('remote-discharges:remove', async ({ core }, id) => {
-    await deleteOnline(core, { id: textOf(id) });
+    await deleteOnline(core, { id });
     return null;
   });
   registry.register('discharge:remove', async ({ core, user }, id) => {

@@ -2,22 +2,21 @@
 // the accepted names, after the access rule of that action. The core keeps nothing of it.
 
 import type { Core } from '../kernel/core.js';
-import { applyRoutineRule } from '../kernel/rules.js';
 import { UserError } from '../shared/errors.js';
-import { isRoutineAction } from '../shared/routine-actions.js';
+import { INVALID_ROUTINE_ACTION, type RoutineAction } from '../shared/routine-actions.js';
 import type { JsonValue } from '../shared/types.js';
 import { apiBase } from '../service/base.js';
 import { openableAddress } from './remote-history.js';
 import { adminOnlineRequest, isRecord } from '../service/transport.js';
 
-export const INVALID_ROUTINE_ACTION = 'Ação da Rotina inválida.';
+export { INVALID_ROUTINE_ACTION };
 export const INVALID_ATTACHMENT_LINK = 'O servidor retornou um endereço de anexo inválido.';
 
-/** The rule comes before the name test, so a refused user learns nothing about the accepted names. */
-export async function routineRequest(core: Core, action: unknown, payload: unknown): Promise<JsonValue> {
-  applyRoutineRule(core.session, action);
-  if (!isRoutineAction(action)) throw new UserError(INVALID_ROUTINE_ACTION);
-  const body = (payload === undefined ? {} : payload) as JsonValue;
+/**
+ * Relays an accepted action (its rule and the name test ran before, in that order, so a refused
+ * user learns nothing about the accepted names).
+ */
+export async function routineRequest(core: Core, action: RoutineAction, body: JsonValue): Promise<JsonValue> {
   const answer = await adminOnlineRequest(core, core.session.currentAccessToken, `routine/${action}`, body);
   if (action === 'attachment-link') await openAttachmentLink(core, answer);
   return answer;

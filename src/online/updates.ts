@@ -124,11 +124,11 @@ export async function checkForUpdates(core: Core, arch: string = process.arch): 
 }
 
 /** The address parsed, when it is an https address on the code-hosting web host or the update host. */
-export function updateAddress(core: Core, address: unknown): URL {
+export function updateAddress(core: Core, address: string): URL {
   // The parser's own message is English; an address that does not parse is as unauthorised as any.
   let url: URL;
   try {
-    url = new URL(typeof address === 'string' ? address : '');
+    url = new URL(address);
   } catch {
     throw new UserError(UPDATE_ADDRESS_REFUSED);
   }
@@ -137,6 +137,6 @@ export function updateAddress(core: Core, address: unknown): URL {
   return url;
 }
 
-export async function openUpdateAddress(core: Core, address: unknown): Promise<void> {
+export async function openUpdateAddress(core: Core, address: string): Promise<void> {
   await core.platform.shell.openExternal(updateAddress(core, address).href);
 }

@@ -18,8 +18,11 @@ import {
   updateReevaluationPdfPath,
 } from './store.js';
 import { synchronizeReevaluations } from './sync.js';
-import { validateReevaluationConsultation, type CompletedConsultation } from './validation.js';
-import { textOf } from '../shared/values.js';
+import {
+  validateReevaluationConsultation,
+  type CompletedConsultation,
+  type ConsultationFields,
+} from './validation.js';
 
 type SheetFields = Pick<
   CompletedConsultation,
@@ -44,7 +47,7 @@ async function openQuietly(core: Core, path: string): Promise<void> {
 
 export async function generateConsultation(
   core: Core,
-  input: unknown,
+  input: ConsultationFields,
   userId: string,
 ): Promise<ReevaluationConsultation> {
   const completed = validateReevaluationConsultation(core.settings, input);
@@ -58,14 +61,13 @@ export async function generateConsultation(
 
 export async function updateConsultation(
   core: Core,
-  id: unknown,
-  input: unknown,
+  id: string,
+  input: ConsultationFields,
   userId: string,
 ): Promise<ReevaluationConsultation> {
   const current = requireReevaluationConsultation(core, id);
-  const fields = input !== null && typeof input === 'object' ? (input as Record<string, unknown>) : {};
   const completed = validateReevaluationConsultation(core.settings, {
-    ...fields,
+    ...input,
     dischargeId: current.dischargeId,
     patientName: current.patientName,
   });
@@ -77,14 +79,14 @@ export async function updateConsultation(
   return requireReevaluationConsultation(core, current.id);
 }
 
-export async function removeConsultation(core: Core, id: unknown, userId: string): Promise<void> {
+export async function removeConsultation(core: Core, id: string, userId: string): Promise<void> {
   const current = requireReevaluationConsultation(core, id);
   removeReevaluationConsultation(core, current.id, userId);
   await synchronizeReevaluations(core);
 }
 
 /** Opens the sheet, rendering it again from the stored consultation when its file is gone. */
-export async function reprintConsultation(core: Core, id: unknown, userId: string): Promise<string> {
+export async function reprintConsultation(core: Core, id: string, userId: string): Promise<string> {
   const current = requireReevaluationConsultation(core, id);
   if (current.deletedAt) throw new UserError(CONSULTATION_REMOVED);
   // The stored path is used only when it is a PDF of ours: a restored backup decides what it says.
@@ -99,10 +101,10 @@ export async function reprintConsultation(core: Core, id: unknown, userId: strin
 
 export async function listConsultations(
   core: Core,
-  dischargeId: unknown,
+  dischargeId: string,
 ): Promise<ReevaluationConsultation[]> {
   await synchronizeReevaluations(core);
-  return listReevaluationConsultations(core, textOf(dischargeId));
+  return listReevaluationConsultations(core, dischargeId);
 }
 
 export function registerReevaluationCommands(registry: Registry): void {

@@ -20,6 +20,6 @@ export function reevaluationLocations(settings: Settings): ReevaluationLocation[
 }
 
 /** The row of exactly that identifier; none for anything else (other case, blanks, other types). */
-export function getReevaluationLocation(settings: Settings, id: unknown): ReevaluationLocation | null {
+export function getReevaluationLocation(settings: Settings, id: string): ReevaluationLocation | null {
   return reevaluationLocations(settings).find((row) => row.id === id) ?? null;
 }

@@ -65,8 +65,8 @@ export function reevaluationView(core: Core, row: ConsultationRow): Reevaluation
   };
 }
 
-function rowOf(core: Core, id: unknown): ConsultationRow | undefined {
-  return database(core).prepare('SELECT * FROM reevaluation_consultations WHERE id = ?').get(textOf(id)) as
+function rowOf(core: Core, id: string): ConsultationRow | undefined {
+  return database(core).prepare('SELECT * FROM reevaluation_consultations WHERE id = ?').get(id) as
     ConsultationRow | undefined;
 }
 
@@ -85,13 +85,13 @@ function writeContent(core: Core, id: string, content: SealedContent, updatedAt:
   }
 }
 
-export function getReevaluationConsultation(core: Core, id: unknown): ReevaluationConsultation | null {
+export function getReevaluationConsultation(core: Core, id: string): ReevaluationConsultation | null {
   const row = rowOf(core, id);
   return row ? reevaluationView(core, row) : null;
 }
 
 /** The stored consultation, or the not-found sentence. */
-export function requireReevaluationConsultation(core: Core, id: unknown): ReevaluationConsultation {
+export function requireReevaluationConsultation(core: Core, id: string): ReevaluationConsultation {
   const found = getReevaluationConsultation(core, id);
   if (!found) throw new UserError(CONSULTATION_NOT_FOUND);
   return found;
@@ -178,7 +178,7 @@ export function listReevaluationConsultations(core: Core, dischargeId: string): 
     .prepare(
       'SELECT * FROM reevaluation_consultations WHERE discharge_id = ? ORDER BY created_at DESC, rowid DESC',
     )
-    .all(textOf(dischargeId)) as ConsultationRow[];
+    .all(dischargeId) as ConsultationRow[];
   return rows.map((row) => reevaluationView(core, row)).filter((view) => !view.deletedAt);
 }
 

@@ -18,23 +18,25 @@ export type CompletedConsultation = Pick<
   'dischargeId' | 'patientName' | 'date' | 'time' | 'bring' | 'location' | 'locationName' | 'address'
 >;
 
-const trimmed = (input: Record<string, unknown>, name: string): string => {
-  const value = input[name];
-  return typeof value === 'string' ? value.trim() : '';
-};
+/** What the form sends, as the command's schema reads it (members absent from a direct caller). */
+type Sent = 'dischargeId' | 'patientName' | 'date' | 'time' | 'bring' | 'location';
+export type ConsultationFields = Partial<Pick<ReevaluationConsultation, Sent>> & Record<string, unknown>;
 
-export function validateReevaluationConsultation(settings: Settings, value: unknown): CompletedConsultation {
-  const input = value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
-  const dischargeId = trimmed(input, 'dischargeId');
-  const patientName = trimmed(input, 'patientName');
+export function validateReevaluationConsultation(
+  settings: Settings,
+  input: ConsultationFields | null,
+): CompletedConsultation {
+  const trimmed = (name: Sent) => (input?.[name] ?? '').trim();
+  const dischargeId = trimmed('dischargeId');
+  const patientName = trimmed('patientName');
   if (!dischargeId || !patientName) throw new UserError(NOT_IDENTIFIED);
-  const date = trimmed(input, 'date');
+  const date = trimmed('date');
   if (!date) throw new UserError(MISSING_DATE);
-  const time = trimmed(input, 'time');
+  const time = trimmed('time');
   if (!time) throw new UserError(MISSING_TIME);
-  const bring = trimmed(input, 'bring');
+  const bring = trimmed('bring');
   if (!bring) throw new UserError(MISSING_BRING);
-  const location = getReevaluationLocation(settings, input.location);
+  const location = getReevaluationLocation(settings, input?.location ?? '');
   if (!location) throw new UserError(MISSING_LOCATION);
   return {
     dischargeId,

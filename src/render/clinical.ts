@@ -2,66 +2,40 @@
 // or a report as one flowing section.
 
 import { PDFDocument } from 'pdf-lib';
-import { clinicalDocumentKind, type ClinicalDocumentInput } from '../shared/clinical-document.js';
-import { UserError } from '../shared/errors.js';
+import {
+  clinicalDocumentKind,
+  validateClinicalDocument,
+  type ClinicalDocumentInput,
+} from '../shared/clinical-document.js';
 import type { UserView } from '../shared/types.js';
 import { buildDischargeDocument } from './discharge.js';
-import type { Fields, RecordInput } from './fields.js';
-import {
-  clean,
-  dayNumber,
-  DEFAULT_DOCUMENT_CITY,
-  drawPageLabels,
-  embedFonts,
-  portraitFlow,
-  ptDate,
-} from './kit.js';
-import { textOf } from '../shared/values.js';
-import { missingForStandalonePrescription } from '../shared/medication-completeness.js';
+import type { RecordInput } from './fields.js';
+import { clean, DEFAULT_DOCUMENT_CITY, drawPageLabels, embedFonts, portraitFlow, ptDate } from './kit.js';
 
-export const INVALID_KIND = 'Tipo de documento inválido.';
-export const NO_PATIENT = 'Informe o nome do paciente.';
-export const INVALID_DATE = 'Informe uma data válida.';
-export const NOT_REVIEWED = 'Revise e confirme os dados antes de gerar o PDF.';
-export const NO_TEXT = 'Escreva ou gere o relatório antes de emitir.';
-export const INCOMPLETE_PRESCRIPTION =
-  'Complete medicamento, dose, via, posologia, tempo de uso e tipo de receita.';
+export {
+  INCOMPLETE_PRESCRIPTION,
+  INVALID_DATE,
+  INVALID_KIND,
+  NO_PATIENT,
+  NO_TEXT,
+  NOT_REVIEWED,
+  validateClinicalDocument,
+} from '../shared/clinical-document.js';
 
 const NOT_INFORMED = 'Não informado';
-
-function prescriptionComplete(medications: unknown): boolean {
-  if (!Array.isArray(medications) || medications.length === 0) return false;
-  return medications.every((line) => missingForStandalonePrescription(line).length === 0);
-}
-
-/** The request as a document to print, or the sentence of the first rule it breaks. */
-export function validateClinicalDocument(value: unknown): ClinicalDocumentInput {
-  const input = (value !== null && typeof value === 'object' ? value : {}) as Fields;
-  const kind = clinicalDocumentKind(input.kind);
-  if (!kind) throw new UserError(INVALID_KIND);
-  if (typeof input.patientName !== 'string' || input.patientName.trim() === '')
-    throw new UserError(NO_PATIENT);
-  if (typeof input.date !== 'string' || dayNumber(input.date) === null) throw new UserError(INVALID_DATE);
-  if (input.reviewed !== true) throw new UserError(NOT_REVIEWED);
-  if (kind.kind !== 'prescription' && clean(input.text) === '') throw new UserError(NO_TEXT);
-  if (kind.kind === 'prescription' && !prescriptionComplete(input.medications)) {
-    throw new UserError(INCOMPLETE_PRESCRIPTION);
-  }
-  return input as unknown as ClinicalDocumentInput;
-}
 
 /** The request in the shape of a discharge record, with only the prescription selected. */
 export function reducedRecord(input: ClinicalDocumentInput, doctor: Partial<UserView>): RecordInput {
   return {
     patient: {
       fullName: input.patientName,
-      address: textOf(input.patientAddress),
-      bed: textOf(input.bed),
-      insurance: textOf(input.insurance),
+      address: input.patientAddress ?? '',
+      bed: input.bed ?? '',
+      insurance: input.insurance ?? '',
     },
     doctor: { ...doctor },
     admission: { dischargedAt: input.date },
-    medications: Array.isArray(input.medications) ? input.medications : [],
+    medications: input.medications ?? [],
     documents: {
       prescription: true,
       report: false,
@@ -121,7 +95,7 @@ export async function buildStandaloneClinicalPdf(
   flow.line(`Leito: ${bed} | Convênio: ${insurance}`, { ...plain, size: 10, gap: 12 });
   flow.line(`Data: ${ptDate(input.date)}`, { ...plain, size: 10, gap: 14 });
   const gap = input.kind === 'routine_evolution' ? 4 : 10;
-  for (const paragraph of paragraphs(input.kind, textOf(input.text)))
+  for (const paragraph of paragraphs(input.kind, input.text ?? ''))
     flow.line(paragraph, { ...plain, size: 11, gap });
   flow.finish();
   drawPageLabels(pdf, regular, (i, n) => `KALDOR MED - PÁGINA ${i} DE ${n}`);

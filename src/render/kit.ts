@@ -3,6 +3,7 @@
 // flowing portrait page writer and the page label. Pure layout on pdf-lib objects, except
 // `loadLogo`, which reads the logo file. Positions are PDF points from the bottom-left corner.
 
+import { dayNumber } from '../shared/calendar.js';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -154,15 +155,7 @@ export function extendedDate(value: unknown, city: string = DEFAULT_DOCUMENT_CIT
   return `${city}, ${Number(iso[3])} de ${PT_MONTHS[month - 1]} de ${iso[1]}`;
 }
 
-/** Day number of a real calendar date given as YYYY-MM-DD, else null. */
-export function dayNumber(text: string): number | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!m) return null;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const at = new Date(Date.UTC(y, mo - 1, d, 12));
-  if (at.getUTCFullYear() !== y || at.getUTCMonth() !== mo - 1 || at.getUTCDate() !== d) return null;
-  return at.getTime() / 86_400_000;
-}
+export { dayNumber };
 
 /**
  * Days of the stay, admission and discharge days included; 0 for a missing or unreadable date or a

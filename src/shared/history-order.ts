@@ -2,9 +2,39 @@
 // orders the merged list) and the core (which answers the screen one page of its local rows in the
 // same order).
 
-import type { DischargeHistoryRow } from './command-types.js';
+import * as v from 'valibot';
+import { isPlainObject } from './arguments.js';
+import type { DischargeHistoryRow, HistoryPageRequest } from './command-types.js';
 
 export type { DischargeHistoryPage, HistoryPageRequest } from './command-types.js';
+
+/** More ids than any online list holds: past it, the request is refused rather than worked through. */
+export const MOST_IDS = 10_000;
+export const BAD_PAGE_REQUEST = 'Pedido de página do histórico inválido.';
+
+/**
+ * The history's page request, when the argument is one: anything but a group asks for every row
+ * (null), as callers that pass only the query do. A page that names no whole number of rows, or ids
+ * that are not a list (of at most MOST_IDS), is refused; ids that are not text are passed over.
+ */
+export const historyPageRequest = v.pipe(
+  v.custom<HistoryPageRequest | undefined>(() => true),
+  v.rawTransform(({ dataset, addIssue, NEVER }): HistoryPageRequest | null => {
+    const value: unknown = dataset.value;
+    if (!isPlainObject(value)) return null;
+    const { limit, ids } = value;
+    if (
+      typeof limit !== 'number' ||
+      !Number.isSafeInteger(limit) ||
+      limit < 0 ||
+      (ids !== undefined && (!Array.isArray(ids) || ids.length > MOST_IDS))
+    ) {
+      addIssue({ message: BAD_PAGE_REQUEST });
+      return NEVER;
+    }
+    return { limit, ids: Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [] };
+  }),
+);
 
 /** The row's time for the merge and the order: its update time, else its synchronisation time; NaN when neither reads. */
 export function historyRowTime(row: DischargeHistoryRow): number {

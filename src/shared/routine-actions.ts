@@ -1,5 +1,8 @@
 // The routine actions the core relays to the online service, by name.
 
+import * as v from 'valibot';
+import { declared } from './arguments.js';
+
 export const ROUTINE_ACTIONS = [
   'list',
   'dashboard',
@@ -37,6 +40,9 @@ export const ROUTINE_ACTIONS = [
 
 export type RoutineAction = (typeof ROUTINE_ACTIONS)[number];
 
-export function isRoutineAction(action: unknown): action is RoutineAction {
-  return typeof action === 'string' && (ROUTINE_ACTIONS as readonly string[]).includes(action);
-}
+export const INVALID_ROUTINE_ACTION = 'Ação da Rotina inválida.';
+
+/** The action of a "routine:request": any text a screen sends, refused unless one of the accepted names. */
+export const routineAction = declared<string, RoutineAction>(
+  v.picklist(ROUTINE_ACTIONS, INVALID_ROUTINE_ACTION),
+);

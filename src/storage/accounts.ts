@@ -104,16 +104,16 @@ export function userView(core: Core, row: UserRow): UserView {
 
 export function createUser(core: Core, input: AccountInput, role: string = 'admin'): CreatedAccount {
   validatePassword(input.password);
-  if (!shownText(input.username).trim()) throw new UserError(MISSING_USERNAME);
-  if (!shownText(input.fullName).trim()) throw new UserError(MISSING_FULL_NAME);
+  if (!input.username.trim()) throw new UserError(MISSING_USERNAME);
+  if (!input.fullName.trim()) throw new UserError(MISSING_FULL_NAME);
   const id = randomUUID();
   const recoveryCode = randomUUID().replace(/-/g, '').toUpperCase();
   const profile = {
-    fullName: shownText(input.fullName),
-    cpf: shownText(input.cpf),
-    crm: shownText(input.crm),
-    crmUf: shownText(input.crmUf),
-    specialty: shownText(input.specialty),
+    fullName: input.fullName,
+    cpf: input.cpf ?? '',
+    crm: input.crm ?? '',
+    crmUf: input.crmUf ?? '',
+    specialty: input.specialty ?? '',
   };
   insertUser(
     core,
@@ -262,18 +262,18 @@ export function adminResetPassword(core: Core, targetId: string, newPassword: st
   validatePassword(newPassword);
   const result = database(core)
     .prepare('UPDATE users SET password_hash = ?, must_change_password = 1 WHERE id = ?')
-    .run(passwordHash(newPassword), shownText(targetId));
+    .run(passwordHash(newPassword), targetId);
   if (result.changes === 0) throw new UserError(USER_NOT_FOUND);
-  audit(core, adminId, 'senha_redefinida_por_administrador', shownText(targetId));
+  audit(core, adminId, 'senha_redefinida_por_administrador', targetId);
 }
 
 export function setUserActive(core: Core, targetId: string, active: boolean, adminId: string): void {
   if (targetId === adminId && !active) throw new UserError(SELF_DEACTIVATION);
   const result = database(core)
     .prepare('UPDATE users SET active = ? WHERE id = ?')
-    .run(active ? 1 : 0, shownText(targetId));
+    .run(active ? 1 : 0, targetId);
   if (result.changes === 0) throw new UserError(USER_NOT_FOUND);
-  audit(core, adminId, active ? 'usuario_ativado' : 'usuario_desativado', shownText(targetId));
+  audit(core, adminId, active ? 'usuario_ativado' : 'usuario_desativado', targetId);
 }
 
 /** Every account with its active flag, oldest first. */

@@ -2,6 +2,7 @@
 // object from the command table and refuses new windows. The core answers only the main frame of
 // the app origin; frames and other pages get a refusal.
 
+import { defaultOf, type Param } from '../../shared/arguments.js';
 import { COMMANDS } from '../../shared/commands.js';
 
 export const BINDING_NAME = '__kaldorBridge';
@@ -10,13 +11,19 @@ export const BINDING_NAME = '__kaldorBridge';
 export type BridgeReply = { ok: true; value: unknown } | { ok: false; message: string };
 
 export function bridgeInitScript(): string {
-  const table = COMMANDS.map((c) => ({
-    group: c.group,
-    method: c.method,
-    command: c.command,
-    params: c.params,
-    defaults: 'defaults' in c ? c.defaults : {},
-  }));
+  // Only the sign-in's remember flag has a value a left-out argument takes (flagOr in the table).
+  const table = COMMANDS.map((c) => {
+    const params: readonly Param[] = c.params;
+    return {
+      group: c.group,
+      method: c.method,
+      command: c.command,
+      params: params.map((p) => p.name),
+      defaults: Object.fromEntries(
+        params.flatMap((p) => (defaultOf(p) === undefined ? [] : [[p.name, defaultOf(p)]])),
+      ),
+    };
+  });
   return `(() => {
   const table = ${JSON.stringify(table)};
   const bindingName = ${JSON.stringify(BINDING_NAME)};
