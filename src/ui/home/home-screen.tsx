@@ -6,7 +6,7 @@ import { hospitalToday, type CensusPatient } from '../census/census-rules.js';
 import { patientsOf } from '../census/census-rules.js';
 import { routine } from '../components/routine-client.js';
 import { useShell } from '../shell/shell-context.js';
-import type { ScreenKey } from '../shell/menu.js';
+import type { ScreenKey } from '../shell/screen-key.js';
 import { clockText, draftCount, indicators, roleLabel } from './home-rules.js';
 import './home.css';
 

@@ -1,62 +1,11 @@
-// Which menu items and screens a user gets. The nursing profile here is narrower than the core's
-// (it leaves administrators out); the core still refuses what its own rules refuse.
+// Which menu items and screens a user gets, read from the screens' declarations. The nursing
+// profile here is the screens' one (it leaves administrators out); the core still refuses what its
+// own rules refuse.
 
 import { isNursingOnScreens } from '../../shared/profiles.js';
 import type { UserView } from '../../shared/types.js';
-
-export type ScreenKey =
-  | 'home'
-  | 'new'
-  | 'admission'
-  | 'prescriptions'
-  | 'reports'
-  | 'history'
-  | 'census-history'
-  | 'handover'
-  | 'routine'
-  | 'backup'
-  | 'users'
-  | 'catalog'
-  | 'audit';
-
-/** Who sees an item or a screen: everyone but the nursing profile, literally everyone, or by role. */
-export type Audience = 'everyone' | 'all' | 'clinical' | 'admin';
-
-export interface MenuItem {
-  label: string;
-  key: ScreenKey;
-  shownTo: Audience;
-}
-
-export const MENU: readonly MenuItem[] = [
-  { label: 'Nova internação', key: 'admission', shownTo: 'everyone' },
-  { label: 'Início', key: 'home', shownTo: 'everyone' },
-  { label: 'Nova alta', key: 'new', shownTo: 'everyone' },
-  { label: 'Prescrições', key: 'prescriptions', shownTo: 'clinical' },
-  { label: 'Relatórios', key: 'reports', shownTo: 'clinical' },
-  { label: 'Histórico de altas', key: 'history', shownTo: 'all' },
-  { label: 'Histórico de censos', key: 'census-history', shownTo: 'all' },
-  { label: 'Passagem de plantão', key: 'handover', shownTo: 'all' },
-  { label: 'Plano Terapêutico Diário', key: 'routine', shownTo: 'clinical' },
-  { label: 'Backup', key: 'backup', shownTo: 'admin' },
-  { label: 'Administração', key: 'users', shownTo: 'admin' },
-  { label: 'Medicamentos', key: 'catalog', shownTo: 'admin' },
-  { label: 'Auditoria', key: 'audit', shownTo: 'admin' },
-];
-
-/** Who the content area shows each screen to: its menu item's audience, except the admission screen. */
-const SCREEN_AUDIENCE: Readonly<Record<ScreenKey, Audience>> = {
-  ...(Object.fromEntries(MENU.map((item) => [item.key, item.shownTo])) as Record<ScreenKey, Audience>),
-  admission: 'clinical',
-};
-
-/** The titles of the screens, for headings: the menu's labels. */
-export const SCREEN_TITLES: Readonly<Record<ScreenKey, string>> = Object.fromEntries(
-  MENU.map((item) => [item.key, item.label]),
-) as Record<ScreenKey, string>;
-
-/** The screens a nursing-profile user may stay on; any other key sends the user back to the first. */
-export const NURSING_SCREENS: readonly ScreenKey[] = ['history', 'census-history'];
+import type { ScreenKey } from './screen-key.js';
+import { SCREENS, screenDeclaration, type Audience, type ScreenDeclaration } from './screens.js';
 
 function reaches(user: UserView, audience: Audience): boolean {
   switch (audience) {
@@ -71,18 +20,21 @@ function reaches(user: UserView, audience: Audience): boolean {
   }
 }
 
-export function menuFor(user: UserView): MenuItem[] {
-  return MENU.filter((item) => reaches(user, item.shownTo));
+export function menuFor(user: UserView): ScreenDeclaration[] {
+  return SCREENS.filter((screen) => reaches(user, screen.menu));
 }
 
 /** Whether the content area shows the screen of `key` to this user (else it stays empty). */
 export function screenShown(key: ScreenKey, user: UserView): boolean {
-  return reaches(user, SCREEN_AUDIENCE[key]);
+  const screen = screenDeclaration(key);
+  return reaches(user, screen.content ?? screen.menu);
 }
+
+const NURSING_HOME: ScreenKey = SCREENS.find((screen) => 'nursing' in screen)!.key;
 
 /** The key the shell must switch to at once, or null when the user may stay on `key`. */
 export function confinedKey(key: ScreenKey, user: UserView): ScreenKey | null {
-  return isNursingOnScreens(user) && !NURSING_SCREENS.includes(key) ? 'history' : null;
+  return isNursingOnScreens(user) && !screenDeclaration(key).nursing ? NURSING_HOME : null;
 }
 
 /** The second line of the user box: the profile, then the user name. */

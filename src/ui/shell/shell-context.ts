@@ -3,7 +3,7 @@
 import { createContext, useContext } from 'react';
 import type { DischargeRecord } from '../../shared/discharge-record.js';
 import type { UserView } from '../../shared/types.js';
-import type { ScreenKey } from './menu.js';
+import type { ScreenKey } from './screen-key.js';
 
 export interface ShellApi {
   user: UserView;

@@ -2,7 +2,7 @@
 // this outlives it: the next sign-in comes back to the same screen, notice and known update.
 
 import type { DischargeRecord } from '../../shared/discharge-record.js';
-import type { ScreenKey } from './menu.js';
+import type { ScreenKey } from './screen-key.js';
 import type { KnownUpdate } from './notices.js';
 
 export interface ShellMemory {

@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { UpdateCheckResult } from '../../shared/command-types.js';
 import { call } from '../bridge.js';
-import type { ScreenKey } from './menu.js';
+import type { ScreenKey } from './screen-key.js';
 import {
   automaticUpdateOutcome,
   failureText,

@@ -9,13 +9,14 @@ import { BrandBlock } from '../components/brand-block.js';
 import { Button } from '../components/button.js';
 import { NoticeLine } from '../components/notice-line.js';
 import { WizardScreen } from '../wizard/wizard-screen.js';
-import { menuFor, screenShown, userLine, type ScreenKey } from './menu.js';
+import { menuFor, screenShown, userLine } from './menu.js';
+import type { ScreenKey } from './screen-key.js';
 import { failureText, type UpdateOutcome } from './notices.js';
 import { ShellContext, type ShellApi } from './shell-context.js';
 import type { ShellMemory } from './shell-memory.js';
 import { useAutomaticSync, useIdleLock, useUpdateChecks } from './shell-timers.js';
 import type { ShellTimings } from './timings.js';
-import { ScreenContent } from './screens.js';
+import { screenDeclaration } from './screens.js';
 
 /** A long e-mail user name wraps after its "@" rather than at a hyphen of its domain. */
 function breakableAfterAt(line: string) {
@@ -121,6 +122,7 @@ export function Shell({ user, memory, setMemory, timings, onSignedOut }: ShellPr
     </NoticeLine>
   );
 
+  const { Screen } = screenDeclaration(screen);
   // The wizard takes the whole window while it is open; the shell's timers keep running under it.
   if (screen === 'new' && screenShown('new', user)) {
     return (
@@ -163,7 +165,7 @@ export function Shell({ user, memory, setMemory, timings, onSignedOut }: ShellPr
         <div className="shell-main">
           {/* The content area scrolls on its own, so the keyboard can reach and scroll it too. */}
           <main className="content" aria-label="Conteúdo" tabIndex={0}>
-            {screen !== 'new' && screenShown(screen, user) ? <ScreenContent screen={screen} /> : null}
+            {Screen && screenShown(screen, user) ? <Screen /> : null}
           </main>
           {notice}
         </div>
