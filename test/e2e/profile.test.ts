@@ -1,12 +1,21 @@
-// What the window's browser profile keeps of what users type: nothing of a form.
+// What the window's browser keeps of what users type and the screens show: nothing of a form, and
+// nothing on disk at all, after a normal exit or a kill of the program.
 
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, expect, it } from 'vitest';
 import { APP_ORIGIN, openWindow } from '../../src/host/window/index.js';
+import { useTestStandin } from '../support/standin.js';
 import { makeTestCore } from '../support/test-core.js';
-import { browserForTests, builtScreens, profileDir } from '../support/window.js';
+import {
+  browserForTests,
+  builtScreens,
+  openNewDischarge,
+  openTestApp,
+  profileDir,
+} from '../support/window.js';
 
 const EMAIL = 'medica.exemplo@hospital.test';
 const FORM = `<!doctype html><html><head><title>teste</title></head><body>
@@ -52,3 +61,57 @@ it('keeps no typed e-mail or password: form autofill and the password manager ar
   expect(kept('Web Data', 'SELECT name, value FROM autofill')).toEqual([]);
   expect(kept('Login Data', 'SELECT origin_url, username_value FROM logins')).toEqual([]);
 });
+
+const service = useTestStandin();
+
+/** The files under `folder` changed since `since` that hold `marker`, as UTF-8 or as UTF-16. */
+function holding(folder: string, marker: string, since: number, found: string[] = []): string[] {
+  let entries;
+  try {
+    entries = readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return found;
+  }
+  const forms = [Buffer.from(marker, 'utf8'), Buffer.from(marker, 'utf16le')];
+  for (const entry of entries) {
+    const path = join(folder, entry.name);
+    try {
+      if (entry.isDirectory()) holding(path, marker, since, found);
+      else if (entry.isFile() && statSync(path).mtimeMs >= since) {
+        const bytes = readFileSync(path);
+        if (forms.some((form) => bytes.includes(form))) found.push(path);
+      }
+    } catch {
+      // gone meanwhile (another program's temporary file)
+    }
+  }
+  return found;
+}
+
+it.each(['a normal exit', 'a kill'])(
+  'leaves nothing typed into the wizard on disk after %s',
+  async (ending) => {
+    const since = Date.now() - 1_000;
+    const marker = `MARCADOR${process.pid}${ending.length}QZX`;
+    const app = await openTestApp(service().info.origin);
+    const page = app.win.page;
+    try {
+      await openNewDischarge(page, service().account('medico'));
+      await page.getByLabel('Texto livre da internação').fill(`Evolução: ${marker} estável.`);
+      await page.getByLabel('Nome completo do paciente *').pressSequentially(`PACIENTE ${marker}`);
+      // Longer than the browser takes to write its session state.
+      await page.waitForTimeout(4_000);
+      if (ending === 'a kill') process.kill(app.pid, 'SIGKILL');
+    } finally {
+      await app.close({ keepFolders: true });
+    }
+    try {
+      // The data folder holds the browser's profile; the temporary folders, the program's and the system's.
+      for (const folder of [app.t.dirs.root, homedir(), tmpdir()])
+        expect(holding(folder, marker, since), folder).toEqual([]);
+    } finally {
+      rmSync(app.t.dirs.root, { recursive: true, force: true });
+    }
+  },
+  90_000,
+);

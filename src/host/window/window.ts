@@ -84,6 +84,9 @@ function launchArgs(allowedHosts: string[], debugging: boolean): string[] {
     '--disable-sync',
     '--no-first-run',
     '--disable-quic',
+    // No crash reports: they would carry the pages' memory.
+    '--disable-crash-reporter',
+    '--disable-breakpad',
     // The browser's own texts (menus of the page) in the users' language where the system allows it.
     '--lang=pt-BR',
     // WebSockets opened inside workers bypass the DevTools routes: names and addresses other than the
@@ -154,9 +157,23 @@ function setBrowserPreferences(profileDir: string): void {
   preferences.net = { ...section('net'), network_prediction_options: 2 };
   preferences.credentials_enable_service = false;
   preferences.credentials_enable_autosignin = false;
-  preferences.profile = { ...section('profile'), password_manager_enabled: false };
+  // A run that was killed is not offered back ("restore pages?"): there is nothing kept to restore.
+  preferences.profile = { ...section('profile'), password_manager_enabled: false, exit_type: 'Normal' };
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, JSON.stringify(preferences));
+}
+
+// The browser's session restore keeps every page's form state (what users typed, in UTF-16) and
+// its session storage on disk, and no setting turns it off. An empty file stands where each of
+// their folders would be, so the browser cannot write there and keeps both in memory only. What an
+// earlier run left goes first, with the session files older browsers kept in the profile itself.
+const SESSION_FOLDERS = ['Sessions', 'Session Storage'];
+const OLD_SESSION_FILES = ['Current Session', 'Current Tabs', 'Last Session', 'Last Tabs'];
+
+function keepSessionsOffDisk(profileDir: string): void {
+  for (const name of [...SESSION_FOLDERS, ...OLD_SESSION_FILES])
+    rmSync(join(profileDir, 'Default', name), { recursive: true, force: true });
+  for (const name of SESSION_FOLDERS) writeFileSync(join(profileDir, 'Default', name), '', { mode: 0o600 });
 }
 
 function isMainFrameNavigation(request: Request): boolean {
@@ -174,6 +191,7 @@ export async function openWindow(core: Core, options: WindowOptions): Promise<Ap
   const unprotected = options.unprotectedPages ?? {};
 
   setBrowserPreferences(options.profileDir);
+  keepSessionsOffDisk(options.profileDir);
   const portFile = join(options.profileDir, DEVTOOLS_PORT_FILE);
   // A file left by an earlier run would name a port nobody listens on any more.
   rmSync(portFile, { force: true });
