@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { Core } from '../kernel/core.js';
 import { CATALOG_TEXT_MEMBERS, INVALID_CATALOG_ITEM, type CatalogItemInput } from '../shared/catalog-item.js';
 import type { CatalogItem } from '../shared/command-types.js';
+import type { ReceivedDischargeRecord } from '../shared/discharge-record-check.js';
 import { UserError } from '../shared/errors.js';
 import { audit, database, decryptJson, encryptJson, inWriteTransaction } from '../storage/index.js';
 import { textOf } from '../shared/values.js';
@@ -115,12 +116,12 @@ export function insertCatalogItemsFromMedications(
 }
 
 /** The automatic insertion of one discharge record's medication lines. */
-export function captureMedicationsFromDischarge(core: Core, record: unknown, userId: string | null): number {
-  const lines =
-    record !== null && typeof record === 'object'
-      ? (record as Record<string, unknown>).medications
-      : undefined;
-  return insertCatalogItemsFromMedications(core, Array.isArray(lines) ? lines : [], userId);
+export function captureMedicationsFromDischarge(
+  core: Core,
+  record: Pick<ReceivedDischargeRecord, 'medications'>,
+  userId: string | null,
+): number {
+  return insertCatalogItemsFromMedications(core, record.medications ?? [], userId);
 }
 
 /** The automatic insertion of the lines of every live discharge, oldest change first. */
