@@ -76,11 +76,11 @@ export const text = v.string(MUST_BE.text);
 export const flag = v.boolean(MUST_BE.flag);
 
 /**
- * True or false, which may be left out; anything else is refused. The one default callers see: the
- * bridge passes it for a left-out argument, as it does for the sign-in's remember flag.
+ * True or false, which may be left out (or sent as null); anything else is refused. The one default
+ * callers see: the bridge passes it for a left-out argument, as it does for the sign-in's remember flag.
  */
 export function flagOr(fallback: boolean) {
-  return v.optional(flag, fallback);
+  return v.nullish(flag, fallback);
 }
 
 /** A finite number. */
@@ -223,7 +223,7 @@ export function parseArguments(params: readonly Param[], args: readonly unknown[
 
 /** The value a left-out argument takes, for the parameters that have one. */
 export function defaultOf(p: Param): unknown {
-  return v.getDefault(p.schema as v.OptionalSchema<Schema, unknown>);
+  return v.getDefault(p.schema as v.NullishSchema<Schema, unknown>);
 }
 
 // ---- types ----
