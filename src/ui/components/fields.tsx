@@ -112,8 +112,10 @@ export interface TextAreaFieldProps extends TextAreaProps {
 
 /**
  * A text area that leaves the text it shows to the browser while the user types: a long text (a
- * whole stay's evolution) is then not read back and compared at every key. A value that differs
- * from the last one typed (a fill, a sentence rebuilt) is written into the field.
+ * whole stay's evolution) is then not written back into the element at every key. Whatever value
+ * it is given that differs from the text it shows (a fill, a sentence rebuilt, a draft giving back
+ * an earlier text) is written into the element at once, so the field never shows anything but the
+ * value it was last given.
  */
 export function TextAreaField({
   label,
@@ -130,12 +132,14 @@ export function TextAreaField({
   report.current = onValueChange;
   // The first value only: a default that changed would be written into the field's content again.
   const [initial] = useState(value);
+  // At every draw, not only when the value changes: a value equal to the one of the last draw may
+  // still differ from what was typed since.
   useLayoutEffect(() => {
     if (field.current && value !== shown.current) {
       field.current.value = value;
       shown.current = value;
     }
-  }, [value]);
+  });
   const onChange = useCallback((event: ChangeEvent<HTMLTextAreaElement>) => {
     shown.current = event.target.value;
     report.current(event.target.value);

@@ -637,8 +637,8 @@ describe('the automatic fills', () => {
 });
 
 describe('typing in the long texts', () => {
-  // The screen is drawn again from these texts only once typing pauses. The timers stand still
-  // here, so a command that sent what is drawn instead of the record would miss the last keys.
+  // The timers stand still here: nothing the screen might put off (a redraw after a pause) gets to
+  // hide a command that sent what is drawn instead of the record, or a field behind its record.
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   });
@@ -665,6 +665,71 @@ describe('typing in the long texts', () => {
     await settle();
     expect(field(label)).toHaveValue('Evolução estável, sem dor.');
     expect(saves.map(text)).toEqual(['Evolução estável', 'Evolução estável, sem dor.']);
+  });
+
+  // A fill that lands on the very value the field held before the keys (the same draft asked for
+  // again, a slow draft of the text as it was) must still be drawn: the record holds it.
+  it.each([
+    ['Relatório de alta', (r: DischargeRecord) => r.admission.clinicalEvolution, 'RELATÓRIO DO SERVIÇO.'],
+    ['Texto do encaminhamento', (r: DischargeRecord) => r.referral.text, 'ENCAMINHO À PNEUMOLOGIA.'],
+  ])(
+    '"%s" typed over, then a draft that gives back its earlier text: the field shows the record',
+    async (label, text, drafted) => {
+      const saves: DischargeRecord[] = [];
+      let answer = deferred<unknown>();
+      bridge.handle({
+        'draft:generate': () => answer.promise as never,
+        'discharge:save': (r) => (saves.push(r), { id: 'draft-1' }),
+      });
+      const draft = { report: 'Relatório do serviço.', referral: 'ENCAMINHO À PNEUMOLOGIA.' };
+      await open();
+      set('Texto livre da internação', 'Paciente: José Carlos da Silva');
+      fireEvent.click(button('Preparar rascunho online'));
+      answer.resolve(draft);
+      await settle();
+      expect(field(label)).toHaveValue(drafted);
+
+      // Overwritten, and the draft asked for again at once.
+      answer = deferred<unknown>();
+      typeOn(label, ' REVISADO');
+      fireEvent.click(button('Preparar rascunho online'));
+      answer.resolve(draft);
+      await settle();
+      expect(field(label)).toHaveValue(drafted);
+
+      // Retyped while a slow draft is on its way.
+      answer = deferred<unknown>();
+      fireEvent.click(button('Preparar rascunho online'));
+      await settle();
+      typeOn(label, ' OUTRO');
+      answer.resolve(draft);
+      await settle();
+      act(() => vi.runOnlyPendingTimers());
+      expect(field(label)).toHaveValue(drafted);
+      fireEvent.click(button('Salvar rascunho'));
+      await settle();
+      expect(saves.map(text)).toEqual([drafted]);
+    },
+  );
+
+  it('the certificate text typed while a draft is on its way shows the sentence the draft leaves', async () => {
+    const answer = deferred<unknown>();
+    bridge.handle({ 'draft:generate': () => answer.promise as never });
+    await open();
+    set('Texto livre da internação', 'Paciente: José Carlos da Silva');
+    set('Data da internação *', '2024-03-01');
+    set('Data da alta *', '2024-03-03');
+    fireEvent.click(button('Preparar rascunho online'));
+    await settle();
+    const certificate = field('Texto do atestado de internação (editável)');
+    fireEvent.focus(certificate);
+    set('Texto do atestado de internação (editável)', 'ATESTO QUE ESTEVE INTERNADO');
+    answer.resolve({ report: 'Relatório do serviço.' });
+    await settle();
+    // The draft empties the edited text: the standard sentence is what prints.
+    expect(certificate).toHaveValue(
+      'ATESTO, PARA OS DEVIDOS FINS, QUE O(A) PACIENTE SUPRACITADO(A) ESTEVE INTERNADO(A) NESTE HOSPITAL NO PERÍODO DE 01/03/2024 ATÉ 03/03/2024, PARA TRATAMENTO MÉDICO.',
+    );
   });
 
   it('the preview, the emission and the local fill right after typing use every key', async () => {

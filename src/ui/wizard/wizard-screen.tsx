@@ -66,25 +66,19 @@ export interface WizardScreenProps {
   shellNotice?: ReactNode;
 }
 
-/** How long typing in a long text must pause before the screen is drawn again from the record. */
-const DRAW_AFTER_PAUSE_MS = 300;
-
 /**
- * The record and the one way to change it. The latest value is kept beside the state, so that an
- * answer arriving later (the online draft) starts from what the fields hold at that moment, and so
- * that a command given right after typing sends every key even when the state has not caught up.
+ * The record and the one way to change it. Every change is drawn at once, so each field shows the
+ * record as it stands. The latest value is also kept beside the state, so that an answer arriving
+ * later (the online draft) starts from what the fields hold at that moment, and so that a command
+ * given right after typing sends every key even before the state has been drawn.
  */
 function useRecord(initial: () => DischargeRecord) {
   const [record, setRecord] = useState(initial);
   const latest = useRef(record);
-  const pending = useRef<ReturnType<typeof setTimeout>>(undefined);
-  const change = useCallback<Change>((edit, when) => {
+  const change = useCallback<Change>((edit) => {
     latest.current = edit(latest.current);
-    clearTimeout(pending.current);
-    if (when === 'later') pending.current = setTimeout(() => setRecord(latest.current), DRAW_AFTER_PAUSE_MS);
-    else setRecord(latest.current);
+    setRecord(latest.current);
   }, []);
-  useEffect(() => () => clearTimeout(pending.current), []);
   return { record, latest, change };
 }
 

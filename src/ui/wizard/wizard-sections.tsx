@@ -32,22 +32,13 @@ import {
   withUsageType,
 } from './wizard-rules.js';
 
-/**
- * Every change of the record goes through one function of the current record. A long text that
- * only its own field shows is changed `'later'`: the record holds it at once (every command reads
- * that), while the screen is drawn again from it only once typing pauses.
- */
-export type Change = (edit: (record: DischargeRecord) => DischargeRecord, when?: 'later') => void;
+/** Every change of the record goes through one function of the current record. */
+export type Change = (edit: (record: DischargeRecord) => DischargeRecord) => void;
 
 type Group = 'patient' | 'admission' | 'certificate' | 'referral' | 'orientations' | 'documents';
 
-function changeGroup<G extends Group>(
-  change: Change,
-  group: G,
-  members: Partial<DischargeRecord[G]>,
-  when?: 'later',
-): void {
-  change((r) => ({ ...r, [group]: { ...r[group], ...members } }), when);
+function changeGroup<G extends Group>(change: Change, group: G, members: Partial<DischargeRecord[G]>): void {
+  change((r) => ({ ...r, [group]: { ...r[group], ...members } }));
 }
 
 const PRESCRIPTION_OPTIONS = PRESCRIPTION_TYPES.map((t) => ({ value: t.value, label: t.wizardLabel }));
@@ -80,7 +71,7 @@ export const ClinicalTextSection = memo(function ClinicalTextSection(props: {
         label="Texto livre da internação"
         rows={12}
         value={sourceText}
-        onValueChange={(sourceText) => change((r) => ({ ...r, sourceText }), 'later')}
+        onValueChange={(sourceText) => change((r) => ({ ...r, sourceText }))}
       />
       <div className="wizard-buttons">
         <Button kind="primary" disabled={busy} onClick={props.onOnlineDraft}>
@@ -190,7 +181,7 @@ export const TextSection = memo(function TextSection(props: {
         label={props.label}
         rows={props.rows}
         value={props.text}
-        onValueChange={(text) => changeGroup(props.change, group, { [member]: text }, 'later')}
+        onValueChange={(text) => changeGroup(props.change, group, { [member]: text })}
       />
     </Section>
   );
@@ -199,16 +190,16 @@ export const TextSection = memo(function TextSection(props: {
 /**
  * The certificate sentence as an editable text. While the physician types, the text shows exactly
  * what was typed (the sentence rules would otherwise move the caret, for instance by putting back a
- * final period just deleted); once the field is left it shows the sentence again.
+ * final period just deleted), as long as the record holds that text; once the field is left, or a
+ * fill changes the text, it shows the sentence again.
  */
-function CertificateText({ sentence, change }: { sentence: string; change: Change }) {
+function CertificateText({ edited, sentence, change }: { edited: string; sentence: string; change: Change }) {
   const [typing, setTyping] = useState<string | null>(null);
   return (
     <TextAreaField
       label="Texto do atestado de internação (editável)"
       rows={5}
-      value={typing ?? sentence}
-      onFocus={() => setTyping(sentence)}
+      value={typing !== null && typing === edited ? typing : sentence}
       onBlur={() => setTyping(null)}
       onValueChange={(text) => {
         setTyping(text);
@@ -236,7 +227,7 @@ export const CertificateSection = memo(function CertificateSection(props: {
       <p className="wizard-hint">
         O texto usa exclusivamente o período da internação e permanece editável antes da emissão.
       </p>
-      <CertificateText sentence={sentence} change={change} />
+      <CertificateText edited={certificate.text} sentence={sentence} change={change} />
       <CheckboxField
         label="Incluir CID no atestado"
         checked={certificate.includeCid === true}
@@ -421,7 +412,7 @@ export const OrientationSection = memo(function OrientationSection(props: {
           label="Outras orientações"
           rows={4}
           value={orientations.other}
-          onValueChange={(other) => changeGroup(change, 'orientations', { other }, 'later')}
+          onValueChange={(other) => changeGroup(change, 'orientations', { other })}
         />
       ) : null}
     </Section>
