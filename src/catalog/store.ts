@@ -3,6 +3,7 @@
 
 import { randomUUID } from 'node:crypto';
 import type { Core } from '../kernel/core.js';
+import { catalogSubstanceLookup, type SubstanceLookup } from '../shared/allergy.js';
 import { CATALOG_TEXT_MEMBERS, INVALID_CATALOG_ITEM, type CatalogItemInput } from '../shared/catalog-item.js';
 import type { CatalogItem } from '../shared/command-types.js';
 import type { ReceivedDischargeRecord } from '../shared/discharge-record-check.js';
@@ -70,6 +71,11 @@ export function listMedicationCatalog(core: Core, query: string = ''): CatalogIt
       normalized(textOf(item.name)).includes(wanted) ||
       normalized(textOf(item.activeIngredient)).includes(wanted),
   );
+}
+
+/** The active substance the catalog gives a medication's name, for the allergy check. */
+export function catalogSubstances(core: Core): SubstanceLookup {
+  return catalogSubstanceLookup(listMedicationCatalog(core));
 }
 
 /**

@@ -7,6 +7,7 @@ import { ISSUED_LOCKED, softDeleteDischarge } from './store.js';
 import { generateDischargePdf, payloadHashOf, patientSlug } from './issued-pdf.js';
 import { notPrintable, rememberChosenExams } from './exams.js';
 import { MAX_TEXT_LENGTH } from './record.js';
+import { saveMedicationCatalog } from '../catalog/store.js';
 import type { DischargeRecord } from '../shared/discharge-record.js';
 import { auditEntries, database } from '../storage/index.js';
 import { fileSha256, physicianCore, reviewedRecord } from '../../test/support/discharge-fixtures.js';
@@ -152,8 +153,17 @@ describe('"discharge:emit"', () => {
         r.patient.allergies = 'DIPIRONA';
         r.medications[0].name = 'Dipirona 500 mg';
       },
-      null,
+      'Possível conflito entre Dipirona 500 mg e uma alergia registrada. A emissão foi bloqueada para revisão médica.',
     ],
+    [
+      'the allergy as a note writes it, medication "Novalgina 1 g"',
+      (r) => {
+        r.patient.allergies = 'DIPIRONA (URTICÁRIA GENERALIZADA E ANGIOEDEMA EM 2019)';
+        r.medications[0].name = 'Novalgina 1 g';
+      },
+      'Possível conflito entre Novalgina 1 g e uma alergia registrada. A emissão foi bloqueada para revisão médica.',
+    ],
+    ['allergy NEGA ALERGIAS, medication "Dipirona"', (r) => (r.patient.allergies = 'NEGA ALERGIAS'), null],
     [
       'allergy "alergia a dipirona sódica", medication "Dipirona"',
       (r) => (r.patient.allergies = 'alergia a dipirona sódica'),
@@ -191,6 +201,32 @@ describe('"discharge:emit"', () => {
       expect(database(t.core).prepare('SELECT COUNT(*) AS n FROM discharges').get()).toEqual({ n: 0 });
       expect(issuedFiles(t)).toEqual([]);
     }
+  });
+
+  it('a catalog entry tells the allergy check its substance; a line released with a reason issues and is audited', async () => {
+    t = physicianCore();
+    saveMedicationCatalog(t.core, { name: 'Lisador 1 g', activeIngredient: 'dipirona monoidratada' }, null);
+    const record = reviewedRecord();
+    record.patient.allergies = 'dipirona (rash)';
+    record.medications = [{ ...record.medications[1], name: 'Lisador' }];
+    expect(await failureOf(emit(record))).toBe(
+      'Possível conflito entre Lisador e uma alergia registrada. A emissão foi bloqueada para revisão médica.',
+    );
+    const reason = 'Usou Lisador em 2025 sem reação; rash anterior atribuído a outro fármaco.';
+    record.medications[0].allergyRelease = {
+      reason,
+      allergies: record.patient.allergies,
+      name: 'Lisador',
+      releasedAt: '2026-12-05T10:00:00.000Z',
+    };
+    const { id } = await emit(record);
+    const released = auditEntries(t.core).filter((e) => e.action === 'conflito_alergia_liberado');
+    expect(released.map((e) => [e.entityId, e.details])).toEqual([
+      [id, { medicamento: 1, nome: 'Lisador', alergia: 'DIPIRONA', justificativa: reason }],
+    ]);
+    // The allergy text itself is never touched by a release.
+    const issued = (await t.call('discharge:get', id)) as DischargeRecord;
+    expect(issued.patient.allergies).toBe('dipirona (rash)');
   });
 
   it('saves, renders, locks and opens the PDF; the row holds the hashes; a second emission meets the lock', async () => {

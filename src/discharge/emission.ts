@@ -2,7 +2,10 @@
 // issued file are the issued PDF's own (issued-pdf.ts); the upload that follows an emission is the
 // online layer's pass, asked for through the core.
 
+import { catalogSubstances } from '../catalog/index.js';
+import { auditAllergyReleases } from '../documents/index.js';
 import type { Core } from '../kernel/core.js';
+import { allergyConflictMessage, blockingAllergyFindings, type SubstanceLookup } from '../shared/allergy.js';
 import type { DischargeEmission } from '../shared/command-types.js';
 import type { ReceivedDischargeRecord } from '../shared/discharge-record-check.js';
 import { UserError } from '../shared/errors.js';
@@ -23,20 +26,21 @@ import { synchronizeAfterChange } from './sync.js';
 import { withRecordMembers } from './record.js';
 import { checkIssuable, getDischargeDocument, saveDischarge, setEmission } from './store.js';
 import { dischargeSyncState } from './sync-state.js';
-import { accentFold } from '../shared/folding.js';
 import { missingForDischarge } from '../shared/medication-completeness.js';
 
 export const REVIEW_REQUIRED = 'Confirme a revisão médica antes de emitir.';
 export const REQUIRED_DATA = 'Paciente, datas da internação/alta e CRM são obrigatórios.';
 export const incompleteMedication = (n: number) =>
   `Medicamento ${n} incompleto. Revise os campos obrigatórios destacados antes de emitir.`;
-export const allergyConflict = (name: string) =>
-  `Possível conflito entre ${name} e uma alergia registrada. A emissão foi bloqueada para revisão médica.`;
+export const allergyConflict = allergyConflictMessage;
 
 // ---- emission ----
 
-/** The emission's checks of the record, in their order; the first that fails decides the message. */
-export function checkForEmission(record: ReceivedDischargeRecord): void {
+/**
+ * The emission's checks of the record, in their order; the first that fails decides the message.
+ * `lookup` gives the catalog's active substance of a medication's name to the allergy check.
+ */
+export function checkForEmission(record: ReceivedDischargeRecord, lookup?: SubstanceLookup): void {
   if (record.reviewConfirmed !== true) throw new UserError(REVIEW_REQUIRED);
   const { patient = {}, admission = {}, doctor = {} } = record;
   // Not trimmed: the wizard refuses names and CRMs of spaces before it calls.
@@ -44,11 +48,12 @@ export function checkForEmission(record: ReceivedDischargeRecord): void {
     throw new UserError(REQUIRED_DATA);
   }
   if (record.documents?.prescription === false || !record.medications) return;
-  const allergies = accentFold(patient.allergies ?? '');
+  const conflicts = new Set(
+    blockingAllergyFindings(record.medications, patient.allergies ?? '', lookup).map((f) => f.index),
+  );
   record.medications.forEach((medication, i) => {
     if (missingForDischarge(medication).length > 0) throw new UserError(incompleteMedication(i + 1));
-    const name = accentFold(medication.name ?? '');
-    if (name && allergies.includes(name)) throw new UserError(allergyConflict(medication.name ?? ''));
+    if (conflicts.has(i)) throw new UserError(allergyConflict(medication.name ?? ''));
   });
 }
 
@@ -65,7 +70,8 @@ export async function emitDischarge(
   user: UserView,
   record: ReceivedDischargeRecord,
 ): Promise<DischargeEmission> {
-  checkForEmission(record);
+  const substances = catalogSubstances(core);
+  checkForEmission(record, substances);
   const issue = async () => {
     checkIssuable(core, record.id ?? '', keptValidationCode(record));
     const id = saveDischarge(core, withRecordMembers(record, { status: 'rascunho' }), user.id);
@@ -101,6 +107,8 @@ export async function emitDischarge(
         user.id,
       ),
     );
+    if (record.documents?.prescription !== false && record.medications)
+      auditAllergyReleases(core, user.id, id, record.medications, record.patient?.allergies ?? '', substances);
     return { id, staged };
   };
   // A second emission of the same saved record waits for the first, then meets its lock.

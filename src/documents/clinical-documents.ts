@@ -6,10 +6,12 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Core } from '../kernel/core.js';
 import { loadLogo } from '../render/kit.js';
+import { allergyConflictMessage, blockingAllergyFindings, type SubstanceLookup } from '../shared/allergy.js';
 import { clinicalDocumentKind, type ClinicalDocumentInput } from '../shared/clinical-document.js';
 import { UserError } from '../shared/errors.js';
 import { fileNameWithin } from '../shared/file-names.js';
 import type { UserView } from '../shared/types.js';
+import { textOf } from '../shared/values.js';
 import { writeFileWhole } from '../storage/files.js';
 import { composeClinicalPdf } from './composer.js';
 
@@ -25,12 +27,26 @@ export function clinicalSlug(name: string): string {
   return slug.slice(0, end);
 }
 
-/** Renders, writes under the kind's folder and opens the document (checked by the command's schema). */
+/** A prescription's lines and the allergies sent with it; nothing for the other kinds. */
+export function prescribedAgainst(input: ClinicalDocumentInput): { lines: unknown[]; allergies: string } {
+  const prescription = input.kind === 'prescription' && Array.isArray(input.medications);
+  return { lines: prescription ? input.medications! : [], allergies: textOf(input.allergies) };
+}
+
+/**
+ * Renders, writes under the kind's folder and opens the document (checked by the command's
+ * schema). A prescription that meets the allergies sent with it is refused, as a discharge's is,
+ * unless its line was released.
+ */
 export async function generateClinicalDocumentPdf(
   core: Core,
   input: ClinicalDocumentInput,
   doctor: Partial<UserView>,
+  lookup?: SubstanceLookup,
 ): Promise<{ path: string }> {
+  const { lines, allergies } = prescribedAgainst(input);
+  const [conflict] = blockingAllergyFindings(lines, allergies, lookup);
+  if (conflict) throw new UserError(allergyConflictMessage(conflict.name));
   const bytes = await composeClinicalPdf(
     input,
     doctor,

@@ -91,6 +91,30 @@ describe('clinical-document commands', () => {
     expect(t.platform.shell.opened).toEqual([]);
   });
 
+  it('a prescription that meets the allergies sent with it is refused, unless its line was released', async () => {
+    t = makeTestCore({ user: medico });
+    const allergies = 'DIPIRONA (URTICÁRIA GENERALIZADA E ANGIOEDEMA EM 2019)';
+    const [dipirona, clonazepam] = prescription().medications!;
+    const novalgina = { ...dipirona, name: 'Novalgina 1 g' };
+    const input = prescription({ allergies, medications: [clonazepam, novalgina] });
+    expect(await failureOf(t.call('clinical-document:pdf', input))).toBe(
+      'Possível conflito entre Novalgina 1 g e uma alergia registrada. A emissão foi bloqueada para revisão médica.',
+    );
+    expect(files('Prescrições')).toEqual([]);
+
+    const reason = 'Tolerou Novalgina em 2025 sob observação, sem reação.';
+    const released = {
+      ...novalgina,
+      allergyRelease: { reason, allergies, name: 'Novalgina 1 g', releasedAt: '' },
+    };
+    await t.call('clinical-document:pdf', prescription({ allergies, medications: [clonazepam, released] }));
+    expect(files('Prescrições')).toHaveLength(1);
+    const entries = auditEntries(t.core).filter((e) => e.action === 'conflito_alergia_liberado');
+    expect(entries.map((e) => [e.entityId, e.details])).toEqual([
+      [null, { medicamento: 2, nome: 'Novalgina 1 g', alergia: 'DIPIRONA', justificativa: reason }],
+    ]);
+  });
+
   it('a long name of wide letters: cut at 80, then within 255 bytes', async () => {
     t = makeTestCore({ user: medico });
     const { path } = (await t.call(

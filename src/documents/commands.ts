@@ -1,13 +1,23 @@
 // The commands of the standalone clinical documents: the online draft of a report or prescription,
 // and the printed document.
 
+import type { Core } from '../kernel/core.js';
 import type { Registry } from '../kernel/registry.js';
 import { adminOnlineRequest, isRecord } from '../service/transport.js';
+import type { SubstanceLookup } from '../shared/allergy.js';
 import type { JsonObject, JsonValue } from '../shared/types.js';
 import { audit } from '../storage/index.js';
-import { generateClinicalDocumentPdf } from './clinical-documents.js';
+import { auditAllergyReleases } from './allergy-releases.js';
+import { generateClinicalDocumentPdf, prescribedAgainst } from './clinical-documents.js';
 
-export function registerClinicalDocumentCommands(registry: Registry): void {
+/**
+ * `substances` gives the allergy check the catalog's active substance of a medication's name; the
+ * catalog stands on a floor above, so the composition hands it in.
+ */
+export function registerClinicalDocumentCommands(
+  registry: Registry,
+  substances?: (core: Core) => SubstanceLookup,
+): void {
   registry.register('clinical-document:draft', async ({ core }, kind, source, context) => {
     const answer = await adminOnlineRequest(core, core.session.currentAccessToken ?? '', 'functions', {
       name: 'generateStandaloneClinicalDocument',
@@ -18,8 +28,11 @@ export function registerClinicalDocumentCommands(registry: Registry): void {
   });
 
   registry.register('clinical-document:pdf', async ({ core, user }, input) => {
-    const result = await generateClinicalDocumentPdf(core, input, user);
+    const lookup = substances?.(core);
+    const result = await generateClinicalDocumentPdf(core, input, user, lookup);
     audit(core, user.id, 'documento_clinico_pdf_gerado', null, { kind: input.kind });
+    const { lines, allergies } = prescribedAgainst(input);
+    auditAllergyReleases(core, user.id, null, lines, allergies, lookup);
     return result;
   });
 }

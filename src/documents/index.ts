@@ -10,3 +10,4 @@ export {
 export { generateReevaluationPdf, SHEET_FOLDER } from './reevaluation-sheet.js';
 export { generateClinicalDocumentPdf } from './clinical-documents.js';
 export { registerClinicalDocumentCommands } from './commands.js';
+export { auditAllergyReleases } from './allergy-releases.js';

@@ -5,7 +5,7 @@ import { registerHostCommands } from './commands.js';
 import { registerStorageCommands } from '../storage/index.js';
 import { registerOnlineCommands } from '../online/commands.js';
 import { registerDischargeCommands } from '../discharge/index.js';
-import { registerCatalogCommands } from '../catalog/index.js';
+import { catalogSubstances, registerCatalogCommands } from '../catalog/index.js';
 import { registerSyncCommands } from '../discharge/sync.js';
 import { registerRemoteHistoryCommands } from '../online/remote-history.js';
 import { registerReevaluationCommands } from '../reevaluation/index.js';
@@ -21,6 +21,6 @@ export function registerAllCommands(registry: Registry): void {
   registerSyncCommands(registry);
   registerRemoteHistoryCommands(registry);
   registerReevaluationCommands(registry);
-  registerClinicalDocumentCommands(registry);
+  registerClinicalDocumentCommands(registry, catalogSubstances);
   registerDocumentCommands(registry);
 }

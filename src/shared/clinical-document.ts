@@ -22,6 +22,8 @@ export interface ClinicalDocumentInput {
   /** The report's text; empty for prescriptions. */
   text?: string;
   medications?: Medication[];
+  /** The patient's allergies, as typed: a prescription that meets them is refused (prescriptions only). */
+  allergies?: string;
   reviewed: boolean;
 }
 
@@ -105,6 +107,7 @@ export const clinicalDocumentInput = declared<ClinicalDocumentInput>(
       date: text,
       text,
       medications: list(medication),
+      allergies: text,
       reviewed: flag,
     }),
   ),

@@ -35,6 +35,8 @@ export interface PromptOptions {
   initialValue?: string;
   /** The confirm button stays disabled while the entry is empty. */
   required?: boolean;
+  /** The confirm button stays disabled, and the field says why, while the trimmed entry is shorter. */
+  minLength?: number;
   confirmLabel?: string;
   cancelLabel?: string;
 }
@@ -247,7 +249,8 @@ function PromptDialog({
   onAnswer(value: string | null): void;
 }) {
   const [value, setValue] = useState(options.initialValue ?? '');
-  const blocked = options.required === true && value.trim() === '';
+  const short = options.minLength !== undefined && value.trim().length < options.minLength;
+  const blocked = (options.required === true && value.trim() === '') || short;
   return (
     <Modal title={options.title} message={options.message} onCancel={() => onAnswer(null)}>
       <form
@@ -263,6 +266,9 @@ function PromptDialog({
           required={options.required}
           value={value}
           onValueChange={setValue}
+          problem={
+            short && value.trim() !== '' ? `Escreva pelo menos ${options.minLength} caracteres.` : undefined
+          }
         />
         <div className="modal-buttons">
           <Button kind="primary" type="submit" disabled={blocked}>

@@ -33,7 +33,7 @@ export function allergyWarning(medications: readonly Medication[], allergies: st
   return names.length === 0 ? '' : conflictBoxText(names);
 }
 
-/** What "Gerar receita PDF" sends: the lines as they stand, the allergies left out. */
+/** What "Gerar receita PDF" sends: the lines as they stand, with the allergies the core checks them against. */
 export function prescriptionInput(
   patient: PrescriptionPatient,
   lines: readonly PrescriptionLine[],
@@ -48,6 +48,7 @@ export function prescriptionInput(
     date: patient.date,
     text: '',
     medications: lines.map((line) => line.medication),
+    allergies: patient.allergies,
     reviewed,
   };
 }

@@ -56,6 +56,7 @@ describe('allergy warning', () => {
     ['Dipirona', '', ''],
     ['   ', 'dipirona', ''],
     ['Omeprazol', 'penicilina', ''],
+    ['Novalgina 1 g', 'DIPIRONA (URTICÁRIA GENERALIZADA E ANGIOEDEMA EM 2019)', 'Novalgina 1 g'],
   ])('%s against “%s”', (name, allergies, conflicting) => {
     const meds = [{ ...newMedication(), name }];
     expect(allergyWarning(meds, allergies)).toBe(
@@ -173,10 +174,20 @@ describe('the prescriptions screen', () => {
     const user = userEvent.setup();
     await user.type(screen.getByLabelText('Nome do paciente *'), 'Maria');
     await user.type(screen.getByLabelText('Alergias conhecidas'), 'dipirona');
-    await user.type(field(1, /^Medicamento ou princípio ativo/), 'Dipirona');
+    await user.type(field(1, /^Medicamento ou princípio ativo/), 'Novalgina 1 g');
     expect(screen.getByRole('alert')).toHaveTextContent(
-      'Possível conflito com alergia registrada: Dipirona. Revise antes de emitir.',
+      'Possível conflito com alergia registrada: Novalgina 1 g. Revise antes de emitir.',
     );
+    // Blocked as the wizard blocks, until the line is changed or released with a reason.
+    await user.click(review());
+    expect(generate()).toBeDisabled();
+    await user.click(
+      within(line(1)).getByRole('button', { name: 'Liberar com justificativa — medicamento 1' }),
+    );
+    await user.type(screen.getByLabelText('Justificativa *'), 'Tolerou Novalgina em 2025 sem reação.');
+    await user.click(screen.getByRole('button', { name: 'Liberar prescrição' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(review()).not.toBeChecked();
     await user.click(review());
     await user.click(generate());
     await waitFor(() =>
@@ -193,11 +204,22 @@ describe('the prescriptions screen', () => {
       bed: '',
       insurance: '',
       text: '',
+      allergies: 'dipirona',
       reviewed: true,
     });
     expect(date).toMatch(/^\d{4}-\d{2}-\d{2}$/);
     expect(medications).toEqual([
-      expect.objectContaining({ name: 'Dipirona', prescriptionType: 'branca', frequency: '' }),
+      expect.objectContaining({
+        name: 'Novalgina 1 g',
+        prescriptionType: 'branca',
+        frequency: '',
+        allergyRelease: {
+          reason: 'Tolerou Novalgina em 2025 sem reação.',
+          allergies: 'dipirona',
+          name: 'Novalgina 1 g',
+          releasedAt: expect.any(String),
+        },
+      }),
     ]);
     expect(screen.getByLabelText('Nome do paciente *')).toHaveValue('Maria');
   });

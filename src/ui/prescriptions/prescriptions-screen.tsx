@@ -19,9 +19,11 @@ import {
   suggestionTitle,
   type MedicationItem,
 } from '../../shared/medication-search.js';
+import { allergyFindings, withoutAllergyRelease, type AllergyFinding } from '../../shared/allergy.js';
 import { call } from '../bridge.js';
+import { AllergyLineNotice } from '../components/allergy-release.js';
 import { Button } from '../components/button.js';
-import { CheckboxField, SelectField, TextField } from '../components/fields.js';
+import { CheckboxField, SelectField, TextAreaField, TextField } from '../components/fields.js';
 import { useShell } from '../shell/shell-context.js';
 import { withUsageType } from '../wizard/wizard-rules.js';
 import {
@@ -54,6 +56,10 @@ type LineEdit = (id: string, edit: (line: PrescriptionLine) => PrescriptionLine)
 const MedicationBlock = memo(function MedicationBlock(props: {
   line: PrescriptionLine;
   index: number;
+  /** The allergy the line meets, and whether a written reason releases it. */
+  allergen: string;
+  releasedFor: string | null;
+  allergies: string;
   processing: boolean;
   editLine: LineEdit;
   removeLine(id: string): void;
@@ -97,6 +103,18 @@ const MedicationBlock = memo(function MedicationBlock(props: {
           {line.searching ? 'Buscando…' : 'Buscar medicamento'}
         </Button>
       </div>
+      {props.allergen !== '' && (
+        <AllergyLineNotice
+          title={heading}
+          allergen={props.allergen}
+          releasedFor={props.releasedFor}
+          disabled={processing}
+          name={m.name}
+          allergies={props.allergies}
+          onRelease={(allergyRelease) => set({ allergyRelease })}
+          onUndo={() => editLine(id, (l) => ({ ...l, medication: withoutAllergyRelease(l.medication) }))}
+        />
+      )}
       {line.suggestions.length > 0 && (
         <div className="suggestions" role="group" aria-label={`Sugestões para ${heading}`}>
           {line.sourceName && <p className="suggestions-source">{`Fonte: ${line.sourceName}`}</p>}
@@ -126,9 +144,11 @@ const MedicationBlock = memo(function MedicationBlock(props: {
           onValueChange={(presentation) => set({ presentation })}
         />
         <TextField label="Via" required value={m.route} onValueChange={(route) => set({ route })} />
-        <TextField
+        <TextAreaField
+          className="posology"
           label="Posologia"
           required
+          rows={2}
           value={m.posology}
           onValueChange={(posology) => set({ posology })}
         />
@@ -240,9 +260,10 @@ export function PrescriptionsScreen() {
     }
   };
 
-  const warning = allergyWarning(
-    lines.map((l) => l.medication),
-    patient.allergies,
+  const medications = lines.map((l) => l.medication);
+  const warning = allergyWarning(medications, patient.allergies);
+  const findings = new Map<number, AllergyFinding>(
+    allergyFindings(medications, patient.allergies).map((f) => [f.index, f]),
   );
 
   return (
@@ -291,6 +312,13 @@ export function PrescriptionsScreen() {
             key={line.medication.id}
             line={line}
             index={index}
+            allergen={findings.get(index)?.allergen ?? ''}
+            releasedFor={
+              findings.get(index)?.released
+                ? String((line.medication.allergyRelease as { reason?: unknown }).reason)
+                : null
+            }
+            allergies={patient.allergies}
             processing={processing}
             editLine={editLine}
             removeLine={removeLine}
@@ -307,7 +335,12 @@ export function PrescriptionsScreen() {
           disabled={processing}
           onCheckedChange={setReviewed}
         />
-        <Button kind="primary" disabled={!reviewed || processing} onClick={() => void generate()}>
+        {/* A line that meets the allergies blocks the prescription until it is changed or released. */}
+        <Button
+          kind="primary"
+          disabled={!reviewed || processing || warning !== ''}
+          onClick={() => void generate()}
+        >
           Gerar receita PDF
         </Button>
         {processing && <p role="status">Processando…</p>}

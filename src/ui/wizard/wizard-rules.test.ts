@@ -257,7 +257,7 @@ describe('the allergy conflict of the screen', () => {
   it.each([
     ['dipirona', 'Dipirona 500 mg', true],
     ['Alergia a dipirona sódica', 'Dipirona', true],
-    ['PENICILINA; AAS', 'Ácido acetilsalicílico', false],
+    ['PENICILINA; AAS', 'Ácido acetilsalicílico', true],
     ['alergia: AAS', 'aas', true],
     ['', 'Dipirona', false],
     ['dipirona', '   ', false],

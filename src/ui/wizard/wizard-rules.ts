@@ -2,8 +2,8 @@
 // selection, the stay-day count, the certificate sentence, the allergy conflicts it shows, the
 // checks before issuing and the texts of its summary and notices. Pure functions of their inputs.
 
+import { blockingAllergyFindings } from '../../shared/allergy.js';
 import { certificateSentence as composedCertificate, standardCertificate } from '../../shared/certificate.js';
-import { foldText } from '../../shared/folding.js';
 import type { DischargeEmission, RemoteConfigurationDocument } from '../../shared/command-types.js';
 import {
   DEFAULT_ORIENTATIONS,
@@ -195,20 +195,9 @@ export function withUsageType(medication: Medication, usageType: string): Medica
     : { ...medication, usageType };
 }
 
-/** Whether a medication name and the allergy text overlap, either way round, once folded. */
-export function conflictsWithAllergy(name: string, foldedAllergies: string): boolean {
-  const folded = foldText(name);
-  return (
-    folded !== '' &&
-    foldedAllergies !== '' &&
-    (foldedAllergies.includes(folded) || folded.includes(foldedAllergies))
-  );
-}
-
-/** The names of the lines that conflict with the allergy text, in list order. */
+/** The names of the lines that meet the allergy text and that no written reason releases, in list order. */
 export function allergyConflicts(medications: readonly Medication[], allergies: string): string[] {
-  const folded = foldText(allergies);
-  return medications.filter((m) => conflictsWithAllergy(textOf(m.name), folded)).map((m) => textOf(m.name));
+  return blockingAllergyFindings(medications, allergies).map((f) => f.name);
 }
 
 export const conflictBoxText = (names: readonly string[]) =>
@@ -234,11 +223,13 @@ export function screenProblems(record: DischargeRecord): string[] {
   if (documents.certificate && certificate.recovery && !(certificate.recoveryDays >= 1))
     problems.push('Informe quantos dias são necessários para recuperação.');
   if (documents.prescription) {
-    const allergies = foldText(textOf(record.patient.allergies));
+    const conflicts = new Set(
+      blockingAllergyFindings(record.medications, textOf(record.patient.allergies)).map((f) => f.index),
+    );
     record.medications.forEach((medication, index) => {
       const missing = missingForDischarge(medication);
       if (missing.length > 0) problems.push(`Medicamento ${index + 1}: preencha ${missing.join(', ')}.`);
-      if (conflictsWithAllergy(textOf(medication.name), allergies))
+      if (conflicts.has(index))
         problems.push(`Medicamento ${index + 1}: possível conflito textual com alergia registrada.`);
     });
   }

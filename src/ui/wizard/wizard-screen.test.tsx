@@ -341,6 +341,111 @@ describe('the prescription', () => {
   });
 });
 
+describe('the frequency a draft gives a line', () => {
+  it('is a field of its own, and is emptied when the posology or the drug changes', async () => {
+    bridge.handle({
+      'draft:generate': () => ({
+        report: 'Alta.',
+        medications: [
+          { name: 'Amoxicilina', dose: '500 mg', posology: '1 cápsula', frequency: '8/8h' },
+          { name: 'Losartana', dose: '50 mg', posology: '1 comprimido', frequency: '12/12h' },
+        ],
+      }),
+    });
+    await open();
+    set('Texto livre da internação', 'Paciente: José Carlos da Silva');
+    fireEvent.click(button('Preparar rascunho online'));
+    await settle();
+    const [first, second] = [1, 2].map((n) => within(screen.getByRole('group', { name: `Medicamento ${n}` })));
+    expect(first.getByLabelText('Frequência')).toHaveValue('8/8h');
+    expect(second.getByLabelText('Frequência')).toHaveValue('12/12h');
+    fireEvent.change(first.getByLabelText('Posologia *'), {
+      target: { value: '1 COMPRIMIDO 1 VEZ AO DIA, PELA MANHÃ' },
+    });
+    fireEvent.change(second.getByLabelText('Medicamento *'), { target: { value: 'Valsartana' } });
+    expect(first.getByLabelText('Frequência')).toHaveValue('');
+    expect(second.getByLabelText('Frequência')).toHaveValue('');
+    fireEvent.change(second.getByLabelText('Frequência'), { target: { value: '1x/dia' } });
+    expect(second.getByLabelText('Frequência')).toHaveValue('1x/dia');
+  });
+});
+
+describe('a line that meets the allergies', () => {
+  const ALLERGY = 'DIPIRONA (URTICÁRIA GENERALIZADA E ANGIOEDEMA EM 2019)';
+  const REASON = 'Tolerou Novalgina em 2025 sob observação, sem reação.';
+  async function novalginaLine() {
+    bridge.handle({ 'discharge:emit': () => SYNCED });
+    await open();
+    await fillIssuable();
+    set('Alergias', ALLERGY);
+    fireEvent.click(button('+ Adicionar medicamento'));
+    const line = within(screen.getByRole('group', { name: 'Medicamento 1' }));
+    for (const [label, value] of [
+      ['Medicamento *', 'Novalgina 1 g'],
+      ['Dose / concentração *', '1 g'],
+      ['Via *', 'Oral'],
+      ['Posologia *', '6/6h se dor'],
+      ['Quantidade *', '12'],
+      ['Tempo de uso *', '3 dias'],
+    ])
+      fireEvent.change(line.getByLabelText(label), { target: { value } });
+    return line;
+  }
+
+  it('is told beside the line and in the box, and a written reason releases it without touching the allergies', async () => {
+    const user = userEvent.setup();
+    const line = await novalginaLine();
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Possível conflito com alergia registrada: Novalgina 1 g. Revise antes de emitir.',
+    );
+    expect(line.getByText(/Conflito com a alergia registrada:/).parentElement).toHaveTextContent(
+      'Conflito com a alergia registrada: DIPIRONA. Revise antes de emitir.',
+    );
+    await user.click(line.getByRole('button', { name: 'Liberar com justificativa — medicamento 1' }));
+    const dialog = within(screen.getByRole('dialog', { name: 'Liberar medicamento 1' }));
+    await user.type(dialog.getByLabelText('Justificativa *'), 'curta');
+    expect(dialog.getByRole('button', { name: 'Liberar prescrição' })).toBeDisabled();
+    expect(dialog.getByText('Escreva pelo menos 10 caracteres.')).toBeInTheDocument();
+    await user.clear(dialog.getByLabelText('Justificativa *'));
+    await user.type(dialog.getByLabelText('Justificativa *'), REASON);
+    await user.click(dialog.getByRole('button', { name: 'Liberar prescrição' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(line.getByText(/Liberado apesar da alergia/).parentElement).toHaveTextContent(
+      `Liberado apesar da alergia (DIPIRONA): ${REASON}`,
+    );
+    expect(field('Alergias')).toHaveValue(ALLERGY);
+
+    await user.click(button('Gerar PDF definitivo'));
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Confirmar' }));
+    await settle();
+    const [sent] = bridge.callsOf('discharge:emit')[0] as [DischargeRecord];
+    expect(sent.patient.allergies).toBe(ALLERGY);
+    expect(sent.medications[0].allergyRelease).toEqual({
+      reason: REASON,
+      allergies: ALLERGY,
+      name: 'Novalgina 1 g',
+      releasedAt: expect.any(String),
+    });
+  });
+
+  it('a release no longer holds once the allergies or the line change, and can be undone', async () => {
+    const user = userEvent.setup();
+    const line = await novalginaLine();
+    await user.click(line.getByRole('button', { name: 'Liberar com justificativa — medicamento 1' }));
+    await user.type(screen.getByLabelText('Justificativa *'), REASON);
+    await user.click(screen.getByRole('button', { name: 'Liberar prescrição' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    set('Alergias', `${ALLERGY}; AAS`);
+    expect(screen.getByRole('alert')).toHaveTextContent('Novalgina 1 g');
+    set('Alergias', ALLERGY);
+    expect(screen.queryByRole('alert')).toBeNull();
+    await user.click(line.getByRole('button', { name: 'Desfazer liberação — medicamento 1' }));
+    expect(screen.getByRole('alert')).toHaveTextContent('Novalgina 1 g');
+    await user.click(button('Gerar PDF definitivo'));
+    expect(notice()).toHaveTextContent(/^Medicamento 1: possível conflito textual com alergia registrada\.$/);
+  });
+});
+
 describe('issuing', () => {
   it('stays disabled until the review box is ticked; the screen checks speak in order, joined by single spaces', async () => {
     await open();

@@ -17,10 +17,11 @@ import {
 } from '../../shared/discharge-record.js';
 import { Button } from '../components/button.js';
 import { CheckboxField, SelectField, TextAreaField, TextField } from '../components/fields.js';
+import { allergyFindings, withoutAllergyRelease } from '../../shared/allergy.js';
+import { AllergyLineNotice } from '../components/allergy-release.js';
 import {
   DASH,
   NOT_INFORMED,
-  allergyConflicts,
   certificateSentence,
   conflictBoxText,
   doctorSummary,
@@ -264,20 +265,25 @@ export const CertificateSection = memo(function CertificateSection(props: {
   );
 });
 
-type LineText = 'name' | 'dose' | 'presentation' | 'route' | 'posology';
+type LineText = 'name' | 'dose' | 'presentation' | 'route';
 
-/** A text member of a line that is always asked for: its label and its width in twelfths of the line. */
+/** A text member of a line: its label and its width in twelfths of the line. */
 const lineText = (member: LineText, label: string, columns: number) => ({ member, label, columns });
 const FIRST_ROW = [
   lineText('name', 'Medicamento', 5),
   lineText('dose', 'Dose / concentração', 3),
   lineText('presentation', 'Forma / apresentação (comprimido, cápsula, solução...)', 4),
 ];
-const SECOND_ROW = [lineText('route', 'Via', 3), lineText('posology', 'Posologia', 5)];
+const ROUTE = lineText('route', 'Via', 3);
 
 const MedicationLine = memo(function MedicationLine(props: {
   medication: Medication;
   index: number;
+  /** The allergy the line meets, as written; empty when none. */
+  allergen: string;
+  /** The reason that releases the line despite it, when one does. */
+  releasedFor: string | null;
+  allergies: string;
   change: Change;
 }) {
   const { medication, index, change } = props;
@@ -300,8 +306,19 @@ const MedicationLine = memo(function MedicationLine(props: {
           Excluir
         </Button>
       </div>
+      {props.allergen !== '' ? (
+        <AllergyLineNotice
+          title={title}
+          allergen={props.allergen}
+          releasedFor={props.releasedFor}
+          name={medication.name}
+          allergies={props.allergies}
+          onRelease={(allergyRelease) => set({ allergyRelease })}
+          onUndo={() => edit(withoutAllergyRelease)}
+        />
+      ) : null}
       <div className="medication-grid">
-        {[...FIRST_ROW, ...SECOND_ROW].map(({ member, label, columns }) => (
+        {[...FIRST_ROW, ROUTE].map(({ member, label, columns }) => (
           <TextField
             key={member}
             className={`cols-${columns}`}
@@ -309,9 +326,28 @@ const MedicationLine = memo(function MedicationLine(props: {
             required
             autoComplete="off"
             value={medication[member]}
-            onValueChange={(value) => set({ [member]: value })}
+            // A frequency came with the drug it was given for; another drug does not keep it.
+            onValueChange={(value) =>
+              set(member === 'name' ? { name: value, frequency: '' } : { [member]: value })
+            }
           />
         ))}
+        <TextAreaField
+          className="cols-6 posology"
+          label="Posologia"
+          required
+          rows={2}
+          value={medication.posology}
+          // The frequency stood beside the posology it was read with: a new posology says its own.
+          onValueChange={(posology) => set({ posology, frequency: '' })}
+        />
+        <TextField
+          className="cols-3"
+          label="Frequência"
+          autoComplete="off"
+          value={medication.frequency}
+          onValueChange={(frequency) => set({ frequency })}
+        />
         <SelectField
           className="cols-4"
           label="Tipo de uso"
@@ -320,7 +356,7 @@ const MedicationLine = memo(function MedicationLine(props: {
           onValueChange={(usageType) => edit((m) => withUsageType(m, usageType))}
         />
         <TextField
-          className={continuous ? 'cols-6' : 'cols-3'}
+          className={continuous ? 'cols-8' : 'cols-4'}
           label={continuous ? 'Quantidade (opcional para uso contínuo)' : 'Quantidade'}
           required={!continuous}
           autoComplete="off"
@@ -329,7 +365,7 @@ const MedicationLine = memo(function MedicationLine(props: {
         />
         {continuous ? null : (
           <TextField
-            className="cols-3"
+            className="cols-4"
             label="Tempo de uso"
             required
             autoComplete="off"
@@ -355,8 +391,9 @@ export const PrescriptionSection = memo(function PrescriptionSection(props: {
   allergies: string;
   change: Change;
 }) {
-  const { medications, change } = props;
-  const conflicts = allergyConflicts(medications, props.allergies);
+  const { medications, allergies, change } = props;
+  const findings = new Map(allergyFindings(medications, allergies).map((f) => [f.index, f]));
+  const blocking = [...findings.values()].filter((f) => !f.released).map((f) => f.name);
   return (
     <section className="wizard-section" aria-labelledby="wizard-prescription">
       <div className="section-title">
@@ -365,17 +402,29 @@ export const PrescriptionSection = memo(function PrescriptionSection(props: {
           + Adicionar medicamento
         </Button>
       </div>
-      {conflicts.length > 0 ? (
+      {blocking.length > 0 ? (
         <p className="wizard-error" role="alert">
-          {conflictBoxText(conflicts)}
+          {conflictBoxText(blocking)}
         </p>
       ) : null}
       {medications.length === 0 ? (
         <p className="wizard-hint">Clique em “+ Adicionar medicamento” para iniciar a prescrição.</p>
       ) : (
-        medications.map((medication, index) => (
-          <MedicationLine key={medication.id} medication={medication} index={index} change={change} />
-        ))
+        medications.map((medication, index) => {
+          const finding = findings.get(index);
+          const release = medication.allergyRelease as { reason?: string } | undefined;
+          return (
+            <MedicationLine
+              key={medication.id}
+              medication={medication}
+              index={index}
+              allergen={finding?.allergen ?? ''}
+              releasedFor={finding?.released ? (release?.reason ?? '') : null}
+              allergies={allergies}
+              change={change}
+            />
+          );
+        })
       )}
     </section>
   );
