@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { desktopDischargeDraft, EMPTY_SOURCE } from './discharge-draft.js';
 import { HttpError } from './http-error.js';
 import type { JsonRecord } from './store.js';
+import { PNEUMONIA_ADDRESS, PNEUMONIA_ALLERGY, PNEUMONIA_NOTE } from '../test/support/pneumonia-note.js';
 
 const draftOf = (text: string): JsonRecord =>
   desktopDischargeDraft({ source_text: text }, { generationMode: 'online' }).draft as JsonRecord;
@@ -24,7 +25,7 @@ describe('the stand-in discharge draft', () => {
         dose: '50mg',
         presentation: 'Comprimido',
         route: 'Oral',
-        posology: '1 comprimido 12/12h',
+        posology: '1 comprimido',
         frequency: '12/12h',
         quantity: '',
         duration: '',
@@ -51,7 +52,7 @@ describe('the stand-in discharge draft', () => {
         name: 'Dipirona',
         dose: '500mg/ml',
         presentation: 'Solução oral (gotas)',
-        posology: '40 gotas 6/6h se dor ou febre',
+        posology: '40 gotas se dor ou febre',
         usage_type: '',
       },
     ],
@@ -65,6 +66,85 @@ describe('the stand-in discharge draft', () => {
   ])('reads the prescription line %s', (line, expected) => {
     const [medication] = draftOf(withPrescription(line)).medications as JsonRecord[];
     expect(medication).toMatchObject({ ...expected, clinical_basis: expect.stringContaining(line.slice(3)) });
+  });
+
+  it('a realistic note: combinations stay one line, written quantities and the use are carried', () => {
+    const draft = draftOf(PNEUMONIA_NOTE);
+    const lines = (draft.medications as JsonRecord[]).map(
+      ({ name, dose, posology, frequency, quantity, duration, usage_type, prescription_type }) => ({
+        name,
+        dose,
+        posology,
+        frequency,
+        quantity,
+        duration,
+        usage_type,
+        prescription_type,
+      }),
+    );
+    expect(lines).toEqual([
+      {
+        name: 'Amoxicilina + clavulanato de potássio',
+        dose: '875 mg + 125 mg',
+        posology: '1 comprimido',
+        frequency: '12/12h',
+        quantity: '10 comprimidos',
+        duration: '5 dias',
+        usage_type: 'curto_periodo',
+        prescription_type: 'antimicrobiano',
+      },
+      {
+        name: 'Formoterol + budesonida',
+        dose: '12 mcg + 400 mcg',
+        posology: '1 inalação',
+        frequency: '12/12h',
+        quantity: '',
+        duration: '',
+        usage_type: 'continuo',
+        prescription_type: 'branca',
+      },
+      {
+        name: 'Prednisona',
+        dose: '40 mg',
+        posology: '1 comprimido pela manhã',
+        frequency: '',
+        quantity: '5 comprimidos',
+        duration: '5 dias',
+        usage_type: 'curto_periodo',
+        prescription_type: 'branca',
+      },
+      {
+        name: 'Paracetamol',
+        dose: '750 mg',
+        posology: '1 comprimido se dor ou febre',
+        frequency: '6/6h',
+        quantity: '20 comprimidos',
+        duration: '5 dias',
+        usage_type: 'curto_periodo',
+        prescription_type: 'branca',
+      },
+    ]);
+  });
+
+  it('a realistic note: the report keeps every section, the referral is the note’s own, the address is read', () => {
+    const draft = draftOf(PNEUMONIA_NOTE);
+    const report = draft.report as string;
+    for (const part of [
+      'Internação em 28/11/2026 por PNEUMONIA ADQUIRIDA NA COMUNIDADE EM PACIENTE COM DPOC',
+      'História da doença atual: Tosse produtiva há 5 dias',
+      'Antecedentes: DPOC GOLD 3',
+      'Exames: Radiografia de tórax com consolidação em base direita; PCR 18 mg/dL.; Gasometria arterial com PaO2 de 62 mmHg',
+      'Antibioticoterapia: Ceftriaxona 1 g EV 1x/dia e azitromicina 500 mg por 5 dias',
+      'Evolução durante a internação: Afebril desde o D3',
+      'Alta hospitalar em 05/12/2026',
+    ])
+      expect(report).toContain(part);
+    expect(draft).toMatchObject({
+      referral_specialty: 'PNEUMOLOGIA',
+      referral: 'Encaminho ao ambulatório de pneumologia para seguimento após a alta hospitalar.',
+      patient_address: PNEUMONIA_ADDRESS,
+      allergies: PNEUMONIA_ALLERGY,
+    });
   });
 
   it('reads the whole block up to the next heading, and nothing without one', () => {

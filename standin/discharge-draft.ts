@@ -1,13 +1,16 @@
 // The stand-in's "generateDesktopDischargeDraft": a structured discharge draft built from the
 // clinical text it is sent. It reads what the program's own local extraction reads and goes
-// further, the way the hospital's service does: a report in its own wording, the discharge date,
-// every CID-10 code of the text, a diagnostic hypothesis ("HD:") and the discharge prescription.
+// further, the way the hospital's service does: a report in its own wording that keeps every
+// section the note has, the discharge date, every CID-10 code of the text, a diagnostic hypothesis
+// ("HD:"), the patient's address and the discharge prescription, one line per product (a
+// combination stays one line) with the quantity and the use the note gives.
 
 import {
   ADMISSION_REASON_LABELS,
   cid10Codes,
   extractClinicalText,
   labelledValue,
+  noteReferral,
   prepareClinicalText,
   readDate,
 } from '../src/shared/clinical-text.js';
@@ -63,8 +66,11 @@ function prescriptionLines(text: string): string[] {
   return lines;
 }
 
-const DOSE =
-  /(\d+(?:[.,]\d+)?(?:\s*\/\s*\d+(?:[.,]\d+)?)?\s*(?:mg|mcg|µg|g|ml|UI|U|mEq|%)(?:\s*\/\s*(?:ml|gota|dose|kg))?)(?![\p{L}])/iu;
+const AMOUNT = String.raw`\d+(?:[.,]\d+)?(?:\s*\/\s*\d+(?:[.,]\d+)?)?\s*(?:mg|mcg|µg|g|ml|UI|U|mEq|%)(?:\s*\/\s*(?:ml|gota|dose|kg))?(?![\p{L}])`;
+/** The strength, with the further strengths of a combination ("875 mg + 125 mg"). */
+const DOSE = new RegExp(`${AMOUNT}(?:\\s*\\+\\s*${AMOUNT})*`, 'iu');
+/** A further substance of a combination written after the first one's strength: "+ clavulanato de potássio 125 mg". */
+const FURTHER_SUBSTANCE = new RegExp(`^\\s*\\+\\s*([\\p{L}][\\p{L}\\s.-]*?)\\s+(${AMOUNT})`, 'iu');
 
 const ROUTES: readonly [RegExp, string][] = [
   [/\b(?:VO|via oral|oral)\b/i, 'Oral'],
@@ -72,8 +78,8 @@ const ROUTES: readonly [RegExp, string][] = [
   [/\b(?:IM|via intramuscular|intramuscular)\b/i, 'Intramuscular'],
   [/\b(?:SC|via subcut[aâ]nea|subcut[aâ]ne[oa])\b/iu, 'Subcutânea'],
   [/\b(?:SL|sublingual)\b/i, 'Sublingual'],
-  [/\b(?:inalat[oó]ri[oa]|inala[cç][aã]o|puffs?|jatos?)\b/iu, 'Inalatória'],
-  [/\b(?:t[oó]pic[oa]|uso externo)\b/iu, 'Tópica'],
+  [/(?<![\p{L}])(?:inalat[oó]ri[oa]|inala[cç](?:[aã]o|[oõ]es)|puffs?|jatos?)(?![\p{L}])/iu, 'Inalatória'],
+  [/(?<![\p{L}])(?:t[oó]pic[oa]|uso externo)(?![\p{L}])/iu, 'Tópica'],
 ];
 
 const PRESENTATIONS: readonly [RegExp, string][] = [
@@ -85,6 +91,7 @@ const PRESENTATIONS: readonly [RegExp, string][] = [
   [/\bampolas?\b/iu, 'Ampola'],
   [/\b(?:pomada|creme)\b/iu, 'Pomada'],
   [/\b(?:spray|aerossol|bombinha)\b/iu, 'Aerossol'],
+  [/(?<![\p{L}])inala[cç](?:[aã]o|[oõ]es)(?![\p{L}])/iu, 'Pó para inalação'],
   [/\bsach[eê]s?(?!\p{L})/iu, 'Sachê'],
 ];
 
@@ -106,8 +113,14 @@ function prescriptionType(name: string): string {
 
 const DURATION = /\b(?:por|durante)\s+(\d+)\s+(dias?|semanas?|meses|m[eê]s)\b/iu;
 const CONTINUOUS = /\buso\s+cont[ií]nuo\b/iu;
-const HOURLY = /(?:(\d{1,2})\s*\/\s*\1\s*h(?:oras)?|de\s+(\d{1,2})\s+em\s+\2\s+horas)/iu;
+const HOURLY = /(?:\bde\s+)?(?:(\d{1,2})\s*\/\s*\1\s*h(?:oras)?|(?:de\s+)?(\d{1,2})\s+em\s+\2\s+horas)/iu;
 const DAILY = /\b(\d)\s*x\s*(?:ao|por|\/)\s*dia\b/iu;
+const UNITS = String.raw`comprimidos?|c[aá]psulas?|frascos?|caixas?|ampolas?|envelopes?|sach[eê]s?|unidades?|tubos?|bisnagas?|refis|refil|inaladores?|canetas?`;
+/** The quantity the note writes: "(10 comprimidos)", "quantidade: 5 comprimidos", "qtd 30". */
+const WRITTEN_QUANTITY = new RegExp(
+  String.raw`(?:\(\s*(\d+\s+(?:${UNITS}))\s*\)|\b(?:quantidade|qtde?\.?)\s*[:\-]?\s*(\d+(?:\s+(?:${UNITS}))?))`,
+  'iu',
+);
 
 /** Tablets or capsules for the whole course, when the line says how often and for how many days. */
 function quantityFor(presentation: string, perDay: number, days: number): string {
@@ -117,19 +130,39 @@ function quantityFor(presentation: string, perDay: number, days: number): string
   return '';
 }
 
-function medicationFrom(line: string): JsonRecord {
+/** The name and strength of a line: every substance of a combination in the name, every strength in the dose. */
+function nameAndDose(line: string): { name: string; dose: string; rest: string } {
   const dose = DOSE.exec(line);
-  const name = oneLine(dose ? line.slice(0, dose.index) : line.split(/[,;]|\s-\s/)[0]).replace(
-    /[\s,;:-]+$/,
-    '',
-  );
-  let rest = dose ? line.slice(dose.index + dose[0].length) : line.slice(name.length);
+  if (!dose) {
+    const name = oneLine(line.split(/[,;]|\s-\s/)[0]);
+    return { name, dose: '', rest: line.slice(name.length) };
+  }
+  const names = [line.slice(0, dose.index)];
+  const doses = [dose[0]];
+  let rest = line.slice(dose.index + dose[0].length);
+  for (let further = FURTHER_SUBSTANCE.exec(rest); further; further = FURTHER_SUBSTANCE.exec(rest)) {
+    names.push(further[1]);
+    doses.push(further[2]);
+    rest = rest.slice(further[0].length);
+  }
+  const clean = (text: string) => oneLine(text).replace(/^[\s,;:+-]+|[\s,;:+-]+$/g, '');
+  return {
+    name: names.map(clean).filter(Boolean).join(' + '),
+    dose: doses.map(oneLine).join(' + '),
+    rest,
+  };
+}
+
+function medicationFrom(line: string): JsonRecord {
+  const { name, dose, rest: after } = nameAndDose(line);
+  let rest = after;
   const route = ROUTES.find(([pattern]) => pattern.test(rest));
   const presentation = PRESENTATIONS.find(([pattern]) => pattern.test(rest))?.[1] ?? '';
   const duration = DURATION.exec(rest);
   const continuous = CONTINUOUS.test(rest);
   const hourly = HOURLY.exec(rest);
   const daily = DAILY.exec(rest);
+  const written = WRITTEN_QUANTITY.exec(rest);
   const hours = hourly ? Number(hourly[1] ?? hourly[2]) : 0;
   const frequency = hourly ? `${hours}/${hours}h` : daily ? `${daily[1]}x/dia` : '';
   const perDay = hours ? Math.floor(24 / hours) : daily ? Number(daily[1]) : 0;
@@ -137,21 +170,29 @@ function medicationFrom(line: string): JsonRecord {
   const days = duration
     ? Number(duration[1]) * (unit.startsWith('sem') ? 7 : unit.startsWith('m') ? 30 : 1)
     : 0;
-  if (route) rest = rest.replace(route[0], ' ');
-  if (duration) rest = rest.replace(duration[0], ' ');
+  // What has a member of its own leaves the posology, which keeps the rest as the note writes it.
+  // "1 inalação" says the route and the dose at once: such a word stays.
+  const routeWord = route && route[1] !== 'Inalatória' ? route[0] : undefined;
+  for (const found of [routeWord, duration?.[0], hourly?.[0], daily?.[0], written?.[0]])
+    if (found) rest = rest.replace(found, ' ');
   rest = rest.replace(CONTINUOUS, ' ');
   const posology = oneLine(rest)
     .replace(/^[\s,;:-]+|[\s,;:-]+$/g, '')
     .replace(/\s+([,;])/g, '$1')
     .replace(/([,;-])(?:\s*[,;-])+/g, '$1');
+  const quantity = written
+    ? oneLine(written[1] ?? written[2])
+    : continuous
+      ? ''
+      : quantityFor(presentation, perDay, days);
   return {
     name,
-    dose: dose ? oneLine(dose[1]) : '',
+    dose,
     presentation,
     route: route?.[1] ?? '',
     posology,
     frequency,
-    quantity: continuous ? '' : quantityFor(presentation, perDay, days),
+    quantity,
     duration: duration && !continuous ? oneLine(duration[0].replace(/^(?:por|durante)\s+/iu, '')) : '',
     usage_type: continuous ? 'continuo' : duration ? 'curto_periodo' : '',
     prescription_type: prescriptionType(name),
@@ -160,6 +201,36 @@ function medicationFrom(line: string): JsonRecord {
 }
 
 // ---- the draft
+
+// A heading of the note: capitals (a few words), then a separator.
+const HEADING = /^[\p{Lu}\s/()]{2,40}(?::|\s-\s)/u;
+
+/** A section of the note: the rest of its label's line and the lines below it up to the next heading. */
+function section(prepared: string, labels: readonly string[]): string {
+  const first = labelledValue(prepared, labels);
+  if (first === '') return '';
+  const lines = prepared.split('\n');
+  const start = lines.findIndex((line) => line.includes(first));
+  const pieces = [first];
+  for (const raw of lines.slice(start + 1)) {
+    const line = raw.trim();
+    if (line === '' || HEADING.test(line) || PRESCRIPTION_HEADING.test(line)) break;
+    pieces.push(line.replace(BULLET, ''));
+  }
+  return pieces.join('; ');
+}
+
+/** The report's sections in their order: the heading the report gives each and the note's labels. */
+const REPORT_SECTIONS: readonly [string, readonly string[]][] = [
+  ['História da doença atual', ['HDA', 'HISTÓRIA DA DOENÇA ATUAL', 'HISTORIA DA DOENCA ATUAL']],
+  ['Antecedentes', ['ANTECEDENTES', 'ANTECEDENTES PESSOAIS', 'HPP', 'COMORBIDADES']],
+  ['Exames', ['EXAMES COMPLEMENTARES', 'EXAMES RELEVANTES', 'EXAMES']],
+  ['Antibioticoterapia', ['ANTIBIOTICOTERAPIA', 'ANTIBIÓTICOS', 'ANTIBIOTICOS', 'ANTIMICROBIANOS']],
+  ['Procedimentos realizados', ['PROCEDIMENTOS', 'PROCEDIMENTO', 'CIRURGIAS', 'CIRURGIA']],
+  ['Intercorrências', ['INTERCORRÊNCIAS', 'INTERCORRENCIAS', 'COMPLICAÇÕES']],
+  ['Evolução durante a internação', ['EVOLUÇÃO', 'EVOLUCAO']],
+  ['Plano de alta', ['CONDUTA', 'PLANO DE ALTA', 'PLANO']],
+];
 
 function reportOf(prepared: string, parts: Record<string, string>): string {
   const sentences: string[] = [];
@@ -172,12 +243,21 @@ function reportOf(prepared: string, parts: Record<string, string>): string {
   if (stay) sentences.push(parts.admittedAt ? stay : `Internação ${stay}`);
   if (parts.diagnosis) sentences.push(`Diagnóstico principal: ${parts.diagnosis}`);
   if (parts.codes) sentences.push(`CID-10: ${parts.codes}`);
-  if (parts.procedures) sentences.push(`Procedimentos realizados: ${parts.procedures}`);
-  if (parts.evolution) sentences.push(`Evolução durante a internação: ${parts.evolution}`);
-  if (parts.conduct) sentences.push(`Plano de alta: ${parts.conduct}`);
+  for (const [heading, labels] of REPORT_SECTIONS) {
+    const text = section(prepared, labels);
+    if (text) sentences.push(`${heading}: ${text}`);
+  }
   if (parts.dischargedAt) sentences.push(`Alta hospitalar em ${brazilianDate(parts.dischargedAt)}`);
   if (sentences.length === 0) return `Resumo do texto clínico: ${oneLine(prepared).slice(0, 4000)}`;
   return sentences.map((s) => s.replace(/[.\s]+$/, '')).join('. ') + '.';
+}
+
+/** The service's own referral sentence: its specialty, else the destination the note writes. */
+function referralOf(prepared: string, specialty: string, local: string): string {
+  if (specialty)
+    return `Encaminho ao ambulatório de ${specialty.toLocaleLowerCase('pt-BR')} para seguimento após a alta hospitalar.`;
+  const own = noteReferral(prepared);
+  return local !== '' && own ? `Encaminhamento: ${own.destination.replace(/[.\s]+$/, '')}.` : '';
 }
 
 export interface DraftOptions {
@@ -207,25 +287,15 @@ export function desktopDischargeDraft(payload: JsonRecord, options: DraftOptions
       patient_name: local.patientName,
       record_number: local.recordNumber,
       allergies: local.allergies,
+      patient_address: local.address,
       admission_date: local.admittedAt,
       discharge_date: dischargedAt,
       cid10_codes: codes === '' ? [] : codes.split(', '),
       primary_diagnosis: diagnosis,
-      report: reportOf(prepared, {
-        admittedAt: local.admittedAt,
-        reason,
-        diagnosis,
-        codes,
-        procedures: labelledValue(prepared, ['PROCEDIMENTOS', 'PROCEDIMENTO', 'CIRURGIAS', 'CIRURGIA']),
-        evolution: labelledValue(prepared, ['EVOLUÇÃO', 'EVOLUCAO']),
-        conduct: labelledValue(prepared, ['CONDUTA', 'PLANO DE ALTA', 'PLANO']),
-        dischargedAt,
-      }),
+      report: reportOf(prepared, { admittedAt: local.admittedAt, reason, diagnosis, codes, dischargedAt }),
       medications: prescriptionLines(prepared).map(medicationFrom),
       referral_specialty: specialty,
-      referral: specialty
-        ? `Encaminho ao ambulatório de ${specialty.toLocaleLowerCase('pt-BR')} para seguimento após a alta hospitalar.`
-        : '',
+      referral: referralOf(prepared, specialty, local.referral),
     },
   };
 }

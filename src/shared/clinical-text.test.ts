@@ -233,12 +233,83 @@ describe('specialty', () => {
   });
 });
 
+describe('the referral the note writes', () => {
+  const WARNINGS = 'ORIENTAÇÕES: RETORNAR SE DOR TORÁCICA, FEBRE OU FALTA DE AR.';
+  const sentence = (specialty: string) =>
+    `ENCAMINHO PARA ACOMPANHAMENTO COM ${specialty} PARA SEGUIMENTO DO QUADRO REGISTRADO DURANTE A INTERNAÇÃO.`;
+  it.each<[string, string, string, string]>([
+    [
+      'its own line wins over a warning sign',
+      'ENCAMINHAMENTO: Ambulatório de Pneumologia',
+      'PNEUMOLOGIA',
+      sentence('PNEUMOLOGIA'),
+    ],
+    [
+      'a verb opens it too',
+      'Encaminhar ao ambulatório de ortopedia em 30 dias',
+      'ORTOPEDIA',
+      sentence('ORTOPEDIA'),
+    ],
+    [
+      'a return visit names it',
+      'RETORNO AMBULATORIAL - neurologia em 30 dias',
+      'NEUROLOGIA',
+      sentence('NEUROLOGIA'),
+    ],
+    [
+      'the destination on the next line',
+      'ENCAMINHAMENTO:\n  Nefrologia (HD 3x/semana)',
+      'NEFROLOGIA',
+      sentence('NEFROLOGIA'),
+    ],
+    [
+      'a destination outside the table is kept as written',
+      'ENCAMINHAMENTO: Ambulatório de Endocrinologia',
+      '',
+      'ENCAMINHAMENTO: AMBULATÓRIO DE ENDOCRINOLOGIA',
+    ],
+    ['a line that says there is none gives none', 'ENCAMINHAMENTO: não há', '', ''],
+    ['without one, the key words of the text', 'CONDUTA: alta', 'CARDIOLOGIA', sentence('CARDIOLOGIA')],
+    [
+      'a referral word inside a line is no referral line',
+      'CONDUTA: sem encaminhamento ao pneumologista',
+      'CARDIOLOGIA',
+      sentence('CARDIOLOGIA'),
+    ],
+  ])('%s', (_case, line, specialty, referral) => {
+    const note = lf('PACIENTE: Ana Lima', 'MOTIVO DA INTERNAÇÃO: DPOC exacerbada', WARNINGS, line);
+    expect(extractClinicalText(note)).toMatchObject({ referralSpecialty: specialty, referral });
+  });
+
+  it('the address line fills the patient’s address, locally and as the second source of a draft', () => {
+    const note = lf(
+      'PACIENTE: Ana Lima',
+      'ENDEREÇO: Rua das Acácias, 145 - Campinas/SP',
+      'EVOLUÇÃO: estável',
+    );
+    expect(extractClinicalText(note).address).toBe('Rua das Acácias, 145 - Campinas/SP');
+    const record = { ...filledRecord(note) };
+    expect(applyLocalFill(record).record.patient.address).toBe('Rua das Acácias, 145 - Campinas/SP');
+    const drafted = mergeOnlineDraft(
+      record,
+      { report: 'Alta.', patient_address: 'Av. Brasil, 10' },
+      note,
+      ids(),
+    );
+    expect(drafted.patient.address).toBe('Av. Brasil, 10');
+    expect(mergeOnlineDraft(record, { report: 'Alta.' }, note, ids()).patient.address).toBe(
+      'Rua das Acácias, 145 - Campinas/SP',
+    );
+  });
+});
+
 const NONE: LocalExtraction = {
   patientName: '',
   recordNumber: '',
   admittedAt: '',
   cid10: '',
   allergies: '',
+  address: '',
   primaryDiagnosis: '',
   admissionReason: '',
   report: '',
@@ -319,6 +390,7 @@ const NOTES: [string, string, LocalExtraction][] = [
       admittedAt: '2024-03-02',
       cid10: 'I20.0',
       allergies: 'Dipirona',
+      address: '',
       primaryDiagnosis: 'Infarto agudo do miocárdio sem supra de ST',
       admissionReason:
         'Dor torácica típica em aperto, irradiada para MSE, iniciada há 6 horas (CID I20.0).\nEvoluiu com troponina positiva.',
@@ -351,6 +423,7 @@ const NOTES: [string, string, LocalExtraction][] = [
       admittedAt: '2024-01-15',
       cid10: '',
       allergies: 'nega',
+      address: '',
       primaryDiagnosis: '',
       admissionReason:
         'H: 15/1/2024\nRegistro: 0098812\nMotivo de internação: DPOC exacerbado\nDispneia progressiva há 5 dias, tosse produtiva.',
@@ -383,6 +456,7 @@ const NOTES: [string, string, LocalExtraction][] = [
       admittedAt: '2024-05-20',
       cid10: 'I63.9',
       allergies: 'Não conhecidas',
+      address: '',
       primaryDiagnosis: 'AVC isquêmico',
       admissionReason:
         'Hemiparesia à direita e afasia de início súbito. Hipótese de AVC isquêmico, CID-10: I63.9\nTC de crânio sem sangramento.',
@@ -412,6 +486,7 @@ const NOTES: [string, string, LocalExtraction][] = [
       admittedAt: '2024-07-08',
       cid10: '',
       allergies: 'AAS e penicilina',
+      address: '',
       primaryDiagnosis: '',
       admissionReason: 'Queda da própria altura com fratura de colo de fêmur esquerdo.',
       report:
@@ -461,6 +536,7 @@ const NOTES: [string, string, LocalExtraction][] = [
       admittedAt: '2024-10-03',
       cid10: 'K80.0',
       allergies: 'Sulfa',
+      address: '',
       primaryDiagnosis: '',
       admissionReason:
         'Dor em hipocôndrio direito, febre e vômitos. Colecistite aguda litiásica - CID:\nK80.0',
@@ -498,6 +574,7 @@ const NOTES: [string, string, LocalExtraction][] = [
       admittedAt: '',
       cid10: '',
       allergies: 'nega alergias medicamentosas',
+      address: '',
       primaryDiagnosis: 'Insuficiência cardíaca com fração de ejeção reduzida',
       admissionReason: 'H: 21/08/2024\nMotivo da internação: ICC descompensada perfil B, FEVE 30%.',
       report:
@@ -530,6 +607,7 @@ const NOTES: [string, string, LocalExtraction][] = [
       admittedAt: '',
       cid10: '',
       allergies: '',
+      address: '',
       primaryDiagnosis: 'Primeira crise epiléptica, investigação em curso',
       admissionReason:
         'Crise convulsiva tônico-clônica generalizada, dois episódios em casa.\nSem história prévia de epilepsia.',
@@ -584,6 +662,7 @@ const NOTES: [string, string, LocalExtraction][] = [
       admittedAt: '2024-11-12',
       cid10: 'J18.9',
       allergies: 'Nega',
+      address: '',
       primaryDiagnosis: 'Pneumonia comunitária grave',
       admissionReason:
         'Pneumonia adquirida na comunidade com insuficiência respiratória aguda, CID10 J18.9\n' +

@@ -43,6 +43,8 @@ export interface LocalExtraction {
   /** CID-10 codes joined by ", ". */
   cid10: string;
   allergies: string;
+  /** The patient's address line. */
+  address: string;
   primaryDiagnosis: string;
   admissionReason: string;
   report: string;
@@ -277,6 +279,7 @@ export function admissionDate(text: string): string {
 
 const RECORD_NUMBER_LABELS = ['PRONTUÁRIO', 'PRONTUARIO', 'REGISTRO'];
 const ALLERGY_LABELS = ['ALERGIAS', 'ALERGIA'];
+const ADDRESS_LABELS = ['ENDEREÇO RESIDENCIAL', 'ENDEREÇO', 'ENDERECO', 'RESIDÊNCIA', 'RESIDENCIA'];
 const DIAGNOSIS_LABELS = ['DIAGNÓSTICO PRINCIPAL', 'DIAGNOSTICO PRINCIPAL', 'DIAGNÓSTICO', 'DIAGNOSTICO'];
 const EVOLUTION_LABELS = ['EVOLUÇÃO', 'EVOLUCAO'];
 const PROCEDURE_LABELS = ['PROCEDIMENTOS', 'PROCEDIMENTO', 'CIRURGIAS', 'CIRURGIA'];
@@ -307,6 +310,48 @@ export function referralSentence(specialty: string): string {
     : '';
 }
 
+// A line of the note's own saying where the patient goes next: its label at the line's start, a
+// separator or a blank, then the destination on the same line (or, after a colon, the next one).
+const REFERRAL_LINE = new RegExp(
+  `^(ENCAMINHAMENTOS?|ENCAMINHAR|ENCAMINHAD[OA]|ENCAMINHO|RETORNO AMBULATORIAL|ACOMPANHAMENTO AMBULATORIAL)${NOT_BEFORE_WORD}` +
+    `(?:[ \\t]*[:\\-][ \\t]*(?:\\n\\s*)?|[ \\t]+)(\\S.*)$`,
+  'imu',
+);
+// A referral line that says there is none.
+const NO_REFERRAL = /^(?:nao|nega|nenhum|nenhuma|sem|nao ha|ausente|nada)(?: .*)?$/;
+
+export interface NoteReferral {
+  /** The referral line as the note writes it ("ENCAMINHAMENTO: Ambulatório de Pneumologia"). */
+  line: string;
+  /** What follows its label. */
+  destination: string;
+}
+
+/** The note's own referral line, when it has one. */
+export function noteReferral(text: string): NoteReferral | null {
+  const match = REFERRAL_LINE.exec(prepareClinicalText(text));
+  if (!match) return null;
+  const destination = match[2].trim();
+  return { line: match[0].replace(/\s+/g, ' ').trim(), destination };
+}
+
+/**
+ * The specialty and the referral sentence: the note's own referral line decides when there is one
+ * (a specialty it names gives the sentence; a destination outside the table is kept as the note
+ * writes it; one that says there is none gives none), and the key words of the whole text only
+ * without it, so a warning sign ("dor torácica") cannot send a referral elsewhere.
+ */
+export function referralOf(text: string, searched: string): { specialty: string; referral: string } {
+  const own = noteReferral(text);
+  if (own === null) {
+    const specialty = specialtyOf(searched);
+    return { specialty, referral: referralSentence(specialty) };
+  }
+  if (NO_REFERRAL.test(foldText(own.destination))) return { specialty: '', referral: '' };
+  const specialty = specialtyOf(own.destination);
+  return { specialty, referral: specialty ? referralSentence(specialty) : upperPtBr(own.line) };
+}
+
 // ---- the whole extraction
 
 /** The report composed from the labelled parts; the whole text when the text has none of them. */
@@ -334,13 +379,17 @@ export function extractClinicalText(sourceText: string): LocalExtraction {
   const prepared = prepareClinicalText(sourceText);
   const admissionReason = admissionReasonBlock(prepared);
   const primaryDiagnosis = labelledValue(prepared, DIAGNOSIS_LABELS);
-  const referralSpecialty = specialtyOf(`${admissionReason} ${primaryDiagnosis} ${prepared}`);
+  const { specialty: referralSpecialty, referral } = referralOf(
+    prepared,
+    `${admissionReason} ${primaryDiagnosis} ${prepared}`,
+  );
   return {
     patientName: patientName(prepared),
     recordNumber: labelledValue(prepared, RECORD_NUMBER_LABELS),
     admittedAt: admissionDate(prepared),
     cid10: cid10Codes(admissionReason),
     allergies: labelledValue(prepared, ALLERGY_LABELS),
+    address: labelledValue(prepared, ADDRESS_LABELS),
     primaryDiagnosis,
     admissionReason,
     report: composeReport(prepared, {
@@ -350,7 +399,7 @@ export function extractClinicalText(sourceText: string): LocalExtraction {
       evolution: labelledValue(prepared, EVOLUTION_LABELS),
       conduct: labelledValue(prepared, CONDUCT_LABELS),
     }),
-    referral: referralSentence(referralSpecialty),
+    referral,
     referralSpecialty,
   };
 }
@@ -383,6 +432,7 @@ export function applyLocalFill(record: DischargeRecord): FillResult {
         fullName: orKeep(found.patientName, record.patient.fullName),
         recordNumber: orKeep(found.recordNumber, record.patient.recordNumber),
         allergies: orKeep(found.allergies, record.patient.allergies),
+        address: orKeep(found.address, textOf(record.patient.address)),
       },
       admission: {
         ...record.admission,
@@ -414,6 +464,7 @@ export interface OnlineDraft {
   patient_name?: unknown;
   record_number?: unknown;
   allergies?: unknown;
+  patient_address?: unknown;
   admission_date?: unknown;
   discharge_date?: unknown;
   cid10_codes?: unknown;
@@ -506,6 +557,7 @@ export function mergeOnlineDraft(
       fullName: firstFilled(patient.fullName, textOrNumber(draft.patient_name), local.patientName),
       recordNumber: firstFilled(patient.recordNumber, textOrNumber(draft.record_number), local.recordNumber),
       allergies: firstFilled(patient.allergies, textOrNumber(draft.allergies), local.allergies),
+      address: firstFilled(textOf(patient.address), textOrNumber(draft.patient_address), local.address),
     },
     admission: {
       ...admission,

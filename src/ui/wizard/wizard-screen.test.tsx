@@ -356,7 +356,9 @@ describe('the frequency a draft gives a line', () => {
     set('Texto livre da internação', 'Paciente: José Carlos da Silva');
     fireEvent.click(button('Preparar rascunho online'));
     await settle();
-    const [first, second] = [1, 2].map((n) => within(screen.getByRole('group', { name: `Medicamento ${n}` })));
+    const [first, second] = [1, 2].map((n) =>
+      within(screen.getByRole('group', { name: `Medicamento ${n}` })),
+    );
     expect(first.getByLabelText('Frequência')).toHaveValue('8/8h');
     expect(second.getByLabelText('Frequência')).toHaveValue('12/12h');
     fireEvent.change(first.getByLabelText('Posologia *'), {
@@ -667,6 +669,25 @@ describe('the automatic fills', () => {
     expect(field('Texto do encaminhamento').value).toMatch(/^ENCAMINHO PARA ACOMPANHAMENTO COM CARDIOLOGIA/);
     expect(screen.getByRole('checkbox', { name: /^CONFIRMO/ })).not.toBeChecked();
     expect(notice().textContent).toMatch(/^Modo local ativado\./);
+  });
+
+  it('the patient’s address: a field of its own, filled from the note’s line or the draft, saved with the record', async () => {
+    const saves: DischargeRecord[] = [];
+    bridge.handle({
+      'draft:generate': () => ({ report: 'Alta.', patient_address: 'Av. Brasil, 10 - Campinas/SP' }),
+      'discharge:save': (r) => (saves.push(r), { id: 'draft-1' }),
+    });
+    await open();
+    fireEvent.change(source(), { target: { value: `${NOTE}\r\nENDEREÇO: Rua das Acácias, 145` } });
+    fireEvent.click(button('Preencher localmente'));
+    expect(field('Endereço do paciente')).toHaveValue('Rua das Acácias, 145');
+    set('Endereço do paciente', '');
+    fireEvent.click(button('Preparar rascunho online'));
+    await settle();
+    expect(field('Endereço do paciente')).toHaveValue('Av. Brasil, 10 - Campinas/SP');
+    fireEvent.click(button('Salvar rascunho'));
+    await settle();
+    expect(saves.map((r) => r.patient.address)).toEqual(['Av. Brasil, 10 - Campinas/SP']);
   });
 
   it('"Preparar rascunho online" merges the answer into the fields as they are when it arrives', async () => {

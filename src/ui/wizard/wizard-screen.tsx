@@ -252,6 +252,7 @@ export function WizardScreen({ record: handed, user, onClose, shellNotice }: Wiz
             fullName={patient.fullName}
             recordNumber={patient.recordNumber}
             allergies={patient.allergies}
+            address={patient.address}
             admittedAt={admission.admittedAt}
             dischargedAt={admission.dischargedAt}
             cid10={admission.cid10}

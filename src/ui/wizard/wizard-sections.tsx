@@ -90,6 +90,7 @@ export const PatientSection = memo(function PatientSection(props: {
   fullName: string;
   recordNumber: string;
   allergies: string;
+  address: string;
   admittedAt: string;
   dischargedAt: string;
   cid10: string;
@@ -133,11 +134,19 @@ export const PatientSection = memo(function PatientSection(props: {
           }
         />
         <TextField
-          className="span-2"
+          className="span-3"
           label="Alergias"
           autoComplete="off"
           value={props.allergies}
           onValueChange={(allergies) => changeGroup(change, 'patient', { allergies })}
+        />
+        {/* Printed on the regulated two-copy forms. */}
+        <TextField
+          className="span-4"
+          label="Endereço do paciente"
+          autoComplete="off"
+          value={props.address}
+          onValueChange={(address) => changeGroup(change, 'patient', { address })}
         />
       </div>
       <p className="wizard-stay">{stayLine(props.admittedAt, props.dischargedAt)}</p>
