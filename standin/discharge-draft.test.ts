@@ -58,7 +58,11 @@ describe('the stand-in discharge draft', () => {
     ],
     [
       '3) Enoxaparina 40 mg SC 1x ao dia por 2 semanas',
-      { route: 'Subcutânea', frequency: '1x/dia', duration: '2 semanas' },
+      { route: 'Subcutânea', posology: '1x ao dia', frequency: '', duration: '2 semanas' },
+    ],
+    [
+      'AAS 100 mg VO 1x ao dia uso contínuo',
+      { name: 'AAS', posology: '1x ao dia', frequency: '', usage_type: 'continuo' },
     ],
     ['Clonazepam 2 mg 1 cp VO à noite', { prescription_type: 'azul' }],
     ['Tramadol 50 mg 1 cp VO 8/8h se dor intensa', { prescription_type: 'controle_especial' }],

@@ -155,7 +155,7 @@ function nameAndDose(line: string): { name: string; dose: string; rest: string }
 
 function medicationFrom(line: string): JsonRecord {
   const { name, dose, rest: after } = nameAndDose(line);
-  let rest = after;
+  const rest = after;
   const route = ROUTES.find(([pattern]) => pattern.test(rest));
   const presentation = PRESENTATIONS.find(([pattern]) => pattern.test(rest))?.[1] ?? '';
   const duration = DURATION.exec(rest);
@@ -164,22 +164,28 @@ function medicationFrom(line: string): JsonRecord {
   const daily = DAILY.exec(rest);
   const written = WRITTEN_QUANTITY.exec(rest);
   const hours = hourly ? Number(hourly[1] ?? hourly[2]) : 0;
-  const frequency = hourly ? `${hours}/${hours}h` : daily ? `${daily[1]}x/dia` : '';
+  const oftenText = hourly ? `${hours}/${hours}h` : daily ? `${daily[1]}x/dia` : '';
   const perDay = hours ? Math.floor(24 / hours) : daily ? Number(daily[1]) : 0;
   const unit = duration?.[2].toLocaleLowerCase('pt-BR') ?? '';
   const days = duration
     ? Number(duration[1]) * (unit.startsWith('sem') ? 7 : unit.startsWith('m') ? 30 : 1)
     : 0;
   // What has a member of its own leaves the posology, which keeps the rest as the note writes it.
-  // "1 inalação" says the route and the dose at once: such a word stays.
+  // "1 inalação" says the route and the dose at once: such a word stays. A frequency that is the
+  // whole posology ("AAS 100 mg VO 1x ao dia") stays the posology, and no frequency is given.
   const routeWord = route && route[1] !== 'Inalatória' ? route[0] : undefined;
-  for (const found of [routeWord, duration?.[0], hourly?.[0], daily?.[0], written?.[0]])
-    if (found) rest = rest.replace(found, ' ');
-  rest = rest.replace(CONTINUOUS, ' ');
-  const posology = oneLine(rest)
-    .replace(/^[\s,;:-]+|[\s,;:-]+$/g, '')
-    .replace(/\s+([,;])/g, '$1')
-    .replace(/([,;-])(?:\s*[,;-])+/g, '$1');
+  const posologyWithout = (often: (string | undefined)[]) => {
+    let text = rest;
+    for (const found of [routeWord, duration?.[0], written?.[0], ...often])
+      if (found) text = text.replace(found, ' ');
+    return oneLine(text.replace(CONTINUOUS, ' '))
+      .replace(/^[\s,;:-]+|[\s,;:-]+$/g, '')
+      .replace(/\s+([,;])/g, '$1')
+      .replace(/([,;-])(?:\s*[,;-])+/g, '$1');
+  };
+  const stripped = posologyWithout([hourly?.[0], daily?.[0]]);
+  const posology = stripped !== '' ? stripped : posologyWithout([]);
+  const frequency = stripped !== '' ? oftenText : '';
   const quantity = written
     ? oneLine(written[1] ?? written[2])
     : continuous
