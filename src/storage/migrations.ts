@@ -161,6 +161,8 @@ export const schemaVersionOf = (db: Db): number => db.pragma('user_version', { s
 export function migrate(db: Db, target: number = SCHEMA_VERSION): void {
   for (const step of MIGRATIONS) {
     if (step.version > target) break;
+    // A file already past the step opens without taking the write lock.
+    if (schemaVersionOf(db) >= step.version) continue;
     db.transaction(() => {
       // Read again inside the write lock: another connection may have taken the step meanwhile.
       if (schemaVersionOf(db) >= step.version) return;
