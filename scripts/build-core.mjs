@@ -104,7 +104,7 @@ export async function buildCore({ force = false, quiet = false } = {}) {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    external: ['better-sqlite3', '@napi-rs/keyring', '@node-rs/argon2', 'sharp', 'playwright-core'],
+    external: ['better-sqlite3', '@napi-rs/keyring', '@node-rs/argon2', 'sharp', 'playwright-core', 'pkcs11js'],
     banner: {
       js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
     },

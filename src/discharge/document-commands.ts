@@ -8,7 +8,9 @@ import { selectExams } from './exams.js';
 import { validateDocument } from './validation.js';
 
 export function registerDocumentCommands(registry: Registry): void {
-  registry.register('discharge:emit', ({ core, user }, record) => emitDischarge(core, user, record));
+  registry.register('discharge:emit', ({ core, user }, record, sign) =>
+    emitDischarge(core, user, record, { sign }),
+  );
   registry.register('discharge:preview', ({ core }, record) => previewDischarge(core, record));
   registry.register('discharge:view', ({ core }, id) => viewDischarge(core, id));
   registry.register('exams:select', ({ core }) => selectExams(core));

@@ -10,6 +10,7 @@ import type { DischargeEmission } from '../shared/command-types.js';
 import type { ReceivedDischargeRecord } from '../shared/discharge-record-check.js';
 import { UserError } from '../shared/errors.js';
 import type { UserView } from '../shared/types.js';
+import { openSigner, type ActiveSigner } from '../signature/index.js';
 import { trustedPdfPath } from '../storage/index.js';
 import { copyExamFiles } from './exams.js';
 import {
@@ -69,9 +70,27 @@ export async function emitDischarge(
   core: Core,
   user: UserView,
   record: ReceivedDischargeRecord,
+  options: { sign?: boolean } = {},
 ): Promise<DischargeEmission> {
   const substances = catalogSubstances(core);
   checkForEmission(record, substances);
+  // The certificate is opened and checked before anything is written: a signature that cannot be
+  // made issues nothing.
+  const signer = options.sign ? await openSigner(core, user) : undefined;
+  try {
+    return await issueDischarge(core, user, record, substances, signer);
+  } finally {
+    signer?.close();
+  }
+}
+
+async function issueDischarge(
+  core: Core,
+  user: UserView,
+  record: ReceivedDischargeRecord,
+  substances: ReturnType<typeof catalogSubstances>,
+  signer: ActiveSigner | undefined,
+): Promise<DischargeEmission> {
   const issue = async () => {
     checkIssuable(core, record.id ?? '', keptValidationCode(record));
     const id = saveDischarge(core, withRecordMembers(record, { status: 'rascunho' }), user.id);
@@ -80,7 +99,7 @@ export async function emitDischarge(
     copying.catch(() => undefined);
     let staged: StagedDischargePdf;
     try {
-      staged = await stageDischargePdf(core, withRecordMembers(record, { id }), { exams: copying });
+      staged = await stageDischargePdf(core, withRecordMembers(record, { id }), { exams: copying, signer });
     } catch (error) {
       // No copy still on its way once the emission has failed.
       await copying.catch(() => undefined);
@@ -108,7 +127,15 @@ export async function emitDischarge(
       ),
     );
     if (record.documents?.prescription !== false && record.medications)
-      auditAllergyReleases(core, user.id, id, record.medications, record.patient?.allergies ?? '', substances);
+      auditAllergyReleases(
+        core,
+        user.id,
+        id,
+        record.medications,
+        record.patient?.allergies ?? '',
+        substances,
+      );
+    signer?.audit(id, 'alta');
     return { id, staged };
   };
   // A second emission of the same saved record waits for the first, then meets its lock.

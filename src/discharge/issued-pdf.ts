@@ -14,7 +14,8 @@ import { basename, dirname, join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { perCore, type Core } from '../kernel/core.js';
 import { composeDischargePdf } from '../documents/index.js';
-import { loadLogo, type ExamPage } from '../render/index.js';
+import { dischargeDocumentTypes, loadLogo, type ExamPage } from '../render/index.js';
+import type { ActiveSigner } from '../signature/index.js';
 import type { ReceivedDischargeRecord, ReceivedExamEntry } from '../shared/discharge-record-check.js';
 import { UserError } from '../shared/errors.js';
 import { fileNameWithin } from '../shared/file-names.js';
@@ -24,6 +25,7 @@ import { PREVIEW_PREFIX, previewFolder, removeStalePreviews } from './previews.j
 import { documentByCode } from './store.js';
 
 export const BAD_VALIDATION_CODE = 'Código de validação inválido.';
+const SIGNING_REASON = 'Documento de alta hospitalar assinado pelo medico';
 
 export interface DischargePdf {
   path: string;
@@ -125,6 +127,8 @@ export interface RenderOptions {
    * the clinical pages are composed meanwhile. The record's own entries otherwise.
    */
   exams?: Promise<readonly ReceivedExamEntry[]>;
+  /** The physician's signer: the issued file is stamped and signed, and its hash is the signed bytes'. */
+  signer?: ActiveSigner;
 }
 
 async function renderDischarge(
@@ -146,19 +150,24 @@ async function renderDischarge(
   examPages.catch(() => undefined);
   let bytes: Uint8Array;
   try {
-    bytes = await composeDischargePdf({
-      data: record,
-      validationCode,
-      payloadHash,
-      logoBytes: loadLogo(),
-      examPages,
-      documentCity: core.settings.documentCity,
-    });
+    bytes = await composeDischargePdf(
+      {
+        data: record,
+        validationCode,
+        payloadHash,
+        logoBytes: loadLogo(),
+        examPages,
+        documentCity: core.settings.documentCity,
+      },
+      options.signer?.preparation({ types: dischargeDocumentTypes(record), reason: SIGNING_REASON }),
+    );
   } catch (error) {
     // An exam that could not be prepared speaks first, with its own sentence; a damaged or
     // encrypted exam PDF is named, rather than left to the writer's own words.
     throw (await unreadableExam(await examPages)) ?? error;
   }
+  // Signed as issued: what is hashed, written, uploaded and opened is the signed file.
+  if (options.signer) bytes = await options.signer.sign(bytes);
   const folder = temporary ? previewFolder(core) : join(core.platform.paths.documentsDir(), APP_FOLDER);
   const name = fileNameWithin(
     temporary ? PREVIEW_PREFIX : 'alta-',

@@ -24,6 +24,7 @@ import { reportFailure } from '../kernel/failures.js';
 import type { Registry } from '../kernel/registry.js';
 import { requireUser } from '../kernel/rules.js';
 import { synchronizeReevaluations } from '../reevaluation/index.js';
+import { lastSignerOf } from '../signature/index.js';
 import { trustedPdfPath } from '../storage/index.js';
 import type { SynchronizationResult } from '../shared/command-types.js';
 import type { DischargeRecord } from '../shared/discharge-record.js';
@@ -38,6 +39,8 @@ export const NO_LOCAL_ID = 'Documento local sem identificador.';
 export const LOCAL_PDF_MISSING = 'O PDF local não foi localizado para sincronização.';
 export const NOT_CONFIRMED = 'O servidor não confirmou o registro da alta sincronizada.';
 export const UNKNOWN_SYNC_FAILURE = 'Falha desconhecida ao sincronizar.';
+export const SIGNED_PDF_MISSING =
+  'O PDF assinado digitalmente desta alta não foi encontrado; recoloque o arquivo em sua pasta para sincronizá-la.';
 
 /** Time allowed for one upload, body included. Tests shorten it to exercise a silent service. */
 export const syncTimeouts = perCore(() => ({ uploadMs: 60_000 }));
@@ -231,6 +234,8 @@ async function dischargePass(core: Core, token: string, user: UserView): Promise
     try {
       let current = row;
       if (!trustedPdfPath(core, row.pdf_path)) {
+        // A signed document is never replaced by an unsigned rendering of it.
+        if (lastSignerOf(core, row.id) !== null) throw new UserError(SIGNED_PDF_MISSING);
         // Staged beside its name and put in place with the row's change, as emission does; a row
         // changed while it rendered is left for the next pass.
         const staged = await stageDischargePdf(core, record, { issuedId: row.id });

@@ -11,6 +11,7 @@ import { clinicalDocumentKind, type ClinicalDocumentInput } from '../shared/clin
 import { UserError } from '../shared/errors.js';
 import { fileNameWithin } from '../shared/file-names.js';
 import type { UserView } from '../shared/types.js';
+import type { ActiveSigner } from '../signature/index.js';
 import { textOf } from '../shared/values.js';
 import { writeFileWhole } from '../storage/files.js';
 import { composeClinicalPdf } from './composer.js';
@@ -36,23 +37,47 @@ export function prescribedAgainst(input: ClinicalDocumentInput): { lines: unknow
 /**
  * Renders, writes under the kind's folder and opens the document (checked by the command's
  * schema). A prescription that meets the allergies sent with it is refused, as a discharge's is,
- * unless its line was released.
+ * unless its line was released. With `signer`, the physician's certificate is opened once the
+ * request passed every check, and the document is stamped and signed as it is written.
  */
 export async function generateClinicalDocumentPdf(
   core: Core,
   input: ClinicalDocumentInput,
   doctor: Partial<UserView>,
   lookup?: SubstanceLookup,
+  signer?: () => Promise<ActiveSigner>,
 ): Promise<{ path: string }> {
   const { lines, allergies } = prescribedAgainst(input);
   const [conflict] = blockingAllergyFindings(lines, allergies, lookup);
   if (conflict) throw new UserError(allergyConflictMessage(conflict.name));
-  const bytes = await composeClinicalPdf(
+  if (!signer) return writeClinicalDocument(core, input, doctor);
+  const open = await signer();
+  try {
+    return await writeClinicalDocument(core, input, doctor, open);
+  } finally {
+    open.close();
+  }
+}
+
+const SIGNING_REASON = 'Documento clinico assinado pelo medico';
+
+async function writeClinicalDocument(
+  core: Core,
+  input: ClinicalDocumentInput,
+  doctor: Partial<UserView>,
+  signer?: ActiveSigner,
+): Promise<{ path: string }> {
+  const composed = await composeClinicalPdf(
     input,
     doctor,
     loadLogo({ developmentCopy: false }),
     core.settings.documentCity,
+    signer?.preparation({
+      types: [input.kind === 'prescription' ? 'prescription' : 'medicalReport'],
+      reason: SIGNING_REASON,
+    }),
   );
+  const bytes = signer ? await signer.sign(composed) : composed;
   const folder = join(
     core.platform.paths.documentsDir(),
     'KALDOR MED',
@@ -62,6 +87,7 @@ export async function generateClinicalDocumentPdf(
   const name = fileNameWithin(`${input.kind}-`, clinicalSlug(input.patientName), `-${randomUUID()}.pdf`);
   const path = join(folder, name);
   writeFileWhole(path, Buffer.from(bytes));
+  signer?.audit(null, input.kind);
   try {
     await core.platform.shell.openPath(path);
   } catch {

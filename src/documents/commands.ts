@@ -6,6 +6,7 @@ import type { Registry } from '../kernel/registry.js';
 import { adminOnlineRequest, isRecord } from '../service/transport.js';
 import type { SubstanceLookup } from '../shared/allergy.js';
 import type { JsonObject, JsonValue } from '../shared/types.js';
+import { openSigner } from '../signature/index.js';
 import { audit } from '../storage/index.js';
 import { auditAllergyReleases } from './allergy-releases.js';
 import { generateClinicalDocumentPdf, prescribedAgainst } from './clinical-documents.js';
@@ -27,9 +28,10 @@ export function registerClinicalDocumentCommands(
     return ((isRecord(holder) ? holder.draft : undefined) ?? null) as JsonValue;
   });
 
-  registry.register('clinical-document:pdf', async ({ core, user }, input) => {
+  registry.register('clinical-document:pdf', async ({ core, user }, input, sign) => {
     const lookup = substances?.(core);
-    const result = await generateClinicalDocumentPdf(core, input, user, lookup);
+    const signer = sign ? () => openSigner(core, user) : undefined;
+    const result = await generateClinicalDocumentPdf(core, input, user, lookup, signer);
     audit(core, user.id, 'documento_clinico_pdf_gerado', null, { kind: input.kind });
     const { lines, allergies } = prescribedAgainst(input);
     auditAllergyReleases(core, user.id, null, lines, allergies, lookup);

@@ -12,6 +12,7 @@ import type { ComposeJob, ComposeReply, ComposeRequest } from '../render/compose
 import { startComposingThread } from '../render/compose-thread.js';
 import type { DischargeDocumentOptions, ExamPage } from '../render/discharge.js';
 import type { ReevaluationInput } from '../render/reevaluation.js';
+import type { SigningPreparation } from '../render/signature-stamp.js';
 
 export const COMPOSITION_FAILED = 'Não foi possível gerar o PDF. Tente novamente.';
 
@@ -79,11 +80,17 @@ export async function compose(job: ComposeJob, exams?: Promise<readonly ExamPage
   return done;
 }
 
-/** The discharge document's bytes, as written at emission and preview. */
-export function composeDischargePdf(options: DischargeDocumentOptions): Promise<Uint8Array> {
+/**
+ * The discharge document's bytes, as written at emission and preview; with `signing`, stamped and
+ * with the signature's room reserved, ready to be signed.
+ */
+export function composeDischargePdf(
+  options: DischargeDocumentOptions,
+  signing?: SigningPreparation,
+): Promise<Uint8Array> {
   const { examPages, ...rest } = options;
   return compose(
-    { kind: 'discharge', options: rest },
+    { kind: 'discharge', options: rest, ...(signing ? { signing } : {}) },
     examPages === undefined ? undefined : Promise.resolve(examPages),
   );
 }
@@ -94,8 +101,16 @@ export function composeClinicalPdf(
   doctor: Partial<UserView>,
   logoBytes: Uint8Array | null,
   documentCity?: string,
+  signing?: SigningPreparation,
 ): Promise<Uint8Array> {
-  return compose({ kind: 'clinical', value, doctor, logoBytes, documentCity });
+  return compose({
+    kind: 'clinical',
+    value,
+    doctor,
+    logoBytes,
+    documentCity,
+    ...(signing ? { signing } : {}),
+  });
 }
 
 export function composeReevaluationPdf(

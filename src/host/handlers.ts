@@ -11,6 +11,7 @@ import { registerRemoteHistoryCommands } from '../online/remote-history.js';
 import { registerReevaluationCommands } from '../reevaluation/index.js';
 import { registerClinicalDocumentCommands } from '../documents/index.js';
 import { registerDocumentCommands } from '../discharge/document-commands.js';
+import { registerSignatureCommands } from '../signature/index.js';
 
 export function registerAllCommands(registry: Registry): void {
   registerHostCommands(registry);
@@ -23,4 +24,5 @@ export function registerAllCommands(registry: Registry): void {
   registerReevaluationCommands(registry);
   registerClinicalDocumentCommands(registry, catalogSubstances);
   registerDocumentCommands(registry);
+  registerSignatureCommands(registry);
 }

@@ -18,8 +18,19 @@ export class Session {
   private generation = 0;
   /** Told of every sign-in and sign-out (the scripted window reports them to its driver). */
   onChange: ((user: UserView | null) => void) | null = null;
+  /**
+   * Secrets the user gave for this session only (a signing certificate's password, a token's PIN):
+   * memory only, forgotten at every sign-in, sign-out and lock.
+   */
+  readonly heldSecrets = new Map<string, string>();
+
+  /** Forgets every held secret (the lock calls it too). */
+  forgetHeldSecrets(): void {
+    this.heldSecrets.clear();
+  }
 
   signIn(user: UserView, token: string): void {
+    this.forgetHeldSecrets();
     this.currentUser = user;
     this.currentAccessToken = token;
     this.unreportedSynchronized = 0;
@@ -30,6 +41,7 @@ export class Session {
   /** Clears the session and hands back the token that was in use. */
   signOut(): string {
     const token = this.currentAccessToken;
+    this.forgetHeldSecrets();
     this.currentUser = null;
     this.currentAccessToken = '';
     this.unreportedSynchronized = 0;

@@ -14,6 +14,7 @@ import type {
 import type { DischargeRecord, ExternalExamEntry } from './discharge-record.js';
 import type { ClinicalDocumentInput } from './clinical-document.js';
 import type { MedicationSearchAnswer } from './medication-search.js';
+import type { CertificateKind, SignatureStatus } from './digital-signature.js';
 
 type Json = JsonValue;
 type Cmd<A extends unknown[], R> = { args: A; result: R };
@@ -219,7 +220,7 @@ export interface CommandTypes {
   'security:network-attempts': Cmd<[], string[]>;
   'routine:request': Cmd<[action: string, payload: Json], Json>;
   'clinical-document:draft': Cmd<[kind: string, source: string, context: Json], Json>;
-  'clinical-document:pdf': Cmd<[input: ClinicalDocumentInput], { path: string }>;
+  'clinical-document:pdf': Cmd<[input: ClinicalDocumentInput, sign?: boolean], { path: string }>;
   'catalog:list': Cmd<[query: string], CatalogItem[]>;
   'catalog:search': Cmd<[query: string], MedicationSearchAnswer>;
   'catalog:refresh': Cmd<[], number>;
@@ -237,7 +238,7 @@ export interface CommandTypes {
   'discharge:save': Cmd<[data: DischargeRecord], { id: string }>;
   'discharge:reopen': Cmd<[id: string, justification: string], DischargeRecord>;
   'discharge:delete-draft': Cmd<[id: string], null>;
-  'discharge:emit': Cmd<[data: DischargeRecord], DischargeEmission>;
+  'discharge:emit': Cmd<[data: DischargeRecord, sign?: boolean], DischargeEmission>;
   'discharge:remove': Cmd<[id: string], null>;
   'discharge:preview': Cmd<[data: DischargeRecord], string>;
   'discharge:view': Cmd<[id: string], string>;
@@ -256,4 +257,8 @@ export interface CommandTypes {
   'backup:export': Cmd<[password: string], string | null>;
   'backup:restore': Cmd<[password: string], null>;
   'document:validate': Cmd<[code: string, pdfPath?: string], DocumentValidation>;
+  'signature:status': Cmd<[], SignatureStatus>;
+  'signature:choose': Cmd<[kind: CertificateKind], SignatureStatus>;
+  'signature:unlock': Cmd<[secret: string], SignatureStatus>;
+  'signature:remember': Cmd<[signByDefault: boolean], SignatureStatus>;
 }

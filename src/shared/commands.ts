@@ -21,6 +21,7 @@ import { CATALOG_ITEM_SUBJECT, catalogItem } from './catalog-item.js';
 import { clinicalDocumentParam, draftableKind } from './clinical-document.js';
 import type { CommandTypes } from './command-types.js';
 import { dischargeRecordParam } from './discharge-record-check.js';
+import { certificateKind } from './digital-signature.js';
 import { historyPageRequest } from './history-order.js';
 import { routineAction } from './routine-actions.js';
 
@@ -142,7 +143,7 @@ export const COMMANDS = [
   {
     group: 'clinicalDocuments',
     method: 'pdf',
-    params: [clinicalDocumentParam],
+    params: [clinicalDocumentParam, param('sign', flagOr(false))],
     command: 'clinical-document:pdf',
     rule: 'requireClinicalDocumentAccess',
   },
@@ -228,7 +229,7 @@ export const COMMANDS = [
   {
     group: 'discharges',
     method: 'emit',
-    params: [dischargeRecordParam],
+    params: [dischargeRecordParam, param('sign', flagOr(false))],
     command: 'discharge:emit',
     rule: 'requireClinicalAuthor',
   },
@@ -351,6 +352,34 @@ export const COMMANDS = [
     params: [param('code', anyText), param('pdfPath', textOr(''))],
     command: 'document:validate',
     rule: 'requireOperationalAccess',
+  },
+  {
+    group: 'signature',
+    method: 'status',
+    params: [],
+    command: 'signature:status',
+    rule: 'requireClinicalAuthor',
+  },
+  {
+    group: 'signature',
+    method: 'choose',
+    params: [param('kind', certificateKind)],
+    command: 'signature:choose',
+    rule: 'requireClinicalAuthor',
+  },
+  {
+    group: 'signature',
+    method: 'unlock',
+    params: [param('secret', anyText)],
+    command: 'signature:unlock',
+    rule: 'requireClinicalAuthor',
+  },
+  {
+    group: 'signature',
+    method: 'remember',
+    params: [param('signByDefault', flag)],
+    command: 'signature:remember',
+    rule: 'requireClinicalAuthor',
   },
 ] as const satisfies readonly CommandEntry[];
 

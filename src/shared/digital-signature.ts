@@ -2,6 +2,8 @@
 // carries for the national validator, the visible stamp's words, and the state of the signing
 // certificate that the screens show.
 
+import * as v from 'valibot';
+
 /**
  * Document types of the national validator's developer guide ("OID para tipos de documentos"),
  * written as entries of the PDF's document information keyed by the identifier.
@@ -47,6 +49,11 @@ export function signatureStampLines(input: SignatureStampInput): [string, string
 }
 
 export type CertificateKind = 'a1' | 'a3';
+
+export const INVALID_CERTIFICATE_KIND = 'Escolha um certificado A1 (arquivo) ou A3 (cartão ou token).';
+
+/** The argument that says how the physician signs. */
+export const certificateKind = v.picklist(['a1', 'a3'], INVALID_CERTIFICATE_KIND);
 
 /** The signed-in physician's signing set-up, as the screens show it. */
 export interface SignatureStatus {

@@ -102,6 +102,13 @@ export function userView(core: Core, row: UserRow): UserView {
   };
 }
 
+/** The account's CPF as its profile keeps it; empty when it has none (or there is no such account). */
+export function accountCpf(core: Core, id: string): string {
+  const row = rowById(core, id);
+  if (!row) return '';
+  return shownText((decryptJson<Record<string, unknown>>(core, row.profile_enc) ?? {}).cpf);
+}
+
 export function createUser(core: Core, input: AccountInput, role: string = 'admin'): CreatedAccount {
   validatePassword(input.password);
   if (!input.username.trim()) throw new UserError(MISSING_USERNAME);
@@ -162,6 +169,8 @@ export function syncRemoteUser(core: Core, profile: RemoteProfile, email: string
     professionalType: firstOf(source, ...PROFESSIONAL_TYPE_MEMBERS),
     remoteId,
     authSource: core.settings.authDomain,
+    // The service's CPF, when it sends one: a signing certificate is matched to its holder by it.
+    ...(firstOf(source, 'cpf') ? { cpf: firstOf(source, 'cpf') } : {}),
   });
   const db = database(core);
   const byName = rowByUsername(core, username);

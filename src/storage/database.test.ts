@@ -111,6 +111,11 @@ const EXPECTED: Record<string, Column[]> = {
     ['locked_until', 'TEXT', 0, null, 0],
     ['last_failed_at', 'TEXT', 0, null, 0],
   ],
+  signature_settings: [
+    ['scope', 'TEXT', 0, null, 1],
+    ['data_enc', 'TEXT', 1, null, 0],
+    ['updated_at', 'TEXT', 1, null, 0],
+  ],
 };
 
 function columns(db: Db, table: string): Column[] {
@@ -196,6 +201,7 @@ describe('database file', () => {
         'pk:reevaluation_consultations:': ['id'],
         'c:reevaluation_consultations:idx_reevaluation_discharge': ['discharge_id', '-created_at'],
         'pk:auth_attempts:': ['username'],
+        'pk:signature_settings:': ['scope'],
       });
       expect(db.pragma('foreign_key_list(discharges)')).toMatchObject([
         { table: 'users', from: 'created_by', to: 'id' },

@@ -46,6 +46,7 @@ export {
   adminResetPassword,
   setUserActive,
   listUsers,
+  accountCpf,
   USER_NOT_FOUND,
   type UserRow,
   type RemoteProfile,

@@ -147,6 +147,17 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     },
   },
+  {
+    version: 2,
+    summary: "the digital signature's settings: one sealed row per physician and one for the workstation",
+    apply(db) {
+      db.exec(`CREATE TABLE signature_settings (
+  scope TEXT PRIMARY KEY,
+  data_enc TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);`);
+    },
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

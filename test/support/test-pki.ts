@@ -247,7 +247,7 @@ export interface TestToken {
   label: string;
 }
 
-/** A SoftHSM2 token in `dir` holding the physician's key and certificate (same CKA_ID). */
+/** A SoftHSM2 token in `dir` holding the physician's key and certificate (same CKA_ID) and the intermediate's. */
 export function makeTestToken(pki: TestPki, dir = join(pki.dir, 'token')): TestToken {
   mkdirSync(join(dir, 'tokens'), { recursive: true });
   const conf = join(dir, 'softhsm2.conf');
@@ -282,23 +282,30 @@ export function makeTestToken(pki: TestPki, dir = join(pki.dir, 'token')): TestT
     '--pin',
     token.pin,
   ]);
-  ssl(pki.dir, ['x509', '-in', 'physician.pem', '-outform', 'DER', '-out', 'physician.der']);
-  run('pkcs11-tool', [
-    '--module',
-    SOFTHSM_MODULE,
-    '--token-label',
-    token.label,
-    '--login',
-    '--pin',
-    token.pin,
-    '--write-object',
-    join(pki.dir, 'physician.der'),
-    '--type',
-    'cert',
-    '--id',
-    'a1b2',
-    '--label',
-    'assinatura',
-  ]);
+  const writeCertificate = (pem: string, id: string, label: string) => {
+    const name = `${label}-${id}`;
+    writeFileSync(join(pki.dir, `${name}.pem`), pem);
+    ssl(pki.dir, ['x509', '-in', `${name}.pem`, '-outform', 'DER', '-out', `${name}.der`]);
+    run('pkcs11-tool', [
+      '--module',
+      SOFTHSM_MODULE,
+      '--token-label',
+      token.label,
+      '--login',
+      '--pin',
+      token.pin,
+      '--write-object',
+      join(pki.dir, `${name}.der`),
+      '--type',
+      'cert',
+      '--id',
+      id,
+      '--label',
+      label,
+    ]);
+  };
+  writeCertificate(pki.physician.pem, 'a1b2', 'assinatura');
+  // The card maker's tools put the issuing authority's certificate on the token too.
+  writeCertificate(pki.intermediatePem, 'c0c0', 'ac');
   return token;
 }

@@ -1,0 +1,280 @@
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { reviewedRecord } from '../../test/support/discharge-fixtures.js';
+import { clinicalPrescription, clinicalReport, examPdf } from '../../test/support/render-fixtures.js';
+import { cmsPrintout, customInfo, opensslVerify, pdfsig } from '../../test/support/signature-check.js';
+import { failureOf } from '../../test/support/standin.js';
+import { makeTestCore, type TestCore } from '../../test/support/test-core.js';
+import {
+  makeTestPki,
+  makeTestToken,
+  PHYSICIAN,
+  SOFTHSM_MODULE,
+  type TestPki,
+  type TestToken,
+} from '../../test/support/test-pki.js';
+import { startTestTsa } from '../../test/support/test-tsa.js';
+import { DISCARD_SIGNED_BY_ANOTHER, DISCARD_SIGNED_KEPT } from '../discharge/exam-discard.js';
+import { rememberChosenExams } from '../discharge/exams.js';
+import { standinSettings } from '../settings/index.js';
+import type { SignatureStatus } from '../shared/digital-signature.js';
+import { auditEntries, database, syncRemoteUser } from '../storage/index.js';
+import { A1_WRONG_PASSWORD } from './a1.js';
+import { PIN_WRONG } from './a3.js';
+import { CERTIFICATE_EXPIRED, CERTIFICATE_NOT_FOR_SIGNING, CERTIFICATE_NOT_HOLDERS } from './certificate.js';
+import { PASSWORD_NEEDED } from './signer.js';
+import { TIMESTAMP_FAILED } from './timestamp.js';
+
+let pki: TestPki;
+let token: TestToken;
+beforeAll(() => {
+  pki = makeTestPki();
+  token = makeTestToken(pki);
+  // SoftHSM reads its configuration when the module is loaded, in this process.
+  process.env.SOFTHSM2_CONF = token.conf;
+});
+afterAll(() => pki?.dispose());
+
+let t: TestCore;
+afterEach(() => t?.dispose());
+
+// The test chain is made as the tests start (valid from that second, for 1000 days).
+const NOW = new Date(Date.now() + 10 * 60_000).toISOString();
+const IN_THREE_YEARS = new Date(Date.now() + 3 * 365 * 86_400_000).toISOString();
+
+/** A physician signed in; the account's CPF as given (none by default), the name of the certificate. */
+function physician(
+  profile: Record<string, unknown> = {},
+  settings = standinSettings('http://127.0.0.1:9', 'test'),
+) {
+  t = makeTestCore({ now: NOW, settings });
+  const user = syncRemoteUser(
+    t.core,
+    {
+      id: 'med-1',
+      display_name: 'Maria Teste da Silva',
+      role: 'medico',
+      crm: '52123',
+      crm_uf: 'RJ',
+      specialty: 'Clínica Médica',
+      ...profile,
+    },
+    'maria@hospital.test',
+  );
+  t.core.session.signIn(user, '');
+  return user;
+}
+
+const status = () => t.call('signature:status') as Promise<SignatureStatus>;
+async function chooseA1(pfxPath = pki.physician.pfxPath) {
+  t.platform.dialogs.enqueue({ dialog: 'open', paths: [pfxPath] });
+  return (await t.call('signature:choose', 'a1')) as SignatureStatus;
+}
+const written = (folder: string) => {
+  const dir = join(t.dirs.documents, 'KALDOR MED', folder);
+  return existsSync(dir) ? readdirSync(dir) : [];
+};
+
+describe('signing with an A1 file', () => {
+  it('asks the password once a session, signs what it writes, and forgets the password at sign-out', async () => {
+    const user = physician();
+    expect(await status()).toMatchObject({ kind: null, unlocked: false });
+    expect(await chooseA1()).toMatchObject({ kind: 'a1', a1File: 'physician.pfx', unlocked: false });
+    expect(await failureOf(t.call('clinical-document:pdf', clinicalPrescription(), true))).toBe(
+      PASSWORD_NEEDED,
+    );
+    expect(await failureOf(t.call('signature:unlock', 'errada'))).toBe(A1_WRONG_PASSWORD);
+    expect(written('Prescrições')).toEqual([]);
+
+    const unlocked = (await t.call('signature:unlock', pki.physician.pfxPassword)) as SignatureStatus;
+    expect(unlocked).toMatchObject({ unlocked: true, holder: PHYSICIAN.name });
+    for (const input of [clinicalPrescription(), clinicalReport()]) {
+      const { path } = (await t.call('clinical-document:pdf', input, true)) as { path: string };
+      const signed = readFileSync(path);
+      expect(pdfsig(signed, pki.rootPem)).toContain('Signature Validation: Signature is Valid.');
+      expect(opensslVerify(signed, pki.rootPem).ok).toBe(true);
+    }
+    const info = customInfo(
+      readFileSync(join(t.dirs.documents, 'KALDOR MED', 'Prescrições', written('Prescrições')[0])),
+    );
+    expect(info).toMatch(/2\.16\.76\.1\.12\.1\.1:\s*Prescrição de medicamento/);
+    expect(info).toMatch(/2\.16\.76\.1\.4\.2\.2\.1:\s*52123/);
+    expect(info).toMatch(/2\.16\.76\.1\.4\.2\.2\.2:\s*RJ/);
+    expect(info).toMatch(/2\.16\.76\.1\.4\.2\.2\.3:\s*Clínica Médica/);
+
+    const signatures = auditEntries(t.core).filter((e) => e.action === 'documento_assinado');
+    expect(signatures.map((e) => e.details.documento).sort()).toEqual(['medical_report', 'prescription']);
+    expect(signatures[0]).toMatchObject({
+      userId: user.id,
+      details: { certificado: PHYSICIAN.name, tipo: 'a1' },
+    });
+    const trail = JSON.stringify(auditEntries(t.core));
+    expect(trail).not.toContain(pki.physician.pfxPassword);
+    expect(trail).not.toContain('errada');
+
+    t.core.session.signOut();
+    t.core.session.signIn(user, '');
+    expect(await status()).toMatchObject({ kind: 'a1', unlocked: false });
+    expect(await failureOf(t.call('clinical-document:pdf', clinicalPrescription(), true))).toBe(
+      PASSWORD_NEEDED,
+    );
+    // Unsigned issuing is as it was.
+    const { path } = (await t.call('clinical-document:pdf', clinicalPrescription())) as { path: string };
+    expect(pdfsig(readFileSync(path))).toContain('does not contain any signatures');
+  });
+
+  it.each([
+    [
+      "another person's certificate, told by the name",
+      {},
+      () => pki.someoneElse,
+      NOW,
+      CERTIFICATE_NOT_HOLDERS,
+    ],
+    [
+      "the physician's own certificate but another CPF on the account",
+      { cpf: '111.222.333-44' },
+      () => pki.physician,
+      NOW,
+      CERTIFICATE_NOT_HOLDERS,
+    ],
+    [
+      'a certificate not for digital signature',
+      {},
+      () => pki.noSignatureUse,
+      NOW,
+      CERTIFICATE_NOT_FOR_SIGNING,
+    ],
+    ['an expired certificate', {}, () => pki.physician, IN_THREE_YEARS, CERTIFICATE_EXPIRED],
+  ])('refuses %s, and nothing is issued', async (_name, profile, certificate, now, message) => {
+    physician(profile);
+    t.clock.set(now);
+    await chooseA1(certificate().pfxPath);
+    expect(await failureOf(t.call('signature:unlock', certificate().pfxPassword))).toBe(message);
+    expect((await status()).unlocked).toBe(false);
+  });
+
+  it('matches by CPF when the account has one, whatever the name', async () => {
+    physician({ display_name: 'Dra. Maria', cpf: '123.456.789-09' });
+    await chooseA1();
+    expect(await t.call('signature:unlock', pki.physician.pfxPassword)).toMatchObject({ unlocked: true });
+  });
+
+  it('issues a signed discharge: the row, the file and the upload are the signed bytes', async () => {
+    physician();
+    await chooseA1();
+    await t.call('signature:unlock', pki.physician.pfxPassword);
+    const { id, pdfPath } = (await t.call('discharge:emit', reviewedRecord(), true)) as {
+      id: string;
+      pdfPath: string;
+    };
+    const signed = readFileSync(pdfPath);
+    const row = database(t.core).prepare('SELECT pdf_hash FROM discharges WHERE id = ?').get(id) as {
+      pdf_hash: string;
+    };
+    expect(row.pdf_hash).toBe(createHash('sha256').update(signed).digest('hex'));
+    const report = pdfsig(signed, pki.rootPem);
+    expect(report).toContain('Signature Validation: Signature is Valid.');
+    expect(report).toContain('Total document signed');
+    const info = customInfo(signed);
+    for (const oid of ['2.16.76.1.12.1.5', '2.16.76.1.12.1.1', '2.16.76.1.12.1.2'])
+      expect(info).toContain(`${oid}:`);
+    expect(auditEntries(t.core).find((e) => e.action === 'documento_assinado')).toMatchObject({
+      entityId: id,
+    });
+  });
+});
+
+describe('the exam discard of a signed discharge', () => {
+  it('keeps the signed file until the signer can sign again, then signs the rebuilt file', async () => {
+    const user = physician();
+    await chooseA1();
+    await t.call('signature:unlock', pki.physician.pfxPassword);
+    const exam = join(t.dirs.root, 'laudo.pdf');
+    writeFileSync(exam, await examPdf(2));
+    rememberChosenExams(t.core, [exam]);
+    const record = reviewedRecord({ externalExams: [{ path: exam, name: 'laudo.pdf', size: 1 }] });
+    const { id, pdfPath } = (await t.call('discharge:emit', record, true)) as { id: string; pdfPath: string };
+    const issued = readFileSync(pdfPath);
+
+    t.core.session.signOut();
+    t.core.session.signIn(user, '');
+    expect(await failureOf(t.call('discharge:discard-exams', id))).toBe(
+      `${DISCARD_SIGNED_KEPT} ${PASSWORD_NEEDED}`,
+    );
+    expect(readFileSync(pdfPath).equals(issued)).toBe(true);
+    // Another physician may not put a signature on it.
+    const other = syncRemoteUser(
+      t.core,
+      { id: 'med-2', display_name: 'Outro Médico', role: 'medico' },
+      'outro@hospital.test',
+    );
+    t.core.session.signIn(other, '');
+    expect(await failureOf(t.call('discharge:discard-exams', id))).toBe(DISCARD_SIGNED_BY_ANOTHER);
+    expect(readFileSync(pdfPath).equals(issued)).toBe(true);
+
+    t.core.session.signIn(user, '');
+    await t.call('signature:unlock', pki.physician.pfxPassword);
+    await t.call('discharge:discard-exams', id);
+    const rebuilt = readFileSync(pdfPath);
+    expect(rebuilt.length).toBeLessThan(issued.length);
+    expect(pdfsig(rebuilt, pki.rootPem)).toContain('Signature Validation: Signature is Valid.');
+    const row = database(t.core).prepare('SELECT pdf_hash FROM discharges WHERE id = ?').get(id) as {
+      pdf_hash: string;
+    };
+    expect(row.pdf_hash).toBe(createHash('sha256').update(rebuilt).digest('hex'));
+  });
+});
+
+describe('signing with a card or token (PKCS#11)', () => {
+  it('configures the module once, asks the PIN and signs in the token', async () => {
+    physician();
+    t.platform.dialogs.enqueue({ dialog: 'open', paths: [SOFTHSM_MODULE] });
+    expect(await t.call('signature:choose', 'a3')).toMatchObject({ kind: 'a3', moduleConfigured: true });
+    expect(await failureOf(t.call('signature:unlock', '0000'))).toBe(PIN_WRONG);
+    expect(await t.call('signature:unlock', token.pin)).toMatchObject({
+      unlocked: true,
+      holder: PHYSICIAN.name,
+    });
+    const { path } = (await t.call('clinical-document:pdf', clinicalPrescription(), true)) as {
+      path: string;
+    };
+    const signed = readFileSync(path);
+    expect(pdfsig(signed, pki.rootPem)).toContain('Signature Validation: Signature is Valid.');
+    expect(opensslVerify(signed, pki.rootPem).ok).toBe(true);
+    // Chosen again, the module stays: no second dialog.
+    const dialogs = t.events.filter((e) => e.event === 'dialog').length;
+    await t.call('signature:choose', 'a3');
+    expect(t.events.filter((e) => e.event === 'dialog')).toHaveLength(dialogs);
+  });
+});
+
+describe('with a time-stamp authority', () => {
+  it('adds a time-stamp token and declares the time-reference policy; an authority down issues nothing', async () => {
+    const tsa = await startTestTsa(pki);
+    try {
+      const settings = standinSettings('http://127.0.0.1:9', 'test');
+      physician({}, { ...settings, signature: { ...settings.signature, timeStampUrl: tsa.url } });
+      await chooseA1();
+      await t.call('signature:unlock', pki.physician.pfxPassword);
+      const { path } = (await t.call('clinical-document:pdf', clinicalPrescription(), true)) as {
+        path: string;
+      };
+      const signed = readFileSync(path);
+      expect(tsa.answered).toBe(1);
+      expect(pdfsig(signed, pki.rootPem)).toContain('Signature Validation: Signature is Valid.');
+      const printout = cmsPrintout(signed);
+      expect(printout).toContain('2.16.76.1.7.1.12.1.1');
+      expect(printout).toContain('id-smime-aa-timeStampToken');
+    } finally {
+      await tsa.close();
+    }
+    const before = written('Prescrições').length;
+    expect(await failureOf(t.call('clinical-document:pdf', clinicalPrescription(), true))).toBe(
+      TIMESTAMP_FAILED,
+    );
+    expect(written('Prescrições')).toHaveLength(before);
+  });
+});
