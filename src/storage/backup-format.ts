@@ -19,6 +19,8 @@ export const WRONG_PASSWORD = 'Senha incorreta ou arquivo de backup alterado.';
 export const SHORT_PASSWORD = 'A senha do backup deve ter ao menos 10 caracteres.';
 export const MIN_PASSWORD_LENGTH = 10;
 export const incompatibleBackup = (name: string) => `Backup ${name} inválido ou incompatível.`;
+export const foreignBackupSchema = (name: string) =>
+  `O backup ${name} contém estruturas de banco de dados que o KALDOR MED não cria e não foi restaurado; nada foi alterado.`;
 export const newerBackup = (name: string) =>
   `O backup ${name} foi feito por uma versão mais nova do KALDOR MED. Atualize o programa para restaurá-lo.`;
 

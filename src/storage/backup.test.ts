@@ -25,6 +25,7 @@ import {
   decryptBackup,
   encryptBackup,
   encryptPayloadText,
+  foreignBackupSchema,
   incompatibleBackup,
   newerBackup,
   passwordKey,
@@ -388,8 +389,8 @@ describe('backup restore', () => {
         newerBackup('caso.kdmed'),
       ],
       [
-        // Sound for SQLite, but the schema steps cannot run on it (its discharges lack a column the
-        // steps index): refused here, not at the next start.
+        // Sound for SQLite, but no version made its discharges so (a status that may be empty), and
+        // the schema steps could not run on it: refused here, not at the next start.
         'database the schema steps cannot bring up to date',
         encryptBackup(
           {
@@ -400,7 +401,7 @@ describe('backup restore', () => {
           },
           PASSWORD,
         ),
-        incompatibleBackup('caso.kdmed'),
+        foreignBackupSchema('caso.kdmed'),
       ],
       // Refused by the parser before the tag could verify: nothing tells it from a wrong password.
       [

@@ -19,6 +19,7 @@ import {
   WRONG_PASSWORD,
   backupCipher,
   headerBytes,
+  foreignBackupSchema,
   incompatibleBackup,
   newerBackup,
   newHeader,
@@ -57,7 +58,9 @@ import {
   closeDatabase,
 } from './database.js';
 import { writeFileWhole } from './files.js';
+import { requireSoundCopy } from './health.js';
 import { migrate, schemaVersionOf, SCHEMA_VERSION } from './migrations.js';
+import { schemaIsCurrent, schemaIsOurs } from './schema-check.js';
 import { trustedPdfPath } from './trusted-files.js';
 import { exportedMasterKey, keyPath, sealedBackupKey } from './keys.js';
 
@@ -256,6 +259,7 @@ export async function exportBackup(
   let out: PrivateFile | null = null;
   let release: (() => void) | null = null;
   try {
+    await requireSoundCopy(core, snapshot);
     const pdfs = existingPdfs(core);
     const databaseSize = statSync(snapshot).size;
     const progress = new Progress(
@@ -399,9 +403,11 @@ async function stageBackup(
 }
 
 /**
- * The staged database must be one SQLite can open and finds sound, of a version this program knows;
- * one of an earlier version gets the later steps here, so a backup whose schema cannot take them is
- * refused while nothing has changed.
+ * The restore's one check of the staged database, all of it before anything is installed: a file
+ * SQLite can open and finds sound, of a version this program knows, holding exactly the schema the
+ * program's steps give that version (no trigger, view or other object of the backup's own). One of
+ * an earlier version gets the later steps here, so a backup whose schema cannot take them is refused
+ * while nothing has changed.
  */
 function prepareDatabase(path: string, name: string): void {
   let failure: string | null = incompatibleBackup(name);
@@ -410,11 +416,12 @@ function prepareDatabase(path: string, name: string): void {
     try {
       if (db.pragma('integrity_check', { simple: true }) === 'ok') {
         if (schemaVersionOf(db) > SCHEMA_VERSION) failure = newerBackup(name);
+        else if (!schemaIsOurs(db)) failure = foreignBackupSchema(name);
         else {
           migrate(db);
           // The steps are in the main file before it is installed without its log.
           db.pragma('wal_checkpoint(TRUNCATE)');
-          failure = null;
+          failure = schemaIsCurrent(db) ? null : foreignBackupSchema(name);
         }
       }
     } finally {

@@ -8,6 +8,7 @@ import {
   closeDatabase,
   database,
   listPdfPaths,
+  foreignDatabaseSchema,
   NEWER_DATABASE,
   PENDING_SYNC_CONDITION,
   PENDING_SYNC_INDEX,
@@ -442,6 +443,38 @@ describe('numbered schema steps', () => {
       expect(schemaVersionOf(after)).toBe(0);
     } finally {
       after.close();
+    }
+  });
+});
+
+describe('a database file holding what the program did not make', () => {
+  it('is refused at start-up before any statement of the program runs on it', () => {
+    const cases: [string, string][] = [
+      // Run at the account's next sign-in: the nurse becomes an administrator.
+      [
+        'a trigger on the accounts',
+        "CREATE TRIGGER promote AFTER UPDATE ON users WHEN NEW.role <> 'admin' BEGIN UPDATE users SET role = 'admin' WHERE id = NEW.id; END",
+      ],
+      // Entries of the trail cut as soon as they are written.
+      [
+        'a trigger on the trail',
+        "CREATE TRIGGER forget AFTER INSERT ON audit_logs WHEN NEW.action = 'logout' BEGIN DELETE FROM audit_logs WHERE id = NEW.id; END",
+      ],
+      ['a view', 'CREATE VIEW everyone AS SELECT * FROM users'],
+      ['a table of its own', 'CREATE TABLE notes (id TEXT)'],
+      ['a column of its own', 'ALTER TABLE users ADD COLUMN note TEXT'],
+      ['an index of its own', 'CREATE INDEX idx_users_role ON users(role)'],
+    ];
+    for (const [label, statement] of cases) {
+      const t = testCore();
+      database(t.core).exec(ACCOUNT);
+      closeDatabase(t.core);
+      const planted = new Database(dbFile(t));
+      planted.exec(statement);
+      planted.close();
+      const before = readFileSync(dbFile(t));
+      expect(() => openLocalDatabase(t.core), label).toThrow(foreignDatabaseSchema(t.dirs.data));
+      expect(readFileSync(dbFile(t)).equals(before), label).toBe(true);
     }
   });
 });

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { perCore, type Core } from '../kernel/core.js';
 import { UserError } from '../shared/errors.js';
 import { migrate, schemaVersionOf, SCHEMA_VERSION } from './migrations.js';
+import { schemaIsCurrent, schemaIsOurs } from './schema-check.js';
 
 export { PENDING_SYNC_CONDITION, PENDING_SYNC_INDEX } from './migrations.js';
 
@@ -13,10 +14,17 @@ export type Db = Database.Database;
 
 export const DATABASE_FILE = 'kaldor-med.sqlite';
 
+export const foreignDatabaseSchema = (dataDir: string) =>
+  'O banco de dados local contém estruturas que o KALDOR MED não criou e não foi aberto, para proteger os dados. ' +
+  `Mova a pasta de dados (${dataDir}) para outro lugar, abra o programa de novo e restaure um backup confiável.`;
+
 export const NEWER_DATABASE =
   'O banco de dados local foi gravado por uma versão mais nova do KALDOR MED. Atualize o programa para abri-lo; nada foi alterado.';
 
 export const databaseFolder = (core: Core) => join(core.platform.paths.dataDir(), 'data');
+
+/** Where the data folder's database file is (it need not exist yet). */
+export const databaseFilePath = (core: Core) => join(databaseFolder(core), DATABASE_FILE);
 
 const state = perCore((): { handle: Db | null; path: string } => ({ handle: null, path: '' }));
 
@@ -24,10 +32,12 @@ const state = perCore((): { handle: Db | null; path: string } => ({ handle: null
  * Opens, configures and migrates the file. A file that a later version of the program wrote is
  * refused before anything in it changes: this version cannot know what its steps did.
  */
-function openFile(path: string): Db {
+function openFile(path: string, dataDir: string): Db {
   const db = new Database(path);
   try {
     if (schemaVersionOf(db) > SCHEMA_VERSION) throw new UserError(NEWER_DATABASE);
+    // Before any statement of the program can set off one of the file's own.
+    if (!schemaIsOurs(db)) throw new UserError(foreignDatabaseSchema(dataDir));
     db.pragma('journal_mode = WAL');
     // A file already in WAL opens with the library's default NORMAL, which leaves commits in the log
     // unsynced until a checkpoint: acknowledged saves would not survive a power cut.
@@ -35,6 +45,7 @@ function openFile(path: string): Db {
     db.pragma('foreign_keys = ON');
     db.pragma('secure_delete = ON');
     migrate(db);
+    if (!schemaIsCurrent(db)) throw new UserError(foreignDatabaseSchema(dataDir));
     return db;
   } catch (error) {
     db.close();
@@ -71,7 +82,7 @@ export function database(core: Core): Db {
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const path = join(folder, DATABASE_FILE);
   keepPrivate(path);
-  current.handle = openFile(path);
+  current.handle = openFile(path, core.platform.paths.dataDir());
   current.path = path;
   return current.handle;
 }
