@@ -25,7 +25,7 @@ import type { Registry } from '../kernel/registry.js';
 import { requireUser } from '../kernel/rules.js';
 import { synchronizeReevaluations } from '../reevaluation/index.js';
 import { lastSignerOf } from '../signature/index.js';
-import { trustedPdfPath } from '../storage/index.js';
+import { requireSoundDatabase, trustedPdfPath } from '../storage/index.js';
 import type { SynchronizationResult } from '../shared/command-types.js';
 import type { DischargeRecord } from '../shared/discharge-record.js';
 import { UserError } from '../shared/errors.js';
@@ -281,6 +281,8 @@ export async function runSynchronizationPass(
   options: { unattended?: boolean } = {},
 ): Promise<SynchronizationResult> {
   const { session } = core;
+  // A damaged file can hide the rows that wait (their index still reads): no pass then, not zeros.
+  requireSoundDatabase(core);
   await synchronizeReevaluations(core);
   const running = session.synchronizationPromise as Promise<SynchronizationResult> | null;
   if (running) {

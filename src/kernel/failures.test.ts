@@ -8,7 +8,7 @@ import {
   accessDenied,
   DAMAGED_VALUE,
   DATABASE_BUSY,
-  DATABASE_DAMAGED,
+  databaseDamaged,
   DATABASE_FAILURE,
   diskError,
   diskFull,
@@ -81,7 +81,7 @@ describe('the sentence a failure is told with', () => {
       [
         'a damaged database',
         systemError('SQLITE_CORRUPT', 'database disk image is malformed'),
-        DATABASE_DAMAGED,
+        databaseDamaged(data),
       ],
       [
         'another database failure',

@@ -44,9 +44,9 @@ export const FILE_MISSING =
 export const FILE_BUSY = 'Um arquivo de que o KALDOR MED precisa está em uso. Tente de novo em instantes.';
 export const DATABASE_BUSY =
   'O banco de dados local está ocupado por outro programa. Tente de novo em instantes.';
-export const DATABASE_DAMAGED =
+export const databaseDamaged = (dataDir: string) =>
   'O banco de dados local está danificado. Restaure o backup mais recente em “Backup e auditoria”; ' +
-  'se não houver backup, procure o suporte antes de continuar.';
+  `se não for possível entrar, mova a pasta de dados (${dataDir}) para outro lugar, abra o programa de novo e restaure o backup.`;
 export const DATABASE_FAILURE =
   'O banco de dados local não conseguiu concluir a operação. Tente de novo; se a falha continuar, procure o suporte.';
 export const DAMAGED_VALUE =
@@ -114,7 +114,8 @@ export function failureSentence(core: Core | null, error: unknown): string {
       // The database is a file of the data folder.
       if (code.startsWith('SQLITE_FULL')) return diskFull(dataPlace);
       if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return DATABASE_BUSY;
-      if (code.startsWith('SQLITE_CORRUPT') || code.startsWith('SQLITE_NOTADB')) return DATABASE_DAMAGED;
+      if (code.startsWith('SQLITE_CORRUPT') || code.startsWith('SQLITE_NOTADB'))
+        return databaseDamaged(dataPlace?.folder ?? APP_DIR_NAME);
       if (code.startsWith('SQLITE_IOERR')) return diskError(dataPlace);
       if (code.startsWith('SQLITE_READONLY')) return readOnly(dataPlace);
       if (code.startsWith('SQLITE_PERM') || code.startsWith('SQLITE_CANTOPEN'))

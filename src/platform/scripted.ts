@@ -15,6 +15,8 @@ export type ScriptedEvent =
       event: 'dialog';
       kind: string;
       title: string;
+      /** A message box's text. */
+      message?: string;
       defaultPath?: string;
       filters?: FileFilter[];
       answered: boolean;
@@ -62,20 +64,22 @@ export class ScriptedDialogs implements Dialogs {
     title: string,
     defaultPath?: string,
     filters?: FileFilter[],
+    message?: string,
   ): Extract<DialogAnswer, { dialog: K }> | null {
     const next = this.queue[0];
     let answer: DialogAnswer | null = null;
     if (next && (next.dialog === kind || next.dialog === 'cancel')) answer = this.queue.shift() ?? null;
     const answered = answer !== null && answer.dialog === kind;
     const event: ScriptedEvent = { event: 'dialog', kind, title, answered };
+    if (message !== undefined) event.message = message;
     if (defaultPath !== undefined) event.defaultPath = defaultPath;
     if (filters !== undefined) event.filters = filters;
     this.emit(event);
     return answered ? (answer as Extract<DialogAnswer, { dialog: K }>) : null;
   }
 
-  async message(options: { title: string; buttons?: string[] }): Promise<number> {
-    return this.take('message', options.title)?.button ?? -1;
+  async message(options: { title: string; message: string; buttons?: string[] }): Promise<number> {
+    return this.take('message', options.title, undefined, undefined, options.message)?.button ?? -1;
   }
   async confirm(options: { title: string }): Promise<boolean> {
     return this.take('confirm', options.title)?.value ?? false;

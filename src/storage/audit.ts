@@ -32,12 +32,13 @@ export function audit(
 }
 
 /**
- * The 1000 newest entries, newest first. Entries written within the same millisecond come in the
- * reverse of their insertion order, so the later one is still listed first.
+ * The 1000 newest entries, newest first: in the reverse of the order they were written, whatever
+ * their times say. A clock set back (by hand, by a bad time server) must not sort new entries below
+ * older ones, nor push them out of the thousand listed.
  */
 export function auditEntries(core: Core): AuditEntry[] {
   const rows = database(core)
-    .prepare('SELECT * FROM audit_logs ORDER BY created_at DESC, rowid DESC LIMIT ?')
+    .prepare('SELECT * FROM audit_logs ORDER BY rowid DESC LIMIT ?')
     .all(NEWEST_LIMIT) as AuditRow[];
   return rows.map((row) => ({
     id: row.id,

@@ -4,7 +4,7 @@ import type { AuditEntry, CreatedAccount, UserListEntry } from '../shared/types.
 import { makeTestCore, userView, type TestCore } from '../../test/support/test-core.js';
 import { authenticate, createUser, listUsers } from './accounts.js';
 import { audit } from './audit.js';
-import { closeDatabase, database } from './database.js';
+import { closeDatabase, database, inWriteTransaction } from './database.js';
 
 const cores: TestCore[] = [];
 afterEach(() => {
@@ -122,6 +122,23 @@ describe('"audit:list"', () => {
     expect(entries.map((e) => e.entityId)).toEqual(Array.from({ length: 1000 }, (_, k) => `e${1199 - k}`));
     expect(entries[0]).toMatchObject({ userId: null, details: {} });
     expect(entries[2].details).toEqual({ i: 1197 });
+  });
+
+  it('lists in the order of writing when the clock went back, the new entries on top of the thousand', async () => {
+    const { t } = asAdmin();
+    inWriteTransaction(t.core, () => {
+      for (let i = 0; i < 1000; i++) {
+        t.clock.advance(1000);
+        audit(t.core, null, 'antes', `a${i}`);
+      }
+    });
+    // Set back a day: what is written now is still the newest.
+    t.clock.set(new Date(t.clock.now().getTime() - 86_400_000).toISOString());
+    audit(t.core, null, 'depois', 'd1');
+    audit(t.core, null, 'depois', 'd2');
+    const entries = (await t.call('audit:list')) as AuditEntry[];
+    expect(entries.slice(0, 3).map((e) => e.entityId)).toEqual(['d2', 'd1', 'a999']);
+    expect(entries).toHaveLength(1000);
   });
 
   it('reads empty stored ids as null and fails whole when one entry cannot be opened', async () => {

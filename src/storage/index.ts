@@ -52,6 +52,7 @@ export {
   type RemoteProfile,
 } from './accounts.js';
 export { registerStorageCommands } from './commands.js';
+export { checkDatabaseAtStart, requireSoundDatabase } from './health.js';
 export { passwordKey, encryptBackup, decryptBackup, type BackupPayload } from './backup-format.js';
 export { exportBackup, restoreBackup } from './backup.js';
 export { pendingRestoredPdfs } from './backup-install.js';
