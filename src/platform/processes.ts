@@ -125,9 +125,11 @@ export function processStartToken(pid: number, os: NodeJS.Platform = process.pla
   try {
     if (os === 'linux') {
       const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      // The command name in parentheses may hold spaces; the start (in clock ticks since boot) is
-      // the 20th field after it, and the boot it counts from has an id of its own.
-      const startTicks = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+      // The command name in parentheses may hold spaces; after it come the state (a zombie has
+      // ended: it is gone) and, 20th, the start in clock ticks since boot, whose boot has an id.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (fields[0] === 'Z' || fields[0] === 'X') return null;
+      const startTicks = fields[19];
       const bootId = readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
       return startTicks ? `${bootId}:${startTicks}` : null;
     }

@@ -8,13 +8,13 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { expect, it } from 'vitest';
+import { normalized } from '../../src/shared/folding.js';
 import { foreignBackupSchema } from '../../src/storage/backup-format.js';
 import {
   closeDatabase,
   encryptBackup,
   encryptJson,
   exportedMasterKey,
-  normalized,
   rawDatabasePath,
   syncRemoteUser,
 } from '../../src/storage/index.js';
