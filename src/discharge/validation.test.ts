@@ -7,6 +7,10 @@ import { database } from '../storage/index.js';
 import { physicianCore, reviewedRecord } from '../../test/support/discharge-fixtures.js';
 import { failureOf } from '../../test/support/standin.js';
 import type { TestCore } from '../../test/support/test-core.js';
+import { SIGNATURE_ABSENT } from '../signature/verify.js';
+
+/** A file issued without the physician's digital signature, as validation reads it. */
+const UNSIGNED = { status: 'sem assinatura', message: SIGNATURE_ABSENT };
 
 let t: TestCore;
 afterEach(() => t?.dispose());
@@ -40,12 +44,14 @@ it('finds the code however typed, compares the presented file byte for byte, and
     pdfMatches: true,
     ...found,
     message: DOCUMENT_INTACT,
+    signature: UNSIGNED,
   });
   expect(await t.call('document:validate', validationCode, altered)).toEqual({
     valid: false,
     pdfMatches: false,
     ...found,
     message: PDF_ALTERED,
+    signature: UNSIGNED,
   });
   expect(await t.call('document:validate', 'ABCDEF0123', pdfPath)).toEqual({
     valid: false,

@@ -3,8 +3,10 @@
 
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import type { Core } from '../kernel/core.js';
 import type { DocumentValidation } from '../shared/command-types.js';
+import { verifySignedPdf } from '../signature/index.js';
 import { documentByCode } from './store.js';
 
 export const CODE_NOT_FOUND = 'Código não localizado neste computador.';
@@ -27,6 +29,10 @@ export async function validateDocument(core: Core, code: string, path = ''): Pro
   const row = wanted ? documentByCode(core, wanted) : null;
   if (!row) return { valid: false, message: CODE_NOT_FOUND };
   const pdfMatches = path ? (await fileHash(path)) === row.pdf_hash : null;
+  // The signature is told of a presented file only; the answer is otherwise as it always was.
+  const signature = path
+    ? { signature: await verifySignedPdf(await readFile(path), core.settings.signature) }
+    : {};
   return {
     valid: pdfMatches !== false,
     pdfMatches,
@@ -34,5 +40,6 @@ export async function validateDocument(core: Core, code: string, path = ''): Pro
     validationCode: row.validation_code ?? '',
     issuedAt: row.updated_at,
     message: pdfMatches === false ? PDF_ALTERED : DOCUMENT_INTACT,
+    ...signature,
   };
 }

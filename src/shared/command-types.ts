@@ -14,7 +14,7 @@ import type {
 import type { DischargeRecord, ExternalExamEntry } from './discharge-record.js';
 import type { ClinicalDocumentInput } from './clinical-document.js';
 import type { MedicationSearchAnswer } from './medication-search.js';
-import type { CertificateKind, SignatureStatus } from './digital-signature.js';
+import type { CertificateKind, SignatureStatus, SignatureVerdict } from './digital-signature.js';
 
 type Json = JsonValue;
 type Cmd<A extends unknown[], R> = { args: A; result: R };
@@ -198,6 +198,8 @@ export interface DocumentValidation {
   validationCode?: string;
   issuedAt?: string;
   message: string;
+  /** The presented file's digital signature; absent when no file was presented. */
+  signature?: SignatureVerdict;
 }
 
 export interface CommandTypes {

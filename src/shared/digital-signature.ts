@@ -70,3 +70,24 @@ export interface SignatureStatus {
   /** The certificate's holder, once unlocked. */
   holder: string;
 }
+
+/** One property of a signature checked on this workstation. */
+export interface SignatureCheck {
+  attribute: string;
+  ok: boolean;
+}
+
+/** What a presented PDF's digital signature is worth here, offline (revocation is not checked). */
+export interface SignatureVerdict {
+  status: 'válida' | 'cadeia não verificada' | 'assinatura inválida' | 'sem assinatura';
+  message: string;
+  /** The certificate holder's name. */
+  signer?: string;
+  /** The registration the document declares. */
+  crm?: string;
+  crmUf?: string;
+  /** When it was signed (ISO): the time-stamp's time, else the signature dictionary's. */
+  signedAt?: string;
+  timeStamped?: boolean;
+  checks?: SignatureCheck[];
+}

@@ -4,7 +4,13 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { reviewedRecord } from '../../test/support/discharge-fixtures.js';
 import { clinicalPrescription, clinicalReport, examPdf } from '../../test/support/render-fixtures.js';
-import { cmsPrintout, customInfo, opensslVerify, pdfsig } from '../../test/support/signature-check.js';
+import {
+  cmsPrintout,
+  customInfo,
+  opensslVerify,
+  pdfsig,
+  withByteChanged,
+} from '../../test/support/signature-check.js';
 import { failureOf } from '../../test/support/standin.js';
 import { makeTestCore, type TestCore } from '../../test/support/test-core.js';
 import {
@@ -26,6 +32,8 @@ import { PIN_WRONG } from './a3.js';
 import { CERTIFICATE_EXPIRED, CERTIFICATE_NOT_FOR_SIGNING, CERTIFICATE_NOT_HOLDERS } from './certificate.js';
 import { PASSWORD_NEEDED } from './signer.js';
 import { TIMESTAMP_FAILED } from './timestamp.js';
+import { SIGNATURE_ABSENT, SIGNATURE_INVALID, SIGNATURE_VALID } from './verify.js';
+import type { DocumentValidation } from '../shared/command-types.js';
 
 let pki: TestPki;
 let token: TestToken;
@@ -228,6 +236,60 @@ describe('the exam discard of a signed discharge', () => {
   });
 });
 
+describe('document:validate of a signed file', () => {
+  it('says whose signature it is and whether it verifies, offline', async () => {
+    const settings = standinSettings('http://127.0.0.1:9', 'test');
+    physician({}, { ...settings, signature: { ...settings.signature, trustAnchors: [pki.rootPem] } });
+    await chooseA1();
+    await t.call('signature:unlock', pki.physician.pfxPassword);
+    const { pdfPath, validationCode } = (await t.call('discharge:emit', reviewedRecord(), true)) as {
+      pdfPath: string;
+      validationCode: string;
+    };
+    const validate = async (path: string) =>
+      ((await t.call('document:validate', validationCode, path)) as DocumentValidation).signature;
+    expect(await validate(pdfPath)).toMatchObject({
+      status: 'válida',
+      message: SIGNATURE_VALID,
+      signer: PHYSICIAN.name,
+      crm: '52123',
+      crmUf: 'RJ',
+      // The signature dictionary keeps whole seconds.
+      signedAt: NOW.replace(/\.\d+Z$/, '.000Z'),
+      timeStamped: false,
+    });
+    const checks = (await validate(pdfPath))!.checks!;
+    expect(checks.map((c) => c.attribute)).toEqual([
+      'cobre o arquivo inteiro',
+      'content-type',
+      'message-digest',
+      'signing-certificate-v2',
+      'signature-policy-identifier',
+      'sem signing-time',
+      'cadeia até raiz instalada',
+    ]);
+    expect(checks.every((c) => c.ok)).toBe(true);
+
+    const changed = join(t.dirs.root, 'alterado.pdf');
+    writeFileSync(changed, withByteChanged(readFileSync(pdfPath)));
+    expect(await validate(changed)).toEqual({ status: 'assinatura inválida', message: SIGNATURE_INVALID });
+    const appended = join(t.dirs.root, 'acrescido.pdf');
+    writeFileSync(appended, Buffer.concat([readFileSync(pdfPath), Buffer.from('\n% depois\n')]));
+    expect((await validate(appended))!.status).toBe('assinatura inválida');
+    const { path: unsigned } = (await t.call('clinical-document:pdf', clinicalPrescription())) as {
+      path: string;
+    };
+    expect(await validate(unsigned)).toEqual({ status: 'sem assinatura', message: SIGNATURE_ABSENT });
+
+    // Without the test root installed, the same file verifies but its chain reaches no anchor.
+    t.core.settings.signature.trustAnchors = [];
+    expect(await validate(pdfPath)).toMatchObject({
+      status: 'cadeia não verificada',
+      signer: PHYSICIAN.name,
+    });
+  });
+});
+
 describe('signing with a card or token (PKCS#11)', () => {
   it('configures the module once, asks the PIN and signs in the token', async () => {
     physician();
@@ -264,10 +326,23 @@ describe('with a time-stamp authority', () => {
       };
       const signed = readFileSync(path);
       expect(tsa.answered).toBe(1);
+
       expect(pdfsig(signed, pki.rootPem)).toContain('Signature Validation: Signature is Valid.');
       const printout = cmsPrintout(signed);
       expect(printout).toContain('2.16.76.1.7.1.12.1.1');
       expect(printout).toContain('id-smime-aa-timeStampToken');
+      const issued = (await t.call('discharge:emit', reviewedRecord(), true)) as {
+        pdfPath: string;
+        validationCode: string;
+      };
+      const { signature } = (await t.call(
+        'document:validate',
+        issued.validationCode,
+        issued.pdfPath,
+      )) as DocumentValidation;
+      // The time is the authority's (whole seconds, as OpenSSL's replies give it), not the dictionary's.
+      expect(signature).toMatchObject({ timeStamped: true, signer: PHYSICIAN.name });
+      expect(Math.abs(Date.parse(signature!.signedAt!) - Date.now())).toBeLessThan(60_000);
     } finally {
       await tsa.close();
     }

@@ -8,3 +8,4 @@ export {
   type DocumentToSign,
   type HealthType,
 } from './signer.js';
+export { verifySignedPdf } from './verify.js';

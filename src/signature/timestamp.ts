@@ -21,7 +21,8 @@ export async function requestTimeStamp(
 ): Promise<Buffer> {
   const digest = createHash('sha256').update(signatureValue).digest();
   const nonce = randomBytes(8);
-  nonce[0] &= 0x7f; // a positive INTEGER
+  // A positive INTEGER in its shortest form: the first octet neither zero nor past 0x7f.
+  nonce[0] = (nonce[0] & 0x7f) | 0x01;
   const request = new pkijs.TimeStampReq({
     version: 1,
     messageImprint: new pkijs.MessageImprint({
