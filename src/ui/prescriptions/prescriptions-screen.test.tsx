@@ -10,6 +10,8 @@ import { renderInShell } from '../../../test/screens/screen-test-shell.js';
 import { allergyWarning } from './prescription-rules.js';
 import { NO_MEDICATION, PrescriptionsScreen, REVIEW_LABEL } from './prescriptions-screen.js';
 import { newMedication } from '../../shared/discharge-record.js';
+import { PAPER_NOTIFICATION_NOTE, type SignatureStatus } from '../../shared/digital-signature.js';
+import { SIGN_LABEL, SIGNING_CANCELLED } from '../components/digital-signature.js';
 
 let bridge: FakeBridge;
 afterEach(() => {
@@ -222,5 +224,55 @@ describe('the prescriptions screen', () => {
       }),
     ]);
     expect(screen.getByLabelText('Nome do paciente *')).toHaveValue('Maria');
+  });
+
+  it('signs: the tick is remembered, the password asked once through a masked prompt, and a cancel issues nothing', async () => {
+    let status: SignatureStatus = {
+      kind: 'a1',
+      a1File: 'maria.pfx',
+      moduleConfigured: false,
+      signByDefault: false,
+      unlocked: false,
+      holder: '',
+    };
+    bridge = installFakeBridge({
+      'signature:status': () => status,
+      'signature:remember': (signByDefault) => (status = { ...status, signByDefault }),
+      'signature:unlock': () => (status = { ...status, unlocked: true, holder: 'MARIA TESTE' }),
+      'clinical-document:pdf': () => ({ path: '/docs/receita.pdf' }),
+    });
+    renderInShell(<PrescriptionsScreen />);
+    const user = userEvent.setup();
+    const sign = await screen.findByLabelText(SIGN_LABEL);
+    expect(sign).not.toBeChecked();
+    await user.click(sign);
+    expect(bridge.callsOf('signature:remember')).toEqual([[true]]);
+    expect(screen.getByText('Certificado A1: maria.pfx')).toBeVisible();
+    await user.type(screen.getByLabelText('Nome do paciente *'), 'Maria');
+    await user.type(field(1, /^Medicamento ou princípio ativo/), 'Clonazepam');
+    await user.selectOptions(field(1, /^Tipo de receita/), 'azul');
+    expect(screen.getByText(PAPER_NOTIFICATION_NOTE)).toBeVisible();
+    await user.click(review());
+
+    await user.click(generate());
+    const prompt = await screen.findByRole('dialog', { name: SIGN_LABEL });
+    expect(within(prompt).getByLabelText(/^Senha do certificado/)).toHaveAttribute('type', 'password');
+    await user.click(within(prompt).getByRole('button', { name: 'Cancelar' }));
+    await waitFor(() => expect(notice()).toHaveTextContent(SIGNING_CANCELLED));
+    expect(bridge.callsOf('clinical-document:pdf')).toEqual([]);
+
+    await user.click(generate());
+    const again = await screen.findByRole('dialog', { name: SIGN_LABEL });
+    await user.type(within(again).getByLabelText(/^Senha do certificado/), 'segredo-do-a1');
+    await user.click(within(again).getByRole('button', { name: 'Assinar' }));
+    await waitFor(() => expect(notice()).toHaveTextContent('Documento gerado: /docs/receita.pdf'));
+    expect(bridge.callsOf('signature:unlock')).toEqual([['segredo-do-a1']]);
+    expect(bridge.callsOf('clinical-document:pdf').map((args) => args[1])).toEqual([true]);
+
+    // The password is the session's now: the next one asks nothing.
+    await user.click(generate());
+    await waitFor(() => expect(bridge.callsOf('clinical-document:pdf')).toHaveLength(2));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(bridge.callsOf('signature:unlock')).toHaveLength(1);
   });
 });

@@ -24,6 +24,11 @@ import { call } from '../bridge.js';
 import { AllergyLineNotice } from '../components/allergy-release.js';
 import { Button } from '../components/button.js';
 import { CheckboxField, SelectField, TextAreaField, TextField } from '../components/fields.js';
+import {
+  DigitalSignatureOption,
+  holdsPaperForms,
+  useDigitalSignature,
+} from '../components/digital-signature.js';
 import { useShell } from '../shell/shell-context.js';
 import { withUsageType } from '../wizard/wizard-rules.js';
 import {
@@ -190,6 +195,7 @@ const MedicationBlock = memo(function MedicationBlock(props: {
 
 export function PrescriptionsScreen() {
   const { setNotice } = useShell();
+  const signature = useDigitalSignature(setNotice);
   const [patient, setPatient] = useState<PrescriptionPatient>(() => ({
     name: '',
     insurance: '',
@@ -249,9 +255,14 @@ export function PrescriptionsScreen() {
   );
 
   const generate = async () => {
+    const signing = signature.sign;
+    if (signing && !(await signature.ready())) return;
     setProcessing(true);
     try {
-      const { path } = await call('clinical-document:pdf', prescriptionInput(patient, lines, reviewed));
+      const input = prescriptionInput(patient, lines, reviewed);
+      const { path } = signing
+        ? await call('clinical-document:pdf', input, true)
+        : await call('clinical-document:pdf', input);
       setNotice(`Documento gerado: ${path}`);
     } catch (error) {
       setNotice(messageOf(error));
@@ -334,6 +345,11 @@ export function PrescriptionsScreen() {
           checked={reviewed}
           disabled={processing}
           onCheckedChange={setReviewed}
+        />
+        <DigitalSignatureOption
+          signature={signature}
+          disabled={processing}
+          paperForms={holdsPaperForms(lines.map((l) => l.medication))}
         />
         {/* A line that meets the allergies blocks the prescription until it is changed or released. */}
         <Button

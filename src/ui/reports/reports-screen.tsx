@@ -9,6 +9,7 @@ import { call } from '../bridge.js';
 import { Button } from '../components/button.js';
 import { CheckboxField, SelectField, TextAreaField, TextField } from '../components/fields.js';
 import { useDialogs } from '../components/dialogs.js';
+import { DigitalSignatureOption, useDigitalSignature } from '../components/digital-signature.js';
 import { useShell } from '../shell/shell-context.js';
 import './reports.css';
 
@@ -70,6 +71,7 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 
 export function ReportsScreen() {
   const { setNotice } = useShell();
+  const signature = useDigitalSignature(setNotice);
   const dialogs = useDialogs();
   const [form, setForm] = useState<ReportForm>(() => ({
     kind: 'medical_report',
@@ -127,9 +129,14 @@ export function ReportsScreen() {
   };
 
   const generate = async () => {
+    const signing = signature.sign;
+    if (signing && !(await signature.ready())) return;
     setProcessing(true);
     try {
-      const { path } = await call('clinical-document:pdf', reportInput(form, reviewed));
+      const input = reportInput(form, reviewed);
+      const { path } = signing
+        ? await call('clinical-document:pdf', input, true)
+        : await call('clinical-document:pdf', input);
       setNotice(`Documento gerado: ${path}`);
     } catch (error) {
       setNotice(messageOf(error));
@@ -208,6 +215,7 @@ export function ReportsScreen() {
           disabled={processing}
           onCheckedChange={setReviewed}
         />
+        <DigitalSignatureOption signature={signature} disabled={busy} />
         <Button kind="primary" disabled={!reviewed || busy} onClick={() => void generate()}>
           Gerar PDF do relatório
         </Button>

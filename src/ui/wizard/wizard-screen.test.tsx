@@ -468,7 +468,10 @@ describe('issuing', () => {
         'Medicamento 1: preencha nome, dose, via, posologia, tempo de uso, quantidade.',
       ].join(' '),
     );
-    expect(bridge.calls.filter((c) => c[0] !== 'configuration:get')).toEqual([]);
+    // Only the reads of the screen's opening (orientation texts, the signing set-up) reached the core.
+    expect(bridge.calls.filter((c) => c[0] !== 'configuration:get' && c[0] !== 'signature:status')).toEqual(
+      [],
+    );
   });
 
   it('a declined confirmation sends nothing; a confirmed one issues, tells the code and closes on "OK"', async () => {

@@ -18,6 +18,7 @@ import { call } from '../bridge.js';
 import { BrandBlock } from '../components/brand-block.js';
 import { Button } from '../components/button.js';
 import { useDialogs } from '../components/dialogs.js';
+import { useDigitalSignature } from '../components/digital-signature.js';
 import { NoticeLine } from '../components/notice-line.js';
 import {
   CertificateSection,
@@ -87,6 +88,7 @@ export function WizardScreen({ record: handed, user, onClose, shellNotice }: Wiz
   const { record, latest, change } = useRecord(() => openInWizard(handed, user, new Date()));
   const [options, setOptions] = useState<readonly string[]>(DEFAULT_ORIENTATIONS);
   const [notice, setNotice] = useState('');
+  const signature = useDigitalSignature(setNotice);
   const [busy, setBusyState] = useState<Busy>(null);
   const busyNow = useRef<Busy>(null);
   const alive = useRef(true);
@@ -154,9 +156,14 @@ export function WizardScreen({ record: handed, user, onClose, shellNotice }: Wiz
     // Giving an unsaved record its id here means the screen knows that row whatever happens next,
     // so a second attempt updates it and replaces its exam copies instead of leaving them behind.
     if (!latest.current.id) change((r) => (r.id ? r : { ...r, id: crypto.randomUUID() }));
+    const signing = signature.sign;
+    if (signing && !(await signature.ready())) return;
+    if (!alive.current) return;
     const outcome: { issued?: DischargeRecord } = {};
     await run('emit', async () => {
-      const result = await call('discharge:emit', latest.current);
+      const result = signing
+        ? await call('discharge:emit', latest.current, true)
+        : await call('discharge:emit', latest.current);
       change((r) => ({ ...r, id: result.id }));
       outcome.issued = latest.current;
       return emissionNotice(result);
@@ -307,6 +314,7 @@ export function WizardScreen({ record: handed, user, onClose, shellNotice }: Wiz
             change={change}
             onPreview={() => void preview()}
             onIssue={() => void issue()}
+            signature={signature}
           />
         </div>
       </main>

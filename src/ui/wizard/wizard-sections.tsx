@@ -16,6 +16,11 @@ import {
   type OrientationData,
 } from '../../shared/discharge-record.js';
 import { Button } from '../components/button.js';
+import {
+  DigitalSignatureOption,
+  holdsPaperForms,
+  type DigitalSignature,
+} from '../components/digital-signature.js';
 import { CheckboxField, SelectField, TextAreaField, TextField } from '../components/fields.js';
 import { allergyFindings, withoutAllergyRelease } from '../../shared/allergy.js';
 import { AllergyLineNotice } from '../components/allergy-release.js';
@@ -537,6 +542,7 @@ export function ReviewSection(props: {
   change: Change;
   onPreview(): void;
   onIssue(): void;
+  signature: DigitalSignature;
 }) {
   const { record, busy, change } = props;
   const { admission, patient } = record;
@@ -594,6 +600,11 @@ export function ReviewSection(props: {
         label={REVIEW_CONFIRMATION}
         checked={record.reviewConfirmed === true}
         onCheckedChange={(reviewConfirmed) => change((r) => ({ ...r, reviewConfirmed }))}
+      />
+      <DigitalSignatureOption
+        signature={props.signature}
+        disabled={busy}
+        paperForms={record.documents.prescription !== false && holdsPaperForms(record.medications)}
       />
       <div className="wizard-buttons">
         <Button disabled={busy} onClick={props.onPreview}>
