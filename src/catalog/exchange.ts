@@ -6,7 +6,7 @@ import type { Core } from '../kernel/core.js';
 import { UserError } from '../shared/errors.js';
 import { audit, inWriteTransaction, writeFileWhole } from '../storage/index.js';
 import { catalogCsvText, csvItems, decodeCsvBytes } from './csv.js';
-import { listMedicationCatalog, manualSaver } from './store.js';
+import { manualSaver, soundCatalogItems } from './store.js';
 
 const CSV_FILTERS = [{ name: 'CSV', extensions: ['csv'] }];
 export const EXPORT_FILE_NAME = 'catalogo-medicamentos.csv';
@@ -21,7 +21,7 @@ export async function exportCatalogCsv(core: Core): Promise<string | null> {
     }),
   );
   if (!path) return null;
-  writeFileWhole(path, catalogCsvText(listMedicationCatalog(core)));
+  writeFileWhole(path, catalogCsvText(soundCatalogItems(core)));
   return path;
 }
 

@@ -171,6 +171,7 @@ export async function searchMedications(
 ): Promise<MedicationSearchAnswer> {
   const query = searchText(value);
   const local: MedicationItem[] = listMedicationCatalog(core, query)
+    .filter((item) => !item.damaged)
     .slice(0, SEARCH_LIMIT)
     .map((item) => ({ ...item, source: LOCAL_SOURCE, sourceLabel: LOCAL_SOURCE_LABEL }));
   const online = await onlineItems(core, query).catch(() => ({

@@ -8,7 +8,7 @@ import { CATALOG_TEXT_MEMBERS, INVALID_CATALOG_ITEM, type CatalogItemInput } fro
 import type { CatalogItem } from '../shared/command-types.js';
 import type { ReceivedDischargeRecord } from '../shared/discharge-record-check.js';
 import { UserError } from '../shared/errors.js';
-import { audit, database, decryptJson, encryptJson, inWriteTransaction } from '../storage/index.js';
+import { audit, database, encryptJson, inWriteTransaction, openOrSetAside } from '../storage/index.js';
 import { textOf } from '../shared/values.js';
 import { normalized } from '../shared/folding.js';
 
@@ -53,17 +53,22 @@ export function medicationCatalogData(line: unknown): CatalogData | null {
   };
 }
 
-function openItem(core: Core, row: Pick<CatalogRow, 'id' | 'data_enc'>): CatalogItem {
-  const item = decryptJson<CatalogItem>(core, row.data_enc);
-  return { ...item, id: row.id };
+/** The row's item; null when its sealed value does not open (the row is set aside). */
+function openItem(core: Core, row: Pick<CatalogRow, 'id' | 'data_enc'>): CatalogItem | null {
+  const item = openOrSetAside<CatalogItem>(core, 'medication_catalog', row.id, row.data_enc);
+  return item === null ? null : { ...item, id: row.id };
 }
 
-/** Every item ordered by name; with a query, those whose name or active ingredient contains it. */
+/**
+ * Every item ordered by name; with a query, those whose name or active ingredient contains it. An
+ * item that no longer opens is listed in the whole list only, by its id and marked damaged, so that
+ * it can be removed.
+ */
 export function listMedicationCatalog(core: Core, query: string = ''): CatalogItem[] {
   const rows = database(core)
     .prepare('SELECT id, data_enc FROM medication_catalog ORDER BY name_idx, rowid')
     .all() as Pick<CatalogRow, 'id' | 'data_enc'>[];
-  const items = rows.map((row) => openItem(core, row));
+  const items = rows.map((row) => openItem(core, row) ?? { id: row.id, name: '', damaged: true });
   const wanted = normalized(query);
   if (!wanted) return items;
   return items.filter(
@@ -73,9 +78,13 @@ export function listMedicationCatalog(core: Core, query: string = ''): CatalogIt
   );
 }
 
+/** The items that open, ordered by name. */
+export const soundCatalogItems = (core: Core): CatalogItem[] =>
+  listMedicationCatalog(core).filter((item) => !item.damaged);
+
 /** The active substance the catalog gives a medication's name, for the allergy check. */
 export function catalogSubstances(core: Core): SubstanceLookup {
-  return catalogSubstanceLookup(listMedicationCatalog(core));
+  return catalogSubstanceLookup(soundCatalogItems(core));
 }
 
 /**
@@ -103,7 +112,12 @@ export function insertCatalogItemsFromMedications(
         'SELECT id, data_enc FROM medication_catalog WHERE name_idx IN (SELECT value FROM json_each(?))',
       )
       .all(JSON.stringify(names)) as Pick<CatalogRow, 'id' | 'data_enc'>[];
-    const keys = new Set(rows.map((row) => medicationCatalogKey(openItem(core, row))));
+    const keys = new Set(
+      rows.flatMap((row) => {
+        const item = openItem(core, row);
+        return item ? [medicationCatalogKey(item)] : [];
+      }),
+    );
     let added = 0;
     const now = nowText(core);
     for (const item of candidates) {
@@ -133,11 +147,12 @@ export function captureMedicationsFromDischarge(
 /** The automatic insertion of the lines of every live discharge, oldest change first. */
 export function refreshMedicationCatalogFromDischarges(core: Core, userId: string | null): number {
   const rows = database(core)
-    .prepare('SELECT data_enc FROM discharges WHERE deleted_at IS NULL ORDER BY updated_at, rowid')
-    .all() as { data_enc: string }[];
+    .prepare('SELECT id, data_enc FROM discharges WHERE deleted_at IS NULL ORDER BY updated_at, rowid')
+    .all() as { id: string; data_enc: string }[];
   const lines: unknown[] = [];
   for (const row of rows) {
-    const medications = decryptJson<Record<string, unknown>>(core, row.data_enc)?.medications;
+    const record = openOrSetAside<Record<string, unknown>>(core, 'discharges', row.id, row.data_enc);
+    const medications = record?.medications;
     if (Array.isArray(medications)) for (const line of medications) lines.push(line);
   }
   return insertCatalogItemsFromMedications(core, lines, userId);

@@ -25,7 +25,7 @@ import {
 import { oneAtATime } from './one-at-a-time.js';
 import { synchronizeAfterChange } from './sync.js';
 import { withRecordMembers } from './record.js';
-import { checkIssuable, getDischargeDocument, saveDischarge, setEmission } from './store.js';
+import { checkIssuable, dischargeFile, getDischargeDocument, saveDischarge, setEmission } from './store.js';
 import { dischargeSyncState } from './sync-state.js';
 import { missingForDischarge } from '../shared/medication-completeness.js';
 
@@ -162,13 +162,14 @@ export async function previewDischarge(core: Core, record: ReceivedDischargeReco
 }
 
 export async function viewDischarge(core: Core, id: string): Promise<string> {
-  const document = getDischargeDocument(core, id);
-  const issued = document.status === 'emitida';
+  // The issued file needs no record: it opens even when the sealed record no longer does.
+  const file = dischargeFile(core, id);
+  const issued = file.status === 'emitida';
   // What the row names is opened only when it is a PDF of ours; otherwise a preview stands in.
-  let path = issued ? trustedPdfPath(core, document.pdfPath) : null;
+  let path = issued ? trustedPdfPath(core, file.pdfPath) : null;
   if (!path) {
     const options = issued ? { issuedId: id } : {};
-    path = (await generateDischargePdf(core, document.data, true, options)).path;
+    path = (await generateDischargePdf(core, getDischargeDocument(core, id).data, true, options)).path;
   }
   await openQuietly(core, path);
   return path;

@@ -9,7 +9,7 @@ import {
   type DischargeHistoryPage,
   type HistoryPageRequest,
 } from '../shared/history-order.js';
-import { database } from '../storage/index.js';
+import { database, openOrSetAside } from '../storage/index.js';
 import {
   listedRowKey,
   LISTED_COLUMNS,
@@ -50,7 +50,7 @@ const WHOLE_READ_SHARE = 0.25;
 function cacheRow(core: Core, row: ListedRow, sealed: string): void {
   historyRows(core).set(row.id, {
     key: listedRowKey(row),
-    row: Object.freeze(localHistoryRow(row, openRecord(core, sealed))),
+    row: Object.freeze(localHistoryRow(row, openOrSetAside(core, 'discharges', row.id, sealed))),
     text: null,
   });
 }

@@ -27,6 +27,15 @@ export interface OpenedHistoryRow {
 export type HistoryOpenMessage =
   { kind: 'rows'; rows: OpenedHistoryRow[] } | { kind: 'end' } | { kind: 'failed'; message: string };
 
+/** The record, or null when it does not open: the core's thread sets that row aside. */
+function openedOrNull(sealed: string, key: Buffer): unknown {
+  try {
+    return openSealedJson(sealed, key);
+  } catch {
+    return null;
+  }
+}
+
 const port = parentPort!;
 const job = workerData as HistoryOpenJob;
 
@@ -41,7 +50,7 @@ try {
     for (const { data_enc, ...listed } of rows.iterate(job.from, job.to) as IterableIterator<
       ListedRow & { data_enc: string }
     >) {
-      const row = localHistoryRow(listed, openSealedJson(data_enc, key));
+      const row = localHistoryRow(listed, openedOrNull(data_enc, key));
       batch.push({ listed, key: listedRowKey(listed), row, text: normalized(JSON.stringify(row)) });
       if (batch.length === job.batch) {
         port.postMessage({ kind: 'rows', rows: batch } satisfies HistoryOpenMessage);

@@ -52,6 +52,7 @@ export function dischargeHistoryRow(fields: HistoryRowFields): DischargeHistoryR
   };
   if (row.syncError === undefined) delete row.syncError;
   if (row.hasExternalExams === undefined) delete row.hasExternalExams;
+  if (fields.damaged) row.damaged = true;
   return row;
 }
 
@@ -69,7 +70,7 @@ export interface HistoryColumns {
   updated_at: string | null;
 }
 
-/** The history row of a local row and its opened record. */
+/** The history row of a local row and its opened record (null: the record did not open, set aside). */
 export function localHistoryRow(columns: HistoryColumns, record: unknown): DischargeHistoryRow {
   const patient = groupOf(record, 'patient');
   const admission = groupOf(record, 'admission');
@@ -92,6 +93,7 @@ export function localHistoryRow(columns: HistoryColumns, record: unknown): Disch
     remoteId: columns.remote_id ?? '',
     synchronizedAt: columns.synced_at ?? '',
     updatedAt: columns.updated_at ?? '',
+    damaged: record === null ? true : undefined,
   });
 }
 

@@ -3,7 +3,7 @@
 import { availableParallelism } from 'node:os';
 import { perCore, type Core } from '../kernel/core.js';
 import { startWorker } from '../platform/workers.js';
-import { database, masterKey } from '../storage/index.js';
+import { database, masterKey, noteSetAside } from '../storage/index.js';
 import type { HistoryOpenJob, HistoryOpenMessage, OpenedHistoryRow } from './history-open.worker.js';
 import { changeStamp, historyRows, keepListing, lastListing } from './history-list.js';
 import type { ListedRow } from './history-row.js';
@@ -67,6 +67,8 @@ async function openOnThreads(core: Core, options: ThreadedOpening): Promise<void
   const rows: ListedRow[] = [];
   for (const part of parts)
     for (const opened of part) {
+      if (opened.row.damaged)
+        noteSetAside(core, 'discharges', opened.listed.id, new Error('Sealed record does not open'));
       cache.set(opened.listed.id, { key: opened.key, row: Object.freeze(opened.row), text: opened.text });
       rows.push(opened.listed);
     }

@@ -15,6 +15,7 @@ import {
   setEmission,
   softDeleteDischarge,
   type DischargeRow,
+  DAMAGED_DISCHARGE,
   DISCHARGE_NOT_FOUND,
   DOCUMENT_NOT_FOUND,
   DRAFT_NOT_FOUND,
@@ -273,11 +274,15 @@ describe('listing and search', () => {
     expect(listDischarges(t.core, 'paciente 3')).toEqual([]);
   });
 
-  it('fails as a whole when a record cannot be opened', () => {
+  it('sets a record that cannot be opened aside: listed as damaged, refused when opened', () => {
+    const sound = saveDischarge(t.core, draft('INTEIRO'), user.id);
     const id = saveDischarge(t.core, draft('DANIFICADO'), user.id);
     database(t.core).prepare("UPDATE discharges SET data_enc = 'AAAA.AAAA.AAAA' WHERE id = ?").run(id);
-    expect(() => listDischarges(t.core, '')).toThrow();
-    expect(() => getDischarge(t.core, id)).toThrow();
+    expect(listDischarges(t.core, '').map((row) => [row.id, row.patientName, row.damaged ?? false])).toEqual([
+      [id, '', true],
+      [sound, 'INTEIRO', false],
+    ]);
+    expect(() => getDischarge(t.core, id)).toThrow(DAMAGED_DISCHARGE);
   });
 });
 
@@ -349,11 +354,13 @@ describe('a first listing opened on threads', () => {
     expect(listDischarges(t.core, '').find((r) => r.id === ids[7])?.patientName).toBe('NOVO NOME');
   });
 
-  it('leaves a record that cannot be opened to the listing, which fails as a whole', async () => {
+  it('sets a record that cannot be opened aside, as the listing on one thread does', async () => {
     const ids = storeSome();
     database(t.core).prepare("UPDATE discharges SET data_enc = 'AAAA.AAAA.AAAA' WHERE id = ?").run(ids[1]);
     await openHistoryOnThreads(t.core, { threads: 3, from: 0 });
-    expect(() => listDischarges(t.core, '')).toThrow();
+    const rows = listDischarges(t.core, '');
+    expect(rows).toHaveLength(ids.length - 1);
+    expect(rows.filter((row) => row.damaged).map((row) => row.id)).toEqual([ids[1]]);
   });
 });
 
@@ -508,7 +515,7 @@ describe('upload bookkeeping', () => {
         "UPDATE discharges SET sync_status = 'synced', sync_schema_version = 1, updated_at = ? WHERE id = ?",
       )
       .run('2020-01-01T00:00:00.000Z', older);
-    expect([...pendingDischargeSyncs(t.core)].map((p) => [p.row.id, p.record.validationCode])).toEqual([
+    expect([...pendingDischargeSyncs(t.core)].map((p) => [p.row.id, p.record?.validationCode])).toEqual([
       [older, '6666666666'],
       [id, '5555555555'],
     ]);
@@ -584,7 +591,7 @@ describe('upload bookkeeping', () => {
     markDischargeSynced(t.core, b, 'remoto-b', user.id);
     // Changed before it was reached: handed out as it is now.
     database(t.core).prepare("UPDATE discharges SET pdf_path = '/c-novo.pdf' WHERE id = ?").run(c);
-    const rest = [...walk].map((p) => [p.row.id, p.row.pdf_path, p.record.patient.fullName]);
+    const rest = [...walk].map((p) => [p.row.id, p.row.pdf_path, p.record?.patient.fullName]);
     expect(rest).toEqual([
       [c, '/c-novo.pdf', 'TERCEIRA'],
       [d, expect.stringContaining('alta-8888888883.pdf'), 'QUARTA'],

@@ -13,7 +13,7 @@ import type { DischargeRecord, Reopening, RevisionEntry } from '../shared/discha
 import type { ReceivedDischargeRecord } from '../shared/discharge-record-check.js';
 import { UserError } from '../shared/errors.js';
 import type { UserView } from '../shared/types.js';
-import { audit, database, decryptJson, encryptJson, inWriteTransaction } from '../storage/index.js';
+import { audit, database, encryptJson, inWriteTransaction, openOrSetAside } from '../storage/index.js';
 import { issuedExamPath } from './exam-folders.js';
 import { withRecordMembers } from './record.js';
 import { textOf } from '../shared/values.js';
@@ -82,8 +82,15 @@ export interface EmissionValues {
 
 export const nowText = (core: Core) => core.platform.clock.now().toISOString();
 
-export function openRecord(core: Core, sealed: string): DischargeRecord {
-  return decryptJson<DischargeRecord>(core, sealed);
+export const DAMAGED_DISCHARGE =
+  'Esta alta está danificada no banco de dados local e não pode ser aberta. ' +
+  'Restaure um backup que a contenha em “Backup e auditoria”.';
+
+/** The row's sealed record; one that does not open is set aside and refused with its sentence. */
+export function openRecord(core: Core, sealed: string, id: string): DischargeRecord {
+  const record = openOrSetAside<DischargeRecord>(core, 'discharges', id, sealed);
+  if (record === null) throw new UserError(DAMAGED_DISCHARGE);
+  return record;
 }
 
 function patientNameIndex(record: ReceivedDischargeRecord): string {
@@ -147,14 +154,21 @@ export function getDischarge(core: Core, id: string): DischargeRecord {
   const row = database(core).prepare('SELECT data_enc FROM discharges WHERE id = ?').get(id) as
     { data_enc: string } | undefined;
   if (!row) throw new UserError(DISCHARGE_NOT_FOUND);
-  return openRecord(core, row.data_enc);
+  return openRecord(core, row.data_enc, textOf(id));
+}
+
+/** Status and PDF path of a live row, its record left sealed. */
+export function dischargeFile(core: Core, id: string): Omit<DischargeDocument, 'data'> {
+  const row = liveRow(core, id);
+  if (!row) throw new UserError(DISCHARGE_NOT_FOUND);
+  return { status: row.status, pdfPath: row.pdf_path ?? '' };
 }
 
 /** Status, PDF path and record of a live row. */
 export function getDischargeDocument(core: Core, id: string): DischargeDocument {
   const row = liveRow(core, id);
   if (!row) throw new UserError(DISCHARGE_NOT_FOUND);
-  return { status: row.status, pdfPath: row.pdf_path ?? '', data: openRecord(core, row.data_enc) };
+  return { status: row.status, pdfPath: row.pdf_path ?? '', data: openRecord(core, row.data_enc, row.id) };
 }
 
 // ---- reopening, emission, exams, deletion ----
@@ -203,7 +217,7 @@ export function reopenDischarge(
   if (row.status !== 'emitida') throw new UserError(ONLY_ISSUED_REOPEN);
   const previousVersion = Math.max(1, Number(row.version) || 1);
   const version = previousVersion + 1;
-  const stored = openRecord(core, row.data_enc);
+  const stored = openRecord(core, row.data_enc, row.id);
   const superseded: RevisionEntry = {
     version: previousVersion,
     validationCode: row.validation_code ?? '',
@@ -345,7 +359,7 @@ export function setEmission(core: Core, id: string, values: EmissionValues, user
 export function discardDischargeExams(core: Core, id: string, userId: string): DischargeRecord {
   const row = liveRow(core, id);
   if (!row) throw new UserError(DISCHARGE_NOT_FOUND);
-  const record = openRecord(core, row.data_enc);
+  const record = openRecord(core, row.data_enc, row.id);
   const exams = record.externalExams as unknown;
   if (!Array.isArray(exams) || exams.length === 0) return record;
   const now = nowText(core);

@@ -2,20 +2,20 @@
 
 import type { Core } from '../kernel/core.js';
 import type { DischargeRecord } from '../shared/discharge-record.js';
-import { audit, database, PENDING_SYNC_CONDITION, PENDING_SYNC_INDEX } from '../storage/index.js';
 import {
-  atomically,
-  CURRENT_SYNC_SCHEMA,
-  nowText,
-  openRecord,
-  SYNC_ERROR_LIMIT,
-  type DischargeRow,
-} from './store.js';
+  audit,
+  database,
+  openOrSetAside,
+  PENDING_SYNC_CONDITION,
+  PENDING_SYNC_INDEX,
+} from '../storage/index.js';
+import { atomically, CURRENT_SYNC_SCHEMA, nowText, SYNC_ERROR_LIMIT, type DischargeRow } from './store.js';
 import { textOf } from '../shared/values.js';
 
 export interface PendingDischargeSync {
   row: DischargeRow;
-  record: DischargeRecord;
+  /** Null when the sealed record does not open (the row is set aside). */
+  record: DischargeRecord | null;
 }
 
 export interface DischargeSyncState {
@@ -45,7 +45,7 @@ export function* pendingDischargeSyncs(core: Core): Generator<PendingDischargeSy
     after = [row.updated_at, seq];
     if (handedOut.has(seq)) continue;
     handedOut.add(seq);
-    yield { row, record: openRecord(core, row.data_enc) };
+    yield { row, record: openOrSetAside<DischargeRecord>(core, 'discharges', row.id, row.data_enc) };
   }
 }
 

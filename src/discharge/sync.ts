@@ -10,7 +10,7 @@ import { open, type FileHandle } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { textMember } from './history-row.js';
 import { issuedBytes, recordStagedPdf, stageDischargePdf } from './issued-pdf.js';
-import { dischargeUpdatedAt, type DischargeRow } from './store.js';
+import { DAMAGED_DISCHARGE, dischargeUpdatedAt, type DischargeRow } from './store.js';
 import {
   markDischargeSynced,
   markDischargeSyncFailed,
@@ -232,6 +232,8 @@ async function dischargePass(core: Core, token: string, user: UserView): Promise
     let expected: string | null = row.updated_at;
     let release: (() => void) | null = null;
     try {
+      // A record that no longer opens cannot be sent; the row says so, and the others go on.
+      if (record === null) throw new UserError(DAMAGED_DISCHARGE);
       let current = row;
       if (!trustedPdfPath(core, row.pdf_path)) {
         // A signed document is never replaced by an unsigned rendering of it.

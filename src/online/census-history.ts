@@ -4,7 +4,7 @@
 import type { Core } from '../kernel/core.js';
 import type { CensusHistoryItem, CensusHistoryList } from '../shared/command-types.js';
 import { UserError } from '../shared/errors.js';
-import { database, decryptJson, encryptJson } from '../storage/index.js';
+import { database, encryptJson, openOrSetAside } from '../storage/index.js';
 import { callFunction, isRecord, text } from '../service/transport.js';
 
 export const INVALID_DATE = 'Informe uma data válida.';
@@ -75,7 +75,9 @@ export function cacheCensusHistory(core: Core, items: readonly CensusHistoryItem
   for (const item of items) {
     if (item.id === '' || item.censusDate === '') continue;
     const row = read.get(item.id) as { data_enc: string } | undefined;
-    const previous = row ? decryptJson<Partial<CensusHistoryItem>>(core, row.data_enc) : {};
+    const previous =
+      (row && openOrSetAside<Partial<CensusHistoryItem>>(core, 'census_history', item.id, row.data_enc)) ||
+      {};
     const merged = {
       ...previous,
       ...item,
@@ -90,17 +92,21 @@ export function listCachedCensusHistory(core: Core, date: string): CensusHistory
   const rows = (
     date
       ? db
-          .prepare('SELECT data_enc FROM census_history WHERE census_date = ? ORDER BY updated_at DESC')
+          .prepare('SELECT id, data_enc FROM census_history WHERE census_date = ? ORDER BY updated_at DESC')
           .all(date)
-      : db.prepare('SELECT data_enc FROM census_history ORDER BY census_date DESC, updated_at DESC').all()
-  ) as { data_enc: string }[];
-  return rows.map((row) => decryptJson<CensusHistoryItem>(core, row.data_enc));
+      : db.prepare('SELECT id, data_enc FROM census_history ORDER BY census_date DESC, updated_at DESC').all()
+  ) as { id: string; data_enc: string }[];
+  // A copy that no longer opens is left out: the service still holds the census.
+  return rows.flatMap((row) => {
+    const item = openOrSetAside<CensusHistoryItem>(core, 'census_history', row.id, row.data_enc);
+    return item ? [item] : [];
+  });
 }
 
 export function getCachedCensusHistory(core: Core, id: string): CensusHistoryItem | null {
   const row = database(core).prepare('SELECT data_enc FROM census_history WHERE id = ?').get(id) as
     { data_enc: string } | undefined;
-  return row ? decryptJson<CensusHistoryItem>(core, row.data_enc) : null;
+  return row ? openOrSetAside<CensusHistoryItem>(core, 'census_history', id, row.data_enc) : null;
 }
 
 export async function censusHistoryList(core: Core, dateArg: string): Promise<CensusHistoryList> {

@@ -5,7 +5,7 @@
 import type { Core } from '../kernel/core.js';
 import type { ReevaluationConsultation } from '../shared/command-types.js';
 import { UserError } from '../shared/errors.js';
-import { audit, database, decryptJson, encryptJson, inWriteTransaction } from '../storage/index.js';
+import { audit, database, encryptJson, inWriteTransaction, openOrSetAside } from '../storage/index.js';
 import type { CompletedConsultation } from './validation.js';
 import { textOf } from '../shared/values.js';
 import { normalized } from '../shared/folding.js';
@@ -42,7 +42,7 @@ const SEALED_FIELDS = [
 const nowText = (core: Core) => core.platform.clock.now().toISOString();
 
 function contentOf(core: Core, row: ConsultationRow): SealedContent {
-  const content = decryptJson<unknown>(core, row.data_enc);
+  const content = openOrSetAside<unknown>(core, 'reevaluation_consultations', row.id, row.data_enc);
   return content !== null && typeof content === 'object' ? (content as SealedContent) : {};
 }
 

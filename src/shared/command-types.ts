@@ -143,6 +143,8 @@ export interface DischargeHistoryRow {
   remoteId: string;
   synchronizedAt: string;
   updatedAt: string;
+  /** A local row whose sealed record no longer opens: only its clear columns are known. */
+  damaged?: true;
 }
 
 /** What the history screen asks of the local list instead of every row. */
@@ -177,6 +179,8 @@ export interface CatalogItem {
   route?: string;
   prescriptionType?: string;
   notes?: string;
+  /** Set on an entry whose sealed value no longer opens: only its id is known. */
+  damaged?: boolean;
   [member: string]: JsonValue | undefined;
 }
 

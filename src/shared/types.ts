@@ -51,4 +51,6 @@ export interface AuditEntry {
   entityId: string | null;
   details: JsonObject;
   createdAt: string;
+  /** Set when the entry's sealed details no longer open: they read as empty. */
+  damaged?: true;
 }

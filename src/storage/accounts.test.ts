@@ -19,7 +19,7 @@ import {
   WRONG_CURRENT_PASSWORD,
   type UserRow,
 } from './accounts.js';
-import { auditEntries } from './audit.js';
+import { auditEntries } from './audit-list.js';
 import { closeDatabase, database } from './database.js';
 import { WEAK_PASSWORD } from './passwords.js';
 

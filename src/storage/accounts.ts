@@ -7,7 +7,8 @@ import { UserError } from '../shared/errors.js';
 import type { AccountInput, CreatedAccount, Role, UserListEntry, UserView } from '../shared/types.js';
 import { audit } from './audit.js';
 import { database } from './database.js';
-import { decryptJson, encryptJson } from './keys.js';
+import { encryptJson } from './keys.js';
+import { openOrSetAside } from './set-aside.js';
 import { passwordHash, validatePassword, verifyPassword } from './passwords.js';
 import { normalized } from '../shared/folding.js';
 import { shownText } from '../shared/values.js';
@@ -88,7 +89,9 @@ function insertUser(
 }
 
 export function userView(core: Core, row: UserRow): UserView {
-  const profile = decryptJson<Record<string, unknown>>(core, row.profile_enc) ?? {};
+  // A profile that no longer opens is set aside: the account shows its clear columns only, until the
+  // next online sign-in seals its profile anew.
+  const profile = openOrSetAside<Record<string, unknown>>(core, 'users', row.id, row.profile_enc) ?? {};
   return {
     id: row.id,
     username: row.username,
@@ -106,7 +109,9 @@ export function userView(core: Core, row: UserRow): UserView {
 export function accountCpf(core: Core, id: string): string {
   const row = rowById(core, id);
   if (!row) return '';
-  return shownText((decryptJson<Record<string, unknown>>(core, row.profile_enc) ?? {}).cpf);
+  return shownText(
+    (openOrSetAside<Record<string, unknown>>(core, 'users', row.id, row.profile_enc) ?? {}).cpf,
+  );
 }
 
 export function createUser(core: Core, input: AccountInput, role: string = 'admin'): CreatedAccount {

@@ -141,13 +141,13 @@ describe('"audit:list"', () => {
     expect(entries).toHaveLength(1000);
   });
 
-  it('reads empty stored ids as null and fails whole when one entry cannot be opened', async () => {
+  it('reads empty stored ids as null and marks an entry that cannot be opened damaged', async () => {
     const { t } = asAdmin();
     audit(t.core, '', 'teste', '');
     expect(((await t.call('audit:list')) as AuditEntry[])[0]).toMatchObject({ userId: null, entityId: null });
     database(t.core)
       .prepare("UPDATE audit_logs SET details_enc = 'AAAA.AAAA.AAAA' WHERE action = 'teste'")
       .run();
-    await expect(t.call('audit:list')).rejects.toThrow();
+    expect(((await t.call('audit:list')) as AuditEntry[])[0]).toMatchObject({ details: {}, damaged: true });
   });
 });

@@ -2,7 +2,8 @@
 
 import type { Registry } from '../kernel/registry.js';
 import { adminResetPassword, createUser, setUserActive } from './accounts.js';
-import { audit, auditEntries } from './audit.js';
+import { audit } from './audit.js';
+import { auditEntries } from './audit-list.js';
 import { exportBackup, restoreBackup } from './backup.js';
 
 export function registerStorageCommands(registry: Registry): void {

@@ -33,7 +33,9 @@ export {
   type Db,
 } from './database.js';
 export { SCHEMA_VERSION, schemaOfVersion, describeSchema, type SchemaShape } from './migrations.js';
-export { audit, auditEntries } from './audit.js';
+export { audit } from './audit.js';
+export { auditEntries } from './audit-list.js';
+export { noteSetAside, openOrSetAside, SET_ASIDE_ACTION } from './set-aside.js';
 export { passwordHash, verifyPassword, validatePassword, WEAK_PASSWORD } from './passwords.js';
 export {
   createUser,

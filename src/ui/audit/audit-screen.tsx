@@ -7,6 +7,9 @@ import './audit.css';
 
 const DATE_TIME = new Intl.DateTimeFormat('pt-BR', { dateStyle: 'short', timeStyle: 'medium' });
 
+export const DAMAGED_DETAILS =
+  'Os detalhes deste registro estão danificados no banco de dados local; restaure um backup que os contenha para lê-los.';
+
 export function auditActionText(action: string): string {
   return action.replaceAll('_', ' ');
 }
@@ -35,6 +38,7 @@ export function AuditScreen() {
             <span className="audit-action">{auditActionText(entry.action)}</span>
             <span className="audit-when">{auditWhen(entry.createdAt)}</span>
             <span className="audit-who">{auditWho(entry)}</span>
+            {entry.damaged && <span className="audit-damaged">{DAMAGED_DETAILS}</span>}
           </li>
         ))}
       </ul>

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { CatalogItem } from '../../shared/command-types.js';
 import { installFakeBridge, type FakeBridge } from '../../../test/screens/fake-bridge.js';
 import { renderInShell } from '../../../test/screens/screen-test-shell.js';
-import { CatalogScreen } from './catalog-screen.js';
+import { CatalogScreen, DAMAGED_ITEM, DAMAGED_ITEM_HELP } from './catalog-screen.js';
 
 let bridge: FakeBridge;
 afterEach(() => {
@@ -52,6 +52,19 @@ describe('the catalog screen', () => {
       'Dipirona 1 gdipirona sódica · 1 gvia oralExcluir',
       'SoroSem princípio ativo informado · ——Excluir',
     ]);
+  });
+
+  it('shows an item that no longer opens as damaged, with the way out, and removes it', async () => {
+    const bridge = catalogBridge([
+      { id: '1', name: 'Dipirona 1 g', activeIngredient: 'dipirona', concentration: '1 g', route: 'VO' },
+      { id: '2', name: '', damaged: true },
+    ]);
+    renderInShell(<CatalogScreen />);
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    expect(rows()[1].textContent).toBe(`${DAMAGED_ITEM}${DAMAGED_ITEM_HELP}—Excluir`);
+    await userEvent.click(within(rows()[1]).getByRole('button', { name: 'Excluir item danificado' }));
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    expect(bridge.callsOf('catalog:remove')).toEqual([['2']]);
   });
 
   it('adds an item with an empty note, empties the form and reads the list again', async () => {

@@ -32,6 +32,10 @@ const FORM_FIELDS: readonly { key: keyof Form; label: string }[] = [
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const orDash = (value: string | undefined) => (value?.trim() ? value : '—');
 
+export const DAMAGED_ITEM = 'Item danificado';
+export const DAMAGED_ITEM_HELP =
+  'Este item não pode ser lido no banco de dados local. Exclua-o e cadastre o medicamento de novo.';
+
 export function refreshNotice(added: number): string {
   return added > 0
     ? `${added} medicamento(s) incluído(s) a partir das altas salvas.`
@@ -129,17 +133,20 @@ export function CatalogScreen() {
         {(items ?? []).map((item) => (
           <li key={item.id} className="catalog-item">
             <div className="catalog-item-text">
-              <p className="catalog-item-name">{item.name}</p>
+              <p className="catalog-item-name">{item.damaged ? DAMAGED_ITEM : item.name}</p>
               <p>
-                {item.activeIngredient?.trim() ? item.activeIngredient : 'Sem princípio ativo informado'}
-                {' · '}
-                {orDash(item.concentration)}
+                {item.damaged
+                  ? DAMAGED_ITEM_HELP
+                  : item.activeIngredient?.trim()
+                    ? item.activeIngredient
+                    : 'Sem princípio ativo informado'}
+                {item.damaged ? '' : ` · ${orDash(item.concentration)}`}
               </p>
             </div>
-            <p className="catalog-item-route">{orDash(item.route)}</p>
+            <p className="catalog-item-route">{item.damaged ? '—' : orDash(item.route)}</p>
             <Button
               disabled={busy}
-              aria-label={`Excluir ${item.name}`}
+              aria-label={`Excluir ${item.damaged ? DAMAGED_ITEM.toLowerCase() : item.name}`}
               onClick={() =>
                 act(async () => {
                   await call('catalog:remove', item.id);

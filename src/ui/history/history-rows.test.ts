@@ -7,6 +7,7 @@ import {
   rowActions,
   rowBadge,
   rowDate,
+  DAMAGED_ROW,
   rowDetail,
   rowHover,
   userMayEdit,
@@ -126,6 +127,7 @@ describe('a row', () => {
       'emitida',
     ],
     [item({ status: 'rascunho', syncStatus: 'synced' }), 'PNEUMONIA', 'rascunho'],
+    [item({ status: 'rascunho', diagnosis: '', damaged: true }), DAMAGED_ROW, 'rascunho'],
   ])('%#: texts and badge', (row, detail, badge) => {
     expect([rowDetail(row), rowBadge(row)]).toEqual([detail, badge]);
   });

@@ -119,9 +119,16 @@ export function mayEditItem(user: Pick<UserView, 'role' | 'professionalType'>, i
 
 const isIssued = (item: HistoryItem) => item.status === ISSUED;
 
+export const DAMAGED_ROW =
+  'Registro danificado no banco de dados local: restaure um backup que o contenha para abri-lo';
+
 /** The line under the patient's name. */
 export function rowDetail(item: HistoryItem): string {
-  const diagnosis = item.diagnosis.trim() ? item.diagnosis : 'Sem diagnóstico informado';
+  const diagnosis = item.damaged
+    ? DAMAGED_ROW
+    : item.diagnosis.trim()
+      ? item.diagnosis
+      : 'Sem diagnóstico informado';
   if (!isIssued(item)) return diagnosis;
   const sync =
     item.syncStatus === 'synced'

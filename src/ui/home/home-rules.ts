@@ -24,7 +24,8 @@ function examCount(patient: CensusPatient): number {
  * which then needs none of the rows; a whole list (an older core) is counted here.
  */
 export function draftCount(answer: unknown): number {
-  if (Array.isArray(answer)) return answer.filter((d) => (d as { status?: unknown })?.status === 'rascunho').length;
+  if (Array.isArray(answer))
+    return answer.filter((d) => (d as { status?: unknown })?.status === 'rascunho').length;
   const drafts = (answer as { drafts?: unknown } | null)?.drafts;
   return typeof drafts === 'number' && Number.isInteger(drafts) && drafts >= 0 ? drafts : 0;
 }
