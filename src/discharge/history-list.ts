@@ -17,7 +17,6 @@ import {
   type DischargeHistoryRow,
   type ListedRow,
 } from './history-row.js';
-import { openRecord } from './store.js';
 import { textOf } from '../shared/values.js';
 import { normalized } from '../shared/folding.js';
 
