@@ -1,5 +1,9 @@
 // A 30 MB PDF goes up within the upload time-out, and the core never holds the body whole: the
 // measurement runs in a process of its own with the stand-in in another, so only the upload counts.
+// Its JavaScript heap is kept small, so the collector takes each piece's garbage as the upload goes
+// and the peak tells what is held rather than how late the collector ran on a busy machine (without
+// it the streamed rise ranged from 10 to 42 MB with the machine's load); the Base64 text whole
+// (40 MB) would not fit in it at all.
 
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -8,7 +12,7 @@ import { expect, it } from 'vitest';
 const MEASURER = fileURLToPath(new URL('../../test/support/upload-memory.ts', import.meta.url));
 
 it('uploads a 30 MB PDF in time without holding its body whole', { timeout: 90_000 }, () => {
-  const output = execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', MEASURER, '--mb', '30'], {
+  const output = execFileSync(process.execPath, ['--expose-gc', '--max-old-space-size=48', '--import', 'tsx', MEASURER, '--mb', '30'], {
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'inherit'],
   });
