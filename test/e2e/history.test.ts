@@ -97,9 +97,10 @@ describe('the discharge history in the window', () => {
     expect(await rowOf('PACIENTE LOCAL00001').locator('.history-badge').textContent()).toBe(
       'Emitida e sincronizada',
     );
-    expect(await rowOf('PACIENTE FALHA00001').locator('.history-detail').textContent()).toContain(
-      'Falha na sincronização',
-    );
+    // A pass started by the screen's change may be trying the row again: it fails again, in time.
+    await expect
+      .poll(() => rowOf('PACIENTE FALHA00001').locator('.history-detail').textContent())
+      .toContain('Falha na sincronização');
     expect(await rowOf('PACIENTE RASCUNHO').locator('.history-date').textContent()).toBe('Rascunho');
     await look('history');
 
