@@ -138,9 +138,11 @@ export async function startProgram(
     win = opened;
     void opened.closed.then(() => {
       if (win !== opened) return;
-      win = null;
-      // macOS keeps the program (and its session) running without a window.
+      // macOS keeps the program (and its session) running without a window. Elsewhere the program
+      // ends with it, once the browser has finished: closing the last page leaves it still writing
+      // its profile for a moment, and the next start (or whoever removes the folder) must not race it.
       if (state === 'running' && process.platform !== 'darwin') void quit();
+      else win = null;
     });
   };
 
