@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { catalogCsvText, csvFields, csvItems, CATALOG_CSV_HEADER } from './csv.js';
+import { catalogCsvText, csvFields, csvItems, csvSeparator, CATALOG_CSV_HEADER } from './csv.js';
 
 describe('the field reader', () => {
   it.each([
@@ -41,6 +41,36 @@ describe('the file', () => {
       { name: 'Soro', activeIngredient: '', presentation: '', concentration: '0.9%' },
     ]);
     expect(csvItems('\uFEFF\uFEFFcabeçalho\nA')).toEqual([{ name: 'A' }]);
+  });
+
+  it('reads a file a Brazilian spreadsheet saved, with ";" between fields, as the header shows', () => {
+    const text =
+      'nome;principio_ativo;apresentacao;concentracao;via;tipo_receita;observacoes\r\n' +
+      'Dipirona Sódica;Dipirona;comprimido;"500 mg; 1 g";oral;branca;\r\n' +
+      'Soro fisiológico;Cloreto de sódio;frasco;0,9%;IV;branca;uso, hospitalar\r\n';
+    expect(csvItems(text)).toEqual([
+      {
+        name: 'Dipirona Sódica',
+        activeIngredient: 'Dipirona',
+        presentation: 'comprimido',
+        concentration: '500 mg; 1 g',
+        route: 'oral',
+        prescriptionType: 'branca',
+        notes: '',
+      },
+      {
+        name: 'Soro fisiológico',
+        activeIngredient: 'Cloreto de sódio',
+        presentation: 'frasco',
+        concentration: '0,9%',
+        route: 'IV',
+        prescriptionType: 'branca',
+        notes: 'uso, hospitalar',
+      },
+    ]);
+    // A header of commas keeps commas, whatever the lines hold.
+    expect(csvItems('nome,via\nA;B,oral')).toEqual([{ name: 'A;B', activeIngredient: 'oral' }]);
+    expect(csvSeparator('"a;b;c",d')).toBe(',');
   });
 
   it('reads back what it writes, quotes and commas included', () => {

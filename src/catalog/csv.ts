@@ -21,8 +21,27 @@ export function catalogCsvText(items: readonly Partial<CatalogItem>[]): string {
   return `${CATALOG_CSV_HEADER}\n${lines.join('\n')}`;
 }
 
+export type CsvSeparator = ',' | ';';
+
+/**
+ * The separator of a file, read from its header line: a spreadsheet set to Brazilian Portuguese
+ * saves ";" (its decimal comma takes ","), so ";" when the header holds more of them than commas,
+ * outside quotes.
+ */
+export function csvSeparator(header: string): CsvSeparator {
+  let commas = 0;
+  let semicolons = 0;
+  let inQuotes = false;
+  for (const char of header) {
+    if (char === '"') inQuotes = !inQuotes;
+    else if (!inQuotes && char === ',') commas += 1;
+    else if (!inQuotes && char === ';') semicolons += 1;
+  }
+  return semicolons > commas ? ';' : ',';
+}
+
 /** The fields of one line, read character by character. */
-export function csvFields(line: string): string[] {
+export function csvFields(line: string, separator: CsvSeparator = ','): string[] {
   const fields: string[] = [];
   let field = '';
   let inQuotes = false;
@@ -35,7 +54,7 @@ export function csvFields(line: string): string[] {
       } else {
         inQuotes = !inQuotes;
       }
-    } else if (char === ',' && !inQuotes) {
+    } else if (char === separator && !inQuotes) {
       fields.push(field);
       field = '';
     } else {
@@ -55,14 +74,18 @@ export function decodeCsvBytes(bytes: Uint8Array): string {
   }
 }
 
-/** The data lines as items (members by position, missing ones absent): no BOM, no empty lines, no header. */
+/**
+ * The data lines as items (members by position, missing ones absent): no BOM, no empty lines, no
+ * header; fields separated by "," or ";", as the header line is.
+ */
 export function csvItems(text: string): Partial<CatalogItem>[] {
   const lines = text
     .replace(/^\uFEFF/, '')
     .split(/\r?\n/)
     .filter((line) => line !== '');
+  const separator = csvSeparator(lines[0] ?? '');
   return lines.slice(1).map((line) => {
-    const fields = csvFields(line);
+    const fields = csvFields(line, separator);
     const item: Partial<CatalogItem> = {};
     CATALOG_TEXT_MEMBERS.forEach((member, i) => {
       if (i < fields.length) item[member] = csvValue(fields[i]);

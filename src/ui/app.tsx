@@ -4,9 +4,9 @@
 import { useEffect, useState } from 'react';
 import type { UserView } from '../shared/types.js';
 import { DialogProvider } from './components/dialogs.js';
-import { confinedKey } from './shell/menu.js';
+import { confinedKey, NURSING_HANDOVER_NOTE } from './shell/menu.js';
 import { Shell } from './shell/shell.js';
-import { FIRST_MEMORY, type ShellMemory } from './shell/shell-memory.js';
+import { FIRST_MEMORY, signedOut, type ShellMemory } from './shell/shell-memory.js';
 import { shellTimings, type ShellTimings } from './shell/timings.js';
 import { SignInScreen } from './sign-in/sign-in-screen.js';
 
@@ -30,17 +30,28 @@ export function App({ timings = shellTimings() }: { timings?: ShellTimings }) {
   // A nursing-profile user is held to the two histories; the switch happens before anything else
   // is drawn, so no other screen shows for a moment.
   const confined = user ? confinedKey(memory.screen, user) : null;
-  if (confined !== null) setMemory((m) => ({ ...m, screen: confined, wizardRecord: null }));
+  if (confined !== null)
+    setMemory((m) => ({
+      ...m,
+      screen: confined,
+      wizardRecord: null,
+      // Chosen from the menu, the handover says why it does not open.
+      ...(m.screen === 'handover' ? { notice: NURSING_HANDOVER_NOTE, noticeOf: confined } : {}),
+    }));
 
   return (
-    <DialogProvider>
+    // A question open when the session ends is answered as cancelled (see the dialogs).
+    <DialogProvider session={user}>
       {user && confined === null ? (
         <Shell
           user={user}
           memory={memory}
           setMemory={setMemory}
           timings={timings}
-          onSignedOut={() => setUser(null)}
+          onSignedOut={() => {
+            setUser(null);
+            setMemory(signedOut);
+          }}
         />
       ) : (
         !user && <SignInScreen onSignedIn={setUser} />

@@ -275,7 +275,15 @@ describe('the discharge history in the window', () => {
     await entries.getByRole('listitem').first().waitFor();
     const texts = await entries.locator('.audit-action').allTextContents();
     expect(texts.every((text) => !text.includes('_'))).toBe(true);
-    expect(texts).toContain('login online sincronizado');
+    expect(texts).toContain('Entrada pelo serviço online');
+    // The accounts of this computer by name, the times in the hospital's form.
+    const admin = (await t.currentUser())!;
+    expect(await entries.locator('.audit-who').allTextContents()).toContain(
+      `Usuário: ${admin.fullName} · Registro: ${admin.id}`,
+    );
+    expect(await entries.locator('.audit-when').first().textContent()).toMatch(
+      /^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/,
+    );
     await look('audit');
   });
 });

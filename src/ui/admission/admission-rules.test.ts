@@ -47,6 +47,9 @@ describe('admission checks and payload', () => {
     [{ birth_date: '2026-13-01' }, BIRTH_INVALID],
     [{ admission_time: '8:05' }, TIME_INVALID],
     [{ admission_time: '' }, TIME_INVALID],
+    // A later day typed by keyboard, which the picker would not offer; the birth date before it.
+    [{ admission_date: '2026-12-24', birth_date: '2000-01-01' }, 'Informe uma data de internação até hoje.'],
+    [{ admission_date: '2026-12-24', birth_date: '2026-12-24' }, 'Informe uma data de internação até hoje.'],
     [{}, null],
     [{ birth_date: TODAY }, null],
   ])('%o → %s', (change, problem) => {

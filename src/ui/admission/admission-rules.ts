@@ -2,7 +2,7 @@
 // payload of "create".
 
 import type { JsonValue } from '../../shared/types.js';
-import { ageFromDates, validDay } from '../census/census-rules.js';
+import { ageFromDates, dayProblem, validDay } from '../census/census-rules.js';
 
 export const ADMISSION_UNITS = ['CTI 1', 'CTI 2', 'CTI 3', 'CTI 4', 'CTI 5', 'UI', 'Unidade 8', 'Enfermaria'];
 
@@ -36,6 +36,8 @@ export function admissionAge(birthDate: string, admissionDate: string, today: st
 /** The first reason the form cannot be sent, or null. */
 export function admissionProblem(form: AdmissionForm, today: string): string | null {
   if (form.name.trim() === '') return NAME_MISSING;
+  const admission = dayProblem(form.admission_date, today, 'de internação');
+  if (admission) return admission;
   if (form.birth_date !== '' && admissionAge(form.birth_date, form.admission_date, today) === null)
     return BIRTH_INVALID;
   if (!/^\d{2}:\d{2}$/.test(form.admission_time)) return TIME_INVALID;

@@ -1,32 +1,25 @@
-// "Auditoria": the newest entries of the local audit trail, as the core lists them.
+// "Auditoria": the newest entries of the local audit trail, as the core lists them, with the
+// accounts of this computer named.
 
 import { useEffect, useState } from 'react';
 import type { AuditEntry } from '../../shared/types.js';
 import { call } from '../bridge.js';
+import { auditActionText, auditWhen, auditWho } from './audit-rules.js';
 import './audit.css';
-
-const DATE_TIME = new Intl.DateTimeFormat('pt-BR', { dateStyle: 'short', timeStyle: 'medium' });
 
 export const DAMAGED_DETAILS =
   'Os detalhes deste registro estão danificados no banco de dados local; restaure um backup que os contenha para lê-los.';
 
-export function auditActionText(action: string): string {
-  return action.replaceAll('_', ' ');
-}
-
-export function auditWhen(createdAt: string): string {
-  const at = new Date(createdAt);
-  return Number.isNaN(at.getTime()) ? createdAt : DATE_TIME.format(at);
-}
-
-export function auditWho(entry: Pick<AuditEntry, 'userId' | 'entityId'>): string {
-  return `Usuário: ${entry.userId || 'não identificado'} · Registro: ${entry.entityId || '—'}`;
-}
-
 export function AuditScreen() {
   const [entries, setEntries] = useState<AuditEntry[]>([]);
+  const [names, setNames] = useState<ReadonlyMap<string, string>>(new Map());
   useEffect(() => {
     call('audit:list').then(setEntries, () => setEntries([]));
+    // Without the accounts the entries still show, with the account ids.
+    call('users:list').then(
+      (users) => setNames(new Map(users.filter((u) => u.fullName).map((u) => [u.id, u.fullName]))),
+      () => undefined,
+    );
   }, []);
   return (
     <section className="screen audit-screen" aria-labelledby="screen-title">
@@ -37,7 +30,7 @@ export function AuditScreen() {
           <li key={entry.id} className="audit-row">
             <span className="audit-action">{auditActionText(entry.action)}</span>
             <span className="audit-when">{auditWhen(entry.createdAt)}</span>
-            <span className="audit-who">{auditWho(entry)}</span>
+            <span className="audit-who">{auditWho(entry, names)}</span>
             {entry.damaged && <span className="audit-damaged">{DAMAGED_DETAILS}</span>}
           </li>
         ))}

@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
-import { cleanup, screen } from '@testing-library/react';
+import { act, cleanup, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import '@testing-library/jest-dom/vitest';
 import { afterEach, describe, expect, it } from 'vitest';
+import { EVENT_PREFIX } from '../../shared/events.js';
 import type { AuditEntry } from '../../shared/types.js';
 import { installFakeBridge, type FakeBridge } from '../../../test/screens/fake-bridge.js';
 import { renderInShell } from '../../../test/screens/screen-test-shell.js';
@@ -59,5 +61,31 @@ describe('restored PDFs still waiting to be written', () => {
     renderInShell(<BackupScreen />);
     expect(await screen.findByRole('heading', { name: 'PDFs restaurados ainda não gravados' })).toBeVisible();
     expect(screen.getByText('alta-maria-ABC.pdf')).toBeVisible();
+  });
+});
+
+describe('a restore that fails', () => {
+  it('takes its progress bar away and says why', async () => {
+    let fail!: (error: Error) => void;
+    bridge = installFakeBridge({
+      'audit:list': () => [],
+      'backup:restore': () => new Promise((_, reject) => (fail = reject)),
+    });
+    const user = userEvent.setup();
+    renderInShell(<BackupScreen />);
+    await user.click(screen.getByRole('button', { name: 'Restaurar backup' }));
+    await user.type(await screen.findByLabelText('Informe a senha do backup: *'), 'senha-errada{Enter}');
+    await user.click(await screen.findByRole('button', { name: 'Restaurar' }));
+    act(() => {
+      window.dispatchEvent(
+        new CustomEvent(`${EVENT_PREFIX}progress`, {
+          detail: { operation: 'backup:restore', done: 40, total: 100 },
+        }),
+      );
+    });
+    expect(screen.getByRole('progressbar')).toHaveAttribute('value', '40');
+    await act(async () => fail(new Error('Senha incorreta ou arquivo de backup alterado.')));
+    expect(await screen.findByText('Senha incorreta ou arquivo de backup alterado.')).toBeVisible();
+    expect(screen.queryByRole('progressbar')).toBeNull();
   });
 });

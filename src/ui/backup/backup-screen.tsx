@@ -84,6 +84,8 @@ export function BackupScreen() {
     try {
       await body(password);
     } catch (error) {
+      // A bar that stopped half-way would say the work is still going, or went through.
+      setProgress(null);
       setNotice(messageOf(error));
     } finally {
       setWork(null);

@@ -92,7 +92,14 @@ describe('the catalog screen', () => {
     ]);
     expect(screen.getByLabelText('Nome')).toHaveValue('');
     expect(screen.getByLabelText('Tipo de receita')).toHaveValue('branca');
+    // "Excluir" asks first: cancelled, nothing goes.
     await user.click(screen.getByRole('button', { name: 'Excluir Amoxicilina 500 mg' }));
+    const question = await screen.findByRole('dialog', { name: 'Excluir medicamento' });
+    expect(question).toHaveTextContent('Excluir Amoxicilina 500 mg do catálogo local?');
+    await user.click(within(question).getByRole('button', { name: 'Cancelar' }));
+    expect(bridge.callsOf('catalog:remove')).toEqual([]);
+    await user.click(screen.getByRole('button', { name: 'Excluir Amoxicilina 500 mg' }));
+    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Excluir' }));
     await waitFor(() => expect(rows()).toHaveLength(0));
   });
 

@@ -5,8 +5,9 @@ import { useCallback, useEffect, useState } from 'react';
 import type { CatalogItem } from '../../shared/command-types.js';
 import { call } from '../bridge.js';
 import { Button } from '../components/button.js';
+import { useDialogs } from '../components/dialogs.js';
 import { TextField } from '../components/fields.js';
-import { useShell } from '../shell/shell-context.js';
+import { useLoadNotice, useShell } from '../shell/shell-context.js';
 import './catalog.css';
 
 const EMPTY_FORM = {
@@ -46,15 +47,18 @@ export function CatalogScreen() {
   const [items, setItems] = useState<CatalogItem[] | null>(null);
   const [form, setForm] = useState<Form>(EMPTY_FORM);
   const { setNotice } = useShell();
+  const dialogs = useDialogs();
+  const loadNotice = useLoadNotice();
   const [busy, setBusy] = useState(false);
 
   const reload = useCallback(async () => {
     try {
       setItems(await call('catalog:list', ''));
+      loadNotice.recovered();
     } catch (error) {
-      setNotice(messageOf(error));
+      loadNotice.failed(messageOf(error));
     }
-  }, [setNotice]);
+  }, [loadNotice]);
 
   useEffect(() => {
     void reload();
@@ -130,34 +134,43 @@ export function CatalogScreen() {
         </Button>
       </form>
       <ul className="catalog-list" aria-label="Medicamentos do catálogo" aria-busy={items === null}>
-        {(items ?? []).map((item) => (
-          <li key={item.id} className="catalog-item">
-            <div className="catalog-item-text">
-              <p className="catalog-item-name">{item.damaged ? DAMAGED_ITEM : item.name}</p>
-              <p>
-                {item.damaged
-                  ? DAMAGED_ITEM_HELP
-                  : item.activeIngredient?.trim()
-                    ? item.activeIngredient
-                    : 'Sem princípio ativo informado'}
-                {item.damaged ? '' : ` · ${orDash(item.concentration)}`}
-              </p>
-            </div>
-            <p className="catalog-item-route">{item.damaged ? '—' : orDash(item.route)}</p>
-            <Button
-              disabled={busy}
-              aria-label={`Excluir ${item.damaged ? DAMAGED_ITEM.toLowerCase() : item.name}`}
-              onClick={() =>
-                act(async () => {
-                  await call('catalog:remove', item.id);
-                  return null;
-                })
-              }
-            >
-              Excluir
-            </Button>
-          </li>
-        ))}
+        {(items ?? []).map((item) => {
+          const label = item.damaged ? DAMAGED_ITEM.toLowerCase() : item.name;
+          return (
+            <li key={item.id} className="catalog-item">
+              <div className="catalog-item-text">
+                <p className="catalog-item-name">{item.damaged ? DAMAGED_ITEM : item.name}</p>
+                <p>
+                  {item.damaged
+                    ? DAMAGED_ITEM_HELP
+                    : item.activeIngredient?.trim()
+                      ? item.activeIngredient
+                      : 'Sem princípio ativo informado'}
+                  {item.damaged ? '' : ` · ${orDash(item.concentration)}`}
+                </p>
+              </div>
+              <p className="catalog-item-route">{item.damaged ? '—' : orDash(item.route)}</p>
+              <Button
+                disabled={busy}
+                aria-label={`Excluir ${label}`}
+                onClick={async () => {
+                  const yes = await dialogs.confirm({
+                    title: 'Excluir medicamento',
+                    message: `Excluir ${label} do catálogo local?`,
+                    confirmLabel: 'Excluir',
+                  });
+                  if (!yes) return;
+                  await act(async () => {
+                    await call('catalog:remove', item.id);
+                    return null;
+                  });
+                }}
+              >
+                Excluir
+              </Button>
+            </li>
+          );
+        })}
       </ul>
     </section>
   );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { censusDateText, localDateTime, registeredBy } from './census-history-rules.js';
+import { censusDateText, registeredBy } from './census-history-rules.js';
 
 describe('census history texts', () => {
   it.each([
@@ -13,12 +13,10 @@ describe('census history texts', () => {
     expect(censusDateText(date)).toBe(shown);
   });
 
-  it('names the CRM only when there is one, and shows no time for an empty creation', () => {
+  it('names the CRM only when there is one', () => {
     expect(registeredBy({ doctorName: 'Dra. Ana', doctorCrm: '123-RJ' })).toBe(
       'Registrado por Dra. Ana · CRM 123-RJ',
     );
     expect(registeredBy({ doctorName: 'Dra. Ana', doctorCrm: '' })).toBe('Registrado por Dra. Ana');
-    expect(localDateTime('')).toBe('');
-    expect(localDateTime('2026-12-21T13:05:00.000Z')).toMatch(/^\d{2}\/\d{2}\/2026,? \d{2}:\d{2}$/);
   });
 });

@@ -6,14 +6,16 @@ import type { CensusHistoryItem } from '../../shared/command-types.js';
 import { call } from '../bridge.js';
 import { Button } from '../components/button.js';
 import { useMountedRef } from '../components/mounted.js';
-import { useShell } from '../shell/shell-context.js';
-import { censusDateText, localDateTime, registeredBy } from './census-history-rules.js';
+import { useLoadNotice, useShell } from '../shell/shell-context.js';
+import { hospitalDateTime } from '../components/hospital-time.js';
+import { censusDateText, registeredBy } from './census-history-rules.js';
 import './census-history.css';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function CensusHistoryScreen() {
   const { setNotice } = useShell();
+  const loadNotice = useLoadNotice();
   const [date, setDate] = useState('');
   const [items, setItems] = useState<CensusHistoryItem[]>([]);
   const [loading, setLoading] = useState(true);
@@ -32,18 +34,20 @@ export function CensusHistoryScreen() {
         (list) => {
           if (!current()) return;
           setItems(list.items);
-          if (list.warning) setNotice(list.warning);
+          // The cache's warning, or, online again, no word of the earlier failure.
+          if (list.warning) loadNotice.failed(list.warning);
+          else loadNotice.recovered();
           setLoading(false);
         },
         (error: unknown) => {
           if (!current()) return;
           setItems([]);
-          setNotice(messageOf(error));
+          loadNotice.failed(messageOf(error));
           setLoading(false);
         },
       );
     },
-    [alive, setNotice],
+    [alive, loadNotice],
   );
 
   useEffect(() => load(date), [load, date]);
@@ -114,7 +118,7 @@ export function CensusHistoryScreen() {
                 <span className="census-history-date">{censusDateText(item.censusDate)}</span>
                 <span className="census-history-who">
                   {registeredBy(item)}
-                  {item.createdAt !== '' ? <span> · {localDateTime(item.createdAt)}</span> : null}
+                  {item.createdAt !== '' ? <span> · {hospitalDateTime(item.createdAt)}</span> : null}
                 </span>
                 <span className="census-history-badge">Abrir</span>
               </button>

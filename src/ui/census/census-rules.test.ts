@@ -30,7 +30,7 @@ describe('the timestamp text', () => {
   it.each([
     ['', '—'],
     ['ontem à noite', 'ontem à noite'],
-    ['2026-03-05T02:30:00.000Z', '04/03/2026, 23:30'],
+    ['2026-03-05T02:30:00.000Z', '04/03/2026 23:30'],
   ])('%s → %s', (value, text) => {
     expect(timestampText(value)).toBe(text);
   });

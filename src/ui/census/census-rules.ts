@@ -3,6 +3,7 @@
 
 import { csvCell } from '../../shared/csv.js';
 import { accentFold } from '../../shared/folding.js';
+import { hospitalDateTime, hospitalToday } from '../components/hospital-time.js';
 import type { JsonValue } from '../../shared/types.js';
 
 /** A census patient as the service sends it; every field may be missing. */
@@ -128,26 +129,10 @@ export function ageText(patient: CensusPatient, today: Date): string {
   return years >= 0 ? `${years} anos` : '—';
 }
 
-const HOSPITAL_TIME = new Intl.DateTimeFormat('pt-BR', {
-  day: '2-digit',
-  month: '2-digit',
-  year: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-  timeZone: 'America/Sao_Paulo',
-});
+/** "—", the instant as DD/MM/YYYY HH:MM in the hospital, or the text as received. */
+export const timestampText = (value: string): string => (value === '' ? '—' : hospitalDateTime(value));
 
-export function timestampText(value: string): string {
-  if (value === '') return '—';
-  const time = Date.parse(value);
-  return Number.isNaN(time) ? value : HOSPITAL_TIME.format(time);
-}
-
-/** Today's date in the hospital (YYYY-MM-DD). */
-export function hospitalToday(now: Date): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Sao_Paulo' }).format(now);
-}
+export { hospitalToday };
 
 // ---- export
 
@@ -191,8 +176,6 @@ export const patientsOf = (answer: JsonValue): CensusPatient[] => {
 // ---- what a field accepts
 
 export const AGE_PROBLEM = 'Informe uma idade de 0 a 130 anos.';
-export const DAY_INVALID = 'Informe uma data válida.';
-export const DAY_IN_FUTURE = 'Informe uma data até hoje.';
 
 /** An age as typed: empty, or a whole number of years from 0 to 130. */
 export function ageProblem(text: string): string | null {
@@ -200,9 +183,13 @@ export function ageProblem(text: string): string | null {
   return age === '' || (/^\d{1,3}$/.test(age) && Number(age) <= 130) ? null : AGE_PROBLEM;
 }
 
-/** A day as YYYY-MM-DD: empty, or a day of the calendar not after `today` (YYYY-MM-DD). */
-export function dayProblem(text: string, today: string): string | null {
+/**
+ * A day as YYYY-MM-DD: empty, or a day of the calendar not after `today` (YYYY-MM-DD). `what`
+ * names the date in the message ("de internação").
+ */
+export function dayProblem(text: string, today: string, what = ''): string | null {
+  const date = what === '' ? 'uma data' : `uma data ${what}`;
   if (text === '') return null;
-  if (!validDay(text)) return DAY_INVALID;
-  return text > today ? DAY_IN_FUTURE : null;
+  if (!validDay(text)) return `Informe ${date} válida.`;
+  return text > today ? `Informe ${date} até hoje.` : null;
 }

@@ -91,7 +91,7 @@ describe('the census panel', () => {
       'Pneumonia adquirida na comunidade',
       'Clínica Médica',
       'Internado',
-      '27/02/2026, 06:12',
+      '27/02/2026 06:12',
       'VisualizarEditarCopiar',
     ]);
 
@@ -134,18 +134,20 @@ describe('the census panel', () => {
     await user.click(screen.getByRole('button', { name: 'João da Silva' }));
     expect(screen.getByText('Plano terapêutico atual')).toBeVisible();
     expect(screen.queryByText(NO_PATIENT_OPEN)).toBeNull();
-    await user.click(within(rowOf('João da Silva')).getByRole('button', { name: 'Visualizar' }));
+    await user.click(
+      within(rowOf('João da Silva')).getByRole('button', { name: 'Visualizar: João da Silva' }),
+    );
     expect(screen.queryByText('Plano terapêutico atual')).toBeNull();
   });
 
   it('edits a row inline, sending the typed values with the responsible doctor unchanged', async () => {
     const user = await openScreen();
-    await user.click(within(rowOf('João da Silva')).getByRole('button', { name: 'Editar' }));
+    await user.click(screen.getByRole('button', { name: 'Editar: João da Silva' }));
     const bed = screen.getByRole('textbox', { name: 'Leito' });
     await user.clear(bed);
     await user.type(bed, '12B');
-    await user.type(screen.getByRole('spinbutton', { name: 'Idade' }), '69');
-    await user.click(screen.getByRole('button', { name: 'Salvar' }));
+    await user.type(screen.getByRole('textbox', { name: 'Idade' }), '69');
+    await user.click(screen.getByRole('button', { name: 'Salvar: João da Silva' }));
     expect(await screen.findByText('Dados do paciente atualizados.')).toBeVisible();
     expect(routineCalls('update-patient')).toEqual([
       {
@@ -163,6 +165,47 @@ describe('the census panel', () => {
     expect(within(rowOf('João da Silva')).getAllByRole('cell')[4]).toHaveTextContent('69 anos');
   });
 
+  it('edits a diagnosis of several lines as several lines; untouched fields go back as received', async () => {
+    const joao = store.records('Patient').find((p) => p.id === 'pac-0001')!;
+    store.putRecord('Patient', {
+      ...joao,
+      age: 68,
+      active_diagnoses: 'Pneumonia complicada\nDoença renal crônica',
+    });
+    const user = await openScreen();
+    await user.click(screen.getByRole('button', { name: 'Editar: João da Silva' }));
+    const diagnosis = screen.getByRole('textbox', { name: 'Diagnóstico' });
+    expect(diagnosis.tagName).toBe('TEXTAREA');
+    expect(diagnosis).toHaveValue('Pneumonia complicada\nDoença renal crônica');
+    // Enter in the single-line field saves.
+    await user.type(screen.getByRole('textbox', { name: 'Leito' }), 'A{Enter}');
+    expect(await screen.findByText('Dados do paciente atualizados.')).toBeVisible();
+    expect(routineCalls('update-patient')).toEqual([
+      expect.objectContaining({
+        bed: '12A',
+        age: 68,
+        active_diagnoses: 'Pneumonia complicada\nDoença renal crônica',
+      }),
+    ]);
+    expect(screen.getByRole('button', { name: 'Editar: João da Silva' })).toHaveFocus();
+  });
+
+  it("refuses an age out of range with the field's message; Escape leaves the edit unsent", async () => {
+    const user = await openScreen();
+    await user.click(screen.getByRole('button', { name: 'Editar: João da Silva' }));
+    const age = screen.getByRole('textbox', { name: 'Idade' });
+    await user.clear(age);
+    await user.type(age, '150');
+    await user.click(screen.getByRole('button', { name: 'Salvar: João da Silva' }));
+    expect(age).toHaveAccessibleDescription('Informe uma idade de 0 a 130 anos.');
+    expect(age).toHaveFocus();
+    expect(routineCalls('update-patient')).toEqual([]);
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('textbox', { name: 'Idade' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Editar: João da Silva' })).toHaveFocus();
+    expect(routineCalls('update-patient')).toEqual([]);
+  });
+
   it('archives a row after asking, finds it under "Arquivado" and restores it', async () => {
     const user = await openScreen();
     await user.click(screen.getByRole('button', { name: 'Arquivar João da Silva' }));
@@ -174,7 +217,9 @@ describe('the census panel', () => {
     expect(await screen.findByText('Paciente arquivado com rastreabilidade.')).toBeVisible();
     expect(names()).not.toContain('João da Silva');
     await user.selectOptions(screen.getByLabelText('Status'), 'Arquivado');
-    await user.click(within(rowOf('João da Silva')).getByRole('button', { name: 'Restaurar' }));
+    await user.click(
+      within(rowOf('João da Silva')).getByRole('button', { name: 'Restaurar: João da Silva' }),
+    );
     expect(await screen.findByText('João da Silva foi restaurado à lista de internados.')).toBeVisible();
     expect(routineCalls('restore')).toEqual([{ patient_id: 'pac-0001' }]);
   });
@@ -188,13 +233,18 @@ describe('the census panel', () => {
     const bar = screen.getByRole('region', { name: 'Ações para pacientes selecionados' });
     expect(bar).toHaveTextContent('10 selecionado(s)');
 
+    // The situations in words; "Arquivado" is not among them, and cancelling sends nothing.
     await user.click(within(bar).getByRole('button', { name: 'Alterar status' }));
-    const prompt = await screen.findByRole('dialog');
-    await user.clear(within(prompt).getByRole('textbox'));
-    await user.type(within(prompt).getByRole('textbox'), 'archived{Enter}');
-    expect(await screen.findByText('Situação inválida.')).toBeVisible();
+    const prompt = await screen.findByRole('dialog', { name: 'Alterar status' });
+    expect(
+      within(prompt)
+        .getAllByRole('radio')
+        .map((r) => r.parentElement?.textContent),
+    ).toEqual(['Internado', 'Alta', 'Transferência', 'Óbito']);
+    await user.keyboard('{Escape}');
     expect(routineCalls('bulk-action')).toEqual([]);
     expect(screen.getByRole('region', { name: 'Ações para pacientes selecionados' })).toBeVisible();
+    await waitFor(() => expect(within(bar).getByRole('button', { name: 'Alterar status' })).toHaveFocus());
 
     await user.click(screen.getByRole('button', { name: 'Transferir unidade' }));
     await user.type(within(await screen.findByRole('dialog')).getByRole('textbox'), '  UTI 2 {Enter}');
@@ -273,7 +323,7 @@ describe('the census panel', () => {
 
   it('keeps what was typed in the row being edited while a search moves the row', async () => {
     const user = await openScreen();
-    await user.click(within(rowOf('João da Silva')).getByRole('button', { name: 'Editar' }));
+    await user.click(screen.getByRole('button', { name: 'Editar: João da Silva' }));
     const place = () => bodyRows().findIndex((row) => within(row).queryByDisplayValue('João da Silva'));
     const before = place();
     await user.type(screen.getByRole('textbox', { name: 'Leito' }), '-B');
@@ -296,8 +346,8 @@ describe('the census panel', () => {
     await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Arquivar' }));
     expect(await screen.findByText('Processando…')).toBeVisible();
     expect(screen.getByRole('button', { name: 'Arquivar João da Silva' })).toBeDisabled();
-    await user.click(within(rowOf('João da Silva')).getByRole('button', { name: 'Editar' }));
-    expect(screen.getByRole('button', { name: 'Salvar' })).toBeDisabled();
+    await user.click(screen.getByRole('button', { name: 'Editar: João da Silva' }));
+    expect(screen.getByRole('button', { name: 'Salvar: João da Silva' })).toBeDisabled();
     release();
     expect(await screen.findByText('Paciente arquivado com rastreabilidade.')).toBeVisible();
     expect(screen.queryByText('Processando…')).toBeNull();

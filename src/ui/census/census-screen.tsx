@@ -1,7 +1,16 @@
 // "Plano Terapêutico Diário": the inpatient census of the hospital, worked through the online
 // service's routine. The screen keeps nothing: every change is sent, then the census read again.
 
-import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  startTransition,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+} from 'react';
 import { flushSync } from 'react-dom';
 import type { JsonValue as Json } from '../../shared/types.js';
 import { Button } from '../components/button.js';
@@ -13,6 +22,15 @@ import { SelectField } from '../components/fields.js';
 import { useShell } from '../shell/shell-context.js';
 import { PatientChart } from '../plan/patient-chart.js';
 import { BulkEntry } from './bulk-entry.js';
+import {
+  EDIT_FIELDS,
+  editPayload,
+  editProblems,
+  multiLine,
+  workingOf,
+  type EditKey,
+  type Working,
+} from './inline-edit-rules.js';
 import {
   ageText,
   censusCsv,
@@ -40,30 +58,18 @@ export const INTRO =
 export const NO_PATIENT_OPEN =
   'Selecione um paciente no painel para abrir o prontuário terapêutico individual.';
 export const INVALID_STATUS = 'Situação inválida.';
-const STATUS_PROMPT =
-  'Situação: active (internado), discharged (alta), transferred (transferência) ou deceased (óbito):';
 const SETTABLE = ['active', 'discharged', 'transferred', 'deceased'];
+const SETTABLE_OPTIONS = SETTABLE.map((value) => ({ value, label: STATUS_LABELS[value] }));
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const idOf = (p: CensusPatient) => field(p, 'id');
 const orDash = (text: string) => (text.trim() === '' ? '—' : text);
 
-type Working = Record<'name' | 'record_number' | 'age' | 'unit' | 'bed' | 'active_diagnoses', string>;
-
-const EDIT_FIELDS: readonly { key: keyof Working; label: string }[] = [
-  { key: 'bed', label: 'Leito' },
-  { key: 'name', label: 'Nome' },
-  { key: 'record_number', label: 'Prontuário' },
-  { key: 'age', label: 'Idade' },
-  { key: 'active_diagnoses', label: 'Diagnóstico' },
-  { key: 'unit', label: 'Unidade' },
-];
-
 interface RowActions {
   toggleOpen(id: string): void;
   toggleSelected(id: string): void;
   edit(patient: CensusPatient): void;
-  type(key: keyof Working, value: string): void;
+  type(key: EditKey, value: string): void;
   cancelEdit(): void;
   save(patient: CensusPatient, working: Working): void;
   copy(preview: string): void;
@@ -76,13 +82,20 @@ interface RowProps {
   selected: boolean;
   open: boolean;
   /** What is typed in the row while it is edited; kept by the screen, so the row may move under a search. */
-  working: Working | null;
+  editing: Editing | null;
   busy: boolean;
   today: Date;
   actions: RowActions;
 }
 
 const COLUMNS = 10;
+
+interface Editing {
+  id: string;
+  working: Working;
+  /** "Salvar" was pressed with a field that refuses its value: the fields' problems show. */
+  tried: boolean;
+}
 
 /** How many rows, up to `limit`, two lists begin with alike: a search that keeps them redraws none of them. */
 function sameLead(before: readonly CensusPatient[], after: readonly CensusPatient[], limit: number): number {
@@ -116,7 +129,7 @@ const CensusRow = memo(function CensusRow({
   patient,
   selected,
   open,
-  working,
+  editing,
   busy,
   today,
   actions,
@@ -137,8 +150,14 @@ const CensusRow = memo(function CensusRow({
             onChange={() => actions.toggleSelected(id)}
           />
         </td>
-        {working ? (
-          <EditCells patient={patient} working={working} busy={busy} actions={actions} />
+        {editing ? (
+          <EditCells
+            patient={patient}
+            working={editing.working}
+            tried={editing.tried}
+            busy={busy}
+            actions={actions}
+          />
         ) : (
           <>
             <td className="census-bed">
@@ -165,19 +184,41 @@ const CensusRow = memo(function CensusRow({
             </td>
             <td className="census-time">{timestampText(field(patient, 'last_update_at'))}</td>
             <td className="census-actions">
-              <Button kind="quiet" title="Abrir prontuário e plano" onClick={() => actions.toggleOpen(id)}>
+              <Button
+                kind="quiet"
+                title="Abrir prontuário e plano"
+                aria-label={`Visualizar: ${name}`}
+                aria-expanded={open}
+                onClick={() => actions.toggleOpen(id)}
+              >
                 Visualizar
               </Button>
-              <Button kind="quiet" title="Editar cadastro" onClick={() => actions.edit(patient)}>
+              <Button
+                kind="quiet"
+                title="Editar cadastro"
+                aria-label={`Editar: ${name}`}
+                data-edit-for={id}
+                onClick={() => actions.edit(patient)}
+              >
                 Editar
               </Button>
               {preview !== '' && (
-                <Button kind="quiet" title="Copiar plano terapêutico" onClick={() => actions.copy(preview)}>
+                <Button
+                  kind="quiet"
+                  title="Copiar plano terapêutico"
+                  aria-label={`Copiar: ${name}`}
+                  onClick={() => actions.copy(preview)}
+                >
                   Copiar
                 </Button>
               )}
               {status === 'archived' ? (
-                <Button kind="quiet" disabled={busy} onClick={() => actions.restore(patient)}>
+                <Button
+                  kind="quiet"
+                  aria-label={`Restaurar: ${name}`}
+                  disabled={busy}
+                  onClick={() => actions.restore(patient)}
+                >
                   Restaurar
                 </Button>
               ) : (
@@ -208,54 +249,84 @@ const CensusRow = memo(function CensusRow({
   );
 });
 
-const workingOf = (patient: CensusPatient): Working => ({
-  name: field(patient, 'name'),
-  record_number: field(patient, 'record_number'),
-  age: field(patient, 'age'),
-  unit: field(patient, 'unit'),
-  bed: field(patient, 'bed'),
-  active_diagnoses: field(patient, 'active_diagnoses'),
-});
-
 function EditCells({
   patient,
   working,
+  tried,
   busy,
   actions,
 }: {
   patient: CensusPatient;
   working: Working;
+  /** "Salvar" was pressed: the fields' problems are shown. */
+  tried: boolean;
   busy: boolean;
   actions: RowActions;
 }) {
-  const input = (key: keyof Working, label: string) => (
-    <input
-      className="census-edit-input"
-      aria-label={label}
-      value={working[key]}
-      onChange={(event) => actions.type(key, event.target.value)}
-      {...(key === 'age' ? { type: 'number', min: 0, max: 130, step: 1, inputMode: 'numeric' as const } : {})}
-    />
-  );
-  const cell = (key: keyof Working) => {
-    const label = EDIT_FIELDS.find((f) => f.key === key)?.label ?? key;
-    return <td className={`census-edit census-edit-${key}`}>{input(key, label)}</td>;
+  const name = field(patient, 'name');
+  const problems = editProblems(working);
+  // Enter saves (Ctrl+Enter in a field of several lines, where Enter breaks the line); Escape cancels.
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement | HTMLTextAreaElement>) => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      actions.cancelEdit();
+    } else if (
+      event.key === 'Enter' &&
+      (event.currentTarget.tagName !== 'TEXTAREA' || event.ctrlKey || event.metaKey)
+    ) {
+      event.preventDefault();
+      actions.save(patient, working);
+    }
+  };
+  const cell = (key: EditKey, label: string, first: boolean) => {
+    const problem = tried ? problems[key] : undefined;
+    const common = {
+      className: 'census-edit-input',
+      'aria-label': label,
+      'aria-invalid': problem ? true : undefined,
+      'aria-describedby': problem ? `census-edit-${key}-problem` : undefined,
+      value: working[key],
+      autoFocus: first,
+      onKeyDown,
+    };
+    return (
+      <td key={key} className={`census-edit census-edit-${key}`}>
+        {multiLine(key, working[key]) ? (
+          <textarea
+            {...common}
+            rows={Math.min(6, Math.max(2, working[key].split('\n').length))}
+            onChange={(event) => actions.type(key, event.target.value)}
+          />
+        ) : (
+          <input
+            {...common}
+            inputMode={key === 'age' ? 'numeric' : undefined}
+            onChange={(event) => actions.type(key, event.target.value)}
+          />
+        )}
+        {problem && (
+          <span id={`census-edit-${key}-problem`} className="census-edit-problem">
+            {problem}
+          </span>
+        )}
+      </td>
+    );
   };
   return (
     <>
-      {cell('bed')}
-      {cell('name')}
-      {cell('record_number')}
-      {cell('age')}
-      {cell('active_diagnoses')}
-      {cell('unit')}
+      {EDIT_FIELDS.map(({ key, label }, i) => cell(key, label, i === 0))}
       <td>{statusLabel(field(patient, 'status'))}</td>
       <td className="census-time">{timestampText(field(patient, 'last_update_at'))}</td>
       <td className="census-actions">
-        <Button kind="primary" disabled={busy} onClick={() => actions.save(patient, working)}>
+        <Button
+          kind="primary"
+          aria-label={`Salvar: ${name}`}
+          disabled={busy}
+          onClick={() => actions.save(patient, working)}
+        >
           Salvar
         </Button>
-        <Button kind="quiet" onClick={actions.cancelEdit}>
+        <Button kind="quiet" aria-label={`Cancelar edição: ${name}`} onClick={actions.cancelEdit}>
           Cancelar
         </Button>
       </td>
@@ -284,7 +355,9 @@ export function CensusScreen() {
   const [busy, setBusy] = useState(false);
   const [filters, setFilters] = useState<CensusFilters>(START_FILTERS);
   const [selection, setSelection] = useState<ReadonlySet<string>>(new Set());
-  const [edit, setEdit] = useState<{ id: string; working: Working } | null>(null);
+  const [edit, setEdit] = useState<Editing | null>(null);
+  // The row whose "Editar" takes the focus back once its edit ends.
+  const [editEnded, setEditEnded] = useState('');
   const [entryText, setEntryText] = useState('');
   const running = useRef(false);
   const entry = useRef<HTMLElement>(null);
@@ -389,8 +462,8 @@ export function CensusScreen() {
   const allShownSelected = shown.length > 0 && shown.every((p) => selection.has(idOf(p)));
 
   // The rows' handlers read the latest state through this ref, so the rows themselves stay memoised.
-  const latest = useRef({ openId, guarded, reload, dialogs, setNotice });
-  latest.current = { openId, guarded, reload, dialogs, setNotice };
+  const latest = useRef({ openId, edit, guarded, reload, dialogs, setNotice });
+  latest.current = { openId, edit, guarded, reload, dialogs, setNotice };
 
   const actions = useMemo<RowActions>(
     () => ({
@@ -401,24 +474,33 @@ export function CensusScreen() {
           if (!next.delete(id)) next.add(id);
           return next;
         }),
-      edit: (patient) => setEdit({ id: idOf(patient), working: workingOf(patient) }),
+      edit: (patient) => setEdit({ id: idOf(patient), working: workingOf(patient), tried: false }),
       type: (key, value) => setEdit((e) => e && { ...e, working: { ...e.working, [key]: value } }),
-      cancelEdit: () => setEdit(null),
-      save: (patient, working) =>
+      cancelEdit: () => {
+        const ending = latest.current.edit;
+        setEdit(null);
+        if (ending) setEditEnded(ending.id);
+      },
+      save: (patient, working) => {
+        // A field that refuses its value keeps the row in edit, with the field's message.
+        const refused = Object.keys(editProblems(working));
+        if (refused.length > 0) {
+          setEdit((e) => e && { ...e, tried: true });
+          document.querySelector<HTMLElement>(`.census-edit-${refused[0]} .census-edit-input`)?.focus();
+          return;
+        }
         void latest.current.guarded(async () => {
           try {
-            await routine('update-patient', {
-              patient_id: idOf(patient),
-              ...working,
-              responsible_doctor: field(patient, 'responsible_doctor'),
-            });
+            await routine('update-patient', editPayload(patient, working));
           } finally {
             setEdit(null);
+            setEditEnded(idOf(patient));
           }
           await latest.current.reload();
           if (latest.current.openId === idOf(patient)) setChartReloads((n) => n + 1);
           latest.current.setNotice('Dados do paciente atualizados.');
-        }),
+        });
+      },
       copy: (preview) =>
         void copyText(preview).then(
           () => latest.current.setNotice('Plano copiado.'),
@@ -481,12 +563,13 @@ export function CensusScreen() {
     });
   const bulkStatus = () =>
     bulk(async () => {
-      const answer = await dialogs.prompt({
+      const status = await dialogs.choose({
         title: 'Alterar status',
-        label: STATUS_PROMPT,
+        label: `Nova situação de ${selection.size} paciente(s):`,
+        options: SETTABLE_OPTIONS,
         initialValue: 'active',
       });
-      const status = answer?.trim() ?? '';
+      if (status === null) return null;
       if (!SETTABLE.includes(status)) {
         setNotice(INVALID_STATUS);
         return null;
@@ -516,6 +599,16 @@ export function CensusScreen() {
 
   const setFilter = <K extends keyof CensusFilters>(key: K, value: CensusFilters[K]) =>
     setFilters((f) => ({ ...f, [key]: value }));
+
+  // Back to the row's "Editar" once the edit ends (saved or cancelled), wherever the row now is.
+  useEffect(() => {
+    if (editEnded === '' || edit) return;
+    const button = [...document.querySelectorAll<HTMLElement>('[data-edit-for]')].find(
+      (b) => b.dataset.editFor === editEnded,
+    );
+    setEditEnded('');
+    button?.focus();
+  }, [editEnded, edit]);
 
   const openPatient = patients.find((p) => idOf(p) === openId);
 
@@ -649,7 +742,7 @@ export function CensusScreen() {
                       patient={patient}
                       selected={selection.has(id)}
                       open={id === openId}
-                      working={id === edit?.id ? edit.working : null}
+                      editing={id === edit?.id ? edit : null}
                       busy={busy}
                       today={today}
                       actions={actions}

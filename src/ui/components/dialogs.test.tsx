@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import '@testing-library/jest-dom/vitest';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -14,12 +14,18 @@ function page() {
     dialogs = useDialogs();
     return <button type="button">Na página</button>;
   }
-  render(
-    <DialogProvider>
+  const tree = (session: string) => (
+    <DialogProvider session={session}>
       <Probe />
-    </DialogProvider>,
+    </DialogProvider>
   );
-  return { dialogs: () => dialogs, pageButton: screen.getByRole('button', { name: 'Na página' }) };
+  const { rerender } = render(tree('a'));
+  return {
+    dialogs: () => dialogs,
+    pageButton: screen.getByRole('button', { name: 'Na página' }),
+    /** Another session: a sign-out or a lock. */
+    endSession: () => rerender(tree('b')),
+  };
 }
 
 describe('the dialogs', () => {
@@ -90,5 +96,59 @@ describe('the dialogs', () => {
     expect(buttons[1]).toHaveFocus();
     await user.keyboard('{Enter}');
     expect(await second).toBe(false);
+  });
+
+  it('gives the focus back to the control that asked once it is enabled again, not before', async () => {
+    const user = userEvent.setup();
+    const { dialogs } = page();
+    const pageButton = screen.getByRole<HTMLButtonElement>('button', { name: 'Na página' });
+    pageButton.focus();
+    // The action the button started keeps it disabled while it runs.
+    const answer = dialogs().confirm({ title: 'Arquivar', message: 'Arquivar?' });
+    pageButton.disabled = true;
+    await user.click(await screen.findByRole('button', { name: 'Confirmar' }));
+    expect(await answer).toBe(true);
+    expect(pageButton).not.toHaveFocus();
+    pageButton.disabled = false;
+    await waitFor(() => expect(pageButton).toHaveFocus());
+  });
+
+  it('offers a few options as a group; the chosen value comes back, or null when cancelled', async () => {
+    const user = userEvent.setup();
+    const { dialogs } = page();
+    const options = [
+      { value: 'active', label: 'Internado' },
+      { value: 'discharged', label: 'Alta' },
+    ];
+    const chosen = dialogs().choose({
+      title: 'Alterar status',
+      label: 'Situação',
+      options,
+      initialValue: 'active',
+    });
+    const group = await screen.findByRole('group', { name: 'Situação' });
+    expect(screen.getByRole('radio', { name: 'Internado' })).toHaveFocus();
+    await user.keyboard('{ArrowDown}');
+    expect(group.querySelector(':checked')).toHaveAccessibleName('Alta');
+    await user.click(screen.getByRole('button', { name: 'Confirmar' }));
+    expect(await chosen).toBe('discharged');
+    const cancelled = dialogs().choose({ title: 'Alterar status', label: 'Situação', options });
+    await user.keyboard('{Escape}');
+    expect(await cancelled).toBeNull();
+  });
+
+  it('answers every open question as cancelled when the session ends', async () => {
+    const { dialogs, endSession } = page();
+    const asked = [
+      dialogs().confirm({ title: 'Arquivar', message: 'Arquivar Paulo?' }),
+      dialogs().prompt({ title: 'Adendo', label: 'Texto' }),
+      dialogs().choose({ title: 'Status', label: 'Situação', options: [{ value: 'a', label: 'A' }] }),
+      dialogs().message({ title: 'Dados salvos!', message: 'Ok.' }),
+    ];
+    await screen.findByRole('dialog', { name: 'Arquivar' });
+    act(() => endSession());
+    expect(await Promise.all(asked)).toEqual([false, null, null, undefined]);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Na página' }).closest('[inert]')).toBeNull();
   });
 });

@@ -1,6 +1,8 @@
-// The screens' own modal dialogs: confirmations, text prompts (masked for passwords) and message
-// boxes, in place of the browser's alert, confirm and prompt. A screen awaits them through
-// `useDialogs()`; while one is open the rest of the page is inert and keyboard focus stays inside.
+// The screens' own modal dialogs: confirmations, text prompts (masked for passwords), choices among
+// a few options and message boxes, in place of the browser's alert, confirm and prompt. A screen
+// awaits them through `useDialogs()`; while one is open the rest of the page is inert and keyboard
+// focus stays inside; once it closes, focus goes back to the control that asked for it. When the
+// session ends (sign-out, inactivity lock) every question still open is answered as cancelled.
 
 import { createPortal } from 'react-dom';
 import {
@@ -41,6 +43,17 @@ export interface PromptOptions {
   cancelLabel?: string;
 }
 
+export interface ChooseOptions {
+  title: string;
+  message?: string;
+  /** The question the options answer (the group's name). */
+  label: string;
+  options: readonly { value: string; label: string }[];
+  initialValue?: string;
+  confirmLabel?: string;
+  cancelLabel?: string;
+}
+
 export interface MessageOptions {
   title: string;
   /** Text, or text with emphasis (a name, a date) in it. */
@@ -55,14 +68,51 @@ export interface Dialogs {
   confirm(options: ConfirmOptions): Promise<boolean>;
   /** The entered text, or null when cancelled. */
   prompt(options: PromptOptions): Promise<string | null>;
+  /** The chosen option's value, or null when cancelled. */
+  choose(options: ChooseOptions): Promise<string | null>;
   message(options: MessageOptions): Promise<void>;
 }
 
 type Asked =
   | { kind: 'confirm'; options: ConfirmOptions; done(value: boolean): void }
   | { kind: 'prompt'; options: PromptOptions; done(value: string | null): void }
+  | { kind: 'choose'; options: ChooseOptions; done(value: string | null): void }
   | { kind: 'message'; options: MessageOptions; done(): void };
-type Request = Asked & { id: number };
+/** A question waiting its turn, with the control that had the focus when it was asked. */
+type Request = Asked & { id: number; returnTo: HTMLElement | null };
+
+/** The answer a question gets when nobody answers it: as if cancelled. */
+function cancel(request: Asked): void {
+  if (request.kind === 'confirm') request.done(false);
+  else if (request.kind === 'message') request.done();
+  else request.done(null);
+}
+
+const focused = (): HTMLElement | null =>
+  document.activeElement instanceof HTMLElement && document.activeElement !== document.body
+    ? document.activeElement
+    : null;
+
+/**
+ * Gives the focus back to `target` once it can take it: the control that opened a dialog is often
+ * disabled while the action it started runs, or the page is still inert for a frame. Nothing
+ * happens when the user has put the focus elsewhere meanwhile, or the control is gone.
+ */
+export function returnFocus(target: HTMLElement | null): void {
+  if (!target) return;
+  const deadline = performance.now() + 15_000;
+  const attempt = () => {
+    if (!target.isConnected) return;
+    const now = focused();
+    if (now && now !== target) return;
+    if (!(target as HTMLButtonElement).disabled && !target.closest('[inert]')) {
+      target.focus();
+      return;
+    }
+    if (performance.now() < deadline) requestAnimationFrame(attempt);
+  };
+  attempt();
+}
 
 const DialogContext = createContext<Dialogs | null>(null);
 
@@ -80,23 +130,37 @@ export function useDialogs(): Dialogs {
   return dialogs;
 }
 
-export function DialogProvider({ children }: { children: ReactNode }) {
+export function DialogProvider({ children, session }: { children: ReactNode; session?: unknown }) {
   // Requests wait their turn: one dialog at a time, in the order they were asked for.
   const [queue, setQueue] = useState<Request[]>([]);
   const counter = useRef(0);
+  const waiting = useRef<Request[]>([]);
+  waiting.current = queue;
   const enqueue = useCallback((asked: Asked) => {
     counter.current += 1;
-    const request: Request = { ...asked, id: counter.current };
+    const request: Request = { ...asked, id: counter.current, returnTo: focused() };
     setQueue((waiting) => [...waiting, request]);
   }, []);
   const dialogs = useMemo<Dialogs>(
     () => ({
       confirm: (options) => new Promise((done) => enqueue({ kind: 'confirm', options, done })),
       prompt: (options) => new Promise((done) => enqueue({ kind: 'prompt', options, done })),
+      choose: (options) => new Promise((done) => enqueue({ kind: 'choose', options, done })),
       message: (options) => new Promise((done) => enqueue({ kind: 'message', options, done })),
     }),
     [enqueue],
   );
+  // A session that ends takes its questions with it: each is answered as cancelled, so what waited
+  // on one stops there, and none stays over the sign-in screen to be confirmed by the next user.
+  const seenSession = useRef(session);
+  useLayoutEffect(() => {
+    if (Object.is(seenSession.current, session)) return;
+    seenSession.current = session;
+    const open = waiting.current;
+    if (open.length === 0) return;
+    setQueue([]);
+    for (const request of open) cancel(request);
+  }, [session]);
   const current = queue[0];
   // A screen's own modal (a form in a dialog) sits between the page and the queued dialogs: it makes
   // the page inert, and a question it asks makes it inert in turn.
@@ -128,6 +192,7 @@ export function DialogProvider({ children }: { children: ReactNode }) {
       {current?.kind === 'confirm' && (
         <ConfirmDialog
           key={current.id}
+          returnTo={current.returnTo}
           options={current.options}
           onAnswer={(value) => finish(() => current.done(value))}
         />
@@ -135,12 +200,26 @@ export function DialogProvider({ children }: { children: ReactNode }) {
       {current?.kind === 'prompt' && (
         <PromptDialog
           key={current.id}
+          returnTo={current.returnTo}
+          options={current.options}
+          onAnswer={(value) => finish(() => current.done(value))}
+        />
+      )}
+      {current?.kind === 'choose' && (
+        <ChooseDialog
+          key={current.id}
+          returnTo={current.returnTo}
           options={current.options}
           onAnswer={(value) => finish(() => current.done(value))}
         />
       )}
       {current?.kind === 'message' && (
-        <MessageBox key={current.id} options={current.options} onClose={() => finish(() => current.done())} />
+        <MessageBox
+          key={current.id}
+          returnTo={current.returnTo}
+          options={current.options}
+          onClose={() => finish(() => current.done())}
+        />
       )}
     </DialogContext.Provider>
   );
@@ -153,12 +232,14 @@ const FOCUSABLE =
  * A screen's own modal: the frame below, drawn over the page (which turns inert) and under any
  * question the screen asks from inside it.
  */
-export function ScreenModal(props: ModalProps) {
+export function ScreenModal(props: Omit<ModalProps, 'returnTo'>) {
   const layer = useContext(LayerContext);
   if (!layer) throw new Error('ScreenModal needs a DialogProvider above it');
   const { opened } = layer;
+  // The control that opened it, taken while drawing, before the page behind turns inert.
+  const [returnTo] = useState(focused);
   useLayoutEffect(() => opened(), [opened]);
-  return layer.element ? createPortal(<Modal {...props} />, layer.element) : null;
+  return layer.element ? createPortal(<Modal {...props} returnTo={returnTo} />, layer.element) : null;
 }
 
 interface ModalProps {
@@ -168,20 +249,23 @@ interface ModalProps {
   onCancel(): void;
   children: ReactNode;
   className?: string;
+  /** Where the focus goes back once the modal closes. */
+  returnTo: HTMLElement | null;
 }
 
 /** The modal frame: labelled by its title, Escape cancels, Tab cycles inside, focus returns on close. */
-function Modal({ title, message, mark, onCancel, children, className }: ModalProps) {
+function Modal({ title, message, mark, onCancel, children, className, returnTo }: ModalProps) {
   const id = useId();
   const box = useRef<HTMLDivElement>(null);
-  const before = useRef<HTMLElement | null>(null);
-  // Focus moves in before the first paint; it goes back only after the page behind is no longer
-  // inert, which is after the commit that removes the dialog.
+  // Focus moves in before the first paint; it goes back once the control can take it again.
   useLayoutEffect(() => {
-    before.current = document.activeElement as HTMLElement | null;
-    box.current?.querySelector<HTMLElement>('input, [data-autofocus], button')?.focus();
+    const inside = box.current;
+    (
+      inside?.querySelector<HTMLElement>('[data-autofocus]') ??
+      inside?.querySelector<HTMLElement>('input, button')
+    )?.focus();
   }, []);
-  useEffect(() => () => before.current?.focus?.(), []);
+  useEffect(() => () => returnFocus(returnTo), [returnTo]);
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.key === 'Escape') {
       event.preventDefault();
@@ -228,9 +312,22 @@ function Modal({ title, message, mark, onCancel, children, className }: ModalPro
   );
 }
 
-function ConfirmDialog({ options, onAnswer }: { options: ConfirmOptions; onAnswer(value: boolean): void }) {
+interface Returning {
+  returnTo: HTMLElement | null;
+}
+
+function ConfirmDialog({
+  options,
+  onAnswer,
+  returnTo,
+}: Returning & { options: ConfirmOptions; onAnswer(value: boolean): void }) {
   return (
-    <Modal title={options.title} message={options.message} onCancel={() => onAnswer(false)}>
+    <Modal
+      title={options.title}
+      message={options.message}
+      onCancel={() => onAnswer(false)}
+      returnTo={returnTo}
+    >
       <div className="modal-buttons">
         <Button kind="primary" data-autofocus onClick={() => onAnswer(true)}>
           {options.confirmLabel ?? 'Confirmar'}
@@ -244,7 +341,8 @@ function ConfirmDialog({ options, onAnswer }: { options: ConfirmOptions; onAnswe
 function PromptDialog({
   options,
   onAnswer,
-}: {
+  returnTo,
+}: Returning & {
   options: PromptOptions;
   onAnswer(value: string | null): void;
 }) {
@@ -252,7 +350,12 @@ function PromptDialog({
   const short = options.minLength !== undefined && value.trim().length < options.minLength;
   const blocked = (options.required === true && value.trim() === '') || short;
   return (
-    <Modal title={options.title} message={options.message} onCancel={() => onAnswer(null)}>
+    <Modal
+      title={options.title}
+      message={options.message}
+      onCancel={() => onAnswer(null)}
+      returnTo={returnTo}
+    >
       <form
         onSubmit={(event) => {
           event.preventDefault();
@@ -281,9 +384,71 @@ function PromptDialog({
   );
 }
 
-function MessageBox({ options, onClose }: { options: MessageOptions; onClose(): void }) {
+/** One of a few options, as a group of radio buttons: arrows move between them, Enter confirms. */
+function ChooseDialog({
+  options,
+  onAnswer,
+  returnTo,
+}: Returning & {
+  options: ChooseOptions;
+  onAnswer(value: string | null): void;
+}) {
+  const name = useId();
+  const [value, setValue] = useState(options.initialValue ?? options.options[0]?.value ?? '');
   return (
-    <Modal title={options.title} message={options.message} mark={options.mark} onCancel={onClose}>
+    <Modal
+      title={options.title}
+      message={options.message}
+      onCancel={() => onAnswer(null)}
+      returnTo={returnTo}
+    >
+      <form
+        onSubmit={(event) => {
+          event.preventDefault();
+          onAnswer(value);
+        }}
+      >
+        <fieldset className="modal-choices">
+          <legend>{options.label}</legend>
+          {options.options.map((option) => (
+            <label key={option.value} className="checkbox">
+              <input
+                type="radio"
+                name={name}
+                value={option.value}
+                checked={value === option.value}
+                // The chosen option takes the focus when the dialog opens.
+                {...(value === option.value ? { 'data-autofocus': true } : {})}
+                onChange={() => setValue(option.value)}
+              />
+              <span>{option.label}</span>
+            </label>
+          ))}
+        </fieldset>
+        <div className="modal-buttons">
+          <Button kind="primary" type="submit">
+            {options.confirmLabel ?? 'Confirmar'}
+          </Button>
+          <Button onClick={() => onAnswer(null)}>{options.cancelLabel ?? 'Cancelar'}</Button>
+        </div>
+      </form>
+    </Modal>
+  );
+}
+
+function MessageBox({
+  options,
+  onClose,
+  returnTo,
+}: Returning & { options: MessageOptions; onClose(): void }) {
+  return (
+    <Modal
+      title={options.title}
+      message={options.message}
+      mark={options.mark}
+      onCancel={onClose}
+      returnTo={returnTo}
+    >
       <div className="modal-buttons">
         <Button kind="primary" data-autofocus onClick={onClose}>
           {options.buttonLabel ?? 'OK'}

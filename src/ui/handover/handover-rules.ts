@@ -45,13 +45,6 @@ export function brDate(date: string): string {
   return date === '' ? '—' : date.split('-').reverse().join('/');
 }
 
-const LOCAL_DATE_TIME = new Intl.DateTimeFormat('pt-BR', { dateStyle: 'short', timeStyle: 'short' });
-
-export function localDateTime(value: string): string {
-  const time = Date.parse(value);
-  return Number.isNaN(time) ? value : LOCAL_DATE_TIME.format(time);
-}
-
 export const shiftLabel = (shift: string): string => (shift === 'morning' ? 'Manhã' : 'Noite');
 
 /** The saved versions of the chosen date, narrowed by the shift and the unit when they are chosen. */

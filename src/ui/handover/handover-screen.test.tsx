@@ -78,8 +78,10 @@ describe('shift handover screen', () => {
     renderInShell(<HandoverScreen />);
     await screen.findByText(/paciente\(s\) internado\(s\)$/);
     const date = screen.getByLabelText('Data do censo');
+    // A later day typed in is not taken: nothing is asked for it, and the field says why.
     fireEvent.change(date, { target: { value: '2026-03-06' } });
-    expect(date).toHaveValue('2026-03-05');
+    expect(date).toHaveAccessibleDescription('Informe uma data do censo até hoje.');
+    expect(routine.sent('census-get')).toHaveLength(1);
     fireEvent.change(date, { target: { value: '2026-03-03' } });
     fireEvent.change(date, { target: { value: '2026-03-01' } });
     await screen.findByText('Censo ainda não registrado');

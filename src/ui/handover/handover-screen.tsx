@@ -4,12 +4,13 @@
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { JsonValue as Json } from '../../shared/types.js';
 import { routine } from '../components/routine-client.js';
-import { hospitalToday } from '../census/census-rules.js';
+import { dayProblem, hospitalToday } from '../census/census-rules.js';
+import { hospitalDateTime } from '../components/hospital-time.js';
 import { Button } from '../components/button.js';
 import { copyText } from '../components/clipboard.js';
 import { CheckboxField, SelectField, TextField } from '../components/fields.js';
 import { useMountedRef } from '../components/mounted.js';
-import { useShell } from '../shell/shell-context.js';
+import { useLoadNotice, useShell } from '../shell/shell-context.js';
 import {
   ALL_UNITS,
   brDate,
@@ -17,7 +18,6 @@ import {
   copiedText,
   groupEntries,
   handoverHeading,
-  localDateTime,
   staleNote,
   twoLines,
   versionLabel,
@@ -53,8 +53,11 @@ const handoverOf = (answer: Json): Handover =>
 
 export function HandoverScreen() {
   const { setNotice } = useShell();
+  const loadNotice = useLoadNotice();
   const today = hospitalToday(new Date());
   const [date, setDate] = useState(today);
+  // What the date field holds, which may be a day the screen does not take (a later one).
+  const [typedDate, setTypedDate] = useState(today);
   const [shift, setShift] = useState<Shift>('');
   const [unit, setUnit] = useState('');
   const [units, setUnits] = useState<string[]>([]);
@@ -99,14 +102,15 @@ export function HandoverScreen() {
         if (!current(date)) return;
         takeList(list);
         setCensus(censusOf(day));
+        loadNotice.recovered();
       },
       (error: unknown) => {
         if (!current(date)) return;
         setCensus(null);
-        setNotice(messageOf(error));
+        loadNotice.failed(messageOf(error));
       },
     );
-  }, [date, current, takeList, setNotice]);
+  }, [date, current, takeList, loadNotice]);
 
   /** One user action at a time; one asked for while another runs is ignored. */
   const run = async (action: () => Promise<void>) => {
@@ -191,11 +195,13 @@ export function HandoverScreen() {
           label="Data do censo"
           type="date"
           max={today}
-          value={date}
+          value={typedDate}
           disabled={busy}
-          // The picker offers no later day; one typed in is not taken either.
+          problem={dayProblem(typedDate, today, 'do censo') ?? undefined}
+          // The picker offers no later day; one typed in is not taken either, and the field says so.
           onValueChange={(value) => {
-            if (value <= today) setDate(value);
+            setTypedDate(value);
+            if (value !== '' && dayProblem(value, today) === null) setDate(value);
           }}
         />
         <SelectField
@@ -220,7 +226,7 @@ export function HandoverScreen() {
           <p>{census ? `${censusCount(census)} paciente(s) internado(s)` : 'Censo ainda não registrado'}</p>
           {census?.updated_at ? (
             <p className="handover-muted">
-              Atualizado em {localDateTime(census.updated_at)} por {census.updated_by_name || 'sistema'}
+              Atualizado em {hospitalDateTime(census.updated_at)} por {census.updated_by_name || 'sistema'}
             </p>
           ) : null}
         </div>
@@ -301,7 +307,8 @@ export function HandoverScreen() {
           </Button>
           {selected.reviewed_by_name ? (
             <p className="handover-muted handover-reviewed">
-              Revisada por {selected.reviewed_by_name} em {localDateTime(String(selected.reviewed_at ?? ''))}.
+              Revisada por {selected.reviewed_by_name} em{' '}
+              {hospitalDateTime(String(selected.reviewed_at ?? ''))}.
             </p>
           ) : null}
         </section>

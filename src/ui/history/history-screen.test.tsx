@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import '@testing-library/jest-dom/vitest';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -138,16 +138,21 @@ describe('the history screen', () => {
     ]);
   });
 
-  it('says the online list failed only while connected, and shows "Nenhum documento encontrado."', async () => {
+  it('says the online list failed only while connected, and unsays it once the service answers again', async () => {
+    let down = true;
     bridge = installFakeBridge({
       'discharge:list': () => [],
       'remote-discharges:list': () => {
-        throw new Error('Não foi possível conectar ao KALDOR SAÚDE.');
+        if (down) throw new Error('Não foi possível conectar ao KALDOR SAÚDE.');
+        return [];
       },
     });
     renderInShell(<HistoryScreen />);
     expect(await screen.findByText(NOTHING_FOUND)).toBeVisible();
     await waitFor(() => expect(notice()).toHaveTextContent(ONLINE_LIST_FAILED));
+    down = false;
+    fireEvent(window, new Event('focus'));
+    await waitFor(() => expect(notice()).toHaveTextContent(/^$/));
   });
 
   it('deletes a draft after the question, for an administrator only', async () => {

@@ -6,7 +6,7 @@ import type { DischargeHistoryRow } from '../../shared/command-types.js';
 import { call } from '../bridge.js';
 import { Button } from '../components/button.js';
 import { useDialogs } from '../components/dialogs.js';
-import { useShell } from '../shell/shell-context.js';
+import { useLoadNotice, useShell } from '../shell/shell-context.js';
 import {
   ACTION_LABELS,
   ISSUED,
@@ -46,7 +46,8 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
  * is shown, so a slow search for an earlier text never replaces the rows of the current one. The core
  * answers only the rows shown (and those the online list also holds), not every match.
  */
-function useHistoryList(search: string, shown: number, setNotice: (text: string) => void) {
+function useHistoryList(search: string, shown: number) {
+  const loadNotice = useLoadNotice();
   const [list, setList] = useState<HistoryList | null>(null);
   const latest = useRef(0);
   const wanted = useRef({ search, shown });
@@ -57,17 +58,24 @@ function useHistoryList(search: string, shown: number, setNotice: (text: string)
     const { search: text, shown: limit } = wanted.current;
     const [first, online] = await Promise.all([
       call('discharge:list', text, { limit }).catch(() => [] as DischargeHistoryRow[]),
-      call('remote-discharges:list', text).catch(() => {
-        if (navigator.onLine && ticket === latest.current) setNotice(ONLINE_LIST_FAILED);
-        return [] as DischargeHistoryRow[];
-      }),
+      call('remote-discharges:list', text).then(
+        (rows) => {
+          // The service answers again: its failure notice is no longer true.
+          if (ticket === latest.current) loadNotice.recovered();
+          return rows;
+        },
+        () => {
+          if (navigator.onLine && ticket === latest.current) loadNotice.failed(ONLINE_LIST_FAILED);
+          return [] as DischargeHistoryRow[];
+        },
+      ),
     ]);
     if (ticket !== latest.current) return;
     let local = first;
     if (!Array.isArray(first) && online.length > 0)
       local = await call('discharge:list', text, historyPageRequest(limit, online)).catch(() => first);
     if (ticket === latest.current) setList(historyList(online, local));
-  }, [setNotice]);
+  }, [loadNotice]);
   return { list, reload };
 }
 
@@ -95,7 +103,7 @@ export function HistoryScreen() {
   // The rows asked for: a page more at each "Mostrar mais", one page again at a new search.
   const [more, setMore] = useState({ search: historySearch, shown: ROWS_PER_PAGE });
   const shown = more.search === historySearch ? more.shown : ROWS_PER_PAGE;
-  const { list, reload } = useHistoryList(historySearch, shown, setNotice);
+  const { list, reload } = useHistoryList(historySearch, shown);
   const items = list?.items ?? null;
   const [reopening, setReopening] = useState<HistoryItem | null>(null);
   const [reevaluating, setReevaluating] = useState<HistoryItem | null>(null);

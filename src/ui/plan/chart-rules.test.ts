@@ -10,7 +10,9 @@ import {
   headerFacts,
   mediaTypeOf,
   planText,
+  pendencyStatusText,
   planVersionLabel,
+  priorityText,
   sizeText,
 } from './chart-rules.js';
 
@@ -54,14 +56,25 @@ describe('plan text', () => {
     expect(planText({ generated, reviewed_text: 'Texto revisado' }, 'Ana Lima')).toBe('Texto revisado');
   });
 
-  it('labels a version by date, priority (PROGRAMADA when none) and state', () => {
+  it('labels a version by date, priority ("Programada" when none) and state, in words', () => {
     expect(planVersionLabel({ date: '2026-03-05', status: 'reviewed', care_priority: 'IMEDIATA' })).toBe(
-      '2026-03-05 · IMEDIATA · Validado',
+      '05/03/2026 · Imediata · Validado',
     );
     expect(planVersionLabel({ date: '2026-03-05', status: 'proposal', generated })).toBe(
-      '2026-03-05 · ALTA · Proposta',
+      '05/03/2026 · Alta · Proposta',
     );
-    expect(planVersionLabel({ date: '2026-03-04' })).toBe('2026-03-04 · PROGRAMADA · Proposta');
+    expect(planVersionLabel({ date: '2026-03-02' })).toBe('02/03/2026 · Programada · Proposta');
+  });
+
+  it.each([
+    [pendencyStatusText, 'EM_ANDAMENTO', 'Em andamento'],
+    [pendencyStatusText, 'CONCLUIDA', 'Concluída'],
+    [pendencyStatusText, 'CANCELADA', 'Cancelada'],
+    [pendencyStatusText, 'AGUARDANDO_EXAME', 'Aguardando exame'],
+    [priorityText, 'PROGRAMADA', 'Programada'],
+    [priorityText, '', ''],
+  ])('reads the code %#', (words, code, expected) => {
+    expect(words(code)).toBe(expected);
   });
 });
 
@@ -152,13 +165,15 @@ describe('header and formats', () => {
     expect(chartDate('')).toBe('—');
     expect(chartDate('2026-03-05')).toBe('05/03/2026');
     expect(chartDate('amanhã')).toBe('amanhã');
-    expect(chartDate('2026-03-05T12:34:00.000Z')).toMatch(/^05\/03\/2026,? \d{2}:34$/);
+    // In the hospital's time, whatever the workstation's zone.
+    expect(chartDate('2026-03-05T12:34:00.000Z')).toBe('05/03/2026 09:34');
   });
 
-  it('gives sizes in MB with two decimals', () => {
-    expect(sizeText(15 * 1024 * 1024)).toBe('15.00 MB');
-    expect(sizeText(1536)).toBe('0.00 MB');
-    expect(sizeText(2.5 * 1024 * 1024)).toBe('2.50 MB');
+  it('gives sizes in MB with two decimals, as Brazilians write them', () => {
+    expect(sizeText(15 * 1024 * 1024)).toBe('15,00 MB');
+    expect(sizeText(1536)).toBe('0,00 MB');
+    expect(sizeText(2.5 * 1024 * 1024)).toBe('2,50 MB');
+    expect(sizeText(1500 * 1024 * 1024)).toBe('1.500,00 MB');
   });
 });
 

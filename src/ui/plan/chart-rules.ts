@@ -5,6 +5,8 @@
 import { PLAN_SECTIONS } from '../../shared/plan-sections.js';
 import { ageFromDates, validDay } from '../census/census-rules.js';
 import { textOrNumber } from '../../shared/values.js';
+import { codeWords } from '../components/code-words.js';
+import { dateOrTimeText, dayText } from '../components/hospital-time.js';
 
 /** A record of the chart as the service sends it; every field may be missing. */
 export type ChartRecord = Record<string, unknown>;
@@ -69,16 +71,25 @@ export function planText(plan: ChartRecord, patientName: string): string {
   return patientName !== '' ? `${patientName}\n\n${sections}` : sections;
 }
 
-const TIMESTAMP = new Intl.DateTimeFormat('pt-BR', { dateStyle: 'short', timeStyle: 'short' });
+/** "—" when empty; a calendar day as DD/MM/YYYY; a timestamp as date and time in the hospital. */
+export const chartDate = dateOrTimeText;
 
-/** "—" when empty; a calendar day as DD/MM/YYYY; a timestamp as date and time here. */
-export function chartDate(value: string): string {
-  if (value === '') return '—';
-  const day = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
-  if (day) return `${day[3]}/${day[2]}/${day[1]}`;
-  const time = Date.parse(value);
-  return Number.isNaN(time) ? value : TIMESTAMP.format(time);
-}
+export const PRIORITY_WORDS: Readonly<Record<string, string>> = {
+  IMEDIATA: 'Imediata',
+  ALTA: 'Alta',
+  PROGRAMADA: 'Programada',
+};
+
+const PENDENCY_STATUS_WORDS: Readonly<Record<string, string>> = {
+  ABERTA: 'Aberta',
+  PENDENTE: 'Pendente',
+  EM_ANDAMENTO: 'Em andamento',
+  CONCLUIDA: 'Concluída',
+  CANCELADA: 'Cancelada',
+};
+
+export const priorityText = (code: string): string => codeWords(code, PRIORITY_WORDS);
+export const pendencyStatusText = (code: string): string => codeWords(code, PENDENCY_STATUS_WORDS);
 
 /** The version's care priority: its own, else its proposal's. */
 function carePriority(plan: ChartRecord): string {
@@ -90,7 +101,7 @@ function carePriority(plan: ChartRecord): string {
 }
 
 export const planVersionLabel = (plan: ChartRecord): string =>
-  `${memberText(plan, 'date')} · ${carePriority(plan)} · ${plan.status === 'reviewed' ? 'Validado' : 'Proposta'}`;
+  `${dayText(memberText(plan, 'date'))} · ${priorityText(carePriority(plan))} · ${plan.status === 'reviewed' ? 'Validado' : 'Proposta'}`;
 
 export const DAILY_STATUS_LABELS: Readonly<Record<string, string>> = {
   ATUALIZADO: 'Atualizado',
@@ -165,8 +176,11 @@ export const FINAL_PENDENCY = ['CONCLUIDA', 'CANCELADA'];
 
 export const ATTACHMENT_LIMIT_BYTES = 15 * 1024 * 1024;
 
+const MEGABYTES = new Intl.NumberFormat('pt-BR', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+
+/** The size in MB (1024 × 1024 bytes) with two decimals, as Brazilians write them: "15,00 MB". */
 export const sizeText = (bytes: unknown): string =>
-  `${((typeof bytes === 'number' ? bytes : Number(bytes) || 0) / 1024 / 1024).toFixed(2)} MB`;
+  `${MEGABYTES.format((typeof bytes === 'number' ? bytes : Number(bytes) || 0) / 1024 / 1024)} MB`;
 
 const MEDIA_TYPES: Readonly<Record<string, string>> = {
   jpg: 'image/jpeg',
@@ -207,3 +221,6 @@ export function base64Of(bytes: Uint8Array): string {
     binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
   return btoa(binary);
 }
+
+export const sameEditor = (a: Editor, b: Editor): boolean =>
+  a.text === b.text && a.date === b.date && a.shift === b.shift && a.draftId === b.draftId;

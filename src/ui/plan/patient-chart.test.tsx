@@ -69,11 +69,11 @@ describe('patient chart', () => {
   it('is read again when the open patient is edited in the census row', async () => {
     const { user, chart } = await openChart();
     const row = screen.getByRole('button', { name: 'Zuleica Prontuário' }).closest('tr') as HTMLElement;
-    await user.click(within(row).getByRole('button', { name: 'Editar' }));
+    await user.click(within(row).getByRole('button', { name: 'Editar: Zuleica Prontuário' }));
     const bed = within(row).getByLabelText('Leito');
     await user.clear(bed);
     await user.type(bed, '09');
-    await user.click(within(row).getByRole('button', { name: 'Salvar' }));
+    await user.click(within(row).getByRole('button', { name: 'Salvar: Zuleica Prontuário' }));
     await waitFor(() => expect(chart).toHaveTextContent('Unidade / leitoCTI 1 / 09'));
   });
 
@@ -166,7 +166,7 @@ describe('patient chart', () => {
       expect(
         within(chart).getByRole('checkbox', { name: 'Selecionar exato.bin para a análise' }),
       ).toBeDisabled();
-      expect(chart).toHaveTextContent('exato.bin · 15.00 MB');
+      expect(chart).toHaveTextContent('exato.bin · 15,00 MB');
 
       await user.type(within(chart).getByLabelText('NOVA ATUALIZAÇÃO CLÍNICA'), 'Evolução estável.');
       const register = button(chart, 'Registrar atualização definitiva e gerar plano');
@@ -189,12 +189,12 @@ describe('patient chart', () => {
     await waitFor(() => expect(notice()).toHaveTextContent('Pendência registrada.'));
     expect(within(chart).getByLabelText('Descrição')).toHaveValue('');
     const list = within(chart).getByRole('list', { name: 'Pendências registradas' });
-    expect(list).toHaveTextContent('ALTA · Colher hemocultura');
-    expect(list).toHaveTextContent('Assistencial · Responsável: não definido · Prazo: — · ABERTA');
+    expect(list).toHaveTextContent('Alta · Colher hemocultura');
+    expect(list).toHaveTextContent('Assistencial · Responsável: não definido · Prazo: — · Aberta');
     await user.click(within(list).getByRole('button', { name: 'Em andamento' }));
-    await waitFor(() => expect(list).toHaveTextContent('EM_ANDAMENTO'));
+    await waitFor(() => expect(list).toHaveTextContent('· Em andamento'));
     await user.click(within(list).getByRole('button', { name: 'Concluir' }));
-    await waitFor(() => expect(list).toHaveTextContent('CONCLUIDA'));
+    await waitFor(() => expect(list).toHaveTextContent('· Concluída'));
     expect(within(list).queryByRole('button')).not.toBeInTheDocument();
 
     routine.store.putRecord('Evolution', {
@@ -208,7 +208,7 @@ describe('patient chart', () => {
     await user.type(within(chart).getByLabelText('NOVA ATUALIZAÇÃO CLÍNICA'), 'x');
     await user.click(button(chart, 'Salvar rascunho'));
     await user.click(await within(chart).findByText('04/03/2026 · Dra. Helena Duarte · registro definitivo'));
-    await user.click(button(chart, 'Adicionar adendo'));
+    await user.click(button(chart, 'Adicionar adendo ao registro de 04/03/2026'));
     const dialog = await screen.findByRole('dialog');
     await user.type(within(dialog).getByRole('textbox'), '  Corrijo: dose de 1 g.  ');
     await user.keyboard('{Enter}');
@@ -220,5 +220,46 @@ describe('patient chart', () => {
     ]);
     expect(chart).toHaveTextContent('Corrijo: dose de 1 g.');
     expect(within(chart).getByText(/^Primeira linha/).textContent).toBe('Primeira linha\nSegunda linha');
+  });
+
+  it('keeps an unsaved clinical update when another action of the chart reads it again', async () => {
+    const { user, chart } = await openChart();
+    const editor = () => within(chart).getByLabelText('NOVA ATUALIZAÇÃO CLÍNICA');
+    await user.type(editor(), 'Febre às 14h; colhidas hemoculturas.');
+    await user.type(within(chart).getByLabelText('Descrição'), 'Rever antibiograma');
+    await user.click(button(chart, 'Registrar pendência'));
+    await waitFor(() => expect(notice()).toHaveTextContent('Pendência registrada.'));
+    expect(editor()).toHaveValue('Febre às 14h; colhidas hemoculturas.');
+    // Saved as a draft, later loads fill the editor from the chart again.
+    await user.click(button(chart, 'Salvar rascunho'));
+    await waitFor(() => expect(notice()).toHaveTextContent(DRAFT_SAVED));
+    expect(editor()).toHaveValue('Febre às 14h; colhidas hemoculturas.');
+  });
+
+  it("refuses a care date after today, typed by keyboard, with the field's message", async () => {
+    const { user, chart } = await openChart();
+    await user.type(within(chart).getByLabelText('NOVA ATUALIZAÇÃO CLÍNICA'), 'Evolução.');
+    const date = within(chart).getByLabelText('Data assistencial');
+    fireEvent.change(date, { target: { value: '2026-03-06' } });
+    expect(date).toHaveAccessibleDescription('Informe uma data assistencial até hoje.');
+    await user.click(button(chart, 'Salvar rascunho'));
+    await waitFor(() => expect(notice()).toHaveTextContent('Informe uma data assistencial até hoje.'));
+    expect(routine.sent('save-draft')).toEqual([]);
+  });
+
+  it('brings the chart of a patient opened far down a long census into view, with the focus there', async () => {
+    const scrolled: Element[] = [];
+    const original = Element.prototype.scrollIntoView;
+    Element.prototype.scrollIntoView = function (this: Element) {
+      scrolled.push(this);
+    };
+    try {
+      const { chart } = await openChart();
+      const title = within(chart).getByRole('heading', { name: 'Zuleica Prontuário' });
+      await waitFor(() => expect(title).toHaveFocus());
+      expect(scrolled).toContain(title);
+    } finally {
+      Element.prototype.scrollIntoView = original;
+    }
   });
 });

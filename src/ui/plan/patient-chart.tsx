@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef, useState, type ChangeEvent } from 'reac
 import { Button } from '../components/button.js';
 import { useDialogs } from '../components/dialogs.js';
 import { CheckboxField, SelectField, TextAreaField, TextField } from '../components/fields.js';
-import { field, hospitalToday, type CensusPatient } from '../census/census-rules.js';
+import { dayProblem, field, hospitalToday, type CensusPatient } from '../census/census-rules.js';
 import { routine } from '../components/routine-client.js';
 import { useShell } from '../shell/shell-context.js';
 import {
@@ -24,8 +24,12 @@ import {
   FINAL_PENDENCY,
   headerFacts,
   mediaTypeOf,
+  pendencyStatusText,
   planText,
   planVersionLabel,
+  sameEditor,
+  PRIORITY_WORDS,
+  priorityText,
   sentShift,
   sizeText,
   memberText,
@@ -53,7 +57,7 @@ const SHIFT_OPTIONS = [
   { value: 'morning', label: 'Manhã' },
   { value: 'night', label: 'Noite' },
 ];
-const PRIORITY_OPTIONS = ['IMEDIATA', 'ALTA', 'PROGRAMADA'].map((p) => ({ value: p, label: p }));
+const PRIORITY_OPTIONS = Object.entries(PRIORITY_WORDS).map(([value, label]) => ({ value, label }));
 const PENDENCY_MOVES = [
   ['EM_ANDAMENTO', 'Em andamento'],
   ['CONCLUIDA', 'Concluir'],
@@ -112,6 +116,13 @@ export function PatientChart({
   const [pendency, setPendency] = useState<PendencyForm>(START_PENDENCY);
   // The patient whose chart may be shown: a late answer for another one is dropped.
   const showing = useRef(patientId);
+  // What the last load put in the editor: while the editor still holds it, a reload may replace
+  // it; once the user has typed, only the user's own actions (a draft saved, the update
+  // registered) do, so another action of the chart never wipes an unsaved update.
+  const loadedEditor = useRef<Editor | null>(null);
+  // A patient just opened: the chart is brought into view, with the focus at its title, once read.
+  const arriving = useRef(false);
+  const title = useRef<HTMLHeadingElement>(null);
 
   const patientName = memberText(chart.patient, 'name');
 
@@ -123,12 +134,17 @@ export function PatientChart({
     setChart(loaded);
     setPlanId(first ? memberText(first, 'id') : '');
     setPlan(first ? planText(first, memberText(loaded.patient, 'name')) : '');
-    setEditor(editorAfterLoad(loaded, hospitalToday(new Date())));
+    const fresh = editorAfterLoad(loaded, hospitalToday(new Date()));
+    const before = loadedEditor.current;
+    setEditor((current) => (before === null || sameEditor(current, before) ? fresh : current));
+    loadedEditor.current = fresh;
     setApproved(false);
   }, [patientId]);
 
   useEffect(() => {
     showing.current = patientId;
+    loadedEditor.current = null;
+    arriving.current = true;
     setChart(EMPTY_CHART);
     setSelection([]);
     setReviewed(false);
@@ -145,6 +161,20 @@ export function PatientChart({
     loadChart().catch((error: unknown) => setNotice(error instanceof Error ? error.message : String(error)));
   }, [reloads, loadChart, setNotice]);
 
+  useEffect(() => {
+    if (!arriving.current || !chart.patient) return;
+    arriving.current = false;
+    title.current?.scrollIntoView?.({ block: 'start' });
+    title.current?.focus({ preventScroll: true });
+  }, [chart]);
+
+  /** The care date refuses a day after today; the update is not sent. */
+  const dateRefused = () => {
+    const problem = dayProblem(editor.date, today, 'assistencial');
+    if (problem) setNotice(problem);
+    return problem !== null;
+  };
+
   const draftFields = () => ({
     patient_id: patientId,
     draft_id: editor.draftId,
@@ -156,9 +186,14 @@ export function PatientChart({
 
   const saveDraft = () =>
     guarded(async () => {
+      if (dateRefused()) return;
       const answer = await routine('save-draft', draftFields());
       const id = memberText(answer && typeof answer === 'object' ? (answer as ChartRecord) : null, 'id');
-      setEditor((e) => ({ ...e, draftId: id }));
+      setEditor((e) => {
+        const saved = { ...e, draftId: id };
+        loadedEditor.current = saved;
+        return saved;
+      });
       await loadChart();
       await reloadPatients();
       setNotice(DRAFT_SAVED);
@@ -166,12 +201,17 @@ export function PatientChart({
 
   const finalize = () =>
     guarded(async () => {
+      if (dateRefused()) return;
       await routine('finalize-update', {
         ...draftFields(),
         exam_ids: [...selection],
         exams_reviewed: reviewed,
       });
-      setEditor((e) => ({ ...e, text: '', draftId: '' }));
+      setEditor((e) => {
+        const emptied = { ...e, text: '', draftId: '' };
+        loadedEditor.current = emptied;
+        return emptied;
+      });
       setSelection([]);
       setReviewed(false);
       // A failed generation leaves the update registered; the plan button tries again.
@@ -254,11 +294,7 @@ export function PatientChart({
 
   const movePendency = (item: ChartRecord, status: string) =>
     guarded(async () => {
-      await routine('pendency-update', {
-        patient_id: patientId,
-        pendency_id: memberText(item, 'id'),
-        status,
-      });
+      await routine('pendency-update', { patient_id: patientId, pendency_id: memberText(item, 'id'), status });
       await loadChart();
       await reloadPatients();
       setNotice(PENDENCY_UPDATED);
@@ -287,7 +323,9 @@ export function PatientChart({
   return (
     <article className="patient-chart" aria-labelledby="chart-title">
       <header className="chart-header">
-        <h2 id="chart-title">{patientName}</h2>
+        <h2 id="chart-title" ref={title} tabIndex={-1}>
+          {patientName}
+        </h2>
         <dl className="chart-facts">
           {headerFacts(patient, censusPatient ? field(censusPatient, 'daily_status') : '', new Date()).map(
             ([label, value]) => (
@@ -320,6 +358,7 @@ export function PatientChart({
             label="Data assistencial"
             type="date"
             max={today}
+            problem={dayProblem(editor.date, today, 'assistencial') ?? undefined}
             value={editor.date}
             onValueChange={(date) => setEditor((e) => ({ ...e, date }))}
           />
@@ -382,7 +421,10 @@ export function PatientChart({
               <details className="chart-entry">
                 <summary>{`${memberText(exam, 'name')} · ${sizeText(exam.bytes)}`}</summary>
                 <div className="chart-entry-body">
-                  <Button onClick={() => void openAttachment(exam)}>
+                  <Button
+                    aria-label={`Visualizar / baixar com acesso protegido: ${memberText(exam, 'name')}`}
+                    onClick={() => void openAttachment(exam)}
+                  >
                     Visualizar / baixar com acesso protegido
                   </Button>
                   {warning !== '' && <p className="chart-warning">{warning}</p>}
@@ -500,10 +542,10 @@ export function PatientChart({
             return (
               <li key={memberText(item, 'id')} className="chart-pendency">
                 <p>
-                  <strong>{`${memberText(item, 'priority')} · ${description}`}</strong>
+                  <strong>{`${priorityText(memberText(item, 'priority'))} · ${description}`}</strong>
                 </p>
                 <p>
-                  {`${memberText(item, 'category')} · Responsável: ${memberText(item, 'responsible') || 'não definido'} · Prazo: ${chartDate(memberText(item, 'due_date'))} · ${status}`}
+                  {`${memberText(item, 'category')} · Responsável: ${memberText(item, 'responsible') || 'não definido'} · Prazo: ${chartDate(memberText(item, 'due_date'))} · ${pendencyStatusText(status)}`}
                 </p>
                 {!FINAL_PENDENCY.includes(status) && (
                   <div className="chart-actions" role="group" aria-label={`Situação de ${description}`}>
@@ -536,7 +578,11 @@ export function PatientChart({
               </summary>
               <div className="chart-entry-body">
                 <Lines text={memberText(evolution, 'text')} />
-                <Button disabled={busy} onClick={() => void addAddendum(evolution)}>
+                <Button
+                  disabled={busy}
+                  aria-label={`Adicionar adendo ao registro de ${chartDate(memberText(evolution, 'date'))}`}
+                  onClick={() => void addAddendum(evolution)}
+                >
                   Adicionar adendo
                 </Button>
                 {chart.addenda

@@ -7,6 +7,10 @@ import type { UserView } from '../../shared/types.js';
 import type { ScreenKey } from './screen-key.js';
 import { SCREENS, screenDeclaration, type Audience, type ScreenDeclaration } from './screens.js';
 
+/** What a nursing-profile user reads on choosing "Passagem de plantão", which is not for the profile. */
+export const NURSING_HANDOVER_NOTE =
+  'A passagem de plantão é preparada e revisada pelos médicos. No perfil de Enfermagem, as passagens organizadas ficam em “Histórico de censos”.';
+
 function reaches(user: UserView, audience: Audience): boolean {
   switch (audience) {
     case 'all':

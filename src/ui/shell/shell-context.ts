@@ -1,6 +1,6 @@
 // What the screens inside the shell may use of it.
 
-import { createContext, useContext } from 'react';
+import { createContext, useContext, useMemo, useRef } from 'react';
 import type { DischargeRecord } from '../../shared/discharge-record.js';
 import type { UserView } from '../../shared/types.js';
 import type { ScreenKey } from './screen-key.js';
@@ -29,4 +29,28 @@ export function useShell(): ShellApi {
   const shell = useContext(ShellContext);
   if (!shell) throw new Error('useShell needs the shell above it');
   return shell;
+}
+
+/**
+ * The notice of a load that failed (no connection, the service down): `failed` shows it, and the
+ * next load that succeeds takes it away again, unless another notice has replaced it meanwhile.
+ */
+export function useLoadNotice(): { failed(text: string): void; recovered(): void } {
+  const { notice, setNotice } = useShell();
+  const shown = useRef<string | null>(null);
+  const current = useRef(notice);
+  current.current = notice;
+  return useMemo(
+    () => ({
+      failed: (text: string) => {
+        shown.current = text;
+        setNotice(text);
+      },
+      recovered: () => {
+        if (shown.current !== null && current.current === shown.current) setNotice('');
+        shown.current = null;
+      },
+    }),
+    [setNotice],
+  );
 }

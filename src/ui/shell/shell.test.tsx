@@ -173,13 +173,17 @@ describe('the menu', () => {
     expect(within(content()).getByRole('button', { name: 'Salvar internação' })).toBeInTheDocument();
   });
 
-  it('holds a nurse to the two histories: "Passagem de plantão" leads back to the discharge history', async () => {
+  it('holds a nurse to the two histories: "Passagem de plantão" says why it leads back to the discharge history', async () => {
+    bridge.handle({ 'discharge:list': () => [], 'remote-discharges:list': () => [] });
     await start(NURSE);
     await choose('Histórico de censos');
     expect(selected()).toBe('Histórico de censos');
     await choose('Passagem de plantão');
     expect(selected()).toBe('Histórico de altas');
     expect(within(content()).getByRole('heading')).toHaveTextContent('Histórico de altas');
+    expect(notice()).toHaveTextContent(
+      'A passagem de plantão é preparada e revisada pelos médicos. No perfil de Enfermagem, as passagens organizadas ficam em “Histórico de censos”.',
+    );
   });
 
   it('"Nova alta" replaces the shell with the wizard; closing it returns to "Início"', async () => {
@@ -202,7 +206,7 @@ describe('the menu', () => {
     expect(bridge.callsOf('auth:logout')).toEqual([[]]);
   });
 
-  it('a sign-out keeps the screen key and the notice; the next user sees the key only as far as allowed', async () => {
+  it('a sign-out keeps the screen key; the next user sees the key only as far as allowed', async () => {
     bridge.handle({ 'updates:check': () => UPDATE });
     await start(MEDICO);
     await choose('Relatórios');
@@ -221,6 +225,26 @@ describe('the menu', () => {
     await signOut();
     await signIn(NURSE);
     expect(selected()).toBe('Histórico de altas');
+  });
+});
+
+describe('the notice line', () => {
+  it("drops a screen's notice once the user moves to another screen; the shell's own stays", async () => {
+    bridge.handle({
+      'catalog:list': () => Promise.reject(new Error('Não foi possível abrir o catálogo.')),
+      'audit:list': () => [],
+    });
+    await start(ADMIN);
+    await choose('Medicamentos');
+    expect(notice()).toHaveTextContent('Não foi possível abrir o catálogo.');
+    await choose('Backup');
+    expect(notice()).toHaveTextContent(/^$/);
+
+    bridge.handle({ 'updates:check': () => UPDATE });
+    fireEvent.click(screen.getByRole('button', { name: 'Verificar atualizações' }));
+    await settle();
+    await choose('Auditoria');
+    expect(notice()).toHaveTextContent('Nova versão 1.6.0 disponível.');
   });
 });
 
@@ -356,6 +380,28 @@ describe('the timers', () => {
     await advance(60_000);
     expect(screen.getByRole('heading', { name: 'VEREDORAZ' })).toBeInTheDocument();
     expect(bridge.callsOf('auth:logout')).toEqual([[]]);
+  });
+
+  it('the lock answers an open question as cancelled and leaves no notice for the next user', async () => {
+    bridge.handle({ 'audit:list': () => [], 'backup:export': () => '/tmp/x.kdmed' });
+    await start(ADMIN);
+    fireEvent.click(screen.getByRole('button', { name: 'Verificar atualizações' }));
+    await settle();
+    expect(notice()).toHaveTextContent('Você já está usando a versão mais recente (1.5.0).');
+    await choose('Backup');
+    fireEvent.click(screen.getByRole('button', { name: 'Exportar backup' }));
+    await settle();
+    screen.getByRole('dialog', { name: 'Senha do backup' });
+
+    await advance(30 * 60_000);
+    expect(screen.getByRole('heading', { name: 'VEREDORAZ' })).toBeInTheDocument();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    // The sign-in form is not behind anything: it takes keys and clicks.
+    expect(screen.getByLabelText('Usuário *').closest('[inert]')).toBeNull();
+    await signIn(ADMIN);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(notice()).toHaveTextContent(/^$/);
+    expect(bridge.callsOf('backup:export')).toEqual([]);
   });
 
   it('checks for updates every 6 hours while signed in, and stops once the shell is left', async () => {

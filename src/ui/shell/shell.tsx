@@ -13,7 +13,7 @@ import { menuFor, screenShown, userLine } from './menu.js';
 import type { ScreenKey } from './screen-key.js';
 import { failureText, type UpdateOutcome } from './notices.js';
 import { ShellContext, type ShellApi } from './shell-context.js';
-import type { ShellMemory } from './shell-memory.js';
+import { chosen, screenNotice, type ShellMemory } from './shell-memory.js';
 import { useAutomaticSync, useIdleLock, useUpdateChecks } from './shell-timers.js';
 import type { ShellTimings } from './timings.js';
 import { screenDeclaration } from './screens.js';
@@ -43,8 +43,11 @@ export function Shell({ user, memory, setMemory, timings, onSignedOut }: ShellPr
   const [historyReloads, setHistoryReloads] = useState(0);
   const { screen } = memory;
 
-  const setNotice = useCallback((notice: string) => setMemory((m) => ({ ...m, notice })), [setMemory]);
+  const setNotice = useCallback((notice: string) => setMemory((m) => screenNotice(m, notice)), [setMemory]);
   const navigate = useCallback((key: ScreenKey) => setMemory((m) => ({ ...m, screen: key })), [setMemory]);
+  // From the menu: "Nova alta" opens the wizard on a new discharge.
+  const choose = (key: ScreenKey) =>
+    setMemory((m) => ({ ...chosen(m, key), ...(key === 'new' ? { wizardRecord: null } : {}) }));
   const openWizard = useCallback(
     (record: DischargeRecord | null) => setMemory((m) => ({ ...m, screen: 'new', wizardRecord: record })),
     [setMemory],
@@ -70,12 +73,12 @@ export function Shell({ user, memory, setMemory, timings, onSignedOut }: ShellPr
     setMemory((m) => ({
       ...m,
       knownUpdate: outcome.update ?? (outcome.forgetKnown ? null : m.knownUpdate),
-      notice: outcome.notice ?? m.notice,
+      ...(outcome.notice === null ? {} : { notice: outcome.notice, noticeOf: null }),
     })),
   );
 
   useAutomaticSync(screen, memory.historySearch, (notice, screenNow) => {
-    if (notice !== null) setNotice(notice);
+    if (notice !== null) setMemory((m) => ({ ...m, notice, noticeOf: null }));
     if (screenNow === 'history') setHistoryReloads((n) => n + 1);
   });
 
@@ -145,7 +148,7 @@ export function Shell({ user, memory, setMemory, timings, onSignedOut }: ShellPr
                     type="button"
                     className="menu-item"
                     aria-current={item.key === screen ? 'page' : undefined}
-                    onClick={() => (item.key === 'new' ? openWizard(null) : navigate(item.key))}
+                    onClick={() => choose(item.key)}
                   >
                     {item.label}
                   </button>

@@ -75,20 +75,53 @@ describe('rows', () => {
     expect(userActions(user)).toEqual(actions);
   });
 
-  it('reads a user line with its status defaulting to "ativo", and the first filled field of other rows', () => {
+  it('reads a user line in words with its status defaulting to "ativo", and the first filled field of other rows', () => {
     expect(userLine({ email: 'a@x.test', professional_type: 'medico', crm: '123' })).toBe(
-      'a@x.test · medico · ativo · CRM 123',
+      'a@x.test · Médico · Ativo · CRM 123',
+    );
+    expect(userLine({ email: 'b@x.test', professional_type: 'enfermeiro', status: 'bloqueado' })).toBe(
+      'b@x.test · Enfermagem · Bloqueado',
     );
     expect(
       readOnlyRow({ id: 'r1', title: '', action: 'login', date: '2026-12-21', user_email: 'a@x.test' }),
     ).toEqual({
-      title: 'login',
-      line: '2026-12-21 · a@x.test',
+      title: 'Entrada no sistema',
+      line: '21/12/2026 · a@x.test',
       text: '',
     });
     expect(readOnlyRow({ id: 'r2', organized_text: '', final_text: 'Linha 1\nLinha 2' }).text).toBe(
       'Linha 1\nLinha 2',
     );
+  });
+
+  it.each([
+    // Online patients carry "name"; their creation is an instant, shown in the hospital's time.
+    [
+      { id: 'p1', name: 'Paulo Henrique Rocha', created_date: '2027-01-03T19:03:53.296Z' },
+      'Paulo Henrique Rocha',
+      '03/01/2027 16:03 · ',
+    ],
+    [
+      { id: 'a1', action: 'anexo_acessado:exm-9', user_email: 'a@x.test' },
+      'Anexo acessado (exm-9)',
+      ' · a@x.test',
+    ],
+    [
+      { id: 'c1', census_date: '2026-03-03', doctor_name: 'Dra. Helena' },
+      'Censo de 03/03/2026',
+      ' · Dra. Helena',
+    ],
+  ])('names a record of the other tabs: %j', (record, title, line) => {
+    expect(readOnlyRow(record)).toMatchObject({ title, line });
+  });
+
+  it('finds patients by "name" and rows by the date they show', () => {
+    const patients = [
+      { id: 'p1', name: 'Paulo Henrique Rocha', created_date: '2027-01-03T19:03:53.296Z' },
+      { id: 'p2', name: 'Lúcia Barbosa', created_date: '2027-01-04T12:00:00.000Z' },
+    ];
+    expect(shownRecords(patients, 'paulo').map((r) => r.id)).toEqual(['p1']);
+    expect(shownRecords(patients, '03/01/2027').map((r) => r.id)).toEqual(['p1']);
   });
 
   it('takes a list answer from its data member, and anything else as an empty list', () => {

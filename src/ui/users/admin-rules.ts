@@ -4,6 +4,8 @@
 import type { JsonValue as Json } from '../../shared/types.js';
 import { foldText } from '../../shared/folding.js';
 import { shownText } from '../../shared/values.js';
+import { codeWords } from '../components/code-words.js';
+import { dateOrTimeText, dayText } from '../components/hospital-time.js';
 
 export type OnlineRecord = Record<string, unknown>;
 
@@ -41,16 +43,27 @@ const firstOf = (record: OnlineRecord, keys: readonly string[]): string => {
   return '';
 };
 
-const SEARCHED = ['full_name', 'display_name', 'email', 'patient_name', 'action', 'created_date', 'date'];
+const SEARCHED = [
+  'full_name',
+  'display_name',
+  'email',
+  'patient_name',
+  'name',
+  'action',
+  'created_date',
+  'date',
+];
 
+/** The records the search text finds, in the fields read and in what their rows show. */
 export function shownRecords(records: readonly OnlineRecord[], search: string): readonly OnlineRecord[] {
   if (search === '') return records;
   const wanted = search.toLocaleLowerCase('pt-BR');
-  return records.filter((record) =>
-    JSON.stringify(SEARCHED.map((key) => record[key] ?? null))
+  return records.filter((record) => {
+    const shown = readOnlyRow(record);
+    return `${JSON.stringify(SEARCHED.map((key) => record[key] ?? null))} ${shown.title} ${shown.line}`
       .toLocaleLowerCase('pt-BR')
-      .includes(wanted),
-  );
+      .includes(wanted);
+  });
 }
 
 /** Each selected record's address once, trimmed and in lower case, in list order. */
@@ -74,9 +87,13 @@ export function sendSummary(accepted: number, failed: readonly string[]): string
 export const statusOf = (user: OnlineRecord): string => shownText(user.status) || 'ativo';
 export const userName = (user: OnlineRecord): string => firstOf(user, ['full_name', 'display_name', 'email']);
 
+const PROFILE_WORDS: Readonly<Record<string, string>> = { medico: 'Médico', enfermeiro: 'Enfermagem' };
+const STATUS_WORDS: Readonly<Record<string, string>> = { ativo: 'Ativo', bloqueado: 'Bloqueado' };
+
 export function userLine(user: OnlineRecord): string {
   const crm = shownText(user.crm);
-  return `${shownText(user.email)} · ${shownText(user.professional_type)} · ${statusOf(user)}${crm !== '' ? ` · CRM ${crm}` : ''}`;
+  const profile = codeWords(shownText(user.professional_type), PROFILE_WORDS);
+  return `${shownText(user.email)} · ${profile} · ${codeWords(statusOf(user), STATUS_WORDS)}${crm !== '' ? ` · CRM ${crm}` : ''}`;
 }
 
 export type UserAction = 'approve' | 'reset' | 'block' | 'activate' | 'mark' | 'unmark' | 'delete';
@@ -153,10 +170,34 @@ export function userActions(user: OnlineRecord): UserAction[] {
 
 // ---- rows of the other tabs
 
+// What the service's activity log writes, in words; an attachment access carries its id after ":".
+const LOG_WORDS: Readonly<Record<string, string>> = {
+  login: 'Entrada no sistema',
+  logout: 'Saída do sistema',
+  anexo_acessado: 'Anexo acessado',
+};
+
+function actionText(action: string): string {
+  const [code, ...rest] = action.split(':');
+  const words = codeWords(code, LOG_WORDS);
+  return rest.length > 0 && rest.join(':') !== '' ? `${words} (${rest.join(':')})` : words;
+}
+
+/** What names the record: a patient, a person, a title, an action, a census day, or its id. */
+function titleOf(record: OnlineRecord): string {
+  const named = firstOf(record, ['patient_name', 'name', 'full_name', 'title']);
+  if (named !== '') return named;
+  const action = shownText(record.action);
+  if (action !== '') return actionText(action);
+  const day = shownText(record.census_date);
+  return day !== '' ? `Censo de ${dayText(day)}` : shownText(record.id);
+}
+
 export function readOnlyRow(record: OnlineRecord): { title: string; line: string; text: string } {
+  const when = firstOf(record, ['created_date', 'date']);
   return {
-    title: firstOf(record, ['patient_name', 'full_name', 'title', 'action', 'id']),
-    line: `${firstOf(record, ['created_date', 'date'])} · ${firstOf(record, ['user_name', 'created_by_name', 'user_email'])}`,
+    title: titleOf(record),
+    line: `${when === '' ? '' : dateOrTimeText(when)} · ${firstOf(record, ['user_name', 'created_by_name', 'doctor_name', 'user_email'])}`,
     text: firstOf(record, [
       'organized_text',
       'final_text',

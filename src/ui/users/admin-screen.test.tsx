@@ -80,11 +80,15 @@ describe('online administration screen', () => {
     const user = userEvent.setup();
     renderInShell(<AdminScreen />);
     const row = await screen.findByRole('listitem', { name: 'Ana Prado' });
-    await user.click(within(row).getByRole('button', { name: 'Excluir' }));
+    await user.click(within(row).getByRole('button', { name: 'Excluir: Ana Prado' }));
     const question = await screen.findByRole('dialog');
     expect(question).toHaveTextContent('Excluir definitivamente o usuário Ana Prado?');
     await user.click(within(question).getByRole('button', { name: 'Cancelar' }));
-    await user.click(within(row).getByRole('button', { name: 'Excluir' }));
+    // Back on the button that asked.
+    await waitFor(() =>
+      expect(within(row).getByRole('button', { name: 'Excluir: Ana Prado' })).toHaveFocus(),
+    );
+    await user.click(within(row).getByRole('button', { name: 'Excluir: Ana Prado' }));
     await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Excluir' }));
     expect(await screen.findByText('Usuário excluído.')).toBeInTheDocument();
     const deletes = bridge
@@ -94,7 +98,7 @@ describe('online administration screen', () => {
 
     await user.click(
       within(screen.getByRole('listitem', { name: 'Ana Prado' })).getByRole('button', {
-        name: 'Marcar rotina',
+        name: 'Marcar rotina: Ana Prado',
       }),
     );
     expect(await screen.findByText('Operação administrativa não autorizada.')).toBeInTheDocument();

@@ -331,7 +331,12 @@ function UserRow({
       </div>
       <div className="admin-row-buttons">
         {userActions(user).map((action) => (
-          <Button key={action} disabled={busy} onClick={() => onAction(action)}>
+          <Button
+            key={action}
+            disabled={busy}
+            aria-label={`${USER_ACTIONS[action].label}: ${name}`}
+            onClick={() => onAction(action)}
+          >
             {USER_ACTIONS[action].label}
           </Button>
         ))}
