@@ -40,4 +40,6 @@ secret_file="$keyring_dir/demo-unlock-secret"
 [ -s "$secret_file" ] || (umask 077 && printf '%s' 'kaldor-med-demo' >"$secret_file")
 echo "Nenhum armazenamento seguro do sistema respondeu: a demonstração usa um chaveiro próprio em $keyring_dir." >&2
 export KALDOR_KEYRING_DIR="$keyring_dir" KALDOR_KEYRING_SECRET_FILE="$secret_file" KALDOR_MED_DEMO_OWN_BUS=1
-exec scripts/with-keyring.sh scripts/demo.sh "$@"
+# The bus daemon's own log lines (services it starts, limits it cannot raise) tell the person at the
+# terminal nothing about the demo: they are left out, the demo's lines and every other error stay.
+exec scripts/with-keyring.sh scripts/demo.sh "$@" 2> >(grep --line-buffered -v '^dbus-daemon\[' >&2)

@@ -2,7 +2,12 @@
 // service's latest-release answer, the remote configuration document and the password-recovery
 // page. Their download addresses are https addresses on the demo's update and code hosts.
 
-import { DEMO_CODE_HOST_WEB, DEMO_UPDATE_HOST, STANDIN_PATHS } from '../src/settings/index.js';
+import {
+  DEMO_CODE_HOST_WEB,
+  DEMO_UPDATE_HOST,
+  PROGRAM_VERSION,
+  STANDIN_PATHS,
+} from '../src/settings/index.js';
 import type { Json } from './store.js';
 
 export interface ServedDocument {
@@ -12,38 +17,45 @@ export interface ServedDocument {
   contentType?: string;
 }
 
-export const DEMO_LATEST_VERSION = '1.6.0';
+/**
+ * The version the update documents offer unless told otherwise: the program's own, so a demo
+ * started from this tree is not greeted by an update that does not exist. A test (or a
+ * demonstration of the update path) asks for a newer one through the control options.
+ */
+export const OFFERED_BY_DEFAULT = PROGRAM_VERSION;
 
-function downloadUrl(name: string): string {
-  return `https://${DEMO_UPDATE_HOST}/kaldor-med/${DEMO_LATEST_VERSION}/${encodeURIComponent(name)}`;
-}
-
-const RELEASE_PAGE = `https://${DEMO_CODE_HOST_WEB}/hospital-kaldor/kaldor-med-desktop/releases/tag/v${DEMO_LATEST_VERSION}`;
-
-const ASSET_NAMES = {
-  'win32-x64': `KALDOR-MED-Setup-${DEMO_LATEST_VERSION}-x64.exe`,
-  'darwin-arm64': `KALDOR MED-${DEMO_LATEST_VERSION}-arm64.dmg`,
-  'darwin-x64': `KALDOR MED-${DEMO_LATEST_VERSION}.dmg`,
-};
-
-export function defaultDocuments(): Map<string, ServedDocument> {
+/** The manifest and the latest release, offering `version`. */
+export function updateDocuments(version: string): Map<string, ServedDocument> {
+  const downloadUrl = (name: string) =>
+    `https://${DEMO_UPDATE_HOST}/kaldor-med/${version}/${encodeURIComponent(name)}`;
+  const releasePage = `https://${DEMO_CODE_HOST_WEB}/hospital-kaldor/kaldor-med-desktop/releases/tag/v${version}`;
+  const assetNames = {
+    'win32-x64': `KALDOR-MED-Setup-${version}-x64.exe`,
+    'darwin-arm64': `KALDOR MED-${version}-arm64.dmg`,
+    'darwin-x64': `KALDOR MED-${version}.dmg`,
+  };
   const docs = new Map<string, ServedDocument>();
   docs.set(STANDIN_PATHS.updateManifest, {
     status: 200,
     body: {
-      version: `v${DEMO_LATEST_VERSION}`,
-      assets: Object.fromEntries(Object.entries(ASSET_NAMES).map(([key, name]) => [key, downloadUrl(name)])),
-      releaseUrl: RELEASE_PAGE,
+      version: `v${version}`,
+      assets: Object.fromEntries(Object.entries(assetNames).map(([key, name]) => [key, downloadUrl(name)])),
+      releaseUrl: releasePage,
     },
   });
   docs.set(STANDIN_PATHS.releases, {
     status: 200,
     body: {
-      tag_name: `v${DEMO_LATEST_VERSION}`,
-      html_url: RELEASE_PAGE,
-      assets: Object.values(ASSET_NAMES).map((name) => ({ name, browser_download_url: downloadUrl(name) })),
+      tag_name: `v${version}`,
+      html_url: releasePage,
+      assets: Object.values(assetNames).map((name) => ({ name, browser_download_url: downloadUrl(name) })),
     },
   });
+  return docs;
+}
+
+export function defaultDocuments(): Map<string, ServedDocument> {
+  const docs = updateDocuments(OFFERED_BY_DEFAULT);
   docs.set(STANDIN_PATHS.configuration, {
     status: 200,
     body: {

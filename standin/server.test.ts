@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { spawnStandin, useTestStandin, type Standin } from '../test/support/standin.js';
+import { PROGRAM_VERSION, STANDIN_PATHS } from '../src/settings/index.js';
 import { SESSION_ENDED, SESSION_EXPIRED, SESSION_MISSING } from './routes.js';
 import { NOT_ACCEPTABLE, UNSUPPORTED_MEDIA_TYPE } from './server.js';
 
@@ -226,6 +227,26 @@ describe('faults', () => {
       await fetch(`${standin.info.origin}/__control/received?path=/updates/latest.json`)
     ).json()) as unknown[];
     expect(received.length).toBeGreaterThan(0);
+  });
+});
+
+describe('the update offer', () => {
+  const versionOf = async (path: string) =>
+    (await (await fetch(`${standin.info.origin}${path}`)).json()) as { version?: string; tag_name?: string };
+
+  it("is the program's own version until a control option asks for a newer one", async () => {
+    expect(await versionOf('/updates/latest.json')).toMatchObject({ version: `v${PROGRAM_VERSION}` });
+    const options = (body: unknown) =>
+      fetch(`${standin.info.origin}/__control/options`, { method: 'POST', body: JSON.stringify(body) });
+    expect((await options({ offeredVersion: '1.6.0' })).status).toBe(200);
+    expect(await versionOf('/updates/latest.json')).toMatchObject({
+      version: 'v1.6.0',
+      assets: { 'win32-x64': expect.stringContaining('/kaldor-med/1.6.0/KALDOR-MED-Setup-1.6.0-x64.exe') },
+    });
+    expect(await versionOf(STANDIN_PATHS.releases)).toMatchObject({ tag_name: 'v1.6.0' });
+    expect((await options({ offeredVersion: 'nova' })).status).toBe(400);
+    standin.restoreDefaults();
+    expect(await versionOf('/updates/latest.json')).toMatchObject({ version: `v${PROGRAM_VERSION}` });
   });
 });
 

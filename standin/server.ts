@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import { STANDIN_PATHS } from '../src/settings/index.js';
 import { previewFile, storedDischarges, type StoredDischarge } from './discharges.js';
-import { defaultDocuments, type ServedDocument } from './documents.js';
+import { defaultDocuments, updateDocuments, type ServedDocument } from './documents.js';
 import { drugsJson } from './rxnorm.js';
 import { attachmentFile } from './routine.js';
 import { FaultPlan, type Fault, type FaultAnswer, type FaultKind } from './faults.js';
@@ -234,6 +234,11 @@ export class Standin {
   /** Arms a fault for the next `count` requests of a path; the fault object shows what it did. */
   fault(kind: FaultKind, path: string, count = 1, answer: FaultAnswer = {}): Fault {
     return this.faults.add({ kind, path: fullPath(path), remaining: count, ...answer });
+  }
+
+  /** Has the update manifest and the latest release offer `version` (the program's own at start-up). */
+  offerVersion(version: string): void {
+    for (const [path, document] of updateDocuments(version)) this.documents.set(path, document);
   }
 
   /** Back to the state after start-up, the store aside: no faults, nothing received, default documents. */
@@ -554,6 +559,11 @@ export class Standin {
         if (typeof input.tokenLifetimeMs === 'number') this.options.tokenLifetimeMs = input.tokenLifetimeMs;
         if (typeof input.draftGenerationMode === 'string')
           this.options.draftGenerationMode = input.draftGenerationMode;
+        if (typeof input.offeredVersion === 'string') {
+          if (!/^\d+(\.\d+)*$/.test(input.offeredVersion))
+            return send(res, 400, { error: 'Informe a versão como números separados por ponto.' });
+          this.offerVersion(input.offeredVersion);
+        }
         break;
       case 'POST clock':
         this.clockOffsetMs += typeof input.advanceMs === 'number' ? input.advanceMs : 0;

@@ -57,6 +57,8 @@ async function startDemo(): Promise<Started> {
     120_000,
   );
   expect(demo.exitCode, output).toBeNull();
+  // The terminal holds the demo's own lines, not the message bus's log.
+  expect(output).not.toMatch(/^dbus-daemon\[/m);
   const origin = /Serviço de demonstração em (\S+)/.exec(output)![1];
   const [, email, password] = /^\s+medico\s+(\S+)\s+senha: (\S+)$/m.exec(output)!;
   return { demo, origin, medico: { email, password }, output: () => output };

@@ -189,6 +189,7 @@ describe('the start-up prompt', () => {
 
   it('offers the new version and opens its download on the first button', async () => {
     t = makeTestCore({ origin: standin.info.origin });
+    standin.offerVersion('1.6.0');
     const { shown } = prompted(0);
     await startupUpdatePrompt(t.core);
     expect(shown).toEqual([
@@ -206,6 +207,7 @@ describe('the start-up prompt', () => {
 
   it('opens nothing on "Mais tarde", and shows nothing without an update or with no service', async () => {
     t = makeTestCore({ origin: standin.info.origin });
+    standin.offerVersion('1.6.0');
     const { shown } = prompted(1);
     await startupUpdatePrompt(t.core);
     expect(shown).toHaveLength(1);

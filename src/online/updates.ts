@@ -5,11 +5,12 @@
 import type { Core } from '../kernel/core.js';
 import type { UpdateCheckResult } from '../shared/command-types.js';
 import { UserError } from '../shared/errors.js';
+import { PROGRAM_VERSION } from '../settings/index.js';
 import { AnswerTooLarge, fetchBounded } from '../service/http.js';
 import { isRecord, text } from '../service/transport.js';
 
 /** This program's own version. */
-export const CURRENT_VERSION = '1.5.0';
+export const CURRENT_VERSION = PROGRAM_VERSION;
 
 export const UPDATE_LOOKUP_FAILED = 'Não foi possível consultar a versão mais recente.';
 export const UPDATE_ADDRESS_REFUSED = 'Endereço de atualização não autorizado.';

@@ -4,6 +4,9 @@
 
 export type DeploymentName = 'production' | 'demo' | 'test';
 
+/** This program's own version: what the update check compares with, and what the demo's stand-in offers. */
+export const PROGRAM_VERSION = '1.5.0';
+
 export interface ReevaluationLocationAddresses {
   clinica_satelite: string;
   hospital_kaldor: string;

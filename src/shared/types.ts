@@ -53,4 +53,6 @@ export interface AuditEntry {
   createdAt: string;
   /** Set when the entry's sealed details no longer open: they read as empty. */
   damaged?: true;
+  /** The account's full name, when "audit:list" knows the account on this computer. */
+  userName?: string | null;
 }

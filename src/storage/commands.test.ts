@@ -57,6 +57,7 @@ describe('account commands', () => {
         entityId: created.user.id,
         details: { role: 'medico' },
         createdAt: '2026-05-01T09:00:01.000Z',
+        userName: 'Chefe',
       },
       {
         id: expect.any(String),
@@ -65,6 +66,7 @@ describe('account commands', () => {
         entityId: created.user.id,
         details: { role: 'medico' },
         createdAt: '2026-05-01T09:00:01.000Z',
+        userName: 'Nova Médica',
       },
     ]);
     expect(entries.at(-1)?.action).toBe('usuario_criado');

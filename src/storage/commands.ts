@@ -1,7 +1,7 @@
 // The bridge commands of accounts, the audit trail and backups.
 
 import type { Registry } from '../kernel/registry.js';
-import { adminResetPassword, createUser, setUserActive } from './accounts.js';
+import { adminResetPassword, createUser, listUsers, setUserActive } from './accounts.js';
 import { audit } from './audit.js';
 import { auditEntries } from './audit-list.js';
 import { exportBackup, restoreBackup } from './backup.js';
@@ -20,7 +20,14 @@ export function registerStorageCommands(registry: Registry): void {
     adminResetPassword(core, id, password, user.id);
     return null;
   });
-  registry.register('audit:list', ({ core }) => auditEntries(core));
+  // Each entry names its account as this computer knows it, so the screen shows a person, not an id.
+  registry.register('audit:list', ({ core }) => {
+    const names = new Map(listUsers(core).map((user) => [user.id, user.fullName]));
+    return auditEntries(core).map((entry) => ({
+      ...entry,
+      userName: (entry.userId !== null && names.get(entry.userId)) || null,
+    }));
+  });
   registry.register('backup:export', ({ core, user }, password) => exportBackup(core, password, user.id));
   registry.register('backup:restore', async ({ core, user }, password) => {
     await restoreBackup(core, password, user.id);

@@ -9,7 +9,14 @@ import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tabOrder } from '../support/axe.js';
 import { useTestStandin } from '../support/standin.js';
-import { openFromMenu, openTestApp, shellView, signInThroughWindow, type AppCore, type TestApp } from '../support/window.js';
+import {
+  openFromMenu,
+  openTestApp,
+  shellView,
+  signInThroughWindow,
+  type AppCore,
+  type TestApp,
+} from '../support/window.js';
 
 const service = useTestStandin();
 const MB15 = 15 * 1024 * 1024;
@@ -98,7 +105,7 @@ describe('dashboard, admission and the patient chart in the window', () => {
     );
     await chooser.setInputFiles([onDisk('grande.pdf', Buffer.alloc(MB15 + 1))]);
     await noticeIs('grande.pdf: limite de 15 MB.');
-    expect(await chart().getByText('limite.bin · 15.00 MB', { exact: true }).count()).toBe(1);
+    expect(await chart().getByText('limite.bin · 15,00 MB', { exact: true }).count()).toBe(1);
     expect(
       await chart()
         .getByText(/^grande\.pdf/)
@@ -125,7 +132,7 @@ describe('dashboard, admission and the patient chart in the window', () => {
     const order = await tabOrder(page(), 500);
     for (const control of [
       'input:Selecionar hemograma.txt para a análise',
-      'summary:hemograma.txt · 0.00 MB',
+      'summary:hemograma.txt · 0,00 MB',
       'input:Adicionar arquivos',
       'button:GERAR / ATUALIZAR PLANO TERAPÊUTICO',
       'textarea:Texto do plano terapêutico',
@@ -174,18 +181,20 @@ describe('dashboard, admission and the patient chart in the window', () => {
   it('adds and moves a pendency, then adds an addendum to the definitive update', async () => {
     await chart().getByLabel('Descrição').fill('Resultado da hemocultura');
     await chart().getByLabel('Responsável').fill('Dra. Helena');
-    await chart().getByLabel('Prioridade').selectOption('ALTA');
+    await chart().getByLabel('Prioridade').selectOption({ label: 'Alta' });
     await chart().getByRole('button', { name: 'Registrar pendência' }).click();
     await noticeIs('Pendência registrada.');
     const list = chart().getByRole('list', { name: 'Pendências registradas' });
-    await list.getByText('ALTA · Resultado da hemocultura').waitFor();
+    await list.getByText('Alta · Resultado da hemocultura').waitFor();
     await list.getByRole('button', { name: 'Em andamento' }).click();
     await noticeIs('Pendência atualizada.');
-    await list.getByText(/ · EM_ANDAMENTO$/).waitFor();
+    await list.getByText(/ · Em andamento$/).waitFor();
     await look('chart-pendency', () => list);
 
     await chart().locator('summary', { hasText: 'registro definitivo' }).click();
-    await chart().getByRole('button', { name: 'Adicionar adendo' }).click();
+    await chart()
+      .getByRole('button', { name: /^Adicionar adendo/ })
+      .click();
     const prompt = page().getByRole('dialog');
     await prompt.getByLabel('Texto do adendo ao registro definitivo:').fill('Hemocultura colhida às 10h.');
     await look('chart-addendum-prompt');

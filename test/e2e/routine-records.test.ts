@@ -226,7 +226,7 @@ describe('census history, shift handover and administration in the window', () =
 
     await row('Marina Lopes').getByRole('button', { name: 'Bloquear' }).click();
     await noticeIs('Status atualizado.');
-    expect(await row('Marina Lopes').textContent()).toContain('bloqueado');
+    expect(await row('Marina Lopes').textContent()).toContain('· Bloqueado');
     await row('Marina Lopes').getByRole('button', { name: 'Ativar' }).click();
     await noticeIs('Status atualizado.');
 
@@ -237,7 +237,7 @@ describe('census history, shift handover and administration in the window', () =
     );
     await approval.getByRole('button', { name: 'Aprovar' }).click();
     await noticeIs('Cadastro aprovado.');
-    expect(await row('Beatriz Sampaio').textContent()).toContain('· ativo');
+    expect(await row('Beatriz Sampaio').textContent()).toContain('· Ativo');
 
     const mailsBefore = service().store.outbox().length;
     await row('Paulo Ribeiro').getByRole('button', { name: 'Enviar recuperação' }).click();

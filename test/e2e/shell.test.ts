@@ -124,6 +124,7 @@ describe('sign-in and shell', () => {
   });
 
   it('offers the update found at sign-in, opens its address, and keeps the screen key across a sign-out', async () => {
+    service().offerVersion('1.6.0');
     await signIn('medico');
     const notice = page().getByRole('status');
     await notice.getByText('Nova versão 1.6.0 disponível.', { exact: false }).waitFor();

@@ -13,11 +13,12 @@ describe('an audit entry on screen', () => {
   });
 
   it('names the account this computer knows, and says when in the hospital', () => {
-    const names = new Map([['online:7', 'Dra. Helena Duarte']]);
-    expect(auditWho({ userId: 'online:7', entityId: 'd-1' }, names)).toBe(
+    expect(auditWho({ userId: 'online:7', userName: 'Dra. Helena Duarte', entityId: 'd-1' })).toBe(
       'Usuário: Dra. Helena Duarte · Registro: d-1',
     );
-    expect(auditWho({ userId: 'online:9', entityId: null }, names)).toBe('Usuário: online:9 · Registro: —');
+    expect(auditWho({ userId: 'online:9', userName: null, entityId: null })).toBe(
+      'Usuário: online:9 · Registro: —',
+    );
     expect(auditWho({ userId: null, entityId: null })).toBe('Usuário: não identificado · Registro: —');
     expect(auditWhen('2027-01-03T19:03:53.296Z')).toBe('03/01/2027 16:03');
   });

@@ -54,10 +54,7 @@ export const auditActionText = (action: string): string => codeWords(action, ACT
 export const auditWhen = (createdAt: string): string => hospitalDateTime(createdAt);
 
 /** "Usuário: " the account's name (else its id, else "não identificado") " · Registro: " the entity. */
-export function auditWho(
-  entry: Pick<AuditEntry, 'userId' | 'entityId'>,
-  names: ReadonlyMap<string, string> = new Map(),
-): string {
-  const who = entry.userId ? (names.get(entry.userId) ?? entry.userId) : 'não identificado';
+export function auditWho(entry: Pick<AuditEntry, 'userId' | 'userName' | 'entityId'>): string {
+  const who = entry.userName || entry.userId || 'não identificado';
   return `Usuário: ${who} · Registro: ${entry.entityId || '—'}`;
 }

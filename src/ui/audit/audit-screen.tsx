@@ -1,5 +1,5 @@
-// "Auditoria": the newest entries of the local audit trail, as the core lists them, with the
-// accounts of this computer named.
+// "Auditoria": the newest entries of the local audit trail, as the core lists them, each account
+// by its name.
 
 import { useEffect, useState } from 'react';
 import type { AuditEntry } from '../../shared/types.js';
@@ -12,14 +12,8 @@ export const DAMAGED_DETAILS =
 
 export function AuditScreen() {
   const [entries, setEntries] = useState<AuditEntry[]>([]);
-  const [names, setNames] = useState<ReadonlyMap<string, string>>(new Map());
   useEffect(() => {
     call('audit:list').then(setEntries, () => setEntries([]));
-    // Without the accounts the entries still show, with the account ids.
-    call('users:list').then(
-      (users) => setNames(new Map(users.filter((u) => u.fullName).map((u) => [u.id, u.fullName]))),
-      () => undefined,
-    );
   }, []);
   return (
     <section className="screen audit-screen" aria-labelledby="screen-title">
@@ -30,7 +24,7 @@ export function AuditScreen() {
           <li key={entry.id} className="audit-row">
             <span className="audit-action">{auditActionText(entry.action)}</span>
             <span className="audit-when">{auditWhen(entry.createdAt)}</span>
-            <span className="audit-who">{auditWho(entry, names)}</span>
+            <span className="audit-who">{auditWho(entry)}</span>
             {entry.damaged && <span className="audit-damaged">{DAMAGED_DETAILS}</span>}
           </li>
         ))}
