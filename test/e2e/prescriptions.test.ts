@@ -157,6 +157,9 @@ describe('prescriptions, reports and the medication catalog in the window', () =
     await look('catalog');
     await list.getByRole('button', { name: 'Excluir Omeprazol 20 mg' }).focus();
     await page().keyboard.press('Enter');
+    // It asks first; Enter confirms.
+    await page().getByRole('dialog', { name: 'Excluir medicamento' }).waitFor();
+    await page().keyboard.press('Enter');
     await expect.poll(() => list.getByRole('listitem').count()).toBe(0);
   });
 });

@@ -236,6 +236,8 @@ describe('sign-in and shell', () => {
         return { ...seen, overflowing: seen.overflowing.filter((box) => box !== 'content') };
       };
       await page().setViewportSize({ width, height });
+      // The notice line with its download button, as tall as it gets.
+      service().offerVersion('1.6.0');
 
       expect(await look('sign-in')).toEqual(fits);
       await signIn('medico', { password: 'senha-errada' });
