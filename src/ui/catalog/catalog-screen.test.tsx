@@ -63,6 +63,7 @@ describe('the catalog screen', () => {
     await waitFor(() => expect(rows()).toHaveLength(2));
     expect(rows()[1].textContent).toBe(`${DAMAGED_ITEM}${DAMAGED_ITEM_HELP}—Excluir`);
     await userEvent.click(within(rows()[1]).getByRole('button', { name: 'Excluir item danificado' }));
+    await userEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Excluir' }));
     await waitFor(() => expect(rows()).toHaveLength(1));
     expect(bridge.callsOf('catalog:remove')).toEqual([['2']]);
   });
