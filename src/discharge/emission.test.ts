@@ -143,6 +143,16 @@ describe('"discharge:emit"', () => {
     ],
     ['continuous use without duration or quantity', (r) => (r.medications = [noDuration]), null],
     [
+      'an antimicrobial line without its form',
+      (r) => (r.medications[1].presentation = ' '),
+      'Medicamento 2 incompleto. Revise os campos obrigatórios destacados antes de emitir.',
+    ],
+    [
+      'a continuous line on the blue form without its quantity',
+      (r) => (r.medications = [{ ...noDuration, presentation: 'comprimido', prescriptionType: 'azul' }]),
+      'Medicamento 1 incompleto. Revise os campos obrigatórios destacados antes de emitir.',
+    ],
+    [
       'the same line without a usage type',
       (r) => (r.medications = [{ ...noDuration, usageType: '' }]),
       'Medicamento 1 incompleto. Revise os campos obrigatórios destacados antes de emitir.',

@@ -8,6 +8,11 @@ import type { Core } from '../kernel/core.js';
 import { allergyConflictMessage, blockingAllergyFindings, type SubstanceLookup } from '../shared/allergy.js';
 import type { DischargeEmission } from '../shared/command-types.js';
 import type { ReceivedDischargeRecord } from '../shared/discharge-record-check.js';
+import {
+  REQUIRED_DATA,
+  REVIEW_REQUIRED,
+  incompleteMedication,
+} from '../shared/emission-refusals.js';
 import { UserError } from '../shared/errors.js';
 import type { UserView } from '../shared/types.js';
 import { openSigner, type ActiveSigner } from '../signature/index.js';
@@ -29,10 +34,7 @@ import { checkIssuable, dischargeFile, getDischargeDocument, saveDischarge, setE
 import { dischargeSyncState } from './sync-state.js';
 import { missingForDischarge } from '../shared/medication-completeness.js';
 
-export const REVIEW_REQUIRED = 'Confirme a revisão médica antes de emitir.';
-export const REQUIRED_DATA = 'Paciente, datas da internação/alta e CRM são obrigatórios.';
-export const incompleteMedication = (n: number) =>
-  `Medicamento ${n} incompleto. Revise os campos obrigatórios destacados antes de emitir.`;
+export { REVIEW_REQUIRED, REQUIRED_DATA, incompleteMedication };
 export const allergyConflict = allergyConflictMessage;
 
 // ---- emission ----

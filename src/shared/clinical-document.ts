@@ -6,7 +6,10 @@ import { declared, flag, group, isPlainObject, list, param, parseParam, text } f
 import { dayNumber } from './calendar.js';
 import type { Medication } from './discharge-record.js';
 import { medication } from './discharge-record-check.js';
-import { missingForStandalonePrescription } from './medication-completeness.js';
+import {
+  missingForStandalonePrescription,
+  missingRegulatedForStandalone,
+} from './medication-completeness.js';
 
 export type ClinicalDocumentKind = 'occurrence' | 'medical_report' | 'prescription' | 'routine_evolution';
 
@@ -61,6 +64,8 @@ export const NOT_REVIEWED = 'Revise e confirme os dados antes de gerar o PDF.';
 export const NO_TEXT = 'Escreva ou gere o relatório antes de emitir.';
 export const INCOMPLETE_PRESCRIPTION =
   'Complete medicamento, dose, via, posologia, tempo de uso e tipo de receita.';
+export const INCOMPLETE_REGULATED =
+  'Complete forma / apresentação e quantidade dos medicamentos de antimicrobiano e de controle especial.';
 export const CLINICAL_DOCUMENT_SUBJECT = 'Documento clínico inválido';
 
 const filled = (value: unknown) => typeof value === 'string' && value.trim() !== '';
@@ -69,6 +74,11 @@ const filled = (value: unknown) => typeof value === 'string' && value.trim() !==
 function prescriptionComplete(medications: unknown): boolean {
   if (!Array.isArray(medications) || medications.length === 0) return false;
   return medications.every((line) => missingForStandalonePrescription(line).length === 0);
+}
+
+/** No line of a regulated form lacks its form or quantity (run once the lines are complete). */
+function regulatedComplete(medications: unknown): boolean {
+  return (medications as unknown[]).every((line) => missingRegulatedForStandalone(line).length === 0);
 }
 
 const member = (value: unknown, name: string): unknown => (isPlainObject(value) ? value[name] : undefined);
@@ -97,6 +107,10 @@ export const clinicalDocumentInput = declared<ClinicalDocumentInput>(
     v.check(
       (input) => kindOf(input) !== 'prescription' || prescriptionComplete(member(input, 'medications')),
       INCOMPLETE_PRESCRIPTION,
+    ),
+    v.check(
+      (input) => kindOf(input) !== 'prescription' || regulatedComplete(member(input, 'medications')),
+      INCOMPLETE_REGULATED,
     ),
     group({
       kind: text,

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { newMedication, type Medication } from './discharge-record.js';
-import { missingForDischarge, missingForStandalonePrescription } from './medication-completeness.js';
+import {
+  dischargeAsks,
+  missingForDischarge,
+  missingForStandalonePrescription,
+  missingRegulatedForStandalone,
+  standaloneAsks,
+} from './medication-completeness.js';
 
 const full: Medication = {
   ...newMedication(),
@@ -36,7 +42,7 @@ describe('what a medication line lacks', () => {
       [],
       [],
     ],
-    // Presentation and frequency are never asked for.
+    // Presentation and frequency are not asked of an ordinary form.
     ['no presentation nor frequency', { ...full, presentation: '', frequency: '' }, [], []],
     [
       'members that are not text',
@@ -56,4 +62,42 @@ describe('what a medication line lacks', () => {
       standalone,
     ]);
   });
+});
+
+describe('the antimicrobial and controlled-drug forms', () => {
+  const bare = { ...full, presentation: '', quantity: '' };
+  // type, usage, for a discharge, beyond an ordinary standalone line
+  it.each<[string, string, string[], string[]]>([
+    [
+      'antimicrobiano',
+      'curto_periodo',
+      ['forma / apresentação', 'quantidade'],
+      ['forma / apresentação', 'quantidade'],
+    ],
+    [
+      'controle_especial',
+      'continuo',
+      ['forma / apresentação', 'quantidade'],
+      ['forma / apresentação', 'quantidade'],
+    ],
+    ['azul', 'curto_periodo', ['forma / apresentação', 'quantidade'], ['forma / apresentação', 'quantidade']],
+    [' amarela ', 'continuo', ['forma / apresentação', 'quantidade'], ['forma / apresentação', 'quantidade']],
+    ['branca_duas_vias', 'curto_periodo', ['quantidade'], []],
+    ['branca', 'continuo', [], []],
+  ])(
+    '%s, %s use: form and quantity asked as the form needs them',
+    (type, usageType, discharge, regulated) => {
+      const line = { ...bare, prescriptionType: type, usageType };
+      expect(missingForDischarge(line)).toEqual(discharge);
+      expect(missingRegulatedForStandalone(line)).toEqual(regulated);
+      expect(missingForStandalonePrescription(line)).toEqual([]);
+      // The screens mark the fields by the same rule.
+      expect(['presentation', 'quantity'].filter((m) => dischargeAsks(line, m as 'quantity'))).toEqual(
+        discharge.map((w) => (w === 'quantidade' ? 'quantity' : 'presentation')),
+      );
+      expect(['presentation', 'quantity'].filter((m) => standaloneAsks(line, m as 'quantity'))).toEqual(
+        regulated.map((w) => (w === 'quantidade' ? 'quantity' : 'presentation')),
+      );
+    },
+  );
 });

@@ -62,7 +62,7 @@ describe('prescriptions, reports and the medication catalog in the window', () =
     await line(1).getByLabel('Tipo de receita *').selectOption('branca');
     await line(1).getByLabel('Posologia *').fill('1 cápsula de 8 em 8 horas');
     await line(1).getByLabel('Tipo de uso').selectOption('curto_periodo');
-    await line(1).getByLabel('Quantidade *').fill('21 cápsulas');
+    await line(1).getByLabel('Quantidade', { exact: true }).fill('21 cápsulas');
     await line(1).getByLabel('Tempo de uso *').fill('7 dias');
 
     // The second line by keyboard alone: add it, search, choose, complete.
@@ -79,7 +79,8 @@ describe('prescriptions, reports and the medication catalog in the window', () =
     await expect.poll(() => line(2).getByLabel('Tipo de receita *').inputValue()).toBe('azul');
     await line(2).getByLabel('Posologia *').fill('1 comprimido à noite');
     await line(2).getByLabel('Tipo de uso').selectOption('continuo');
-    await line(2).getByLabel('Quantidade (opcional para uso contínuo)').fill('30 comprimidos');
+    // The blue form asks the quantity even of continuous use.
+    await line(2).getByLabel('Quantidade *').fill('30 comprimidos');
 
     const confirm = content().getByLabel('Revisei os dados e confirmo o conteúdo para emissão.');
     await confirm.check();

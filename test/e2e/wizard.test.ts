@@ -130,7 +130,7 @@ describe('the discharge wizard', () => {
 
     // The physician completes the first line, which the note left without form and quantity.
     const first = p.getByRole('group', { name: 'Medicamento 1' });
-    await first.getByLabel('Forma / apresentação (comprimido, cápsula, solução...) *').fill('Comprimido');
+    await first.getByLabel('Forma / apresentação (comprimido, cápsula, solução...)').fill('Comprimido');
     await first.getByLabel('Quantidade (opcional para uso contínuo)').fill('30 comprimidos');
     await p
       .getByRole('region', { name: 'Prescrição médica' })

@@ -122,6 +122,8 @@ export const clinicalPrescription = (
     med({
       name: 'Clonazepam',
       dose: '2 mg',
+      presentation: 'comprimido',
+      quantity: '30 comprimidos',
       route: 'VO',
       posology: 'à noite',
       duration: '30 dias',

@@ -18,18 +18,20 @@ import {
 
 type InputProps = Omit<InputHTMLAttributes<HTMLInputElement>, 'onChange' | 'value' | 'id'>;
 
-/** The label (marked when required) above the control it names. */
+/** The label (marked when required) above the control it names, and the control's problem under it. */
 function Labelled({
   id,
   label,
   required,
   className,
+  problem,
   children,
 }: {
   id: string;
   label: string;
   required?: boolean;
   className?: string;
+  problem?: string;
   children: ReactNode;
 }) {
   return (
@@ -39,8 +41,31 @@ function Labelled({
         {required ? ' *' : ''}
       </label>
       {children}
+      <Problem id={id} problem={problem} />
     </div>
   );
+}
+
+/**
+ * Brings the first control marked with a problem inside `container` (a selector) into view and
+ * gives it the focus: after a refused form, the first field at fault in the form's order.
+ */
+export function focusFirstProblem(container: string): void {
+  const field = document.querySelector<HTMLElement>(`${container} [aria-invalid="true"]`);
+  field?.scrollIntoView?.({ block: 'center' });
+  field?.focus({ preventScroll: true });
+}
+
+/** The attributes that tie a control to its problem, when it has one. */
+const problemOf = (id: string, problem: string | undefined) =>
+  problem ? { 'aria-invalid': true, 'aria-describedby': `${id}-problem` } : {};
+
+function Problem({ id, problem }: { id: string; problem?: string }) {
+  return problem ? (
+    <p className="field-problem" id={`${id}-problem`}>
+      {problem}
+    </p>
+  ) : null;
 }
 
 export interface TextFieldProps extends InputProps {
@@ -61,23 +86,16 @@ export function TextField({
   ...input
 }: TextFieldProps) {
   const id = useId();
-  const problemId = `${id}-problem`;
   return (
-    <Labelled id={id} label={label} required={required} className={className}>
+    <Labelled id={id} label={label} required={required} className={className} problem={problem}>
       <input
         id={id}
         value={value}
         required={required}
-        aria-invalid={problem ? true : undefined}
-        aria-describedby={problem ? problemId : undefined}
+        {...problemOf(id, problem)}
         onChange={(event) => onValueChange(event.target.value)}
         {...input}
       />
-      {problem ? (
-        <p className="field-problem" id={problemId}>
-          {problem}
-        </p>
-      ) : null}
     </Labelled>
   );
 }
@@ -86,19 +104,33 @@ export interface CheckboxFieldProps extends Omit<InputProps, 'type' | 'checked'>
   label: ReactNode;
   checked: boolean;
   onCheckedChange(checked: boolean): void;
+  /** The problem shown under the box (nothing when empty or absent). */
+  problem?: string;
 }
 
-export function CheckboxField({ label, checked, onCheckedChange, className, ...input }: CheckboxFieldProps) {
+export function CheckboxField({
+  label,
+  checked,
+  onCheckedChange,
+  className,
+  problem,
+  ...input
+}: CheckboxFieldProps) {
+  const id = useId();
   return (
-    <label className={['checkbox', className].filter(Boolean).join(' ')}>
-      <input
-        type="checkbox"
-        checked={checked}
-        onChange={(event) => onCheckedChange(event.target.checked)}
-        {...input}
-      />
-      <span>{label}</span>
-    </label>
+    <>
+      <label className={['checkbox', className].filter(Boolean).join(' ')}>
+        <input
+          type="checkbox"
+          checked={checked}
+          {...problemOf(id, problem)}
+          onChange={(event) => onCheckedChange(event.target.checked)}
+          {...input}
+        />
+        <span>{label}</span>
+      </label>
+      <Problem id={id} problem={problem} />
+    </>
   );
 }
 
@@ -108,6 +140,7 @@ export interface TextAreaFieldProps extends TextAreaProps {
   label: string;
   value: string;
   onValueChange(value: string): void;
+  problem?: string;
 }
 
 /**
@@ -123,6 +156,7 @@ export function TextAreaField({
   onValueChange,
   required,
   className,
+  problem,
   ...area
 }: TextAreaFieldProps) {
   const id = useId();
@@ -145,13 +179,14 @@ export function TextAreaField({
     report.current(event.target.value);
   }, []);
   return (
-    <Labelled id={id} label={label} required={required} className={className}>
+    <Labelled id={id} label={label} required={required} className={className} problem={problem}>
       <TextArea
         ref={field}
         id={id}
         defaultValue={initial}
         required={required}
         onChange={onChange}
+        {...problemOf(id, problem)}
         {...area}
       />
     </Labelled>
@@ -176,6 +211,7 @@ export interface SelectFieldProps extends SelectProps {
   value: string;
   options: readonly { value: string; label: string }[];
   onValueChange(value: string): void;
+  problem?: string;
 }
 
 /** A choice list; a value outside the options (one that came from elsewhere) is shown as it is. */
@@ -186,16 +222,18 @@ export function SelectField({
   onValueChange,
   required,
   className,
+  problem,
   ...select
 }: SelectFieldProps) {
   const id = useId();
   const known = options.some((option) => option.value === value);
   return (
-    <Labelled id={id} label={label} required={required} className={className}>
+    <Labelled id={id} label={label} required={required} className={className} problem={problem}>
       <select
         id={id}
         value={value}
         required={required}
+        {...problemOf(id, problem)}
         onChange={(event) => onValueChange(event.target.value)}
         {...select}
       >

@@ -3,8 +3,16 @@
 
 import type { ClinicalDocumentInput } from '../../shared/clinical-document.js';
 import { newMedication, type Medication } from '../../shared/discharge-record.js';
+import { dayNumber } from '../../shared/calendar.js';
+import { membersMissingForStandalone } from '../../shared/medication-completeness.js';
 import type { MedicationItem } from '../../shared/medication-search.js';
-import { allergyConflicts, conflictBoxText } from '../wizard/wizard-rules.js';
+import {
+  FILL_THIS,
+  allergyConflicts,
+  conflictBoxText,
+  lineFault,
+  type FaultKey,
+} from '../wizard/wizard-rules.js';
 
 /** A line of the form: the medication and its own search state. */
 export interface PrescriptionLine {
@@ -51,4 +59,21 @@ export function prescriptionInput(
     allergies: patient.allergies,
     reviewed,
   };
+}
+
+/**
+ * The fields a refused prescription points at: the patient's name and the date, and each member
+ * a line lacks (its form and quantity too on the antimicrobial and controlled-drug forms).
+ */
+export function prescriptionFaults(
+  patient: PrescriptionPatient,
+  lines: readonly PrescriptionLine[],
+): Map<FaultKey, string> {
+  const faults = new Map<FaultKey, string>();
+  if (patient.name.trim() === '') faults.set('patient.name', 'Informe o nome do paciente.');
+  if (dayNumber(patient.date) === null) faults.set('patient.date', 'Informe uma data válida.');
+  for (const { medication } of lines)
+    for (const member of membersMissingForStandalone(medication))
+      faults.set(lineFault(medication.id, String(member)), FILL_THIS);
+  return faults;
 }

@@ -141,7 +141,8 @@ describe('the prescriptions screen', () => {
     renderInShell(<PrescriptionsScreen />);
     const user = userEvent.setup();
     await user.type(field(1, /^Tempo de uso/), '7 dias');
-    expect(field(1, 'Quantidade *')).toBeRequired();
+    // A standalone prescription asks the quantity of the antimicrobial and controlled forms only.
+    expect(field(1, 'Quantidade')).not.toBeRequired();
     await user.selectOptions(field(1, 'Tipo de uso'), 'Uso contínuo');
     expect(within(line(1)).queryByLabelText(/^Tempo de uso/)).toBeNull();
     expect(field(1, 'Quantidade (opcional para uso contínuo)')).not.toBeRequired();
@@ -162,6 +163,55 @@ describe('the prescriptions screen', () => {
     }
     await user.click(within(line(1)).getByRole('button', { name: 'Excluir Medicamento 1' }));
     expect(screen.getByText(NO_MEDICATION)).toBeVisible();
+  });
+
+  it('the antimicrobial and controlled forms ask form and quantity; a refusal marks the fields and focuses the first', async () => {
+    bridge = installFakeBridge({
+      'clinical-document:pdf': () => {
+        throw new Error(
+          'Complete forma / apresentação e quantidade dos medicamentos de antimicrobiano e de controle especial.',
+        );
+      },
+    });
+    renderInShell(<PrescriptionsScreen />);
+    const user = userEvent.setup();
+    const form = /^Forma \/ apresentação/;
+    expect(field(1, form)).not.toBeRequired();
+    for (const [type, asked] of [
+      ['Antimicrobiano em duas vias (paisagem)', true],
+      ['Controle especial em duas vias (paisagem)', true],
+      ['Receita azul (paisagem)', true],
+      ['Receita amarela (paisagem)', true],
+      ['Receita branca em duas vias (paisagem)', false],
+    ] as const) {
+      await user.selectOptions(field(1, 'Tipo de receita *'), type);
+      expect([
+        field(1, form).hasAttribute('required'),
+        field(1, /^Quantidade/).hasAttribute('required'),
+      ]).toEqual([asked, asked]);
+    }
+    await user.selectOptions(field(1, 'Tipo de receita *'), 'Receita azul (paisagem)');
+    expect(
+      within(line(1)).getByText('Forma / apresentação (comprimido, cápsula, solução...) *'),
+    ).toBeVisible();
+    await user.type(screen.getByLabelText('Nome do paciente *'), 'Maria');
+    for (const [label, value] of [
+      [/^Medicamento ou princípio ativo/, 'Clonazepam'],
+      [/^Dose/, '2 mg'],
+      [/^Via/, 'VO'],
+      [/^Posologia/, '1 à noite'],
+      [/^Tempo de uso/, '30 dias'],
+    ] as const)
+      await user.type(field(1, label), value);
+    await user.click(review());
+    await user.click(generate());
+    await waitFor(() => expect(field(1, form)).toHaveFocus());
+    expect(field(1, form)).toHaveAttribute('aria-invalid', 'true');
+    expect(field(1, 'Quantidade *')).toHaveAttribute('aria-invalid', 'true');
+    expect(field(1, /^Dose/)).not.toHaveAttribute('aria-invalid');
+    await user.type(field(1, form), 'comprimido');
+    expect(field(1, form)).not.toHaveAttribute('aria-invalid');
+    expect(field(1, 'Quantidade *')).toHaveAttribute('aria-invalid', 'true');
   });
 
   it('sends the prescription as it stands, keeps the form, and shows the written path', async () => {

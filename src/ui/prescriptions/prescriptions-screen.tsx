@@ -1,7 +1,7 @@
 // "Prescrições": a prescription for a named patient, printed on the same pages as a discharge's
 // prescriptions. Each line can look its medication up; the search fills registration data only.
 
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import {
   PRESCRIPTION_TYPES,
   USAGE_CONTINUOUS,
@@ -23,17 +23,25 @@ import { allergyFindings, withoutAllergyRelease, type AllergyFinding } from '../
 import { call } from '../bridge.js';
 import { AllergyLineNotice } from '../components/allergy-release.js';
 import { Button } from '../components/button.js';
-import { CheckboxField, SelectField, TextAreaField, TextField } from '../components/fields.js';
+import {
+  CheckboxField,
+  SelectField,
+  TextAreaField,
+  TextField,
+  focusFirstProblem,
+} from '../components/fields.js';
 import {
   DigitalSignatureOption,
   holdsPaperForms,
   useDigitalSignature,
 } from '../components/digital-signature.js';
 import { useShell } from '../shell/shell-context.js';
-import { withUsageType } from '../wizard/wizard-rules.js';
+import { lineFault, withUsageType } from '../wizard/wizard-rules.js';
+import { standaloneAsks } from '../../shared/medication-completeness.js';
 import {
   allergyWarning,
   newLine,
+  prescriptionFaults,
   prescriptionInput,
   type PrescriptionLine,
   type PrescriptionPatient,
@@ -56,6 +64,8 @@ const PATIENT_FIELDS: readonly { key: keyof PrescriptionPatient; label: string; 
   { key: 'allergies', label: 'Alergias conhecidas' },
 ];
 
+const NO_FAULTS: ReadonlyMap<string, string> = new Map();
+
 type LineEdit = (id: string, edit: (line: PrescriptionLine) => PrescriptionLine) => void;
 
 const MedicationBlock = memo(function MedicationBlock(props: {
@@ -65,6 +75,7 @@ const MedicationBlock = memo(function MedicationBlock(props: {
   allergen: string;
   releasedFor: string | null;
   allergies: string;
+  faults: ReadonlyMap<string, string>;
   processing: boolean;
   editLine: LineEdit;
   removeLine(id: string): void;
@@ -78,6 +89,8 @@ const MedicationBlock = memo(function MedicationBlock(props: {
     editLine(id, (l) => ({ ...l, medication: { ...l.medication, ...members } }));
   const continuous = m.usageType === USAGE_CONTINUOUS;
   const heading = `Medicamento ${index + 1}`;
+  const problem = (member: string) => props.faults.get(lineFault(id, member));
+  const quantityAsked = standaloneAsks(m, 'quantity');
   return (
     <fieldset className="prescription-line" disabled={processing}>
       <legend className="prescription-line-heading">
@@ -90,6 +103,7 @@ const MedicationBlock = memo(function MedicationBlock(props: {
         <TextField
           label="Medicamento ou princípio ativo"
           required
+          problem={problem('name')}
           value={m.name}
           // Editing the name drops what an earlier choice said about the line.
           onValueChange={(name) =>
@@ -139,20 +153,29 @@ const MedicationBlock = memo(function MedicationBlock(props: {
         <TextField
           label="Dose / concentração"
           required
+          problem={problem('dose')}
           value={m.dose}
           onValueChange={(dose) => set({ dose })}
         />
         <TextField
           label="Forma / apresentação (comprimido, cápsula, solução...)"
-          required
+          required={standaloneAsks(m, 'presentation')}
+          problem={problem('presentation')}
           value={m.presentation}
           onValueChange={(presentation) => set({ presentation })}
         />
-        <TextField label="Via" required value={m.route} onValueChange={(route) => set({ route })} />
+        <TextField
+          label="Via"
+          required
+          problem={problem('route')}
+          value={m.route}
+          onValueChange={(route) => set({ route })}
+        />
         <TextAreaField
           className="posology"
           label="Posologia"
           required
+          problem={problem('posology')}
           rows={2}
           value={m.posology}
           onValueChange={(posology) => set({ posology })}
@@ -166,8 +189,9 @@ const MedicationBlock = memo(function MedicationBlock(props: {
           }
         />
         <TextField
-          label={continuous ? 'Quantidade (opcional para uso contínuo)' : 'Quantidade'}
-          required={!continuous}
+          label={continuous && !quantityAsked ? 'Quantidade (opcional para uso contínuo)' : 'Quantidade'}
+          required={quantityAsked}
+          problem={problem('quantity')}
           value={m.quantity}
           onValueChange={(quantity) => set({ quantity })}
         />
@@ -175,6 +199,7 @@ const MedicationBlock = memo(function MedicationBlock(props: {
           <TextField
             label="Tempo de uso"
             required
+            problem={problem('duration')}
             value={m.duration}
             onValueChange={(duration) => set({ duration })}
           />
@@ -183,6 +208,7 @@ const MedicationBlock = memo(function MedicationBlock(props: {
           label="Tipo de receita"
           className="prescription-type"
           required
+          problem={problem('prescriptionType')}
           value={m.prescriptionType}
           options={TYPE_OPTIONS}
           onValueChange={(prescriptionType) => set({ prescriptionType })}
@@ -206,6 +232,17 @@ export function PrescriptionsScreen() {
   const [lines, setLines] = useState<PrescriptionLine[]>(() => [newLine()]);
   const [reviewed, setReviewed] = useState(false);
   const [processing, setProcessing] = useState(false);
+  // After a refused prescription the fields at fault are marked, each until it is mended, and the
+  // first one takes the focus.
+  const [checked, setChecked] = useState(false);
+  const [focusRequest, setFocusRequest] = useState(0);
+  const faults = useMemo(
+    () => (checked ? prescriptionFaults(patient, lines) : NO_FAULTS),
+    [checked, patient, lines],
+  );
+  useEffect(() => {
+    if (focusRequest > 0) focusFirstProblem('.prescriptions-screen');
+  }, [focusRequest]);
 
   // Every change of the content asks for a new review.
   const editLine = useCallback<LineEdit>((id, edit) => {
@@ -263,8 +300,11 @@ export function PrescriptionsScreen() {
       const { path } = signing
         ? await call('clinical-document:pdf', input, true)
         : await call('clinical-document:pdf', input);
+      setChecked(false);
       setNotice(`Documento gerado: ${path}`);
     } catch (error) {
+      setChecked(true);
+      setFocusRequest((n) => n + 1);
       setNotice(messageOf(error));
     } finally {
       setProcessing(false);
@@ -302,6 +342,7 @@ export function PrescriptionsScreen() {
             label={label}
             required={required}
             type={key === 'date' ? 'date' : 'text'}
+            problem={faults.get(`patient.${key}`)}
             value={patient[key]}
             onValueChange={(value) => {
               setPatient((p) => ({ ...p, [key]: value }));
@@ -330,6 +371,7 @@ export function PrescriptionsScreen() {
                 : null
             }
             allergies={patient.allergies}
+            faults={faults}
             processing={processing}
             editLine={editLine}
             removeLine={removeLine}

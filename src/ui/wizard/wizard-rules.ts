@@ -2,9 +2,10 @@
 // selection, the stay-day count, the certificate sentence, the allergy conflicts it shows, the
 // checks before issuing and the texts of its summary and notices. Pure functions of their inputs.
 
-import { blockingAllergyFindings } from '../../shared/allergy.js';
+import { allergyConflictMessage, blockingAllergyFindings } from '../../shared/allergy.js';
 import { certificateSentence as composedCertificate, standardCertificate } from '../../shared/certificate.js';
 import type { DischargeEmission, RemoteConfigurationDocument } from '../../shared/command-types.js';
+import { REQUIRED_DATA } from '../../shared/emission-refusals.js';
 import {
   DEFAULT_ORIENTATIONS,
   DEFAULT_RECOVERY_REASON,
@@ -20,7 +21,7 @@ import {
 } from '../../shared/discharge-record.js';
 import type { UserView } from '../../shared/types.js';
 import { textOf } from '../../shared/values.js';
-import { missingForDischarge } from '../../shared/medication-completeness.js';
+import { membersMissingForDischarge, missingForDischarge } from '../../shared/medication-completeness.js';
 
 type Doctor = Pick<UserView, 'fullName' | 'crm' | 'crmUf' | 'specialty'>;
 
@@ -207,34 +208,81 @@ export const conflictBoxText = (names: readonly string[]) =>
 
 const blank = (value: unknown) => textOf(value).trim() === '';
 
-/** The problems that stop issuing, in the order they are told. */
-export function screenProblems(record: DischargeRecord): string[] {
+/** Where a problem lies: a member of the record, or a member of one line ("line:<id>:<member>"). */
+export type FaultKey = string;
+export const lineFault = (id: string, member: string): FaultKey => `line:${id}:${member}`;
+
+/** What a field at fault says under it when the notice does not name it. */
+export const FILL_THIS = 'Preencha este campo.';
+export const LINE_ALLERGY = 'Possível conflito com alergia registrada.';
+
+export interface WizardChecks {
+  /** The problems that stop issuing, in the order they are told. */
+  problems: string[];
+  /** The field each problem lies in, with what it says there. */
+  faults: Map<FaultKey, string>;
+}
+
+/** The checks before issuing: what the notice says and which fields are at fault. */
+export function wizardChecks(record: DischargeRecord): WizardChecks {
   const problems: string[] = [];
+  const faults = new Map<FaultKey, string>();
+  const fault = (key: FaultKey | null, problem: string, shown = problem) => {
+    problems.push(problem);
+    if (key !== null && !faults.has(key)) faults.set(key, shown);
+  };
   const { documents, certificate } = record;
-  if (blank(record.patient.fullName)) problems.push('Informe o nome completo do paciente.');
-  if (textOf(record.admission.dischargedAt) === '') problems.push('Informe a data e hora da alta.');
-  if (blank(record.doctor.crm)) problems.push('O CRM do médico autenticado não foi localizado.');
+  if (blank(record.patient.fullName)) fault('patient.fullName', 'Informe o nome completo do paciente.');
+  if (textOf(record.admission.dischargedAt) === '')
+    fault('admission.dischargedAt', 'Informe a data e hora da alta.');
+  // The physician's CRM comes from the signed-in user; no field of this screen holds it.
+  if (blank(record.doctor.crm)) fault(null, 'O CRM do médico autenticado não foi localizado.');
   if (!DOCUMENT_OPTIONS.some((option) => documents[option.key] === true))
-    problems.push('Selecione pelo menos um documento para gerar.');
+    fault('documents', 'Selecione pelo menos um documento para gerar.');
   if (documents.report && blank(record.admission.clinicalEvolution))
-    problems.push('Preencha o relatório médico.');
+    fault('admission.clinicalEvolution', 'Preencha o relatório médico.');
   if (documents.certificate && certificate.internment === false && !certificate.recovery)
-    problems.push('Selecione o atestado de internação, o atestado de recuperação ou ambos.');
+    fault('certificate.recovery', 'Selecione o atestado de internação, o atestado de recuperação ou ambos.');
   if (documents.certificate && certificate.recovery && !(certificate.recoveryDays >= 1))
-    problems.push('Informe quantos dias são necessários para recuperação.');
+    fault('certificate.recoveryDays', 'Informe quantos dias são necessários para recuperação.');
   if (documents.prescription) {
     const conflicts = new Set(
       blockingAllergyFindings(record.medications, textOf(record.patient.allergies)).map((f) => f.index),
     );
     record.medications.forEach((medication, index) => {
-      const missing = missingForDischarge(medication);
-      if (missing.length > 0) problems.push(`Medicamento ${index + 1}: preencha ${missing.join(', ')}.`);
+      const missing = membersMissingForDischarge(medication);
+      if (missing.length > 0) {
+        problems.push(`Medicamento ${index + 1}: preencha ${missingForDischarge(medication).join(', ')}.`);
+        for (const member of missing) faults.set(lineFault(medication.id, String(member)), FILL_THIS);
+      }
       if (conflicts.has(index))
-        problems.push(`Medicamento ${index + 1}: possível conflito textual com alergia registrada.`);
+        fault(
+          lineFault(medication.id, 'allergy'),
+          `Medicamento ${index + 1}: possível conflito textual com alergia registrada.`,
+          LINE_ALLERGY,
+        );
     });
   }
-  if (record.reviewConfirmed !== true) problems.push('Confirme a revisão médica.');
-  return problems;
+  if (record.reviewConfirmed !== true) fault('reviewConfirmed', 'Confirme a revisão médica.');
+  return { problems, faults };
+}
+
+/** The problems that stop issuing, in the order they are told. */
+export const screenProblems = (record: DischargeRecord): string[] => wizardChecks(record).problems;
+
+/**
+ * The fields a refusal of the core points at, for what the screen does not check itself: the
+ * admission date (its sentence names the patient, the dates and the CRM together), and a line the
+ * core found against the allergies with the catalog's help.
+ */
+export function coreFaults(record: DischargeRecord, refusal: string): Map<FaultKey, string> {
+  const faults = new Map<FaultKey, string>();
+  if (refusal === REQUIRED_DATA && textOf(record.admission.admittedAt) === '')
+    faults.set('admission.admittedAt', FILL_THIS);
+  for (const medication of record.medications)
+    if (refusal === allergyConflictMessage(textOf(medication.name)))
+      faults.set(lineFault(medication.id, 'allergy'), LINE_ALLERGY);
+  return faults;
 }
 
 // ---- summary and notices ----

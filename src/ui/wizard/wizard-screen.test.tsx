@@ -236,7 +236,7 @@ describe('the certificate', () => {
     set('Data da alta *', '2024-03-03');
     tick('Incluir atestado de recuperação');
     expect(field('Dias adicionais para recuperação')).toHaveValue(7);
-    expect(field('Complemento após “dias” (opcional, ex.: PARA COMPLETA RECUPERAÇÃO) *')).toHaveValue(
+    expect(field('Complemento após “dias” (opcional, ex.: PARA COMPLETA RECUPERAÇÃO)')).toHaveValue(
       'CONVALESCENÇA APÓS INTERNAÇÃO HOSPITALAR',
     );
     expect(sentence()).toHaveValue(
@@ -445,6 +445,95 @@ describe('a line that meets the allergies', () => {
     expect(screen.getByRole('alert')).toHaveTextContent('Novalgina 1 g');
     await user.click(button('Gerar PDF definitivo'));
     expect(notice()).toHaveTextContent(/^Medicamento 1: possível conflito textual com alergia registrada\.$/);
+  });
+});
+
+describe('after a refused issue', () => {
+  it('marks every field at fault until it is mended, and the first in the form takes the focus', async () => {
+    const user = userEvent.setup();
+    await open();
+    await fillIssuable();
+    set('Nome completo do paciente *', ' ');
+    await user.click(button('+ Adicionar medicamento'));
+    const line = within(screen.getByRole('group', { name: 'Medicamento 1' }));
+    const form = 'Forma / apresentação (comprimido, cápsula, solução...)';
+    // The antimicrobial and controlled forms ask the form and the quantity, an ordinary one does not.
+    expect(line.getByLabelText(form)).not.toBeRequired();
+    await user.selectOptions(line.getByLabelText('Tipo de receita *'), 'antimicrobiano');
+    expect(line.getByLabelText(`${form} *`)).toBeRequired();
+    await user.selectOptions(line.getByLabelText('Tipo de uso'), 'Uso contínuo');
+    expect(line.getByLabelText('Quantidade *')).toBeRequired();
+    for (const [label, value] of [
+      ['Medicamento *', 'Amoxicilina'],
+      ['Dose / concentração *', '500 mg'],
+      ['Via *', 'Oral'],
+      ['Posologia *', '1 cápsula de 8/8h'],
+    ])
+      fireEvent.change(line.getByLabelText(label), { target: { value } });
+    await user.click(button('Gerar PDF definitivo'));
+    expect(notice()).toHaveTextContent(
+      'Informe o nome completo do paciente. Medicamento 1: preencha forma / apresentação, quantidade.',
+    );
+    expect(field('Nome completo do paciente *')).toHaveFocus();
+    expect(field('Nome completo do paciente *')).toHaveAccessibleDescription(
+      'Informe o nome completo do paciente.',
+    );
+    for (const label of [`${form} *`, 'Quantidade *'])
+      expect(line.getByLabelText(label)).toHaveAccessibleDescription('Preencha este campo.');
+    expect(line.getByLabelText('Dose / concentração *')).not.toHaveAttribute('aria-invalid');
+    set('Nome completo do paciente *', 'Maria da Conceição');
+    expect(field('Nome completo do paciente *')).not.toHaveAttribute('aria-invalid');
+    expect(line.getByLabelText(`${form} *`)).toHaveAttribute('aria-invalid', 'true');
+  });
+
+  it('a refusal of the core points at what the screen does not check: the admission date, a line the catalog knows', async () => {
+    let refusal = 'Paciente, datas da internação/alta e CRM são obrigatórios.';
+    bridge.handle({
+      'discharge:emit': () => {
+        throw new Error(refusal);
+      },
+    });
+    const user = userEvent.setup();
+    await open();
+    await fillIssuable();
+    set('Data da internação *', '');
+    const confirm = async () => {
+      await user.click(button('Gerar PDF definitivo'));
+      await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Confirmar' }));
+      await settle();
+    };
+    await confirm();
+    expect(field('Data da internação *')).toHaveFocus();
+    expect(field('Data da internação *')).toHaveAttribute('aria-invalid', 'true');
+
+    set('Data da internação *', '2024-03-01');
+    await user.click(button('+ Adicionar medicamento'));
+    const line = within(screen.getByRole('group', { name: 'Medicamento 1' }));
+    for (const [label, value] of [
+      ['Medicamento *', 'Lisador'],
+      ['Dose / concentração *', '1 g'],
+      ['Via *', 'Oral'],
+      ['Posologia *', '6/6h'],
+      ['Quantidade *', '12'],
+      ['Tempo de uso *', '3 dias'],
+    ])
+      fireEvent.change(line.getByLabelText(label), { target: { value } });
+    refusal =
+      'Possível conflito entre Lisador e uma alergia registrada. A emissão foi bloqueada para revisão médica.';
+    await confirm();
+    expect(line.getByLabelText('Medicamento *')).toHaveFocus();
+    expect(line.getByLabelText('Medicamento *')).toHaveAccessibleDescription(
+      'Possível conflito com alergia registrada.',
+    );
+  });
+
+  it('no label says both “opcional” and “*”', async () => {
+    await open();
+    tick('Incluir atestado de recuperação');
+    fireEvent.click(button('+ Adicionar medicamento'));
+    const labels = [...document.querySelectorAll('label')].map((l) => l.textContent ?? '');
+    expect(labels.filter((l) => /opcional/i.test(l) && l.trim().endsWith('*'))).toEqual([]);
+    expect(labels).toContain('Complemento após “dias” (opcional, ex.: PARA COMPLETA RECUPERAÇÃO)');
   });
 });
 

@@ -2,7 +2,7 @@
 // to the issued PDF. It replaces the shell while it is open and reaches the core only through its
 // commands; every failure is shown in its notice line as the core words it.
 
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   EMPTY_CLINICAL_TEXT,
   ONLINE_DRAFT_DONE,
@@ -12,6 +12,7 @@ import {
   mergeOnlineDraft,
   onlineDraftFailure,
 } from '../../shared/clinical-text.js';
+import type { DischargeEmission } from '../../shared/command-types.js';
 import { DEFAULT_ORIENTATIONS, type DischargeRecord } from '../../shared/discharge-record.js';
 import type { UserView } from '../../shared/types.js';
 import { call } from '../bridge.js';
@@ -19,6 +20,7 @@ import { BrandBlock } from '../components/brand-block.js';
 import { Button } from '../components/button.js';
 import { useDialogs } from '../components/dialogs.js';
 import { useDigitalSignature } from '../components/digital-signature.js';
+import { focusFirstProblem } from '../components/fields.js';
 import { NoticeLine } from '../components/notice-line.js';
 import {
   CertificateSection,
@@ -32,14 +34,16 @@ import {
   ReviewSection,
   TextSection,
   type Change,
+  type Faults,
 } from './wizard-sections.js';
 import {
   DASH,
   brazilianDate,
   emissionNotice,
   failureMessage,
+  coreFaults,
   openInWizard,
-  screenProblems,
+  wizardChecks,
   withConfiguration,
 } from './wizard-rules.js';
 
@@ -56,6 +60,8 @@ const REPORT_AT: ['admission', 'clinicalEvolution'] = ['admission', 'clinicalEvo
 const REFERRAL_AT: ['referral', 'text'] = ['referral', 'text'];
 
 type Busy = null | 'save' | 'preview' | 'emit' | 'draft';
+
+const NO_FAULTS: Faults = new Map();
 
 export interface WizardScreenProps {
   /** The record handed by the shell; null opens a new discharge. */
@@ -92,6 +98,25 @@ export function WizardScreen({ record: handed, user, onClose, shellNotice }: Wiz
   const [busy, setBusyState] = useState<Busy>(null);
   const busyNow = useRef<Busy>(null);
   const alive = useRef(true);
+  // After a refused issue the fields at fault are marked (each until it is mended) and the first
+  // one takes the focus.
+  const [checked, setChecked] = useState(false);
+  const [refusal, setRefusal] = useState('');
+  const [focusRequest, setFocusRequest] = useState(0);
+  const faults = useMemo<Faults>(() => {
+    if (!checked) return NO_FAULTS;
+    const all = new Map(wizardChecks(record).faults);
+    for (const [key, said] of coreFaults(record, refusal)) if (!all.has(key)) all.set(key, said);
+    return all;
+  }, [checked, refusal, record]);
+  useEffect(() => {
+    if (focusRequest > 0) focusFirstProblem('.wizard-form');
+  }, [focusRequest]);
+  const pointAtFaults = (coreRefusal: string) => {
+    setRefusal(coreRefusal);
+    setChecked(true);
+    setFocusRequest((n) => n + 1);
+  };
 
   useEffect(() => {
     alive.current = true;
@@ -141,9 +166,10 @@ export function WizardScreen({ record: handed, user, onClose, shellNotice }: Wiz
 
   const issue = async () => {
     if (busyNow.current !== null) return;
-    const problems = screenProblems(latest.current);
+    const { problems } = wizardChecks(latest.current);
     if (problems.length > 0) {
       setNotice(problems.join(' '));
+      pointAtFaults('');
       return;
     }
     const confirmed = await dialogs.confirm({ title: 'Gerar PDF definitivo', message: CONFIRM_EMISSION });
@@ -161,9 +187,16 @@ export function WizardScreen({ record: handed, user, onClose, shellNotice }: Wiz
     if (!alive.current) return;
     const outcome: { issued?: DischargeRecord } = {};
     await run('emit', async () => {
-      const result = signing
-        ? await call('discharge:emit', latest.current, true)
-        : await call('discharge:emit', latest.current);
+      let result: DischargeEmission;
+      try {
+        result = signing
+          ? await call('discharge:emit', latest.current, true)
+          : await call('discharge:emit', latest.current);
+      } catch (error) {
+        if (alive.current) pointAtFaults(failureMessage(error));
+        throw error;
+      }
+      setChecked(false);
       change((r) => ({ ...r, id: result.id }));
       outcome.issued = latest.current;
       return emissionNotice(result);
@@ -263,9 +296,10 @@ export function WizardScreen({ record: handed, user, onClose, shellNotice }: Wiz
             admittedAt={admission.admittedAt}
             dischargedAt={admission.dischargedAt}
             cid10={admission.cid10}
+            faults={faults}
             change={change}
           />
-          <DocumentsSection documents={documents} change={change} />
+          <DocumentsSection documents={documents} problem={faults.get('documents')} change={change} />
           {documents.report ? (
             <TextSection
               title="Relatório médico"
@@ -274,6 +308,7 @@ export function WizardScreen({ record: handed, user, onClose, shellNotice }: Wiz
               rows={12}
               text={admission.clinicalEvolution}
               at={REPORT_AT}
+              problem={faults.get('admission.clinicalEvolution')}
               change={change}
             />
           ) : null}
@@ -282,6 +317,7 @@ export function WizardScreen({ record: handed, user, onClose, shellNotice }: Wiz
               certificate={record.certificate}
               admittedAt={admission.admittedAt}
               dischargedAt={admission.dischargedAt}
+              faults={faults}
               change={change}
             />
           ) : null}
@@ -289,6 +325,7 @@ export function WizardScreen({ record: handed, user, onClose, shellNotice }: Wiz
             <PrescriptionSection
               medications={record.medications}
               allergies={patient.allergies}
+              faults={faults}
               change={change}
             />
           ) : null}
@@ -310,6 +347,7 @@ export function WizardScreen({ record: handed, user, onClose, shellNotice }: Wiz
           <ExamsSection exams={record.externalExams} change={change} onSelect={selectExams} />
           <ReviewSection
             record={record}
+            faults={faults}
             busy={isBusy}
             change={change}
             onPreview={() => void preview()}

@@ -23,6 +23,7 @@ import {
 } from '../components/digital-signature.js';
 import { CheckboxField, SelectField, TextAreaField, TextField } from '../components/fields.js';
 import { allergyFindings, withoutAllergyRelease } from '../../shared/allergy.js';
+import { dischargeAsks } from '../../shared/medication-completeness.js';
 import { AllergyLineNotice } from '../components/allergy-release.js';
 import {
   DASH,
@@ -32,14 +33,19 @@ import {
   doctorSummary,
   isContinuous,
   recoveryDaysOf,
+  lineFault,
   registrationLine,
   stayLine,
+  type FaultKey,
   withRecovery,
   withUsageType,
 } from './wizard-rules.js';
 
 /** Every change of the record goes through one function of the current record. */
 export type Change = (edit: (record: DischargeRecord) => DischargeRecord) => void;
+
+/** The fields at fault after a refused issue, with what each says; empty otherwise. */
+export type Faults = ReadonlyMap<FaultKey, string>;
 
 type Group = 'patient' | 'admission' | 'certificate' | 'referral' | 'orientations' | 'documents';
 
@@ -99,9 +105,10 @@ export const PatientSection = memo(function PatientSection(props: {
   admittedAt: string;
   dischargedAt: string;
   cid10: string;
+  faults: Faults;
   change: Change;
 }) {
-  const { change } = props;
+  const { change, faults } = props;
   return (
     <Section title="Paciente e internação" id="wizard-patient">
       <div className="wizard-grid">
@@ -110,6 +117,7 @@ export const PatientSection = memo(function PatientSection(props: {
           label="Nome completo do paciente"
           required
           autoComplete="off"
+          problem={faults.get('patient.fullName')}
           value={props.fullName}
           onValueChange={(fullName) => changeGroup(change, 'patient', { fullName })}
         />
@@ -123,6 +131,7 @@ export const PatientSection = memo(function PatientSection(props: {
           label="Data da internação"
           type="date"
           required
+          problem={faults.get('admission.admittedAt')}
           value={props.admittedAt}
           onValueChange={(admittedAt) => changeGroup(change, 'admission', { admittedAt })}
         />
@@ -161,15 +170,17 @@ export const PatientSection = memo(function PatientSection(props: {
 
 export const DocumentsSection = memo(function DocumentsSection(props: {
   documents: DocumentSelection;
+  problem: string | undefined;
   change: Change;
 }) {
   return (
     <Section title="Documentos que serão gerados" id="wizard-documents">
       <div className="wizard-checks">
-        {DOCUMENT_OPTIONS.map((option) => (
+        {DOCUMENT_OPTIONS.map((option, index) => (
           <CheckboxField
             key={option.key}
             label={option.label}
+            problem={index === 0 ? props.problem : undefined}
             checked={props.documents[option.key] === true}
             onCheckedChange={(on) => changeGroup(props.change, 'documents', { [option.key]: on })}
           />
@@ -187,6 +198,7 @@ export const TextSection = memo(function TextSection(props: {
   rows: number;
   text: string;
   at: ['admission', 'clinicalEvolution'] | ['referral', 'text'];
+  problem?: string;
   change: Change;
 }) {
   const [group, member] = props.at;
@@ -195,6 +207,7 @@ export const TextSection = memo(function TextSection(props: {
       <TextAreaField
         label={props.label}
         rows={props.rows}
+        problem={props.problem}
         value={props.text}
         onValueChange={(text) => changeGroup(props.change, group, { [member]: text })}
       />
@@ -230,9 +243,10 @@ export const CertificateSection = memo(function CertificateSection(props: {
   certificate: CertificateData;
   admittedAt: string;
   dischargedAt: string;
+  faults: Faults;
   change: Change;
 }) {
-  const { certificate, change } = props;
+  const { certificate, change, faults } = props;
   const sentence = certificateSentence({
     certificate,
     admission: { admittedAt: props.admittedAt, dischargedAt: props.dischargedAt },
@@ -250,6 +264,7 @@ export const CertificateSection = memo(function CertificateSection(props: {
       />
       <CheckboxField
         label="Incluir atestado de recuperação"
+        problem={faults.get('certificate.recovery')}
         checked={certificate.recovery === true}
         onCheckedChange={(on) => change((r) => ({ ...r, certificate: withRecovery(r.certificate, on) }))}
       />
@@ -257,6 +272,7 @@ export const CertificateSection = memo(function CertificateSection(props: {
         <div className="wizard-grid">
           <TextField
             label="Dias adicionais para recuperação"
+            problem={faults.get('certificate.recoveryDays')}
             type="number"
             min={0}
             inputMode="numeric"
@@ -268,7 +284,6 @@ export const CertificateSection = memo(function CertificateSection(props: {
           <TextField
             className="span-3"
             label={RECOVERY_REASON_LABEL}
-            required
             autoComplete="off"
             value={certificate.reason}
             onValueChange={(reason) => changeGroup(change, 'certificate', { reason })}
@@ -298,14 +313,19 @@ const MedicationLine = memo(function MedicationLine(props: {
   /** The reason that releases the line despite it, when one does. */
   releasedFor: string | null;
   allergies: string;
+  faults: Faults;
   change: Change;
 }) {
-  const { medication, index, change } = props;
+  const { medication, index, change, faults } = props;
+  const problem = (member: string) =>
+    faults.get(lineFault(medication.id, member)) ??
+    (member === 'name' ? faults.get(lineFault(medication.id, 'allergy')) : undefined);
   const { id } = medication;
   const edit = (edit: (m: Medication) => Medication) =>
     change((r) => ({ ...r, medications: r.medications.map((m) => (m.id === id ? edit(m) : m)) }));
   const set = (members: Partial<Medication>) => edit((m) => ({ ...m, ...members }));
   const continuous = isContinuous(medication);
+  const quantityAsked = dischargeAsks(medication, 'quantity');
   const title = `Medicamento ${index + 1}`;
   const titleId = `medication-${id}`;
   return (
@@ -337,7 +357,8 @@ const MedicationLine = memo(function MedicationLine(props: {
             key={member}
             className={`cols-${columns}`}
             label={label}
-            required
+            required={dischargeAsks(medication, member)}
+            problem={problem(member)}
             autoComplete="off"
             value={medication[member]}
             // A frequency came with the drug it was given for; another drug does not keep it.
@@ -350,6 +371,7 @@ const MedicationLine = memo(function MedicationLine(props: {
           className="cols-6 posology"
           label="Posologia"
           required
+          problem={problem('posology')}
           rows={2}
           value={medication.posology}
           // The frequency stood beside the posology it was read with: a new posology says its own.
@@ -371,8 +393,9 @@ const MedicationLine = memo(function MedicationLine(props: {
         />
         <TextField
           className={continuous ? 'cols-8' : 'cols-4'}
-          label={continuous ? 'Quantidade (opcional para uso contínuo)' : 'Quantidade'}
-          required={!continuous}
+          label={quantityAsked || !continuous ? 'Quantidade' : 'Quantidade (opcional para uso contínuo)'}
+          required={quantityAsked}
+          problem={problem('quantity')}
           autoComplete="off"
           value={medication.quantity}
           onValueChange={(quantity) => set({ quantity })}
@@ -382,6 +405,7 @@ const MedicationLine = memo(function MedicationLine(props: {
             className="cols-4"
             label="Tempo de uso"
             required
+            problem={problem('duration')}
             autoComplete="off"
             value={medication.duration}
             onValueChange={(duration) => set({ duration })}
@@ -391,6 +415,7 @@ const MedicationLine = memo(function MedicationLine(props: {
           className="cols-6"
           label="Tipo de receita"
           required
+          problem={problem('prescriptionType')}
           value={medication.prescriptionType}
           options={PRESCRIPTION_OPTIONS}
           onValueChange={(prescriptionType) => set({ prescriptionType })}
@@ -403,6 +428,7 @@ const MedicationLine = memo(function MedicationLine(props: {
 export const PrescriptionSection = memo(function PrescriptionSection(props: {
   medications: Medication[];
   allergies: string;
+  faults: Faults;
   change: Change;
 }) {
   const { medications, allergies, change } = props;
@@ -435,6 +461,7 @@ export const PrescriptionSection = memo(function PrescriptionSection(props: {
               allergen={finding?.allergen ?? ''}
               releasedFor={finding?.released ? (release?.reason ?? '') : null}
               allergies={allergies}
+              faults={props.faults}
               change={change}
             />
           );
@@ -538,6 +565,7 @@ export const ExamsSection = memo(function ExamsSection(props: {
 
 export function ReviewSection(props: {
   record: DischargeRecord;
+  faults: Faults;
   busy: boolean;
   change: Change;
   onPreview(): void;
@@ -581,6 +609,7 @@ export function ReviewSection(props: {
           label="Data da alta"
           type="date"
           required
+          problem={props.faults.get('admission.dischargedAt')}
           value={admission.dischargedAt}
           onValueChange={(dischargedAt) => change_({ dischargedAt })}
         />
@@ -598,6 +627,7 @@ export function ReviewSection(props: {
       <CheckboxField
         className="review-confirmation"
         label={REVIEW_CONFIRMATION}
+        problem={props.faults.get('reviewConfirmed')}
         checked={record.reviewConfirmed === true}
         onCheckedChange={(reviewConfirmed) => change((r) => ({ ...r, reviewConfirmed }))}
       />
