@@ -854,6 +854,97 @@ describe('the automatic fills', () => {
   });
 });
 
+describe('work that would be lost is asked about first', () => {
+  const dialog = () => within(screen.getByRole('dialog'));
+  const NOTE = 'Paciente: José Carlos da Silva\nMotivo da internação: pneumonia\nEvolução: estável.';
+  const DRAFT = {
+    report: 'Alta estável.',
+    medications: [{ name: 'Amoxicilina', dose: '500 mg', route: 'Oral', posology: '1 cápsula' }],
+  };
+
+  it('"← Voltar" with unsaved changes asks, and keeps them when asked to; saved or untouched, it leaves at once', async () => {
+    const user = userEvent.setup();
+    bridge.handle({ 'discharge:save': () => ({ id: 'draft-1' }) });
+    const { onClose } = await open();
+    await user.click(button('← Voltar'));
+    expect(onClose).toHaveBeenCalledOnce();
+
+    cleanup();
+    const second = await open();
+    set('Nome completo do paciente *', 'Maria');
+    await user.click(button('← Voltar'));
+    expect(screen.getByRole('dialog', { name: 'Sair sem salvar?' })).toBeInTheDocument();
+    await user.click(dialog().getByRole('button', { name: 'Continuar editando' }));
+    expect(second.onClose).not.toHaveBeenCalled();
+    expect(field('Nome completo do paciente *')).toHaveValue('Maria');
+    await user.click(button('← Voltar'));
+    await user.click(dialog().getByRole('button', { name: 'Sair sem salvar' }));
+    expect(second.onClose).toHaveBeenCalledOnce();
+
+    cleanup();
+    const third = await open();
+    set('Nome completo do paciente *', 'Maria');
+    fireEvent.click(button('Salvar rascunho'));
+    await settle();
+    await user.click(button('← Voltar'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(third.onClose).toHaveBeenCalledOnce();
+  });
+
+  it('a second online draft asks before it replaces lines corrected since the first; kept, the rest still merges', async () => {
+    const user = userEvent.setup();
+    bridge.handle({ 'draft:generate': () => DRAFT });
+    await open();
+    set('Texto livre da internação', NOTE);
+    fireEvent.click(button('Preparar rascunho online'));
+    await settle();
+    // The same draft again over lines nobody touched: no question.
+    fireEvent.click(button('Preparar rascunho online'));
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    const line = () => within(screen.getByRole('group', { name: 'Medicamento 1' }));
+    fireEvent.change(line().getByLabelText('Dose / concentração *'), { target: { value: '875 mg' } });
+    set('Relatório de alta', 'EDITADO');
+    fireEvent.click(button('Preparar rascunho online'));
+    await settle();
+    await user.click(dialog().getByRole('button', { name: 'Manter os medicamentos atuais' }));
+    await settle();
+    expect(line().getByLabelText('Dose / concentração *')).toHaveValue('875 mg');
+    expect(field('Relatório de alta')).toHaveValue('ALTA ESTÁVEL.');
+    fireEvent.click(button('Preparar rascunho online'));
+    await settle();
+    await user.click(dialog().getByRole('button', { name: 'Substituir medicamentos' }));
+    await settle();
+    expect(line().getByLabelText('Dose / concentração *')).toHaveValue('500 mg');
+  });
+
+  it('"Preencher localmente" over an edited report asks, and can keep it; over its own report it does not', async () => {
+    const user = userEvent.setup();
+    await open();
+    set('Texto livre da internação', NOTE);
+    fireEvent.click(button('Preencher localmente'));
+    await settle();
+    const filled = field('Relatório de alta').value;
+    expect(filled).toMatch(/^PACIENTE INTERNADO\(A\) POR PNEUMONIA/);
+    fireEvent.click(button('Preencher localmente'));
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    set('Relatório de alta', 'RELATÓRIO ESCRITO PELO MÉDICO.');
+    set('Nome completo do paciente *', '');
+    fireEvent.click(button('Preencher localmente'));
+    await settle();
+    await user.click(dialog().getByRole('button', { name: 'Manter o relatório editado' }));
+    await settle();
+    expect(field('Relatório de alta')).toHaveValue('RELATÓRIO ESCRITO PELO MÉDICO.');
+    expect(field('Nome completo do paciente *')).toHaveValue('José Carlos da Silva');
+    fireEvent.click(button('Preencher localmente'));
+    await settle();
+    await user.click(dialog().getByRole('button', { name: 'Substituir relatório' }));
+    await settle();
+    expect(field('Relatório de alta')).toHaveValue(filled);
+  });
+});
+
 describe('typing in the long texts', () => {
   // The timers stand still here: nothing the screen might put off (a redraw after a pause) gets to
   // hide a command that sent what is drawn instead of the record, or a field behind its record.

@@ -56,6 +56,28 @@ export const CONFIRM_EMISSION =
 export const EMISSION_CANCELLED = 'Emissão cancelada. Os dados continuam disponíveis para revisão.';
 export const SUCCESS_TITLE = 'Alta registrada com sucesso!';
 
+// The questions asked before work would be lost, each with the choice to keep it.
+const LEAVE_UNSAVED = {
+  title: 'Sair sem salvar?',
+  message: 'Há alterações nesta alta que ainda não foram salvas. Se sair agora, elas serão perdidas.',
+  confirmLabel: 'Sair sem salvar',
+  cancelLabel: 'Continuar editando',
+};
+const REPLACE_MEDICATIONS = {
+  title: 'Substituir os medicamentos?',
+  message:
+    'O novo rascunho substitui os medicamentos da prescrição, que foram alterados depois do último preenchimento automático.',
+  confirmLabel: 'Substituir medicamentos',
+  cancelLabel: 'Manter os medicamentos atuais',
+};
+const REPLACE_REPORT = {
+  title: 'Substituir o relatório?',
+  message:
+    'O preenchimento local substitui o relatório de alta, que foi escrito ou editado depois do último preenchimento automático.',
+  confirmLabel: 'Substituir relatório',
+  cancelLabel: 'Manter o relatório editado',
+};
+
 const REPORT_AT: ['admission', 'clinicalEvolution'] = ['admission', 'clinicalEvolution'];
 const REFERRAL_AT: ['referral', 'text'] = ['referral', 'text'];
 
@@ -98,6 +120,11 @@ export function WizardScreen({ record: handed, user, onClose, shellNotice }: Wiz
   const [busy, setBusyState] = useState<Busy>(null);
   const busyNow = useRef<Busy>(null);
   const alive = useRef(true);
+  // What no question needs to protect: the record as last saved (or opened), and the report and
+  // medication lines as the last automatic fill left them (none before the first).
+  const saved = useRef(JSON.stringify(record));
+  const filledReport = useRef('');
+  const filledMedications = useRef('[]');
   // After a refused issue the fields at fault are marked (each until it is mended) and the first
   // one takes the focus.
   const [checked, setChecked] = useState(false);
@@ -124,7 +151,10 @@ export function WizardScreen({ record: handed, user, onClose, shellNotice }: Wiz
       (configuration) => {
         if (!alive.current) return;
         setOptions(configuration.dischargeOrientationOptions);
+        // The configured orientation lines are no change of the physician's.
+        const untouched = JSON.stringify(latest.current) === saved.current;
         change((r) => withConfiguration(r, configuration));
+        if (untouched) saved.current = JSON.stringify(latest.current);
       },
       // Without the configuration the built-in lines stay, with the selection as opened.
       () => undefined,
@@ -132,7 +162,7 @@ export function WizardScreen({ record: handed, user, onClose, shellNotice }: Wiz
     return () => {
       alive.current = false;
     };
-  }, [change]);
+  }, [change, latest]);
 
   /** Runs one command at a time; what it leaves to say goes to the notice line. */
   const run = useCallback(async (kind: Exclude<Busy, null>, work: () => Promise<string | null>) => {
@@ -153,8 +183,10 @@ export function WizardScreen({ record: handed, user, onClose, shellNotice }: Wiz
 
   const save = () =>
     run('save', async () => {
-      const { id } = await call('discharge:save', latest.current);
+      const sent = latest.current;
+      const { id } = await call('discharge:save', sent);
       change((r) => ({ ...r, id }));
+      saved.current = JSON.stringify({ ...sent, id });
       return DRAFT_SAVED;
     });
 
@@ -234,11 +266,30 @@ export function WizardScreen({ record: handed, user, onClose, shellNotice }: Wiz
     );
   }, [change]);
 
-  const localFill = useCallback(() => {
+  const leave = async () => {
+    if (JSON.stringify(latest.current) !== saved.current && !(await dialogs.confirm(LEAVE_UNSAVED))) return;
+    onClose();
+  };
+
+  const localFill = useCallback(async () => {
+    const before = applyLocalFill(latest.current);
+    const report = latest.current.admission.clinicalEvolution;
+    const edited =
+      before.record !== latest.current && report.trim() !== '' && report !== filledReport.current;
+    const replace = !edited || (await dialogs.confirm(REPLACE_REPORT));
+    if (!alive.current) return;
+    // Applied to the record as it stands once the question is answered.
     const filled = applyLocalFill(latest.current);
-    change(() => filled.record);
+    const changed = filled.record !== latest.current;
+    const kept = latest.current.admission.clinicalEvolution;
+    change(() =>
+      replace
+        ? filled.record
+        : { ...filled.record, admission: { ...filled.record.admission, clinicalEvolution: kept } },
+    );
+    if (changed && replace) filledReport.current = latest.current.admission.clinicalEvolution;
     setNotice(filled.message);
-  }, [change, latest]);
+  }, [change, dialogs, latest]);
 
   const onlineDraft = useCallback(() => {
     const sent = latest.current.sourceText;
@@ -250,15 +301,33 @@ export function WizardScreen({ record: handed, user, onClose, shellNotice }: Wiz
       setNotice(ONLINE_DRAFT_RUNNING);
       try {
         const draft = await call('draft:generate', sent);
+        // Refused before any question: an unusable answer changes nothing.
+        mergeOnlineDraft(latest.current, draft, sent);
+        const corrected =
+          latest.current.medications.length > 0 &&
+          JSON.stringify(latest.current.medications) !== filledMedications.current;
+        const replace = !corrected || (await dialogs.confirm(REPLACE_MEDICATIONS));
+        if (!alive.current) return null;
         // Merged into what the fields hold now: edits made while the service worked are the base.
-        const merged = mergeOnlineDraft(latest.current, draft, sent);
-        change(() => merged);
+        const current = latest.current;
+        const merged = mergeOnlineDraft(current, draft, sent);
+        change(() =>
+          replace
+            ? merged
+            : {
+                ...merged,
+                medications: current.medications,
+                documents: { ...merged.documents, prescription: current.documents.prescription },
+              },
+        );
+        filledReport.current = latest.current.admission.clinicalEvolution;
+        if (replace) filledMedications.current = JSON.stringify(latest.current.medications);
         return ONLINE_DRAFT_DONE;
       } catch (error) {
         return onlineDraftFailure(failureMessage(error));
       }
     });
-  }, [change, latest, run]);
+  }, [change, dialogs, latest, run]);
 
   const { documents, patient, admission } = record;
   const isBusy = busy !== null;
@@ -267,7 +336,7 @@ export function WizardScreen({ record: handed, user, onClose, shellNotice }: Wiz
     <div className="wizard-frame">
       <header className="wizard-header">
         <BrandBlock size="small" />
-        <Button kind="quiet" onClick={onClose}>
+        <Button kind="quiet" onClick={() => void leave()}>
           ← Voltar
         </Button>
         <div className="wizard-title">
