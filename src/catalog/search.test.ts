@@ -12,7 +12,7 @@ import {
   rxNormConcepts,
   searchRxNormPublicCatalog,
 } from './search.js';
-import { saveMedicationCatalog } from './store.js';
+import { insertCatalogItemsFromMedications, saveMedicationCatalog } from './store.js';
 import type { MedicationItem, MedicationSearchAnswer } from '../shared/medication-search.js';
 
 const REGISTRY = 'https://registro.example/medicamentos/';
@@ -45,6 +45,17 @@ describe('mapping a public concept', () => {
       sourceLabel: 'RxNorm/NLM (API pública e gratuita) — conferir registro na Anvisa',
       verificationUrl: REGISTRY,
     });
+  });
+
+  it.each([
+    ['{14 (amoxicillin 500 MG Oral Capsule) } Pack', 'amoxicillin 500 MG Oral Capsule'],
+    ['{1 (118 ML) (docusate 10 MG/ML Oral Solution) } Pack [Colace]', 'docusate 10 MG/ML Oral Solution'],
+    [
+      '{2 (118 ML) (Chlorpheniramine 0.4 MG/ML / Phenylephrine 2 MG/ML Oral Solution [Zinx PCM]) / 15 (Zinc Acetate 14 MG Lozenge [Zinx]) } Pack [Zinx Kids Sneeze Kit]',
+      '',
+    ],
+  ])('a pack %s is prescribed by its one product, never by its pack text', (name, prescribed) => {
+    expect(mapRxNormConcept({ rxcui: 1, name }, REGISTRY).name).toBe(prescribed);
   });
 
   it('finds concepts only where every level is well formed', () => {
@@ -123,11 +134,33 @@ describe('catalog:search', () => {
     // The public search's own "500 MG Oral Capsule" item reads as a different form ("" here), so it stays.
     const publicNames = bySource(RXNORM_SOURCE).map((m) => m.name);
     expect(publicNames).toContain('amoxicillin 500 MG Oral Capsule');
-    expect(publicNames).toContain('{14 (amoxicillin 500 MG Oral Capsule) } Pack');
+    // The pack of 14 capsules is prescribed as its capsule, already listed: no braces reach a line.
+    expect(publicNames.filter((n) => n === 'amoxicillin 500 MG Oral Capsule')).toHaveLength(1);
+    expect(publicNames.filter((n) => n.includes('{'))).toEqual([]);
     expect(answer.medications.length).toBeLessThanOrEqual(12);
     expect(answer.source.name).toBe('Base de medicamentos KALDOR SAÚDE + RxNorm/NLM');
     const entry = auditEntries(core.core).find((e) => e.action === 'medicamento_catalogo_consultado');
     expect(entry?.details).toEqual({ resultados: answer.medications.length, fonteRemotaDisponivel: false });
+  });
+
+  it('says "revisado" only of an item someone saved, not of one taken in from a saved discharge', async () => {
+    const core = await signedIn();
+    saveMedicationCatalog(
+      core.core,
+      { name: 'Losartana', concentration: '50 mg', presentation: 'comprimido' },
+      null,
+    );
+    insertCatalogItemsFromMedications(
+      core.core,
+      [{ name: 'Losartana', dose: '100 mg', presentation: 'comprimido' }],
+      null,
+    );
+    const answer = await search(core, 'losartana');
+    const local = answer.medications.filter((m) => m.source === LOCAL_SOURCE);
+    expect(local.map((m) => [m.concentration, m.sourceLabel])).toEqual([
+      ['50 mg', 'Catálogo local revisado do KALDOR MED'],
+      ['100 mg', 'Catálogo local do KALDOR MED (incluído de uma alta salva, sem revisão)'],
+    ]);
   });
 
   it('cuts the merged list at 12 and says the service answered', async () => {

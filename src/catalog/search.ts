@@ -9,11 +9,14 @@ import type { JsonObject, JsonValue } from '../shared/types.js';
 import { fetchBounded } from '../service/http.js';
 import { callFunction, isRecord, text } from '../service/transport.js';
 import { audit } from '../storage/index.js';
-import { listMedicationCatalog } from './store.js';
+import { AUTOMATIC_NOTE, listMedicationCatalog } from './store.js';
 
 export const SEARCH_LENGTH = 'Informe entre 2 e 80 caracteres para buscar o medicamento.';
 export const LOCAL_SOURCE = 'catalogo_local';
 export const LOCAL_SOURCE_LABEL = 'Catálogo local revisado do KALDOR MED';
+/** An item the catalog took in by itself from a saved discharge: nobody has reviewed it. */
+export const LOCAL_UNREVIEWED_LABEL =
+  'Catálogo local do KALDOR MED (incluído de uma alta salva, sem revisão)';
 export const RXNORM_SOURCE = 'RxNorm';
 export const RXNORM_SOURCE_LABEL = 'RxNorm/NLM (API pública e gratuita) — conferir registro na Anvisa';
 export const SEARCH_LIMIT = 12;
@@ -73,13 +76,45 @@ function hasWords(name: string, words: string): boolean {
   return new RegExp(`(?<![\\p{L}\\p{N}_])${pattern}(?![\\p{L}\\p{N}_])`, 'iu').test(name);
 }
 
+/** The parts of a text separated by " / " outside parentheses. */
+function topLevelParts(text: string): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let start = 0;
+  for (let i = 0; i < text.length; i++) {
+    if (text[i] === '(') depth += 1;
+    else if (text[i] === ')') depth -= 1;
+    else if (depth === 0 && text.startsWith(' / ', i)) {
+      parts.push(text.slice(start, i));
+      start = i + 3;
+    }
+  }
+  return [...parts, text.slice(start)];
+}
+
+// A pack concept: "{14 (amoxicillin 500 MG Oral Capsule) } Pack", "{2 (118 ML) (…) / 15 (…) } Pack [Kit]".
+const PACK = /^\{(.*)\}\s*Pack\b/s;
+const PACKED = /\(([^()]+)\)\s*$/;
+
+/**
+ * The name a concept is prescribed by: its own, or for a pack of one product that product's name
+ * (the count and the braces are packaging, not a drug's name); empty for a pack of several.
+ */
+export function prescribableName(name: string): string {
+  const pack = PACK.exec(name);
+  if (!pack) return name;
+  const parts = topLevelParts(pack[1].trim());
+  const product = parts.length === 1 ? PACKED.exec(parts[0].trim()) : null;
+  return product ? product[1].trim() : '';
+}
+
 /**
  * One public concept as a suggestion. The concentration is a number with its unit as written in the
  * name; the form and route come from the first row of the form table found in the name.
  */
 export function mapRxNormConcept(concept: unknown, verificationUrl: string): MedicationItem {
   const source = isRecord(concept) ? concept : {};
-  const name = text(source.name).trim();
+  const name = prescribableName(text(source.name).trim());
   const form = FORMS.find((row) => row.words.some((words) => hasWords(name, words)));
   return {
     id: text(source.rxcui),
@@ -173,7 +208,11 @@ export async function searchMedications(
   const local: MedicationItem[] = listMedicationCatalog(core, query)
     .filter((item) => !item.damaged)
     .slice(0, SEARCH_LIMIT)
-    .map((item) => ({ ...item, source: LOCAL_SOURCE, sourceLabel: LOCAL_SOURCE_LABEL }));
+    .map((item) => ({
+      ...item,
+      source: LOCAL_SOURCE,
+      sourceLabel: item.notes === AUTOMATIC_NOTE ? LOCAL_UNREVIEWED_LABEL : LOCAL_SOURCE_LABEL,
+    }));
   const online = await onlineItems(core, query).catch(() => ({
     items: [] as MedicationItem[],
     source: undefined,

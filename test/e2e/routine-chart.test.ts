@@ -48,7 +48,7 @@ describe('dashboard, admission and the patient chart in the window', () => {
 
   it('the dashboard counts an admission of today once it is registered', async () => {
     await content()
-      .getByRole('heading', { level: 1, name: /^Olá, Dr\(a\)\. / })
+      .getByRole('heading', { level: 1, name: /^Olá, / })
       .waitFor();
     await expect.poll(() => indicator('Novas internações').textContent()).not.toBe('…');
     const before = Number(await indicator('Novas internações').textContent());

@@ -118,16 +118,16 @@ describe('a row', () => {
     [
       item({ syncStatus: 'failed', syncError: 'HTTP 500' }),
       'PNEUMONIA · Falha na sincronização: HTTP 500',
-      'emitida',
+      'Emitida',
     ],
-    [item({ syncStatus: 'failed' }), 'PNEUMONIA · Falha na sincronização', 'emitida'],
+    [item({ syncStatus: 'failed' }), 'PNEUMONIA · Falha na sincronização', 'Emitida'],
     [
       item({ syncStatus: 'syncing', diagnosis: ' ' }),
       'Sem diagnóstico informado · Sincronização pendente',
-      'emitida',
+      'Emitida',
     ],
-    [item({ status: 'rascunho', syncStatus: 'synced' }), 'PNEUMONIA', 'rascunho'],
-    [item({ status: 'rascunho', diagnosis: '', damaged: true }), DAMAGED_ROW, 'rascunho'],
+    [item({ status: 'rascunho', syncStatus: 'synced' }), 'PNEUMONIA', 'Rascunho'],
+    [item({ status: 'rascunho', diagnosis: '', damaged: true }), DAMAGED_ROW, 'Rascunho'],
   ])('%#: texts and badge', (row, detail, badge) => {
     expect([rowDetail(row), rowBadge(row)]).toEqual([detail, badge]);
   });

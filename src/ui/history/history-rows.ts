@@ -156,7 +156,9 @@ export function rowDate(item: HistoryItem): string {
 }
 
 export function rowBadge(item: HistoryItem): string {
-  return isIssued(item) && item.syncStatus === 'synced' ? 'Emitida e sincronizada' : item.status;
+  if (isIssued(item) && item.syncStatus === 'synced') return 'Emitida e sincronizada';
+  // Every badge in the same case: "Rascunho", "Emitida", as "Emitida e sincronizada".
+  return item.status.charAt(0).toLocaleUpperCase('pt-BR') + item.status.slice(1);
 }
 
 export function rowHover(item: HistoryItem, user: Pick<UserView, 'role' | 'professionalType'>): string {

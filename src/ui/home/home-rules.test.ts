@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { UserView } from '../../shared/types.js';
-import { clockText, draftCount, indicators, roleLabel } from './home-rules.js';
+import { clockText, draftCount, greeting, indicators, roleLabel } from './home-rules.js';
 
 describe('dashboard indicators', () => {
   const today = '2026-12-23';
@@ -52,6 +52,20 @@ describe('role line', () => {
     [{ professionalType: '', role: 'operador' }, 'Operador(a)'],
   ])('%o reads %s', (user, label) => {
     expect(roleLabel(user)).toBe(label);
+  });
+});
+
+describe('greeting', () => {
+  it.each([
+    ['Dra. Helena Duarte', 'Olá, Dra. Helena Duarte!'],
+    ['Dr. Paulo Lima', 'Olá, Dr. Paulo Lima!'],
+    ['DR PAULO LIMA', 'Olá, DR PAULO LIMA!'],
+    ['Doutora Ana', 'Olá, Doutora Ana!'],
+    ['Helena Duarte', 'Olá, Dr(a). Helena Duarte!'],
+    // A name that merely begins with the letters of a title is no title.
+    ['Drauzio Varela', 'Olá, Dr(a). Drauzio Varela!'],
+  ])('%s', (name, said) => {
+    expect(greeting(name)).toBe(said);
   });
 });
 

@@ -41,6 +41,16 @@ export function indicators(patients: readonly CensusPatient[], drafts: number, t
   };
 }
 
+// A name that already carries its title ("Dra. Helena Duarte", "Dr Paulo") is greeted as it is.
+const TITLED = /^(?:dr|dra|dr\(a\)|doutor|doutora)\.?(?=\s)/iu;
+
+/** The dashboard's greeting: the title the name lacks, never a second one. */
+export function greeting(fullName: string): string {
+  const name = fullName.trim();
+  return TITLED.test(name) ? `Olá, ${name}!` : `Olá, Dr(a). ${name}!`;
+}
+
+/** The profile in words: the professional type, else the role's name. */
 export function roleLabel(user: Pick<UserView, 'professionalType' | 'role'>): string {
   if ((user.professionalType ?? '') !== '') return user.professionalType;
   return user.role === 'admin' ? 'Administrador(a)' : user.role === 'medico' ? 'Médico(a)' : 'Operador(a)';

@@ -56,7 +56,7 @@ describe('dashboard', () => {
     expect(indicator('Altas pendentes')).toBe('2');
     expect(listed).toEqual([['', { limit: 0 }]]);
     expect(indicator('Pacientes internados')).toBe(String(inpatients + 3));
-    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Olá, Dr(a). Dra. Teste!');
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Olá, Dra. Teste!');
     expect(screen.getByText('Médica')).toBeInTheDocument();
   });
 

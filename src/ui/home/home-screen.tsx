@@ -7,7 +7,7 @@ import { patientsOf } from '../census/census-rules.js';
 import { routine } from '../components/routine-client.js';
 import { useShell } from '../shell/shell-context.js';
 import type { ScreenKey } from '../shell/screen-key.js';
-import { clockText, draftCount, indicators, roleLabel } from './home-rules.js';
+import { clockText, draftCount, greeting, indicators, roleLabel } from './home-rules.js';
 import './home.css';
 
 interface Card {
@@ -67,7 +67,7 @@ export function HomeScreen() {
       <div className="home-top">
         <div className="home-greeting">
           <p className="home-hospital">KALDOR HOSPITAL</p>
-          <h1 id="home-greeting">{`Olá, Dr(a). ${user.fullName}!`}</h1>
+          <h1 id="home-greeting">{greeting(user.fullName)}</h1>
           <p>Bem-vindo(a) ao VEREDORAZ.</p>
           <p>
             <strong>{roleLabel(user)}</strong>

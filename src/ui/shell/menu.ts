@@ -4,6 +4,7 @@
 
 import { isNursingOnScreens } from '../../shared/profiles.js';
 import type { UserView } from '../../shared/types.js';
+import { roleLabel } from '../home/home-rules.js';
 import type { ScreenKey } from './screen-key.js';
 import { SCREENS, screenDeclaration, type Audience, type ScreenDeclaration } from './screens.js';
 
@@ -41,7 +42,7 @@ export function confinedKey(key: ScreenKey, user: UserView): ScreenKey | null {
   return isNursingOnScreens(user) && !screenDeclaration(key).nursing ? NURSING_HOME : null;
 }
 
-/** The second line of the user box: the profile, then the user name. */
+/** The user box's second line: the profile in words (the sign-in name is no profile). */
 export function userLine(user: UserView): string {
-  return `${isNursingOnScreens(user) ? 'Enfermagem' : user.role} · ${user.username}`;
+  return isNursingOnScreens(user) ? 'Enfermagem' : roleLabel(user);
 }

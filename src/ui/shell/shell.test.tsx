@@ -116,29 +116,29 @@ const FULL = [
 
 describe('the menu', () => {
   it.each([
-    ['an administrator', ADMIN, FULL, 'Início', 'admin · PESSOA@HOSPITAL.TEST'],
+    ['an administrator', ADMIN, FULL, 'Início', 'Administrador'],
     [
       'an administrator who is a nurse',
       user({ role: 'admin', professionalType: 'Enfermeira chefe' }),
       FULL,
       'Início',
-      'admin · PESSOA@HOSPITAL.TEST',
+      'Enfermeira chefe',
     ],
     [
       'a physician',
       MEDICO,
       [...EVERYONE, 'Prescrições', 'Relatórios', ...HISTORIES, 'Plano Terapêutico Diário'],
       'Início',
-      'medico · PESSOA@HOSPITAL.TEST',
+      'Médico',
     ],
-    ['an operator', OPERADOR, [...EVERYONE, ...HISTORIES], 'Início', 'operador · PESSOA@HOSPITAL.TEST'],
-    ['a nurse', NURSE, HISTORIES, 'Histórico de altas', 'Enfermagem · PESSOA@HOSPITAL.TEST'],
+    ['an operator', OPERADOR, [...EVERYONE, ...HISTORIES], 'Início', 'Fisioterapeuta'],
+    ['a nurse', NURSE, HISTORIES, 'Histórico de altas', 'Enfermagem'],
     [
       'a nursing technician, upper case',
       user({ professionalType: 'TÉCNICO DE ENFERMAGEM' }),
       HISTORIES,
       'Histórico de altas',
-      'Enfermagem · PESSOA@HOSPITAL.TEST',
+      'Enfermagem',
     ],
     // Items shown by role stay; the confinement still holds.
     [
@@ -146,7 +146,7 @@ describe('the menu', () => {
       user({ role: 'medico', professionalType: 'Enfermeira obstetra' }),
       ['Prescrições', 'Relatórios', ...HISTORIES, 'Plano Terapêutico Diário'],
       'Histórico de altas',
-      'Enfermagem · PESSOA@HOSPITAL.TEST',
+      'Enfermagem',
     ],
   ])('%s', async (_name, who, items, landing, line) => {
     await start(who);
