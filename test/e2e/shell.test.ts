@@ -100,8 +100,9 @@ describe('sign-in and shell', () => {
       expect(view).not.toBeNull();
       const box = page().getByRole('region', { name: 'Usuário conectado' });
       expect(await box.locator('.user-name').textContent()).toBe(view.fullName);
+      // The profile in words, as the service names it; never the role's code nor the sign-in name.
       expect(await box.locator('.user-line').textContent()).toBe(
-        `${label === 'enfermagem' ? 'Enfermagem' : view.role} · ${view.username}`,
+        label === 'enfermagem' ? 'Enfermagem' : view.professionalType,
       );
       await signOut();
       expect(await t.currentUser()).toBeNull();
