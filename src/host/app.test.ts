@@ -80,12 +80,7 @@ describe('start-up', () => {
     dirs.push(dir);
     return dir;
   };
-  // The browser of a window just closed may still be writing its profile: removal tries again.
-  afterEach(() =>
-    dirs
-      .splice(0)
-      .forEach((d) => rmSync(d, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 })),
-  );
+  afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
 
   it('on Linux without a display says so and how to use a virtual one, and opens nothing', async () => {
     const lines: string[] = [];
