@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Core } from '../kernel/core.js';
 import { UserError } from '../shared/errors.js';
-import { audit, inWriteTransaction, writeFileWhole } from '../storage/index.js';
+import { audit, inWriteTransaction, writeRecordedWhole } from '../storage/index.js';
 import { catalogCsvText, csvItems, decodeCsvBytes } from './csv.js';
 import { manualSaver, soundCatalogItems } from './store.js';
 
@@ -21,7 +21,7 @@ export async function exportCatalogCsv(core: Core): Promise<string | null> {
     }),
   );
   if (!path) return null;
-  writeFileWhole(path, catalogCsvText(soundCatalogItems(core)));
+  writeRecordedWhole(core, path, catalogCsvText(soundCatalogItems(core)));
   return path;
 }
 

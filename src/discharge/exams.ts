@@ -8,7 +8,6 @@
 // in this run's exam dialog: a record from the service, a backup or a page script names files that
 // nobody chose, and those count as missing.
 
-import { randomBytes } from 'node:crypto';
 import {
   existsSync,
   mkdirSync,
@@ -30,6 +29,7 @@ import type { ExamPage } from '../render/index.js';
 import type { ReceivedExamEntry } from '../shared/discharge-record-check.js';
 import type { ExternalExamEntry } from '../shared/discharge-record.js';
 import { UserError } from '../shared/errors.js';
+import { hiddenTemp, recordTemporariesIn } from '../storage/index.js';
 import {
   APP_FOLDER,
   BAD_DISCHARGE_ID,
@@ -161,6 +161,8 @@ export async function copyExamFiles(
 ): Promise<ExternalExamEntry[]> {
   const folder = examFolder(core, dischargeId);
   mkdirSync(folder, { recursive: true });
+  // Every discharge's exam folder, once for the run: a kill mid-copy leaves nothing at the next start.
+  recordTemporariesIn(core, examsRoot(core), true);
   const targets = entries.map((entry, i) =>
     join(folder, `${String(i + 1).padStart(3, '0')}-${fileNamePart(entry.name)}`),
   );
@@ -177,7 +179,7 @@ export async function copyExamFiles(
       : [
           {
             source: sources[i],
-            temp: join(folder, `.${randomBytes(6).toString('hex')}.copy`),
+            temp: hiddenTemp(targets[i]),
             target: targets[i],
           },
         ],

@@ -30,3 +30,4 @@ export { dischargeHistoryRow, textMember, wholeNumber, type DischargeHistoryRow 
 export { registerDischargeCommands } from './commands.js';
 export { removeEarlierPreviews } from './previews.js';
 export { removeLeftoverConversions } from './conversion-folders.js';
+export { removeEarlierIssuingLeftovers } from './earlier-leftovers.js';

@@ -10,7 +10,7 @@
 
 import { createHash, randomBytes, webcrypto } from 'node:crypto';
 import { renameSync, rmSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { perCore, type Core } from '../kernel/core.js';
 import { composeDischargePdf } from '../documents/index.js';
@@ -19,7 +19,7 @@ import type { ActiveSigner } from '../signature/index.js';
 import type { ReceivedDischargeRecord, ReceivedExamEntry } from '../shared/discharge-record-check.js';
 import { UserError } from '../shared/errors.js';
 import { fileNameWithin } from '../shared/file-names.js';
-import { inWriteTransaction, writeFileWhole } from '../storage/index.js';
+import { hiddenTemp, inWriteTransaction, writeRecordedWhole } from '../storage/index.js';
 import { APP_FOLDER, notPrintable, prepareExamPages } from './exams.js';
 import { PREVIEW_PREFIX, previewFolder, removeStalePreviews } from './previews.js';
 import { documentByCode } from './store.js';
@@ -189,7 +189,7 @@ export async function generateDischargePdf(
   const { bytes, hashing, ...result } = await renderDischarge(core, record, temporary, options);
   // A preview is the user's alone, like the folder it is in.
   const mode = temporary ? 0o600 : undefined;
-  writeFileWhole(result.path, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), mode);
+  writeRecordedWhole(core, result.path, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), mode);
   if (temporary) await removeStalePreviews(core);
   return { ...result, pdfHash: await hashing };
 }
@@ -201,11 +201,9 @@ export async function stageDischargePdf(
   options: RenderOptions = {},
 ): Promise<StagedDischargePdf> {
   const { bytes, hashing, ...result } = await renderDischarge(core, record, false, options);
-  const staged = join(
-    dirname(result.path),
-    fileNameWithin('.', basename(result.path), `.${randomBytes(6).toString('hex')}.partial`),
-  );
-  writeFileWhole(staged, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+  // A hidden temporary of this run: a kill before the row records it leaves nothing at the next start.
+  const staged = hiddenTemp(result.path);
+  writeRecordedWhole(core, staged, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
   let pdfHash: string;
   try {
     pdfHash = await hashing;

@@ -13,7 +13,7 @@ import { fileNameWithin } from '../shared/file-names.js';
 import type { UserView } from '../shared/types.js';
 import type { ActiveSigner } from '../signature/index.js';
 import { textOf } from '../shared/values.js';
-import { writeFileWhole } from '../storage/files.js';
+import { writeRecordedWhole } from '../storage/temporaries.js';
 import { composeClinicalPdf } from './composer.js';
 
 export const OPEN_FAILED = 'PDF salvo, mas não foi possível abrir: ';
@@ -86,7 +86,7 @@ async function writeClinicalDocument(
   mkdirSync(folder, { recursive: true });
   const name = fileNameWithin(`${input.kind}-`, clinicalSlug(input.patientName), `-${randomUUID()}.pdf`);
   const path = join(folder, name);
-  writeFileWhole(path, Buffer.from(bytes));
+  writeRecordedWhole(core, path, Buffer.from(bytes));
   signer?.audit(null, input.kind);
   try {
     await core.platform.shell.openPath(path);

@@ -19,11 +19,15 @@ export function sheetSlug(name: unknown): string {
     .toLocaleLowerCase('pt-BR');
 }
 
-/** Renders the sheet and writes it under the documents folder, replacing a file of that name. */
+/**
+ * Renders the sheet and writes it under the documents folder, replacing a file of that name;
+ * `beforeWrite` is told the folder first (where the write's temporary file will be).
+ */
 export async function generateReevaluationPdf(
   input: ReevaluationInput,
   id: string,
   documentsDir: string,
+  beforeWrite: (folder: string) => void = () => undefined,
 ): Promise<{ path: string; bytes: Uint8Array }> {
   // The id names the file; it comes from the program, but a separator must never reach the path.
   if (!/^[\p{L}\p{N}_-]+$/u.test(id)) throw new Error('Invalid sheet id.');
@@ -32,6 +36,7 @@ export async function generateReevaluationPdf(
   mkdirSync(folder, { recursive: true });
   const name = fileNameWithin('consulta-reavaliacao-', sheetSlug(input.patientName), `-${id}.pdf`);
   const path = join(folder, name);
+  beforeWrite(folder);
   writeFileWhole(path, Buffer.from(bytes));
   return { path, bytes };
 }

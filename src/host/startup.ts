@@ -1,5 +1,9 @@
 import type { Core } from '../kernel/core.js';
-import { removeEarlierPreviews, removeLeftoverConversions } from '../discharge/index.js';
+import {
+  removeEarlierIssuingLeftovers,
+  removeEarlierPreviews,
+  removeLeftoverConversions,
+} from '../discharge/index.js';
 import { checkDatabaseAtStart, openLocalDatabase } from '../storage/index.js';
 
 /** The part of start-up that every way of running the core shares: the database before anything else. */
@@ -9,4 +13,5 @@ export async function startCore(core: Core): Promise<void> {
   void checkDatabaseAtStart(core);
   void removeEarlierPreviews(core);
   void removeLeftoverConversions(core);
+  void removeEarlierIssuingLeftovers(core);
 }

@@ -7,7 +7,7 @@ import type { Registry } from '../kernel/registry.js';
 import { generateReevaluationPdf } from '../documents/index.js';
 import type { ReevaluationConsultation } from '../shared/command-types.js';
 import { UserError } from '../shared/errors.js';
-import { trustedPdfPath } from '../storage/index.js';
+import { recordTemporariesIn, trustedPdfPath } from '../storage/index.js';
 import {
   CONSULTATION_REMOVED,
   createReevaluationConsultation,
@@ -33,7 +33,12 @@ type SheetFields = Pick<
 async function writeSheet(core: Core, fields: SheetFields, fileId: string): Promise<string> {
   const { patientName, date, time, bring, locationName, address } = fields;
   const sheet = { patientName, date, time, bring, locationName, address };
-  const { path } = await generateReevaluationPdf(sheet, fileId, core.platform.paths.documentsDir());
+  const { path } = await generateReevaluationPdf(
+    sheet,
+    fileId,
+    core.platform.paths.documentsDir(),
+    (folder) => recordTemporariesIn(core, folder),
+  );
   return path;
 }
 

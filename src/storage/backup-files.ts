@@ -1,40 +1,16 @@
 // The file work of export and restore. Their temporary files hold the plaintext of a backup
 // (database, master key, PDFs), so they live in the data directory, readable by the owner only,
-// and carry the same hidden ".name.PID.random.tmp" form as the temporaries of `writeFileWhole`:
-// one rule at start-up removes whatever a killed process left of either. The few temporaries that
-// must sit elsewhere (an export's partial file beside the name the user chose) are recorded in the
-// data directory first, so that the same start-up finds them. Reads run ahead and writes are queued,
-// so that the disk works while the cipher and the Base64 code run.
+// and carry the hidden form of every temporary of the program (temporaries.ts): one rule at
+// start-up removes whatever a killed process left. The few temporaries that must sit elsewhere (an
+// export's partial file beside the name the user chose) are recorded in the data directory first,
+// so that the same start-up finds them. Reads run ahead and writes are queued, so that the disk
+// works while the cipher and the Base64 code run.
 
-import { randomBytes } from 'node:crypto';
-import {
-  close,
-  closeSync,
-  fdatasync,
-  fsync,
-  fchmodSync,
-  open,
-  openSync,
-  read,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  write,
-} from 'node:fs';
-import { basename, dirname, join, resolve } from 'node:path';
+import { close, closeSync, fdatasync, fsync, fchmodSync, open, openSync, read, rmSync, write } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { promisify } from 'node:util';
-import { isProcessAlive } from '../platform/processes.js';
-import { writeFileWhole } from './files.js';
 
 export { syncFolder } from './files.js';
-
-const LEFTOVER = /^\..+\.(\d+)\.[0-9a-f]{12}\.tmp(?:-journal|-wal|-shm)?$/;
-
-/** A fresh hidden temporary path beside `target` (which need not exist). */
-export function hiddenTemp(target: string): string {
-  return join(dirname(target), `.${basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
-}
 
 /** Creates a new file readable by the owner only, whatever the umask. */
 export function createPrivateFile(path: string): number {
@@ -224,68 +200,6 @@ export function removeQuietly(path: string): void {
     rmSync(path, { force: true });
   } catch {
     // what start-up cannot remove now it removes next time
-  }
-}
-
-/** The names in a folder; none when it does not exist or cannot be read. */
-function namesIn(folder: string): string[] {
-  try {
-    return readdirSync(folder);
-  } catch {
-    return [];
-  }
-}
-
-/**
- * Removes the hidden temporaries in `folders` whose process has ended, except those in `keep`.
- * Those of a live process (another instance still closing after a restart, or this one) are left
- * alone; `pid` limits the removal to that one process's.
- */
-export function removeLeftovers(
-  folders: readonly string[],
-  { keep = new Set<string>(), pid }: { keep?: ReadonlySet<string>; pid?: number } = {},
-): void {
-  for (const folder of folders) {
-    for (const name of namesIn(folder)) {
-      const match = LEFTOVER.exec(name);
-      const owner = Number(match?.[1]);
-      if (!match || (pid !== undefined && owner !== pid) || isProcessAlive(owner)) continue;
-      const path = join(folder, name);
-      if (!keep.has(path)) removeQuietly(path);
-    }
-  }
-}
-
-const OUTSIDE_MARKERS = 'outside-temporaries';
-const OUTSIDE_MARKER = /^(\d+)\.[0-9a-f]{12}\.json$/;
-
-/**
- * Records, before a step creates temporaries outside the data directory (a backup beside the name
- * the user chose, PDFs copied across file systems), the folder they go to: if the process dies
- * before the step ends, the next start removes this process's temporaries there. Returns the
- * release, for once the step's temporaries are gone.
- */
-export function recordOutsideTemporaries(dataDir: string, folder: string): () => void {
-  const marker = join(dataDir, OUTSIDE_MARKERS, `${process.pid}.${randomBytes(6).toString('hex')}.json`);
-  writeFileWhole(marker, JSON.stringify({ folder: resolve(folder) }), 0o600);
-  return () => removeQuietly(marker);
-}
-
-/** Removes what ended processes left in the folders their markers name, and the markers. */
-export function removeOutsideLeftovers(dataDir: string): void {
-  const markers = join(dataDir, OUTSIDE_MARKERS);
-  removeLeftovers([markers]);
-  for (const name of namesIn(markers)) {
-    const match = OUTSIDE_MARKER.exec(name);
-    const pid = Number(match?.[1]);
-    if (!match || isProcessAlive(pid)) continue;
-    try {
-      const { folder } = JSON.parse(readFileSync(join(markers, name), 'utf8')) as { folder?: unknown };
-      if (typeof folder === 'string') removeLeftovers([folder], { pid });
-    } catch {
-      // a marker that cannot be read names nothing
-    }
-    removeQuietly(join(markers, name));
   }
 }
 

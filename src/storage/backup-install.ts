@@ -24,13 +24,13 @@ import { audit } from './audit.js';
 import { DATABASE_FILE, database, databaseFolder } from './database.js';
 import { writeFileWhole } from './files.js';
 import { KEY_FILE, forgetMasterKey, keyPath } from './keys.js';
+import { syncFolder } from './backup-files.js';
 import {
   hiddenTemp,
   recordOutsideTemporaries,
   removeLeftovers,
   removeOutsideLeftovers,
-  syncFolder,
-} from './backup-files.js';
+} from './temporaries.js';
 
 export const MARKER_FILE = 'restore-pending.json';
 const RESTORED_PDF_FOLDER = 'KALDOR MED';

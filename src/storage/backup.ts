@@ -35,13 +35,12 @@ import {
   PrivateFile,
   WriteQueue,
   createPrivateFile,
-  hiddenTemp,
   readChunks,
   readSmallFile,
-  recordOutsideTemporaries,
   removeQuietly,
   syncFolder,
 } from './backup-files.js';
+import { hiddenTemp, recordOutsideTemporaries } from './temporaries.js';
 import {
   installRestore,
   makePreventiveCopies,

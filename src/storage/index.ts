@@ -6,6 +6,7 @@ import { database } from './database.js';
 import { finishInterruptedRestore, removeTemporaryLeftovers } from './backup-install.js';
 
 export { writeFileWhole } from './files.js';
+export { hiddenTemp, recordTemporariesIn, writeRecordedWhole } from './temporaries.js';
 export { trustedPdfPath, realFileWithin, APP_DOCUMENTS_FOLDER } from './trusted-files.js';
 export {
   masterKey,
