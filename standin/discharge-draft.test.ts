@@ -137,12 +137,13 @@ describe('the stand-in discharge draft', () => {
       'Internação em 28/11/2026 por PNEUMONIA ADQUIRIDA NA COMUNIDADE EM PACIENTE COM DPOC',
       'História da doença atual: Tosse produtiva há 5 dias',
       'Antecedentes: DPOC GOLD 3',
-      'Exames: Radiografia de tórax com consolidação em base direita; PCR 18 mg/dL.; Gasometria arterial com PaO2 de 62 mmHg',
+      'Exames: Radiografia de tórax com consolidação em base direita; PCR 18 mg/dL; Gasometria arterial com PaO2 de 62 mmHg',
       'Antibioticoterapia: Ceftriaxona 1 g EV 1x/dia e azitromicina 500 mg por 5 dias',
-      'Evolução durante a internação: Afebril desde o D3',
-      'Alta hospitalar em 05/12/2026',
+      'Evolução durante a internação: Afebril desde o D3, melhora da dispneia, saturação 93% em ar ambiente. Alta hospitalar em 05/12/2026.',
     ])
       expect(report).toContain(part);
+    // The discharge line below the evolution is its own, not a part of it.
+    expect(report).not.toMatch(/ALTA EM 05\/12\/2026/i);
     expect(draft).toMatchObject({
       referral_specialty: 'PNEUMOLOGIA',
       referral: 'Encaminho ao ambulatório de pneumologia para seguimento após a alta hospitalar.',

@@ -211,6 +211,10 @@ function medicationFrom(line: string): JsonRecord {
 // A heading of the note: capitals (a few words), then a separator.
 const HEADING = /^[\p{Lu}\s/()]{2,40}(?::|\s-\s)/u;
 
+// A line written all in capitals is a heading or a line of its own ("ALTA EM 05/12/2026."), not
+// the continuation of the section above it.
+const CAPITALS = /^[^\p{Ll}]*\p{Lu}[^\p{Ll}]*$/u;
+
 /** A section of the note: the rest of its label's line and the lines below it up to the next heading. */
 function section(prepared: string, labels: readonly string[]): string {
   const first = labelledValue(prepared, labels);
@@ -220,10 +224,10 @@ function section(prepared: string, labels: readonly string[]): string {
   const pieces = [first];
   for (const raw of lines.slice(start + 1)) {
     const line = raw.trim();
-    if (line === '' || HEADING.test(line) || PRESCRIPTION_HEADING.test(line)) break;
+    if (line === '' || HEADING.test(line) || PRESCRIPTION_HEADING.test(line) || CAPITALS.test(line)) break;
     pieces.push(line.replace(BULLET, ''));
   }
-  return pieces.join('; ');
+  return pieces.map((piece) => piece.replace(/[.;\s]+$/, '')).join('; ');
 }
 
 /** The report's sections in their order: the heading the report gives each and the note's labels. */
