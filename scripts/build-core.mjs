@@ -22,7 +22,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const REPO = resolve(import.meta.dirname, '..');
 export const CORE_DIR = join(REPO, 'dist', 'core');
 const STAMP = join(CORE_DIR, '.built');
-const ENTRIES = ['kaldor-core', 'kaldor-med', 'kaldor-standin'];
+const ENTRIES = ['kaldor-core', 'kaldor-med', 'kaldor-standin', 'kaldor-devtools-relay'];
 const SOURCE_DIRS = ['src', 'bin', 'standin'];
 const SOURCE_FILES = ['package-lock.json', 'tsconfig.base.json', 'scripts/build-core.mjs'];
 // Copied beside the bundles, where the modules that read them look from the build.

@@ -18,6 +18,8 @@ import { UserError } from '../shared/errors.js';
 
 export const UPDATE_PROMPT_DELAY_MS = 4_000;
 export const DEFAULT_UI_DIR = resolve(import.meta.dirname, '../../dist/ui');
+/** The relay the scripted window's browser is started through (a script: not on Windows). */
+export const DEVTOOLS_RELAY = resolve(import.meta.dirname, '../../bin/kaldor-devtools-relay');
 
 export const NO_DISPLAY =
   'Nenhuma tela gráfica foi encontrada (DISPLAY e WAYLAND_DISPLAY não estão definidas). ' +
@@ -49,7 +51,11 @@ export interface ProgramOptions {
   waitPid?: number;
   /** How to start this program again (a restart adds "--wait-pid PID"). */
   relaunch?: { command: string; args: readonly string[] };
-  /** Opens the window's DevTools endpoint on loopback (the scripted window's driver attaches there). */
+  /**
+   * Lets a driver of the same OS user attach to the window (the scripted window): through a relay
+   * on loopback that asks for the token of a private file. Not on Windows, where the window has no
+   * such relay.
+   */
   debuggingEndpoint?: boolean;
   /**
    * Driven from outside (the scripted window): a program already open on the data directory is not
@@ -133,7 +139,7 @@ export async function startProgram(
       headless,
       profileDir: join(paths.dataDir(), 'browser-profile'),
       uiDir,
-      debuggingEndpoint: options.debuggingEndpoint,
+      devtoolsRelay: options.debuggingEndpoint && process.platform !== 'win32' ? DEVTOOLS_RELAY : undefined,
     });
     win = opened;
     void opened.closed.then(() => {

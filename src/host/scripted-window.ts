@@ -2,11 +2,13 @@
 // scripted platform (dialogs answered from a queue, a clock that can be fixed and moved, opened
 // files, addresses and restarts reported instead of made) and the same JSON lines on standard input
 // and output. The window's DevTools address is reported once, so the driver can attach to the
-// window as a second client; the window's own rules are installed by this process and stay in force.
+// window as a second client (sending the token that only this OS user can read in `tokenFile`, as
+// the header "x-kaldor-devtools-token"); the window's own rules are installed by this process and
+// stay in force.
 //
-// Lines beyond those of the core session: {"event": "window", "endpoint": "ws://127.0.0.1:…"} once the
-// window shows its first screen, and {"event": "session", "user": {…} | null} at every sign-in and
-// sign-out. There is no start-up update prompt. A restart is reported and not made: the program
+// Lines beyond those of the core session: {"event": "window", "endpoint": "ws://127.0.0.1:…",
+// "tokenFile": "…"} once the window shows its first screen, and {"event": "session", "user": {…} |
+// null} at every sign-in and sign-out. There is no start-up update prompt. A restart is reported and not made: the program
 // goes on, on the same process, until standard input closes.
 
 import { createInterface } from 'node:readline';
@@ -50,7 +52,8 @@ export async function runScriptedWindow(
 
   session = new ScriptedSession({ core: started.core, dialogs: platform.dialogs, clock, write });
   started.core.session.onChange = (user) => event({ event: 'session', user });
-  write({ event: 'window', endpoint: started.currentWindow()?.debuggingEndpoint ?? null });
+  const endpoint = started.currentWindow()?.debuggingEndpoint;
+  write({ event: 'window', endpoint: endpoint?.url ?? null, tokenFile: endpoint?.tokenFile ?? null });
 
   const lines = createInterface({ input: io.input, crlfDelay: Infinity });
   lines.on('line', (line) => session?.handleLine(line));

@@ -1,7 +1,16 @@
 // Helpers for the end-to-end tests of the real window in headless Chromium.
 
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,6 +19,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import type { DialogAnswer, ScriptedEvent } from '../../src/platform/index.js';
 import { findBrowser } from '../../src/host/window/browser-path.js';
 import { APP_ORIGIN } from '../../src/host/window/static-files.js';
+import { DEVTOOLS_TOKEN_HEADER } from '../../src/host/window/devtools-relay.js';
 import type { UserView } from '../../src/shared/types.js';
 import { closeDatabase } from '../../src/storage/database.js';
 import { seriousViolations } from './axe.js';
@@ -172,8 +182,9 @@ export interface AppCore {
 export interface TestApp {
   t: AppCore;
   win: { page: Page; context: BrowserContext };
-  /** The DevTools address the program reported for its window. */
+  /** The DevTools address the program reported for its window, and the file of its token. */
   endpoint: string;
+  tokenFile: string;
   /** The program's process id (its memory, for the benchmarks). */
   pid: number;
   /** Ends the program; the folders go too unless `keepFolders`. */
@@ -233,7 +244,17 @@ export async function openTestApp(
   let browser: Browser;
   let page: Page;
   try {
-    browser = await chromium.connectOverCDP(String(opened.endpoint), { noDefaults: true, isLocal: true });
+    // The relay lets in only who can read its token file (this OS user).
+    const headers: Record<string, string> = {};
+    if (typeof opened.tokenFile === 'string') {
+      const { token } = JSON.parse(readFileSync(opened.tokenFile, 'utf8')) as { token: string };
+      headers[DEVTOOLS_TOKEN_HEADER] = token;
+    }
+    browser = await chromium.connectOverCDP(String(opened.endpoint), {
+      noDefaults: true,
+      isLocal: true,
+      headers,
+    });
     const context = browser.contexts()[0];
     page = await pageAt(context, APP_ORIGIN);
   } catch (error) {
@@ -269,6 +290,7 @@ export async function openTestApp(
     t,
     win: { page, context: page.context() },
     endpoint: String(opened.endpoint),
+    tokenFile: String(opened.tokenFile),
     pid: child.pid!,
     close: async ({ keepFolders = false } = {}) => {
       await browser.close().catch(() => undefined);

@@ -2,8 +2,9 @@
 // protocol. Everything the content may do outside itself passes through here: the network filter,
 // the navigation rule, the permission rule, the refusal of new windows and the one bridge binding.
 
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
 import {
   chromium,
   type BrowserContext,
@@ -25,6 +26,7 @@ import { HINT_BINDING, networkHintInitScript, reportedHint } from './network-hin
 import { APP_ORIGIN, isAppUrl, serveAppFile } from './static-files.js';
 import { reportFailure } from '../../kernel/failures.js';
 import { answerDownloads } from './downloads.js';
+import { DEVTOOLS_FILE_VARIABLE, DEVTOOLS_PATH, RELAY_BROWSER_VARIABLE } from './devtools-relay.js';
 
 export const WINDOW_TITLE = 'KALDOR MED';
 export const INITIAL_SIZE = { width: 1440, height: 920 };
@@ -47,18 +49,25 @@ export interface WindowOptions {
   /** Pages served at the app origin without the content security policy (path → content), for tests. */
   unprotectedPages?: Readonly<Record<string, string>>;
   /**
-   * Opens the browser's DevTools endpoint on a loopback port of its own choosing, for the scripted
-   * window alone: its driver attaches to the window as a second client. The window's own rules stay
-   * in force, since they are installed by this process's connection.
+   * For the scripted window alone: the browser is started through this relay program (see
+   * devtools-relay.ts), whose loopback port lets a driver of the same OS user, holding the token of
+   * its private file, attach to the window as a second client. The window's own rules stay in
+   * force, since they are installed by this process's connection.
    */
-  debuggingEndpoint?: boolean;
+  devtoolsRelay?: string;
+}
+
+/** Where a driver attaches: the relay's address, and the file (0600) that holds the token to send. */
+export interface DebuggingEndpoint {
+  url: string;
+  tokenFile: string;
 }
 
 export interface AppWindow {
   readonly context: BrowserContext;
   readonly page: Page;
-  /** The DevTools WebSocket address, when the window was opened with `debuggingEndpoint`. */
-  readonly debuggingEndpoint?: string;
+  /** Where a driver attaches, when the window was opened with `devtoolsRelay`. */
+  readonly debuggingEndpoint?: DebuggingEndpoint;
   /** Resolves once the window is gone: closed by the user, by `close()`, or the browser ended. */
   readonly closed: Promise<void>;
   /** Brings the window to the front (restoring it when minimised). */
@@ -75,7 +84,7 @@ const INITIAL_PAGE =
       `<body style="margin:0;background:${BACKGROUND}"></body></html>`,
   );
 
-function launchArgs(allowedHosts: string[], debugging: boolean): string[] {
+function launchArgs(allowedHosts: string[]): string[] {
   const args = [
     `--app=${INITIAL_PAGE}`,
     `--window-size=${INITIAL_SIZE.width},${INITIAL_SIZE.height}`,
@@ -97,8 +106,6 @@ function launchArgs(allowedHosts: string[], debugging: boolean): string[] {
   if (process.platform === 'linux') args.push(`--class=${WINDOW_TITLE}`);
   // Root cannot run the sandbox; the flag hides the warning bar that says so.
   if (process.getuid?.() === 0) args.push('--test-type');
-  // Port 0: the browser picks a free one on 127.0.0.1 and writes it to DevToolsActivePort.
-  if (debugging) args.push('--remote-debugging-port=0');
   return args;
 }
 
@@ -192,14 +199,24 @@ export async function openWindow(core: Core, options: WindowOptions): Promise<Ap
 
   setBrowserPreferences(options.profileDir);
   keepSessionsOffDisk(options.profileDir);
-  const portFile = join(options.profileDir, DEVTOOLS_PORT_FILE);
-  // A file left by an earlier run would name a port nobody listens on any more.
-  rmSync(portFile, { force: true });
+  // No browser of ours opens a DevTools port; the scripted window's driver attaches through the relay.
+  const relayFile = options.devtoolsRelay
+    ? join(core.platform.paths.privateTempDir(), `devtools-${randomBytes(8).toString('hex')}.json`)
+    : undefined;
+  const linuxLanguage = process.platform === 'linux' ? { LANGUAGE: 'pt_BR' } : {};
+  const relayed = options.devtoolsRelay
+    ? {
+        [RELAY_BROWSER_VARIABLE]: options.executablePath,
+        [DEVTOOLS_FILE_VARIABLE]: relayFile,
+        // The relay runs on this program's own Node.js.
+        PATH: [dirname(process.execPath), process.env.PATH].filter(Boolean).join(delimiter),
+      }
+    : {};
   const context = await chromium.launchPersistentContext(options.profileDir, {
-    executablePath: options.executablePath,
+    executablePath: options.devtoolsRelay ?? options.executablePath,
     headless: options.headless,
     viewport: null,
-    args: launchArgs(hostsOf(prefixes), options.debuggingEndpoint === true),
+    args: launchArgs(hostsOf(prefixes)),
     chromiumSandbox: process.getuid?.() !== 0,
     // No "controlled by automated software" bar, popups blocked as usual, no extra blank window.
     ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking', 'about:blank'],
@@ -208,11 +225,14 @@ export async function openWindow(core: Core, options: WindowOptions): Promise<Ap
     acceptDownloads: true,
     // On Linux the browser ignores --lang and takes its language from the environment; that
     // language also decides how date and time fields show their values (DD/MM/AAAA, 24 h).
-    env: process.platform === 'linux' ? { ...process.env, LANGUAGE: 'pt_BR' } : undefined,
+    env:
+      options.devtoolsRelay || process.platform === 'linux'
+        ? { ...process.env, ...linuxLanguage, ...relayed }
+        : undefined,
   });
 
   try {
-    const endpoint = options.debuggingEndpoint ? await readDebuggingEndpoint(portFile) : undefined;
+    const endpoint = relayFile ? await readDebuggingEndpoint(relayFile) : undefined;
     return await prepare(core, context, options, prefixes, policy, unprotected, endpoint);
   } catch (error) {
     await context.close().catch(() => undefined);
@@ -227,7 +247,7 @@ async function prepare(
   prefixes: readonly string[],
   policy: string,
   unprotected: Readonly<Record<string, string>>,
-  debuggingEndpoint: string | undefined,
+  debuggingEndpoint: DebuggingEndpoint | undefined,
 ): Promise<AppWindow> {
   const page = context.pages()[0] ?? (await context.waitForEvent('page'));
   await install(core, context, () => page, prefixes, policy, unprotected, options.uiDir);
@@ -361,16 +381,17 @@ async function install(
   await context.addInitScript(networkHintInitScript());
 }
 
-const DEVTOOLS_PORT_FILE = 'DevToolsActivePort';
-
-/** The browser writes its port and path once it listens; both lines, or it is not ready yet. */
-async function readDebuggingEndpoint(file: string): Promise<string> {
+/** The relay writes its port once it listens (and its token beside it). */
+async function readDebuggingEndpoint(file: string): Promise<DebuggingEndpoint> {
   const deadline = Date.now() + 10_000;
   for (;;) {
-    const [port, path] = existsSync(file) ? readFileSync(file, 'utf8').split('\n') : [];
-    if (/^\d+$/.test(port ?? '') && path?.startsWith('/devtools/browser/'))
-      return `ws://127.0.0.1:${port}${path}`;
-    if (Date.now() > deadline) throw new Error('The browser opened no DevTools endpoint.');
+    try {
+      const { port } = JSON.parse(readFileSync(file, 'utf8')) as { port?: unknown };
+      if (typeof port === 'number') return { url: `ws://127.0.0.1:${port}${DEVTOOLS_PATH}`, tokenFile: file };
+    } catch {
+      // not written yet
+    }
+    if (Date.now() > deadline) throw new Error('The DevTools relay opened no endpoint.');
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
