@@ -35,13 +35,14 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-/** The processes whose command line names `text`. */
-function processesNaming(text: string): number[] {
-  const found: number[] = [];
+/** The command lines of the processes that name `text`. */
+function processesNaming(text: string): string[] {
+  const found: string[] = [];
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
-      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(text)) found.push(Number(name));
+      const line = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      if (line.includes(text)) found.push(line.split('\0').join(' '));
     } catch {
       // ended meanwhile
     }
@@ -76,7 +77,11 @@ it('a killed core leaves no converter running, and its next start removes the co
   const privateTemp = join(temp, `kaldor-med-${process.getuid!()}`);
   const conversions = () =>
     existsSync(privateTemp) ? readdirSync(privateTemp).filter((n) => n.startsWith('kaldor-exam-')) : [];
-  await waitFor(() => conversions().length === 1 && processesNaming(conversions()[0]).length > 0, 20_000);
+  // The converter itself at work (the sandbox, set up by then, ends with its parent).
+  const converting = () =>
+    conversions().length === 1 &&
+    processesNaming(conversions()[0]).some((line) => line.startsWith('/bin/sh '));
+  await waitFor(converting, 20_000);
   const [folder] = conversions();
   core.child.kill('SIGKILL');
   await core.exited;
