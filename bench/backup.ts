@@ -85,7 +85,9 @@ function benchCore(
   const core = createCore({
     platform,
     settings: standinSettings('http://127.0.0.1:9', 'test'),
-    emit: (_name, { done, total }) => {
+    emit: (name, payload) => {
+      if (name !== 'progress') return;
+      const { done, total } = payload as { done: number; total: number };
       progressEvents += 1;
       if (!completeAt && done >= total) completeAt = performance.now() - started;
     },

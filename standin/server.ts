@@ -10,6 +10,7 @@ import { drugsJson } from './rxnorm.js';
 import { attachmentFile } from './routine.js';
 import { FaultPlan, type Fault, type FaultAnswer, type FaultKind } from './faults.js';
 import { bulkMember, type BulkText } from './bulk-member.js';
+import { ACCOUNT_INACTIVE_CODE } from '../src/shared/service-codes.js';
 import {
   ACCOUNT_INACTIVE,
   bulkMemberOf,
@@ -383,7 +384,8 @@ export class Standin {
         return json(200, drugsJson(url.searchParams.get('name') ?? ''));
       return json(404, { error: 'Endereço não encontrado.' });
     } catch (error) {
-      if (error instanceof HttpError) return json(error.status, { error: error.message });
+      if (error instanceof HttpError)
+        return json(error.status, { error: error.message, ...(error.code ? { code: error.code } : {}) });
       process.stderr.write(`kaldor-standin: ${(error as Error).stack ?? String(error)}\n`);
       return json(500, { error: 'Erro interno do serviço de demonstração.' });
     }
@@ -482,7 +484,7 @@ export class Standin {
               : check.refusal === 'inactive'
                 ? ACCOUNT_INACTIVE
                 : SESSION_MISSING;
-        throw new HttpError(401, message);
+        throw new HttpError(401, message, check.refusal === 'inactive' ? ACCOUNT_INACTIVE_CODE : undefined);
       }
       ctx.account = check.account;
       ctx.token = match[1];

@@ -43,7 +43,7 @@ import { fileSha256, physicianCore, reviewedRecord } from '../../test/support/di
 import { popplerRead } from '../../test/support/pdf-inspect.js';
 import { examPdf } from '../../test/support/render-fixtures.js';
 import { failureOf } from '../../test/support/standin.js';
-import { CLOSED_ORIGIN, type TestCore } from '../../test/support/test-core.js';
+import { CLOSED_ORIGIN, comeBackAt, type TestCore } from '../../test/support/test-core.js';
 
 let t: TestCore;
 afterEach(() => t?.dispose());
@@ -473,7 +473,7 @@ describe('"discharge:discard-exams"', () => {
     const pagesBefore = (await PDFDocument.load(readFileSync(pdfPath))).getPageCount();
     expect(await failureOf(t.call('discharge:discard-exams', id))).toBe(DISCARD_TOO_EARLY);
 
-    t.clock.set('2025-03-08T15:00:00Z');
+    comeBackAt(t, '2025-03-08T15:00:00Z');
     const updated = (await t.call('discharge:discard-exams', id)) as DischargeRecord;
     expect(updated).toMatchObject({
       id,
@@ -507,7 +507,7 @@ describe('"discharge:discard-exams"', () => {
     // The second copy replaced by a link that leads out of the folder.
     rmSync(second);
     symlinkSync(outside.path, second);
-    t.clock.set('2025-03-09T15:00:00Z');
+    comeBackAt(t, '2025-03-09T15:00:00Z');
     expect(await failureOf(t.call('discharge:discard-exams', id))).toBe(OUTSIDE_EXAMS);
     expect(row(id)).toEqual(before);
     expect(fileSha256(pdfPath)).toBe(before.pdf_hash);

@@ -79,6 +79,8 @@ export class ScriptedSession {
   private startCall(id: unknown, command: string, args: unknown[]): void {
     const { core, write } = this.options;
     const run = this.callIds.run(id, async () => {
+      // The driver acts for the user: each call is activity, as a key press in the window is.
+      core.session.touch();
       try {
         const value = await core.registry.dispatch(core, command, args);
         write({ id, ok: true, value: value ?? null });

@@ -1,11 +1,27 @@
 import { UserError } from '../shared/errors.js';
+import { CORE_IDLE_LOCK_MS } from '../shared/session-lock.js';
 import type { UserView } from '../shared/types.js';
 
 export const SESSION_LOCKED = 'Sessão bloqueada. Entre novamente.';
 
+/** Why a session ended other than by its user: the inactivity lock, or the service's word. */
+export type SessionEnd = { reason: 'idle' } | { reason: 'blocked'; message: string };
+
+export interface SessionOptions {
+  /** Milliseconds on the clock the lock is measured by (the platform's, so tests can move it). */
+  now?: () => number;
+  /** How long without reported activity locks the session. */
+  idleLockMs?: number;
+}
+
 /** The signed-in session: memory only, every start begins signed out. */
 export class Session {
-  currentUser: UserView | null = null;
+  private user: UserView | null = null;
+  /** When the user last acted, as far as the core knows (sign-in, a reported key or pointer press). */
+  private lastActivity = 0;
+  private idleTimer: NodeJS.Timeout | null = null;
+  private readonly now: () => number;
+  private readonly idleLockMs: number;
   /** Never written anywhere; empty text when there is none. */
   currentAccessToken = '';
   /** The discharge synchronisation pass in progress; a second request joins it. */
@@ -18,6 +34,38 @@ export class Session {
   private generation = 0;
   /** Told of every sign-in and sign-out (the scripted window reports them to its driver). */
   onChange: ((user: UserView | null) => void) | null = null;
+  /** Told when a session ends by the lock or the service, with the user it ended for. */
+  onEnded: ((end: SessionEnd, user: UserView) => void) | null = null;
+
+  constructor(options: SessionOptions = {}) {
+    this.now = options.now ?? Date.now;
+    this.idleLockMs = options.idleLockMs ?? CORE_IDLE_LOCK_MS;
+  }
+
+  /**
+   * The signed-in user, or none. Read by every access rule: a session idle for longer than the lock
+   * ends here, before the rule lets anything through.
+   */
+  get currentUser(): UserView | null {
+    if (this.user && this.now() - this.lastActivity >= this.idleLockMs) this.end({ reason: 'idle' });
+    return this.user;
+  }
+
+  /** The user acted (a key or pointer press the screens reported, a line of the scripted session's driver). */
+  touch(): void {
+    if (this.currentUser) this.lastActivity = this.now();
+  }
+
+  /**
+   * Ends the session for a reason of the program's own (the lock, the service refusing the account):
+   * as a sign-out, the token forgotten without telling the service.
+   */
+  end(end: SessionEnd): void {
+    const user = this.user;
+    if (!user) return;
+    this.signOut();
+    this.onEnded?.(end, user);
+  }
   /**
    * Secrets the user gave for this session only (a signing certificate's password, a token's PIN):
    * memory only, forgotten at every sign-in, sign-out and lock.
@@ -31,7 +79,9 @@ export class Session {
 
   signIn(user: UserView, token: string): void {
     this.forgetHeldSecrets();
-    this.currentUser = user;
+    this.user = user;
+    this.lastActivity = this.now();
+    this.watchIdle();
     this.currentAccessToken = token;
     this.unreportedSynchronized = 0;
     this.generation += 1;
@@ -42,12 +92,29 @@ export class Session {
   signOut(): string {
     const token = this.currentAccessToken;
     this.forgetHeldSecrets();
-    this.currentUser = null;
+    this.user = null;
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
     this.currentAccessToken = '';
     this.unreportedSynchronized = 0;
     this.generation += 1;
     this.onChange?.(null);
     return token;
+  }
+
+  /**
+   * Locks the session at its time even when no command comes to find it idle, so the secrets held
+   * for it go then. Looks again when activity moved the time on.
+   */
+  private watchIdle(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    if (!Number.isFinite(this.idleLockMs)) return;
+    const wait = Math.max(1_000, this.lastActivity + this.idleLockMs - this.now());
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      if (this.currentUser) this.watchIdle();
+    }, wait);
+    this.idleTimer.unref();
   }
 
   /**

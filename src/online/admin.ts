@@ -5,8 +5,8 @@ import type { Core } from '../kernel/core.js';
 import { UserError } from '../shared/errors.js';
 import type { AdministeredUser, RoutineDoctor } from '../shared/command-types.js';
 import type { JsonObject, JsonValue, Role } from '../shared/types.js';
-import { listUsers } from '../storage/index.js';
-import { adminOnlineRequest, callFunction, isRecord, text } from '../service/transport.js';
+import { audit, listUsers } from '../storage/index.js';
+import { adminOnlineRequest, callFunction, dataOf, isRecord, text } from '../service/transport.js';
 
 export const ADMIN_REQUEST_REFUSED = 'Operação administrativa não autorizada.';
 export const USERS_SIGN_IN_AGAIN = 'Entre novamente para consultar os usuários.';
@@ -47,8 +47,58 @@ export async function adminRequest(
   body: JsonValue | undefined,
 ): Promise<JsonValue> {
   validateAdminRequest(path, body);
+  const admin = core.session.currentUser;
   // An allowed body is a group, never absent.
-  return adminOnlineRequest(core, core.session.currentAccessToken, path, body as JsonValue);
+  const answer = await adminOnlineRequest(core, core.session.currentAccessToken, path, body as JsonValue);
+  const entry = administrationEntry(path, body as JsonObject, answer);
+  if (admin && entry) audit(core, admin.id, entry.action, entry.entity, entry.details);
+  return answer;
+}
+
+/** An entry of the trail for an account change the service accepted, as the relay carried it. */
+export interface AdministrationEntry {
+  action: string;
+  entity: string | null;
+  details: JsonObject;
+}
+
+/**
+ * What the trail keeps of an accepted administration request: an account blocked or activated
+ * (approved), a password reset asked for, an account created. Lists, reads and other changes none.
+ */
+export function administrationEntry(
+  path: string,
+  body: JsonObject,
+  answer: JsonValue,
+): AdministrationEntry | null {
+  const id = (value: unknown) => text(value) || null;
+  if (path === 'entities' && body.entity === 'User' && body.action === 'update') {
+    const status = isRecord(body.data) ? body.data.status : undefined;
+    if (typeof status !== 'string') return null;
+    const action = INACTIVE_STATUSES.includes(lower(status))
+      ? 'usuario_online_bloqueado'
+      : lower(status) === 'ativo'
+        ? 'usuario_online_ativado'
+        : 'usuario_online_situacao_alterada';
+    return { action, entity: id(body.id), details: { status } };
+  }
+  if (path !== 'functions') return null;
+  const payload = isRecord(body.payload) ? body.payload : {};
+  if (body.name === 'approveVeredoRazUser')
+    return { action: 'usuario_online_ativado', entity: id(payload.user_id), details: { aprovacao: true } };
+  if (body.name === 'requestUserPasswordReset')
+    return { action: 'redefinicao_senha_solicitada', entity: id(payload.user_id), details: {} };
+  if (body.name === 'createKaldorUser') {
+    const data = dataOf(answer);
+    const created = isRecord(data) && isRecord(data.user) ? data.user : {};
+    const profile = isRecord(payload.profile) ? payload.profile : {};
+    return {
+      action: 'usuario_online_criado_por_administrador',
+      entity: id(created.id),
+      details: { email: text(payload.email || profile.email), tipoProfissional: text(profile.professional_type) },
+    };
+  }
+  return null;
 }
 
 const lower = (value: string) => value.toLocaleLowerCase('pt-BR');

@@ -6,8 +6,9 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTestCore, type TestCore } from '../../test/support/test-core.js';
 import { failureOf as failure, useTestStandin, type Standin } from '../../test/support/standin.js';
 import { createUnavailableSecretStore } from '../platform/index.js';
-import { auditEntries, database, STORE_UNAVAILABLE } from '../storage/index.js';
+import { auditEntries, database, openLocalDatabase, STORE_UNAVAILABLE } from '../storage/index.js';
 import { INVALID_CREDENTIALS } from '../service/transport.js';
+import { SESSION_LOCKED } from '../kernel/session.js';
 
 const service = useTestStandin();
 let standin: Standin;
@@ -51,7 +52,7 @@ describe('auth:login', () => {
 
     const saved = join(t.dirs.data, 'saved-login.bin');
     expect(statSync(saved).mode & 0o777).toBe(0o600);
-    expect(await t.call('auth:saved-login')).toEqual({ email: medico().email, password: medico().password });
+    expect(await t.call('auth:saved-login')).toEqual({ email: medico().email, passwordSaved: true });
 
     await t.call('auth:login', medico().email, medico().password);
     expect(existsSync(saved)).toBe(false);
@@ -65,8 +66,57 @@ describe('auth:login', () => {
     expect(await failure(t.call('auth:login', medico().email, 'wrong password', false))).toBe(
       INVALID_CREDENTIALS,
     );
-    expect(await t.call('auth:saved-login')).toEqual({ email: medico().email, password: medico().password });
+    expect(await t.call('auth:saved-login')).toEqual({ email: medico().email, passwordSaved: true });
     expect(t.core.session.currentAccessToken).toBe(session.currentAccessToken);
+  });
+
+  it('keeps the saved password in the core: the screens learn only that there is one, and a sign-in asks for it', async () => {
+    t = makeTestCore({ origin: standin.info.origin });
+    await t.call('auth:login', medico().email, medico().password, true);
+    await t.call('auth:logout');
+    const saved = await t.call('auth:saved-login');
+    expect(saved).toEqual({ email: medico().email, passwordSaved: true });
+    expect(JSON.stringify(saved)).not.toContain(medico().password);
+    // With the flag and no password typed, the saved one signs in, for its own e-mail only.
+    expect(await t.call('auth:login', ` ${medico().email.toUpperCase()}`, '', true, true)).toMatchObject({
+      role: 'medico',
+    });
+    const admin = standin.account('admin');
+    expect(await failure(t.call('auth:login', admin.email, '', false, true))).toBe('Informe sua senha.');
+    expect(t.core.session.currentUser).toMatchObject({ role: 'medico' });
+  });
+
+  it('keeps a failed online sign-in in the trail, never its password; a form left incomplete is none', async () => {
+    t = makeTestCore({ origin: standin.info.origin });
+    openLocalDatabase(t.core);
+    await failure(t.call('auth:login', medico().email, 'senha-errada-123'));
+    await failure(t.call('auth:login', medico().email, ''));
+    await failure(t.call('auth:login', 'sem-arroba', 'x'));
+    const entries = auditEntries(t.core);
+    expect(entries).toEqual([
+      expect.objectContaining({
+        action: 'login_online_falhou',
+        userId: null,
+        details: { username: medico().email, motivo: INVALID_CREDENTIALS },
+      }),
+    ]);
+    expect(JSON.stringify(entries)).not.toContain('senha-errada-123');
+  });
+
+  it('records an administrator made by the service once, when the account becomes one', async () => {
+    t = makeTestCore({ origin: standin.info.origin });
+    const admin = standin.account('admin');
+    await t.call('auth:login', admin.email, admin.password);
+    await t.call('auth:login', admin.email, admin.password);
+    await t.call('auth:login', medico().email, medico().password);
+    const made = auditEntries(t.core).filter((e) => e.action === 'administrador_criado');
+    expect(made).toEqual([
+      expect.objectContaining({
+        userId: 'online:usr-admin-0001',
+        entityId: 'online:usr-admin-0001',
+        details: { origem: t.core.settings.authDomain, papelAnterior: null },
+      }),
+    ]);
   });
 
   // The service has issued a token by then: it must not stay open with nobody holding it.
@@ -134,6 +184,63 @@ describe('auth:logout', () => {
     await vi.advanceTimersByTimeAsync(200);
     await logout;
     expect(done).toBe(true);
+  });
+});
+
+describe('an account the service no longer admits', () => {
+  it('loses its session at its next online request, and the trail keeps who blocked and activated it', async () => {
+    const chief = makeTestCore({ origin: standin.info.origin });
+    try {
+      const admin = standin.account('admin');
+      await chief.call('auth:login', admin.email, admin.password);
+      t = makeTestCore({ origin: standin.info.origin });
+      const doctor = (await t.call('auth:login', medico().email, medico().password)) as { id: string };
+      const remoteId = doctor.id.replace('online:', '');
+
+      const setStatus = (status: string) =>
+        chief.call('admin:request', 'entities', {
+          entity: 'User',
+          action: 'update',
+          id: remoteId,
+          data: { status },
+        });
+      await setStatus('bloqueado');
+      // Local rights go with the online ones: the next online request ends the session.
+      expect(await failure(t.call('remote-discharges:list', ''))).toBe(
+        'Conta sem acesso ativo ao KALDOR SAÚDE.',
+      );
+      expect(t.core.session.currentUser).toBeNull();
+      expect(t.core.session.currentAccessToken).toBe('');
+      expect(await failure(t.call('discharge:list', ''))).toBe(SESSION_LOCKED);
+      expect(t.coreEvents).toContainEqual({
+        name: 'session-ended',
+        payload: { message: 'Conta sem acesso ativo ao KALDOR SAÚDE.' },
+      });
+      expect(auditEntries(t.core)[0]).toMatchObject({
+        action: 'sessao_encerrada_pelo_servidor',
+        userId: doctor.id,
+        details: { mensagem: 'Conta sem acesso ativo ao KALDOR SAÚDE.' },
+      });
+
+      await setStatus('ativo');
+      await chief.call('admin:request', 'functions', {
+        name: 'requestUserPasswordReset',
+        payload: { user_id: remoteId },
+      });
+      // A list is no change worth a trail entry.
+      await chief.call('admin:request', 'entities', { entity: 'User', action: 'list' });
+      const kept = auditEntries(chief.core)
+        .filter((e) => e.userId === 'online:usr-admin-0001' && e.action !== 'login_online_sincronizado')
+        .map((e) => [e.action, e.entityId, e.details]);
+      expect(kept.filter(([action]) => action !== 'administrador_criado').reverse()).toEqual([
+        ['usuario_online_bloqueado', remoteId, { status: 'bloqueado' }],
+        ['usuario_online_ativado', remoteId, { status: 'ativo' }],
+        ['redefinicao_senha_solicitada', remoteId, {}],
+      ]);
+      expect(await t.call('auth:login', medico().email, medico().password)).toMatchObject({ id: doctor.id });
+    } finally {
+      chief.dispose();
+    }
   });
 });
 

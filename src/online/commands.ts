@@ -10,9 +10,16 @@ import {
   saveLoginCredentials,
   syncRemoteUser,
 } from '../storage/index.js';
-import type { UserView } from '../shared/types.js';
+import type { SavedLoginView, UserView } from '../shared/types.js';
 import { adminRequest, listAdministeredUsers, listDoctors } from './admin.js';
-import { authenticateOnline, closeOnlineSession } from './auth.js';
+import {
+  authenticateOnline,
+  closeOnlineSession,
+  INVALID_EMAIL,
+  MISSING_PASSWORD,
+  normalizeEmail,
+  type SignInResult,
+} from './auth.js';
 import { censusHistoryGet, censusHistoryList } from './census-history.js';
 import { remoteConfiguration } from './configuration.js';
 import { routineRequest } from './routine.js';
@@ -28,10 +35,18 @@ import { reevaluationLocations } from '../reevaluation/index.js';
 export async function signIn(
   core: Core,
   email: string,
-  password: string,
+  typedPassword: string,
   remember: boolean,
+  useSavedPassword = false,
 ): Promise<UserView> {
-  const online = await authenticateOnline(core, email, password);
+  const password = useSavedPassword ? (savedPasswordFor(core, email) ?? typedPassword) : typedPassword;
+  let online: SignInResult;
+  try {
+    online = await authenticateOnline(core, email, password);
+  } catch (error) {
+    recordFailedSignIn(core, email, error);
+    throw error;
+  }
   let user: UserView;
   try {
     if (remember) saveLoginCredentials(core, { email: online.email, password });
@@ -48,6 +63,32 @@ export async function signIn(
   return user;
 }
 
+/** The saved password, when the sign-in was saved for this e-mail; none otherwise. */
+function savedPasswordFor(core: Core, email: string): string | null {
+  const saved = readLoginCredentials(core);
+  return saved && saved.password && normalizeEmail(saved.email) === normalizeEmail(email) ? saved.password : null;
+}
+
+/** The saved sign-in as the screens may see it: the e-mail, and whether a password goes with it. */
+export function savedLoginView(core: Core): SavedLoginView | null {
+  const saved = readLoginCredentials(core);
+  return saved ? { email: saved.email, passwordSaved: saved.password !== '' } : null;
+}
+
+// A form that never reached the service (an e-mail or password left out) is no failed sign-in.
+const FORM_PROBLEMS = new Set([INVALID_EMAIL, MISSING_PASSWORD]);
+
+/** A sign-in the service refused, or that did not get through: the trail keeps who tried and why. */
+function recordFailedSignIn(core: Core, email: string, error: unknown): void {
+  const reason = error instanceof Error ? error.message : String(error);
+  if (FORM_PROBLEMS.has(reason)) return;
+  try {
+    audit(core, null, 'login_online_falhou', null, { username: normalizeEmail(email), motivo: reason });
+  } catch {
+    // the refusal itself is what the user needs to hear
+  }
+}
+
 export async function signOut(core: Core): Promise<void> {
   const user = core.session.currentUser;
   if (user) audit(core, user.id, 'logout', user.id);
@@ -56,9 +97,9 @@ export async function signOut(core: Core): Promise<void> {
 }
 
 export function registerOnlineCommands(registry: Registry): void {
-  registry.register('auth:saved-login', ({ core }) => readLoginCredentials(core));
-  registry.register('auth:login', ({ core }, email, password, remember) =>
-    signIn(core, email, password, remember),
+  registry.register('auth:saved-login', ({ core }) => savedLoginView(core));
+  registry.register('auth:login', ({ core }, email, password, remember, useSavedPassword) =>
+    signIn(core, email, password, remember, useSavedPassword),
   );
   registry.register('auth:logout', async ({ core }) => {
     await signOut(core);

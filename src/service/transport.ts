@@ -4,6 +4,7 @@
 
 import type { Core } from '../kernel/core.js';
 import { UserError } from '../shared/errors.js';
+import { ACCOUNT_INACTIVE_CODE } from '../shared/service-codes.js';
 import type { JsonObject, JsonValue } from '../shared/types.js';
 import { apiBase } from './base.js';
 import { AnswerTooLarge, fetchBounded, NoAnswer } from './http.js';
@@ -95,7 +96,9 @@ export async function request(
       : init;
   for (let n = 1; ; n += 1) {
     try {
-      return await fetchBounded(url, initFor(), { timeoutMs, maxBytes: MAX_ANSWER_BYTES });
+      const response = await fetchBounded(url, initFor(), { timeoutMs, maxBytes: MAX_ANSWER_BYTES });
+      await endSessionOfInactiveAccount(core, headers, response);
+      return response;
     } catch (error) {
       if (error instanceof AnswerTooLarge) throw new UserError(ANSWER_TOO_LARGE);
       if (!(error instanceof NoAnswer)) throw error;
@@ -103,6 +106,28 @@ export async function request(
       await delay(RETRY_DELAY_MS);
     }
   }
+}
+
+/**
+ * When the service answers a request made with the session's token that the account has no active
+ * access any more, that session ends at once (its local rights with it), whichever command asked;
+ * the command still fails with the service's sentence.
+ */
+async function endSessionOfInactiveAccount(core: Core, headers: Headers, response: Response): Promise<void> {
+  if (response.status !== 401 && response.status !== 403) return;
+  const token = core.session.currentAccessToken;
+  if (!token || headers.get('Authorization') !== bearer(token).Authorization) return;
+  let answer: unknown;
+  try {
+    answer = JSON.parse(await response.clone().text());
+  } catch {
+    return;
+  }
+  if (!isRecord(answer) || answer.code !== ACCOUNT_INACTIVE_CODE) return;
+  // Only the session that sent it: another may have begun while the answer was on its way.
+  if (core.session.currentAccessToken !== token) return;
+  const message = typeof answer.error === 'string' && answer.error.trim() ? answer.error : ACCESS_NOT_VALIDATED;
+  core.session.end({ reason: 'blocked', message });
 }
 
 /** The parsed answer, or the failure its status stands for. */

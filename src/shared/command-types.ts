@@ -7,7 +7,7 @@ import type {
   CreatedAccount,
   JsonObject,
   JsonValue,
-  SavedLogin,
+  SavedLoginView,
   Role,
   UserView,
 } from './types.js';
@@ -207,8 +207,11 @@ export interface DocumentValidation {
 }
 
 export interface CommandTypes {
-  'auth:saved-login': Cmd<[], SavedLogin | null>;
-  'auth:login': Cmd<[username: string, password: string, remember?: boolean], UserView>;
+  'auth:saved-login': Cmd<[], SavedLoginView | null>;
+  'auth:login': Cmd<
+    [username: string, password: string, remember?: boolean, useSavedPassword?: boolean],
+    UserView
+  >;
   'auth:logout': Cmd<[], null>;
   'auth:open-recovery': Cmd<[], null>;
   'updates:check': Cmd<[], UpdateCheckResult>;

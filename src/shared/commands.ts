@@ -59,7 +59,12 @@ export const COMMANDS = [
   {
     group: 'auth',
     method: 'login',
-    params: [param('username', anyText), param('password', anyText), param('remember', flagOr(false))],
+    params: [
+      param('username', anyText),
+      param('password', anyText),
+      param('remember', flagOr(false)),
+      param('useSavedPassword', flagOr(false)),
+    ],
     command: 'auth:login',
     rule: 'none',
   },

@@ -4,6 +4,11 @@
 export interface CoreEvents {
   /** Long work (backup, conversions): `done` of `total` units of `operation`. */
   progress: { operation: string; done: number; total: number };
+  /**
+   * The core ended the session because the service refuses the account: the screens go back to
+   * sign-in and show `message`, the service's own sentence.
+   */
+  'session-ended': { message: string };
 }
 
 export type CoreEventName = keyof CoreEvents;

@@ -28,6 +28,15 @@ export interface SavedLogin {
   password: string;
 }
 
+/**
+ * What "auth:saved-login" tells the screens of the saved sign-in: its e-mail, and whether a password
+ * is saved with it. The password itself never leaves the core: "auth:login" takes a flag to use it.
+ */
+export interface SavedLoginView {
+  email: string;
+  passwordSaved: boolean;
+}
+
 /** Input of a local account created by an administrator. */
 export interface AccountInput {
   username: string;

@@ -12,7 +12,7 @@ import {
   withByteChanged,
 } from '../../test/support/signature-check.js';
 import { failureOf } from '../../test/support/standin.js';
-import { makeTestCore, type TestCore } from '../../test/support/test-core.js';
+import { comeBackAt, makeTestCore, type TestCore } from '../../test/support/test-core.js';
 import {
   makeTestPki,
   makeTestToken,
@@ -158,7 +158,8 @@ describe('signing with an A1 file', () => {
     ['an expired certificate', {}, () => pki.physician, IN_THREE_YEARS, CERTIFICATE_EXPIRED],
   ])('refuses %s, and nothing is issued', async (_name, profile, certificate, now, message) => {
     physician(profile);
-    t.clock.set(now);
+    // The day the physician signs in is the one the certificate is judged on.
+    comeBackAt(t, now);
     await chooseA1(certificate().pfxPath);
     expect(await failureOf(t.call('signature:unlock', certificate().pfxPassword))).toBe(message);
     expect((await status()).unlocked).toBe(false);

@@ -179,6 +179,7 @@ export function syncRemoteUser(core: Core, profile: RemoteProfile, email: string
   });
   const db = database(core);
   const byName = rowByUsername(core, username);
+  const before = byName ?? rowById(core, id);
   if (byName) {
     db.prepare(
       'UPDATE users SET role = ?, profile_enc = ?, active = 1, must_change_password = 0 WHERE id = ?',
@@ -194,6 +195,13 @@ export function syncRemoteUser(core: Core, profile: RemoteProfile, email: string
   }
   const row = rowByUsername(core, username) as UserRow;
   audit(core, row.id, 'login_online_sincronizado', row.id, { origem: core.settings.authDomain });
+  // The service's word makes an administrator of this workstation: the trail says when.
+  if (role === 'admin' && before?.role !== 'admin') {
+    audit(core, row.id, 'administrador_criado', row.id, {
+      origem: core.settings.authDomain,
+      papelAnterior: before?.role ?? null,
+    });
+  }
   return userView(core, row);
 }
 

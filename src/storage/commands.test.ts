@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ADMIN_ONLY } from '../kernel/rules.js';
 import type { AuditEntry, CreatedAccount, UserListEntry } from '../shared/types.js';
-import { makeTestCore, userView, type TestCore } from '../../test/support/test-core.js';
+import { comeBackAt, makeTestCore, userView, type TestCore } from '../../test/support/test-core.js';
 import { authenticate, createUser, listUsers } from './accounts.js';
 import { audit } from './audit.js';
 import { closeDatabase, database, inWriteTransaction } from './database.js';
@@ -134,8 +134,9 @@ describe('"audit:list"', () => {
         audit(t.core, null, 'antes', `a${i}`);
       }
     });
-    // Set back a day: what is written now is still the newest.
-    t.clock.set(new Date(t.clock.now().getTime() - 86_400_000).toISOString());
+    // Set back a day: what is written now is still the newest (the administrator, back at the
+    // workstation then, signs in again).
+    comeBackAt(t, new Date(t.clock.now().getTime() - 86_400_000).toISOString());
     audit(t.core, null, 'depois', 'd1');
     audit(t.core, null, 'depois', 'd2');
     const entries = (await t.call('audit:list')) as AuditEntry[];

@@ -3,6 +3,7 @@
 
 import { useEffect, useState } from 'react';
 import type { UserView } from '../shared/types.js';
+import { onCoreEvent } from './bridge.js';
 import { DialogProvider } from './components/dialogs.js';
 import { confinedKey, NURSING_HANDOVER_NOTE } from './shell/menu.js';
 import { Shell } from './shell/shell.js';
@@ -24,8 +25,22 @@ function markPainted(): void {
 export function App({ timings = shellTimings() }: { timings?: ShellTimings }) {
   const [user, setUser] = useState<UserView | null>(null);
   const [memory, setMemory] = useState<ShellMemory>(FIRST_MEMORY);
+  // Why the core ended the session, shown on the sign-in screen it brings back.
+  const [endedNotice, setEndedNotice] = useState('');
 
   useEffect(markPainted, []);
+  useEffect(
+    () =>
+      onCoreEvent('session-ended', ({ message }) => {
+        setEndedNotice(message);
+        setUser(null);
+      }),
+    [],
+  );
+  const signedIn = (signedInUser: UserView) => {
+    setEndedNotice('');
+    setUser(signedInUser);
+  };
 
   // A nursing-profile user is held to the two histories; the switch happens before anything else
   // is drawn, so no other screen shows for a moment.
@@ -54,7 +69,7 @@ export function App({ timings = shellTimings() }: { timings?: ShellTimings }) {
           }}
         />
       ) : (
-        !user && <SignInScreen onSignedIn={setUser} />
+        !user && <SignInScreen key={endedNotice} onSignedIn={signedIn} notice={endedNotice} />
       )}
     </DialogProvider>
   );

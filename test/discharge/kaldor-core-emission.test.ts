@@ -170,7 +170,10 @@ it('emits with four kinds of exam, validates, re-emits under the same name, and 
   });
   const withExams = join(root, 'com-exames.pdf');
   copyFileSync(issued.pdfPath, withExams);
+  // The next day the physician, locked out by then, signs in again.
   await core.clock('2025-03-08T15:00:00.000Z');
+  const medico = standin.info.accounts.find((a) => a.label === 'medico')!;
+  await value(core.call('auth:login', medico.email, medico.password, false));
   const discarded = await value<DischargeRecord>(core.call('discharge:discard-exams', issued.id));
   expect(discarded).toMatchObject({
     id: issued.id,

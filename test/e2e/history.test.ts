@@ -170,8 +170,11 @@ describe('the discharge history in the window', () => {
     await row.waitFor();
     expect(await row.getByRole('button', { name: /^Descartar exames/ }).count()).toBe(0);
 
+    // The next day the session has locked: the physician signs in again.
     await t.setClock(TOMORROW);
     await page().clock.setFixedTime(new Date(TOMORROW));
+    await signIn('medico');
+    await openScreen('Histórico de altas');
     await reloadList();
     await row.getByRole('button', { name: /^Descartar exames/ }).click();
     await page()

@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AccountLabel } from '../../standin/seed.js';
 import { useTestStandin } from '../support/standin.js';
-import { openTestApp, waitFor, type AppCore, type TestApp } from '../support/window.js';
+import { openTestApp, shellView, waitFor, type AppCore, type TestApp } from '../support/window.js';
+import { SAVED_PASSWORD_HINT } from '../../src/ui/sign-in/sign-in-rules.js';
 import { dischargeRow, issueRow, signInQuietly } from '../support/sync-fixtures.js';
 import { STANDIN_PATHS, standinSettings } from '../../src/settings/index.js';
 
@@ -186,7 +187,7 @@ describe('sign-in and shell', () => {
       ]);
   });
 
-  it('with "Salvar dados de login neste computador" ticked, the next start opens filled and ticked', async () => {
+  it('with "Salvar dados de login neste computador" ticked, the next start opens with the e-mail, ticked, and signs in with the saved password', async () => {
     const account = service().account('operador');
     await signIn('operador', { remember: true });
     await menu().waitFor();
@@ -200,7 +201,20 @@ describe('sign-in and shell', () => {
       const box = later.page.getByLabel('Salvar dados de login neste computador');
       await expect.poll(() => box.isChecked()).toBe(true);
       expect(await later.page.getByLabel('Usuário *').inputValue()).toBe(account.email);
-      expect(await later.page.getByLabel('Senha *').inputValue()).toBe(account.password);
+      // The password stays in the core: the page never holds it.
+      const passwordField = later.page.getByLabel('Senha', { exact: true });
+      expect(await passwordField.inputValue()).toBe('');
+      expect(await later.page.evaluate('document.body.innerHTML')).not.toContain(account.password);
+      expect(await passwordField.getAttribute('aria-describedby')).not.toBeNull();
+      await expect.poll(() => later.page.getByText(SAVED_PASSWORD_HINT).isVisible()).toBe(true);
+      for (const [width, height] of [
+        [1366, 768],
+        [1280, 1024],
+        [1050, 720],
+      ]) {
+        await later.page.setViewportSize({ width, height });
+        await shellView(() => later.page).look(`sign-in-saved-password-${width}x${height}`);
+      }
 
       // Unticked at the next sign-in, the remembered sign-in is forgotten.
       await box.setChecked(false);
@@ -213,6 +227,30 @@ describe('sign-in and shell', () => {
     }
     app = await openTestApp(service().info.origin, { root: t.dirs.root });
     ({ t, win } = app);
+  });
+
+  it("returns to sign-in with the service's sentence when the service blocks the signed-in account", async () => {
+    await signIn('medico');
+    await menu().waitFor();
+    const doctor = service().store.accountByEmail(service().account('medico').email)!;
+    service().store.updateAccount(doctor.id, { status: 'bloqueado' });
+    try {
+      // The screens' next request to the service (here the history's list; the synchronisation at
+      // a change of screen would do as well) meets the refusal, which ends the session.
+      await page().evaluate("window.veredoRaz.remoteDischarges.list('').catch(() => null)");
+      await page().getByRole('heading', { name: 'VEREDORAZ' }).waitFor();
+      expect(await page().getByRole('alert').textContent()).toBe('Conta sem acesso ativo ao KALDOR SAÚDE.');
+      expect(await t.currentUser()).toBeNull();
+      expect(await menu().count()).toBe(0);
+      await page().setViewportSize({ width: 1050, height: 720 });
+      await shellView(page).look('sign-in-account-blocked-1050x720');
+    } finally {
+      service().store.updateAccount(doctor.id, { status: 'ativo' });
+    }
+    // Admitted again, the same user signs in as before.
+    await signIn('medico');
+    await menu().waitFor();
+    await signOut();
   });
 
   // The window opens at 1440 × 920 and is kept from shrinking below 1050 × 720 (its outer size).

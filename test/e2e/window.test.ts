@@ -26,6 +26,7 @@ import {
 } from '../support/window.js';
 import { FILE_MISSING } from '../../src/kernel/failures.js';
 import { LONGEST_REFUSED_URL, MOST_REFUSED_KEPT } from '../../src/kernel/refused-requests.js';
+import { ACTIVITY_BINDING } from '../../src/host/window/activity.js';
 
 // Every way a page can reach another host; `f` is the foreign origin. The worker is same-origin (or a
 // blob: one, where the page allows it) and makes its own requests.
@@ -429,12 +430,41 @@ describe('the window', () => {
       expect(calls).toEqual([
         ['security:network-attempts'],
         ['discharge:list', 'x', 2],
-        ['auth:login', 'a@b.test', 'segredo', false],
+        ['auth:login', 'a@b.test', 'segredo', false, false],
         ['discharge:view', 'd1'],
       ]);
       expect(answers.login).toHaveProperty('error');
     } finally {
       t.core.registry.dispatch = dispatch;
+    }
+  });
+
+  it("tells the core of the user's key and pointer presses, at most once a minute, never of made-up ones", async () => {
+    await goto('/test/frame.html');
+    const touch = t.core.session.touch.bind(t.core.session);
+    let reported = 0;
+    t.core.session.touch = () => {
+      reported += 1;
+      touch();
+    };
+    try {
+      await inPage(`() => {
+        window.dispatchEvent(new KeyboardEvent('keydown', { key: 'a' }));
+        window.dispatchEvent(new PointerEvent('pointerdown'));
+        const frame = document.querySelector('iframe').contentWindow;
+        frame.dispatchEvent(new KeyboardEvent('keydown', { key: 'a' }));
+        return frame.${ACTIVITY_BINDING} ? frame.${ACTIVITY_BINDING}() : null;
+      }`);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(reported).toBe(0);
+      await page().keyboard.press('a');
+      await waitFor(() => reported === 1);
+      await page().mouse.click(5, 5);
+      await page().keyboard.press('b');
+      await new Promise((r) => setTimeout(r, 300));
+      expect(reported).toBe(1);
+    } finally {
+      t.core.session.touch = touch;
     }
   });
 

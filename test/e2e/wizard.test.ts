@@ -9,8 +9,14 @@ import { PDFDocument } from 'pdf-lib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DischargeHistoryRow } from '../../src/shared/command-types.js';
+import { CORE_IDLE_LOCK_MS } from '../../src/shared/session-lock.js';
 import { startTestStandin, useTestStandin, type Standin } from '../support/standin.js';
-import { openNewDischarge, openTestApp as openApp, type AppCore, type TestApp as App } from '../support/window.js';
+import {
+  openNewDischarge,
+  openTestApp as openApp,
+  type AppCore,
+  type TestApp as App,
+} from '../support/window.js';
 
 const service = useTestStandin();
 
@@ -272,6 +278,22 @@ describe('the discharge wizard', () => {
     expect((await listed(app.t)).find((r) => r.patientName === 'LUCAS TECLADO DA SILVA')?.status).toBe(
       'emitida',
     );
+  });
+
+  // Last in its group: the program's clock stays where this test put it.
+  it('a save the core refuses for the inactivity lock keeps what was typed, and says why', async () => {
+    const p = page();
+    await p.getByLabel('Texto livre da internação').fill(NOTE);
+    await p.getByLabel('Nome completo do paciente *').fill(PATIENT);
+    // Longer than the lock without a key or pointer press reaching the core (a window kept from
+    // locking itself).
+    await app.t.setClock(new Date(Date.now() + CORE_IDLE_LOCK_MS + 60_000));
+    await p.getByRole('button', { name: 'Salvar rascunho' }).click();
+    expect(await waitNotice(p, 'Sessão bloqueada.')).toBe('Sessão bloqueada. Entre novamente.');
+    expect(await p.getByLabel('Nome completo do paciente *').inputValue()).toBe(PATIENT);
+    expect(await p.getByLabel('Texto livre da internação').inputValue()).toBe(NOTE.replace(/\r\n/g, '\n'));
+    expect(await app.t.currentUser()).toBeNull();
+    expect(await listed(app.t).catch((e: Error) => e.message)).toBe('Sessão bloqueada. Entre novamente.');
   });
 });
 

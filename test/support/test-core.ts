@@ -78,7 +78,11 @@ export function makeTestCore(options: TestCoreOptions = {}): TestCore {
     events,
     coreEvents,
     dirs,
-    call: (command, ...args) => core.registry.dispatch(core, command, args),
+    // As the scripted session does: each call is the user's activity.
+    call: (command, ...args) => {
+      core.session.touch();
+      return core.registry.dispatch(core, command, args);
+    },
     dispose: () => rmSync(root, { recursive: true, force: true }),
   };
 }
@@ -112,4 +116,14 @@ export function signInWithAccount(t: TestCore, overrides: Partial<UserView> = {}
   const signedIn = { ...wanted, id: user.id };
   t.core.session.signIn(signedIn, '');
   return signedIn;
+}
+
+/**
+ * The clock moved on to `instant`, and the signed-in user back at the workstation then: the session
+ * locked meanwhile, so they sign in again.
+ */
+export function comeBackAt(t: TestCore, instant: string): void {
+  const { currentUser: user, currentAccessToken: token } = t.core.session;
+  t.clock.set(instant);
+  if (user) t.core.session.signIn(user, token);
 }

@@ -29,16 +29,22 @@ describe('the veredoRaz object', () => {
     expect(calls.map(([command]) => command)).toEqual(COMMANDS.map((c) => c.command));
     expect(new Set(Object.keys(bridge))).toEqual(new Set(COMMANDS.map((c) => c.group)));
     expect(calls.find(([c]) => c === 'document:validate')?.[1]).toEqual(['a', 2]);
-    expect(calls.find(([c]) => c === 'auth:login')?.[1]).toEqual(['u', 'p', true]);
+    // The saved-password flag left out takes its default, as the remember flag does.
+    expect(calls.find(([c]) => c === 'auth:login')?.[1]).toEqual(['u', 'p', true, false]);
   });
 
-  it('gives login a false remember flag when left out, and nothing else a default', async () => {
+  it('gives login false remember and saved-password flags when left out, and nothing else a default', async () => {
     const { bridge, calls } = bridgeWith(() => ({ ok: true, value: null }));
     await bridge.auth.login('u', 'p');
     await bridge.auth.login('u', 'p', undefined);
     await bridge.discharges.list();
     await bridge.documents.validate('ABC');
-    expect(calls.map(([, args]) => args)).toEqual([['u', 'p', false], ['u', 'p', false], [], ['ABC']]);
+    expect(calls.map(([, args]) => args)).toEqual([
+      ['u', 'p', false, false],
+      ['u', 'p', false, false],
+      [],
+      ['ABC'],
+    ]);
   });
 
   it('resolves with the value and rejects with an Error carrying the sentence', async () => {

@@ -11,7 +11,7 @@ export const BINDING_NAME = '__kaldorBridge';
 export type BridgeReply = { ok: true; value: unknown } | { ok: false; message: string };
 
 export function bridgeInitScript(): string {
-  // Only the sign-in's remember flag has a value a left-out argument takes (flagOr in the table).
+  // Only the sign-in's two flags have a value a left-out argument takes (flagOr in the table).
   const table = COMMANDS.map((c) => {
     const params: readonly Param[] = c.params;
     return {

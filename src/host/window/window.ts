@@ -23,6 +23,7 @@ import { contentSecurityPolicy } from './content-policy.js';
 import { installPermissionRule } from './permissions.js';
 import { PEER_BINDING, peerConnectionInitScript, reportedIceUrls } from './peer-connections.js';
 import { HINT_BINDING, networkHintInitScript, reportedHint } from './network-hints.js';
+import { ACTIVITY_BINDING, activityInitScript } from './activity.js';
 import { APP_ORIGIN, isAppUrl, serveAppFile } from './static-files.js';
 import { reportFailure } from '../../kernel/failures.js';
 import { answerDownloads } from './downloads.js';
@@ -379,6 +380,13 @@ async function install(
     recordRefusedRequests(core.host, [hinted]);
   });
   await context.addInitScript(networkHintInitScript());
+
+  await context.exposeBinding(ACTIVITY_BINDING, (source) => {
+    const page = windowPage();
+    if (source.page === page && source.frame === page.mainFrame() && isAppUrl(source.frame.url()))
+      core.session.touch();
+  });
+  await context.addInitScript(activityInitScript());
 }
 
 /** The relay writes its port once it listens (and its token beside it). */

@@ -2,6 +2,8 @@
 // their own init script puts on the page; the program itself never sets it, so the real window
 // always runs the full durations.
 
+import { IDLE_LOCK_MS } from '../../shared/session-lock.js';
+
 export interface ShellTimings {
   /** Without a pointer or key press for this long, the session is locked. */
   idleMs: number;
@@ -9,7 +11,7 @@ export interface ShellTimings {
   updateIntervalMs: number;
 }
 
-export const SHELL_TIMINGS: Readonly<ShellTimings> = { idleMs: 1_800_000, updateIntervalMs: 21_600_000 };
+export const SHELL_TIMINGS: Readonly<ShellTimings> = { idleMs: IDLE_LOCK_MS, updateIntervalMs: 21_600_000 };
 
 /** The name of the page value the tests' init script sets. */
 export const TEST_TIMINGS_GLOBAL = '__kaldorTestTimings';

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { UserView } from '../../shared/types.js';
 import { installFakeBridge, type FakeBridge } from '../../../test/screens/fake-bridge.js';
 import { TEST_PHYSICIAN } from '../../../test/screens/screen-test-shell.js';
+import { SAVED_PASSWORD_HINT } from './sign-in-rules.js';
 import { BUSY_LABEL, LOCAL_STORAGE_NOTE, SignInScreen } from './sign-in-screen.js';
 
 let bridge: FakeBridge;
@@ -17,7 +18,7 @@ afterEach(() => {
 const USER: UserView = TEST_PHYSICIAN;
 
 const email = () => screen.getByLabelText('Usuário *');
-const password = () => screen.getByLabelText('Senha *');
+const password = () => screen.getByLabelText(/^Senha( \*)?$/);
 const remember = () => screen.getByLabelText('Salvar dados de login neste computador');
 
 /** A promise the test settles itself. */
@@ -52,20 +53,42 @@ describe('the sign-in screen', () => {
     expect(remember()).not.toBeChecked();
   });
 
-  it.each([
-    [
-      'saved credentials: filled and ticked',
-      () => ({ email: 'medica@hospital.test', password: 's3gredo' }),
-      ['medica@hospital.test', 's3gredo', true],
-    ],
-    ['a saved sign-in that cannot be read: empty', () => Promise.reject(new Error('x')), ['', '', false]],
-  ] as const)('%s', async (_name, savedLogin, [e, p, ticked]) => {
-    bridge = installFakeBridge({ 'auth:saved-login': savedLogin as never });
+  it('with a saved sign-in: the e-mail filled and ticked, the password left to the core', async () => {
+    bridge = installFakeBridge({
+      'auth:saved-login': () => ({ email: 'medica@hospital.test', passwordSaved: true }),
+      'auth:login': () => USER,
+    });
+    const user = userEvent.setup();
+    render(<SignInScreen onSignedIn={() => undefined} />);
+    await waitFor(() => expect(email()).toHaveValue('medica@hospital.test'));
+    expect(password()).toHaveValue('');
+    expect(remember()).toBeChecked();
+    expect(screen.getByLabelText('Senha')).toHaveAccessibleDescription(SAVED_PASSWORD_HINT);
+    await user.click(screen.getByRole('button', { name: 'Entrar' }));
+    expect(bridge.callsOf('auth:login')).toEqual([['medica@hospital.test', '', true, true]]);
+
+    // Another e-mail has no saved password: it needs one typed.
+    await user.clear(email());
+    await user.type(email(), 'outra@hospital.test');
+    expect(screen.queryByText(SAVED_PASSWORD_HINT)).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Entrar' }));
+    expect(bridge.callsOf('auth:login')).toHaveLength(1);
+    expect(screen.getByText('Informe sua senha.')).toBeVisible();
+  });
+
+  it('a saved sign-in that cannot be read: empty', async () => {
+    bridge = installFakeBridge({ 'auth:saved-login': () => Promise.reject(new Error('x')) });
     render(<SignInScreen onSignedIn={() => undefined} />);
     await waitFor(() => expect(bridge.callsOf('auth:saved-login')).toHaveLength(1));
-    await waitFor(() => expect(email()).toHaveValue(e));
-    expect(password()).toHaveValue(p);
-    expect(remember()).toHaveProperty('checked', ticked);
+    expect(email()).toHaveValue('');
+    expect(password()).toHaveValue('');
+    expect(remember()).not.toBeChecked();
+  });
+
+  it('shows why the session ended when the core brought it back', () => {
+    bridge = installFakeBridge({ 'auth:saved-login': () => null });
+    render(<SignInScreen onSignedIn={() => undefined} notice="Conta sem acesso ativo ao KALDOR SAÚDE." />);
+    expect(screen.getByRole('alert')).toHaveTextContent(/^Conta sem acesso ativo ao KALDOR SAÚDE\.$/);
   });
 
   it.each([
@@ -100,7 +123,7 @@ describe('the sign-in screen', () => {
     expect(screen.getByRole('button', { name: 'Esqueceu sua senha?' })).toBeDisabled();
     // A second Enter while busy sends nothing more.
     await user.type(password(), '{Enter}');
-    expect(bridge.callsOf('auth:login')).toEqual([['medica@hospital.test', 's3gredo', true]]);
+    expect(bridge.callsOf('auth:login')).toEqual([['medica@hospital.test', 's3gredo', true, false]]);
 
     answer.resolve(USER);
     await waitFor(() => expect(signedIn).toHaveBeenCalledWith(USER));

@@ -1,23 +1,32 @@
 // The first screen: the online sign-in, with the remembered credentials filled in when there are any.
 
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import type { UserView } from '../../shared/types.js';
 import { call } from '../bridge.js';
 import { BrandBlock } from '../components/brand-block.js';
 import { Button } from '../components/button.js';
 import { CheckboxField, TextField } from '../components/fields.js';
-import { formProblems, signInErrorText } from './sign-in-rules.js';
+import { formProblems, SAVED_PASSWORD_HINT, savedPasswordApplies, signInErrorText } from './sign-in-rules.js';
 
 export const BUSY_LABEL = 'Consultando acesso...';
 export const LOCAL_STORAGE_NOTE =
   'Após o login, documentos, PDFs, histórico e backups permanecem armazenados localmente neste computador.';
 
-export function SignInScreen({ onSignedIn }: { onSignedIn(user: UserView): void }) {
+export function SignInScreen({
+  onSignedIn,
+  notice = '',
+}: {
+  onSignedIn(user: UserView): void;
+  /** Why the screens came back here, when the core ended the session (the service's sentence). */
+  notice?: string;
+}) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [remember, setRemember] = useState(false);
+  // The e-mail whose password is saved on this computer (the password itself stays in the core).
+  const [savedFor, setSavedFor] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
+  const [error, setError] = useState(notice);
   // Field problems show only after a first attempt to send the form, then follow the typing.
   const [attempted, setAttempted] = useState(false);
   const alive = useRef(true);
@@ -28,7 +37,7 @@ export function SignInScreen({ onSignedIn }: { onSignedIn(user: UserView): void 
       (saved) => {
         if (!alive.current || !saved) return;
         setEmail(saved.email);
-        setPassword(saved.password);
+        setSavedFor(saved.passwordSaved ? saved.email : null);
         setRemember(true);
       },
       // Nothing remembered that can be read: the form opens empty.
@@ -39,7 +48,9 @@ export function SignInScreen({ onSignedIn }: { onSignedIn(user: UserView): void 
     };
   }, []);
 
-  const problems = formProblems(email, password);
+  const useSaved = password === '' && savedPasswordApplies(savedFor, email);
+  const savedHintId = useId();
+  const problems = formProblems(email, password, useSaved);
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
@@ -51,7 +62,7 @@ export function SignInScreen({ onSignedIn }: { onSignedIn(user: UserView): void 
     setBusy(true);
     setError('');
     try {
-      const user = await call('auth:login', email, password, remember);
+      const user = await call('auth:login', email, password, remember, useSaved);
       if (alive.current) onSignedIn(user);
     } catch (failure) {
       if (alive.current)
@@ -89,11 +100,17 @@ export function SignInScreen({ onSignedIn }: { onSignedIn(user: UserView): void 
             type="password"
             name="password"
             autoComplete="current-password"
-            required
+            required={!useSaved}
             value={password}
             onValueChange={setPassword}
             problem={attempted ? problems.password : undefined}
+            aria-describedby={useSaved ? savedHintId : undefined}
           />
+          {useSaved && (
+            <p className="field-hint" id={savedHintId}>
+              {SAVED_PASSWORD_HINT}
+            </p>
+          )}
           <CheckboxField
             label="Salvar dados de login neste computador"
             checked={remember}
