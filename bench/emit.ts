@@ -9,6 +9,7 @@
 // preparing a 200 MB scan.
 //
 //   scripts/in-test-session.sh npx tsx bench/emit.ts [iterations] [stored discharges]
+//   scripts/in-test-session.sh npx tsx bench/emit.ts --signing [iterations]   # signed / unsigned
 
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -28,6 +29,7 @@ import { spawnStandin } from '../test/support/standin.js';
 import { signInQuietly } from '../test/support/sync-fixtures.js';
 import { makeTestCore, userView } from '../test/support/test-core.js';
 import { referenceRecord } from '../test/support/reference-discharge.js';
+import { makeTestPki } from '../test/support/test-pki.js';
 import { freshBuild, ownPeakMiB, peakMiB, printPeaks } from './measure.js';
 import { fillDischarges } from './stored-discharges.js';
 
@@ -245,8 +247,78 @@ async function emissionRun(
   }
 }
 
+/**
+ * The same emission unsigned and signed with an A1 certificate (the test chain's, held by the
+ * stand-in's physician), in turns on one program: what the signature adds, and the ratio.
+ */
+async function signingRun(files: [string, Uint8Array][], iterations: number): Promise<void> {
+  const pki = makeTestPki({ name: 'HELENA DUARTE' });
+  const program = await signedInProgram(0);
+  try {
+    const { core, root } = program;
+    await core.answer({ dialog: 'open', paths: [pki.physician.pfxPath] });
+    const chosen = await core.call('signature:choose', 'a1');
+    const unlocked = await core.call('signature:unlock', pki.physician.pfxPassword);
+    if (!chosen.ok || !unlocked.ok) throw new Error(`signing set-up failed: ${JSON.stringify(unlocked)}`);
+    const folder = join(root, 'do-paciente');
+    mkdirSync(folder, { recursive: true });
+    for (const [name, bytes] of files) writeFileSync(join(folder, name), bytes);
+    await core.answer({ dialog: 'open', paths: files.map(([name]) => join(folder, name)) });
+    const exams = (await core.call('exams:select')).value as ExternalExamEntry[];
+    const emit = (sign: boolean) => async () => {
+      const answer = await core.call(
+        'discharge:emit',
+        { ...referenceRecord(), reviewConfirmed: true, externalExams: exams },
+        sign,
+      );
+      if (!answer.ok) throw new Error(`emission failed: ${JSON.stringify(answer)} ${core.stderr()}`);
+      if ((answer.value as { syncStatus: string }).syncStatus !== 'synced')
+        throw new Error('emission not synchronised');
+    };
+    const timeOf = async (fn: () => Promise<void>) => {
+      const start = performance.now();
+      await fn();
+      return performance.now() - start;
+    };
+    for (let i = 0; i < 2; i++) {
+      await emit(false)();
+      await emit(true)();
+    }
+    const plain: number[] = [];
+    const signed: number[] = [];
+    for (let i = 0; i < iterations; i++) {
+      plain.push(await timeOf(emit(false)));
+      signed.push(await timeOf(emit(true)));
+    }
+    const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+    console.log(
+      `— signing with an A1 certificate, ${files.length} exam files, in turns with the unsigned emission`,
+    );
+    console.log(`unsigned: ${mean(plain).toFixed(1)} ms, median ${median(plain).toFixed(1)}`);
+    console.log(`signed: ${mean(signed).toFixed(1)} ms, median ${median(signed).toFixed(1)}`);
+    console.log(
+      `signing adds ${(median(signed) - median(plain)).toFixed(1)} ms of the medians ` +
+        `(${(mean(signed) - mean(plain)).toFixed(1)} of the means); ratio signed / unsigned ` +
+        `${(median(signed) / median(plain)).toFixed(2)} of the medians, ${(mean(signed) / mean(plain)).toFixed(2)} of the means`,
+    );
+  } finally {
+    await program.close();
+    pki.dispose();
+  }
+}
+
 if (process.argv[2] === '--large-scan') {
   await prepareLargeScan(process.argv[3]);
+} else if (process.argv[2] === '--signing') {
+  await freshBuild();
+  const files: [string, Uint8Array][] = [
+    ['tomografia.pdf', await scannedPdf(6)],
+    ['exames-laboratoriais.pdf', await scannedPdf(5)],
+    ['foto-ferida.jpg', await phonePhoto()],
+  ];
+  await signingRun(files, Number(process.argv[3] ?? 10));
+  await signingRun([], Number(process.argv[3] ?? 10));
 } else {
   const iterations = Number(process.argv[2] ?? 10);
   const stored = Number(process.argv[3] ?? 50_000);

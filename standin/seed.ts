@@ -55,6 +55,7 @@ export const SEED_ACCOUNTS: readonly SeedAccount[] = [
       crm: '523614',
       crm_uf: 'RJ',
       specialty: 'Clínica Médica',
+      cpf: '123.456.789-09',
     },
     { routineDoctor: true },
   ),

@@ -67,10 +67,11 @@ export class Session {
     this.onEnded?.(end, user);
   }
   /**
-   * Secrets the user gave for this session only (a signing certificate's password, a token's PIN):
-   * memory only, forgotten at every sign-in, sign-out and lock.
+   * Secrets the user gave for this session only (a signing certificate's password, a token's PIN,
+   * and the key an A1 file's password opened): memory only, forgotten at every sign-in, sign-out
+   * and lock.
    */
-  readonly heldSecrets = new Map<string, string>();
+  readonly heldSecrets = new Map<string, unknown>();
 
   /** Forgets every held secret (the lock calls it too). */
   forgetHeldSecrets(): void {

@@ -68,6 +68,14 @@ function signaturePolicyId(policy: SignaturePolicy): asn1js.Sequence {
   });
 }
 
+// A certificate is read once however many documents it signs.
+const readCertificates = new WeakMap<Buffer, pkijs.Certificate>();
+function parsed(der: Buffer): pkijs.Certificate {
+  let certificate = readCertificates.get(der);
+  if (!certificate) readCertificates.set(der, (certificate = pkijs.Certificate.fromBER(der)));
+  return certificate;
+}
+
 export interface CmsOptions {
   policy: SignaturePolicy;
   /** Asks a time-stamp authority for a token over the signature value (DER of the token). */
@@ -80,8 +88,8 @@ export async function buildCms(
   credential: SigningCredential,
   options: CmsOptions,
 ): Promise<Buffer> {
-  const signer = pkijs.Certificate.fromBER(credential.certificate);
-  const chain = credential.chain.map((der) => pkijs.Certificate.fromBER(der));
+  const signer = parsed(credential.certificate);
+  const chain = credential.chain.map(parsed);
   const signedAttrs = new pkijs.SignedAndUnsignedAttributes({
     type: 0,
     attributes: [

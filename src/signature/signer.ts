@@ -46,6 +46,39 @@ export function stampTime(instant: Date): string {
   return `${part('day')}/${part('month')}/${part('year')} ${part('hour')}:${part('minute')}`;
 }
 
+interface OpenedA1 {
+  path: string;
+  secret: string;
+  credential: SigningCredential;
+}
+
+const openedKey = (user: UserView) => `signature-a1:${user.id}`;
+
+/**
+ * An A1 file opened once a session: its key is kept with the password that opened it (reading the
+ * file costs tens of milliseconds of key derivation) and goes when the session's secrets go.
+ */
+function openA1ForSession(
+  core: Core,
+  user: UserView,
+  path: string,
+  secret: string,
+  accept: (der: Buffer) => CertificateFacts,
+): SigningCredential {
+  const held = core.session.heldSecrets.get(openedKey(user)) as OpenedA1 | undefined;
+  let credential = held && held.path === path && held.secret === secret ? held.credential : null;
+  if (credential) {
+    // Checked again at every signature: the certificate may have expired since it was opened.
+    accept(credential.certificate);
+  } else {
+    credential = openA1(path, secret);
+    accept(credential.certificate);
+    core.session.heldSecrets.set(openedKey(user), { path, secret, credential } satisfies OpenedA1);
+  }
+  // Each signature lets go of its signer; the session's key stays until the session forgets it.
+  return { ...credential, close: () => undefined };
+}
+
 async function openCredential(
   core: Core,
   user: UserView,
@@ -56,14 +89,7 @@ async function openCredential(
   if (kind === 'a1') {
     const { a1Path } = physicianSigning(core, user.id);
     if (!a1Path) throw new UserError(CHOOSE_CERTIFICATE);
-    const credential = openA1(a1Path, secret);
-    try {
-      accept(credential.certificate);
-    } catch (error) {
-      credential.close();
-      throw error;
-    }
-    return credential;
+    return openA1ForSession(core, user, a1Path, secret, accept);
   }
   const { pkcs11Module } = workstationSigning(core);
   if (!pkcs11Module) throw new UserError(CHOOSE_MODULE);
@@ -121,7 +147,7 @@ export async function openSigner(core: Core, user: UserView): Promise<ActiveSign
   const { kind } = physicianSigning(core, user.id);
   if (!kind) throw new UserError(CHOOSE_CERTIFICATE);
   const secret = core.session.heldSecrets.get(secretKey(user));
-  if (!secret) throw new UserError(kind === 'a1' ? PASSWORD_NEEDED : PIN_NEEDED);
+  if (typeof secret !== 'string') throw new UserError(kind === 'a1' ? PASSWORD_NEEDED : PIN_NEEDED);
   const { credential, facts } = await openChecked(core, user, secret);
   const settings = core.settings.signature;
   const timeStampUrl = settings.timeStampUrl;

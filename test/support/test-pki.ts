@@ -173,8 +173,12 @@ function pfx(
   };
 }
 
-/** Makes the whole chain in a fresh temporary folder (about a second: five RSA keys). */
-export function makeTestPki(): TestPki {
+/**
+ * Makes the whole chain in a fresh temporary folder (about a second: six RSA keys). The physician
+ * is MARIA TESTE DA SILVA unless `name` says otherwise; the CPF is always PHYSICIAN.cpf.
+ */
+export function makeTestPki(options: { name?: string } = {}): TestPki {
+  const holder = options.name ?? PHYSICIAN.name;
   const dir = mkdtempSync(join(tmpdir(), 'kaldor-pki-'));
   writeFileSync(join(dir, 'pki.cnf'), config());
   for (const key of ['root', 'inter', 'physician', 'other', 'stranger', 'tsa']) newKey(dir, key);
@@ -208,7 +212,7 @@ export function makeTestPki(): TestPki {
     'inter_ext',
     'root',
   );
-  const physicianSubject = `/C=BR/O=ICP-Brasil/OU=AC Intermediaria de Testes/OU=Presencial/CN=${PHYSICIAN.name}:${PHYSICIAN.cpf}`;
+  const physicianSubject = `/C=BR/O=ICP-Brasil/OU=AC Intermediaria de Testes/OU=Presencial/CN=${holder}:${PHYSICIAN.cpf}`;
   issue(dir, 'physician', physicianSubject, 'physician_ext', 'inter');
   issue(dir, 'nosig', physicianSubject, 'no_signature_ext', 'inter', 'physician');
   issue(
