@@ -102,7 +102,7 @@ describe('signing with an A1 file', () => {
       const { path } = (await t.call('clinical-document:pdf', input, true)) as { path: string };
       const signed = readFileSync(path);
       expect(pdfsig(signed, pki.rootPem)).toContain('Signature Validation: Signature is Valid.');
-      expect(opensslVerify(signed, pki.rootPem).ok).toBe(true);
+      expect(opensslVerify(signed, pki.rootPem)).toMatchObject({ ok: true });
     }
     const info = customInfo(
       readFileSync(join(t.dirs.documents, 'KALDOR MED', 'Prescrições', written('Prescrições')[0])),
@@ -306,7 +306,7 @@ describe('signing with a card or token (PKCS#11)', () => {
     };
     const signed = readFileSync(path);
     expect(pdfsig(signed, pki.rootPem)).toContain('Signature Validation: Signature is Valid.');
-    expect(opensslVerify(signed, pki.rootPem).ok).toBe(true);
+    expect(opensslVerify(signed, pki.rootPem)).toMatchObject({ ok: true });
     // Chosen again, the module stays: no second dialog.
     const dialogs = t.events.filter((e) => e.event === 'dialog').length;
     await t.call('signature:choose', 'a3');

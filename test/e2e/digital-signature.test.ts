@@ -113,7 +113,7 @@ describe('signing in the window', () => {
         .poll(() => p.getByLabel('Nome completo do paciente *').inputValue())
         .toBe('JOANA PEREIRA LIMA');
       const first = p.getByRole('group', { name: 'Medicamento 1' });
-      await first.getByLabel('Quantidade *').fill('21 cápsulas');
+      await first.getByLabel(/^Quantidade/).fill('21 cápsulas');
 
       // The tick, then the A1 file chosen in the system's dialog.
       await p.getByLabel('Assinar digitalmente').check();
@@ -194,20 +194,21 @@ describe('signing in the window', () => {
       const line = content().getByRole('group', { name: /^Medicamento 1/ });
       await line.getByLabel('Medicamento ou princípio ativo *').fill('Dipirona');
       await line.getByLabel('Dose / concentração *').fill('500 mg');
-      await line.getByLabel('Forma / apresentação (comprimido, cápsula, solução...) *').fill('comprimido');
+      await line.getByLabel(/^Forma \/ apresentação/).fill('comprimido');
       await line.getByLabel('Via *').fill('VO');
       await line.getByLabel('Posologia *').fill('1 comprimido de 6/6 h se dor');
       await line.getByLabel('Tipo de uso').selectOption('curto_periodo');
-      await line.getByLabel('Quantidade *').fill('20 comprimidos');
+      await line.getByLabel(/^Quantidade/).fill('20 comprimidos');
       await line.getByLabel('Tempo de uso *').fill('5 dias');
       await content().getByRole('button', { name: '+ Adicionar medicamento' }).click();
       const second = content().getByRole('group', { name: /^Medicamento 2/ });
       await second.getByLabel('Medicamento ou princípio ativo *').fill('Clonazepam');
       await second.getByLabel('Dose / concentração *').fill('2 mg');
-      await second.getByLabel('Forma / apresentação (comprimido, cápsula, solução...) *').fill('comprimido');
+      await second.getByLabel(/^Forma \/ apresentação/).fill('comprimido');
       await second.getByLabel('Via *').fill('VO');
       await second.getByLabel('Posologia *').fill('1 comprimido à noite');
       await second.getByLabel('Tipo de uso').selectOption('continuo');
+      await second.getByLabel(/^Quantidade/).fill('30 comprimidos');
       await second.getByLabel('Tipo de receita *').selectOption('azul');
       await content()
         .getByText('As receitas azul e amarela continuam exigindo a notificação em papel numerada')

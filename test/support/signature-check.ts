@@ -42,6 +42,16 @@ export function pdfsig(pdf: Uint8Array, rootPem?: string): string {
   }
 }
 
+/** The length of the DER element at the start of `bytes`, header included. */
+function derLength(bytes: Buffer): number {
+  const first = bytes[1];
+  if (first < 0x80) return 2 + first;
+  const octets = first & 0x7f;
+  let length = 0;
+  for (let i = 0; i < octets; i++) length = length * 256 + bytes[2 + i];
+  return 2 + octets + length;
+}
+
 /** The signature's byte range and CMS, taken out of the file as its /ByteRange says. */
 export function extractSignature(pdf: Uint8Array): { range: number[]; cms: Buffer; covered: Buffer } {
   const bytes = Buffer.from(pdf);
@@ -49,8 +59,10 @@ export function extractSignature(pdf: Uint8Array): { range: number[]; cms: Buffe
   const found = /\/ByteRange\s*\[\s*(\d+)\s+(\d+)\s+(\d+)\s+(\d+)\s*\]/.exec(text);
   if (!found) throw new Error('no /ByteRange');
   const range = found.slice(1).map(Number);
-  const hex = text.slice(range[0] + range[1] + 1, range[2] - 1);
-  const cms = Buffer.from(hex.replace(/(00)+$/, ''), 'hex');
+  const hole = Buffer.from(text.slice(range[0] + range[1] + 1, range[2] - 1), 'hex');
+  // The room is padded with zeros after the DER, whose own last byte may be a zero too: the
+  // DER's length is read from its header rather than guessed from the padding.
+  const cms = hole.subarray(0, derLength(hole));
   const covered = Buffer.concat([
     bytes.subarray(range[0], range[0] + range[1]),
     bytes.subarray(range[2], range[2] + range[3]),
