@@ -10,7 +10,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { join, relative } from 'node:path';
+import { basename, join, relative } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTestCore, type TestCore } from '../../test/support/test-core.js';
@@ -32,7 +32,7 @@ import {
   type BackupPayload,
 } from './backup-format.js';
 import { MARKER_FILE, pendingRestoredPdfs, type PendingInstall } from './backup-install.js';
-import { closeDatabase, database, DATABASE_FILE, rawDatabasePath } from './database.js';
+import { closeDatabase, database, DATABASE_FILE, listPdfPaths, rawDatabasePath } from './database.js';
 import { BAD_BACKUP_KEY, decryptJson, exportedMasterKey } from './keys.js';
 import { openLocalDatabase } from './index.js';
 import { describeSchema, schemaOfVersion, schemaVersionOf, SCHEMA_VERSION } from './migrations.js';
@@ -300,6 +300,26 @@ describe('backup restore', () => {
     for (const [name, bytes] of source.pdfs)
       expect(readFileSync(join(folder, name)).equals(bytes)).toBe(true);
     expect(statSync(t.dirs.data).mode & 0o777).toBe(0o700);
+  });
+
+  it('makes each row name the file restored for it, on this computer, under its safe name', async () => {
+    const source = seeded('joão');
+    const file = await exportTo(source.t, join(source.t.dirs.root, 'origem.kdmed'));
+    const { t } = seeded('destino');
+    await restoreFrom(t, file);
+    const folder = join(t.dirs.documents, 'KALDOR MED');
+    const paths = listPdfPaths(t.core);
+    const restored = paths.filter((path) => !path.endsWith('apagado.pdf'));
+    expect(restored.map((path) => relative(folder, path)).sort()).toEqual([
+      'alta-jo_o-1.pdf',
+      'alta-jo_o-2.pdf',
+    ]);
+    for (const path of restored)
+      expect(readFileSync(path).equals(source.pdfs.get(basename(path).replace('jo_o', 'joão'))!)).toBe(true);
+    // The one whose file the backup lacked still names what it named.
+    expect(paths.filter((path) => path.endsWith('apagado.pdf'))).toEqual([
+      join(source.t.dirs.documents, 'KALDOR MED', 'emitidas', 'apagado.pdf'),
+    ]);
   });
 
   it('brings the database of a backup made before the schema steps were numbered up to date', async () => {

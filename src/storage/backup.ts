@@ -435,6 +435,34 @@ function prepareDatabase(path: string, name: string): void {
   if (failure) throw new UserError(failure);
 }
 
+/**
+ * Each row whose PDF the backup carries is made to name the file the restore writes for it: in this
+ * computer's documents folder, under its safe name (the backup's rows name the folder of the
+ * computer it came from, and a name with accents is written with "_" in their place). Rows whose
+ * PDF the backup lacks keep what they named. Runs on the staged database, once it has been checked.
+ */
+function pointRowsAtRestoredPdfs(path: string, names: readonly string[], folder: string): void {
+  const carried = new Set(names.map((name) => name.split(/[\\/]/).pop() ?? ''));
+  const db = new Database(path, { fileMustExist: true });
+  try {
+    const rows = db
+      .prepare("SELECT rowid AS seq, pdf_path FROM discharges WHERE pdf_path IS NOT NULL AND pdf_path <> ''")
+      .all() as { seq: number; pdf_path: string }[];
+    const point = db.prepare('UPDATE discharges SET pdf_path = ? WHERE rowid = ?');
+    db.transaction(() => {
+      for (const row of rows) {
+        const base = row.pdf_path.split(/[\\/]/).pop() ?? '';
+        if (carried.has(base)) point.run(join(folder, restoredPdfName(base)), row.seq);
+      }
+    })();
+    db.pragma('wal_checkpoint(TRUNCATE)');
+  } finally {
+    db.close();
+    removeQuietly(`${path}-wal`);
+    removeQuietly(`${path}-shm`);
+  }
+}
+
 /** The payload's PDFs as the install writes them back: each staged file under its safe name. */
 function pdfsToWriteBack(core: Core, pdfs: PayloadParts<PrivateFile>['pdfs']): PendingInstall['pdfs'] {
   return pdfs.map((pdf) => ({
@@ -486,6 +514,11 @@ export async function restoreBackup(core: Core, password: string, userId: string
     if (!staged || staged.size === 0 || !masterKey) throw new UserError(incompatibleBackup(name));
     const sealed = sealedBackupKey(core, masterKey);
     prepareDatabase(staged.path, name);
+    pointRowsAtRestoredPdfs(
+      staged.path,
+      pdfs.map((pdf) => pdf.name),
+      restoredPdfFolder(core),
+    );
     // A folder that cannot be made fails here, while nothing has changed yet.
     mkdirSync(restoredPdfFolder(core), { recursive: true });
     sealedKey = hiddenTemp(keyPath(core));
