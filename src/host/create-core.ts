@@ -5,6 +5,7 @@ import { Registry } from '../kernel/registry.js';
 import { Session } from '../kernel/session.js';
 import { registerAllCommands } from './handlers.js';
 import { audit } from '../storage/index.js';
+import { closeOnlineSession } from '../online/auth.js';
 
 export interface CoreOptions {
   platform: Platform;
@@ -26,7 +27,9 @@ export function createCore(options: CoreOptions): Core {
     registry,
     emit: options.emit ?? (() => undefined),
   };
-  session.onEnded = (end, user) => {
+  session.onEnded = (end, user, token) => {
+    // Locked, the online session closes as at a sign-out; a refused account's is over already.
+    if (end.reason === 'idle') void closeOnlineSession(core, token);
     // The session is already closed; a trail that cannot be written (no database yet) does not
     // keep it open.
     try {

@@ -34,8 +34,8 @@ export class Session {
   private generation = 0;
   /** Told of every sign-in and sign-out (the scripted window reports them to its driver). */
   onChange: ((user: UserView | null) => void) | null = null;
-  /** Told when a session ends by the lock or the service, with the user it ended for. */
-  onEnded: ((end: SessionEnd, user: UserView) => void) | null = null;
+  /** Told when a session ends by the lock or the service, with the user and token it ended for. */
+  onEnded: ((end: SessionEnd, user: UserView, token: string) => void) | null = null;
 
   constructor(options: SessionOptions = {}) {
     this.now = options.now ?? Date.now;
@@ -57,14 +57,14 @@ export class Session {
   }
 
   /**
-   * Ends the session for a reason of the program's own (the lock, the service refusing the account):
-   * as a sign-out, the token forgotten without telling the service.
+   * Ends the session for a reason of the program's own (the lock, the service refusing the account),
+   * as a sign-out does; whoever listens closes the online session.
    */
   end(end: SessionEnd): void {
     const user = this.user;
     if (!user) return;
-    this.signOut();
-    this.onEnded?.(end, user);
+    const token = this.signOut();
+    this.onEnded?.(end, user, token);
   }
   /**
    * Secrets the user gave for this session only (a signing certificate's password, a token's PIN,

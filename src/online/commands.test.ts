@@ -9,6 +9,7 @@ import { createUnavailableSecretStore } from '../platform/index.js';
 import { auditEntries, database, openLocalDatabase, STORE_UNAVAILABLE } from '../storage/index.js';
 import { INVALID_CREDENTIALS } from '../service/transport.js';
 import { SESSION_LOCKED } from '../kernel/session.js';
+import { CORE_IDLE_LOCK_MS } from '../shared/session-lock.js';
 
 const service = useTestStandin();
 let standin: Standin;
@@ -185,6 +186,16 @@ describe('auth:logout', () => {
     await logout;
     expect(done).toBe(true);
   });
+});
+
+it('the inactivity lock closes the online session as a sign-out does', async () => {
+  t = makeTestCore({ origin: standin.info.origin, now: '2026-12-21T12:00:00.000Z' });
+  await t.call('auth:login', medico().email, medico().password);
+  const token = t.core.session.currentAccessToken;
+  t.clock.set(new Date(Date.parse('2026-12-21T12:00:00.000Z') + CORE_IDLE_LOCK_MS).toISOString());
+  expect(await failure(t.core.registry.dispatch(t.core, 'discharge:list', ['']))).toBe(SESSION_LOCKED);
+  await untilReal(() => standin.received('auth/logout').length === 1);
+  await untilReal(() => !tokenAccepted(token));
 });
 
 describe('an account the service no longer admits', () => {
