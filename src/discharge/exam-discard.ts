@@ -3,6 +3,7 @@
 
 import type { Core } from '../kernel/core.js';
 import type { DischargeRecord } from '../shared/discharge-record.js';
+import { DISCARD_SIGNED_KEPT } from '../shared/digital-signature.js';
 import { UserError } from '../shared/errors.js';
 import type { UserView } from '../shared/types.js';
 import { lastSignerOf, openSigner, type ActiveSigner } from '../signature/index.js';
@@ -19,8 +20,7 @@ const group = (value: unknown): Record<string, unknown> =>
 
 export const DISCARD_NOT_ISSUED = 'Os exames só podem ser descartados após a emissão da alta.';
 export const DISCARD_TOO_EARLY = 'O descarte estará disponível a partir do dia seguinte à alta.';
-export const DISCARD_SIGNED_KEPT =
-  'Esta alta foi assinada digitalmente e o arquivo sem os exames precisa de nova assinatura; o arquivo assinado foi mantido, com os exames.';
+export { DISCARD_SIGNED_KEPT };
 export const DISCARD_SIGNED_BY_ANOTHER =
   'Esta alta foi assinada digitalmente por outro médico: só ele pode assinar o arquivo sem os exames. O arquivo assinado foi mantido, com os exames.';
 

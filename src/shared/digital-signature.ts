@@ -48,6 +48,10 @@ export function signatureStampLines(input: SignatureStampInput): [string, string
   ];
 }
 
+/** The exam discard of a signed discharge, while its physician cannot sign the rebuilt file. */
+export const DISCARD_SIGNED_KEPT =
+  'Esta alta foi assinada digitalmente e o arquivo sem os exames precisa de nova assinatura; o arquivo assinado foi mantido, com os exames.';
+
 export type CertificateKind = 'a1' | 'a3';
 
 export const INVALID_CERTIFICATE_KIND = 'Escolha um certificado A1 (arquivo) ou A3 (cartão ou token).';

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { reviewedRecord } from '../../test/support/discharge-fixtures.js';
@@ -11,7 +11,7 @@ import {
   pdfsig,
   withByteChanged,
 } from '../../test/support/signature-check.js';
-import { failureOf } from '../../test/support/standin.js';
+import { failureOf, useTestStandin } from '../../test/support/standin.js';
 import { comeBackAt, makeTestCore, type TestCore } from '../../test/support/test-core.js';
 import {
   makeTestPki,
@@ -24,6 +24,7 @@ import {
 import { startTestTsa } from '../../test/support/test-tsa.js';
 import { DISCARD_SIGNED_BY_ANOTHER, DISCARD_SIGNED_KEPT } from '../discharge/exam-discard.js';
 import { rememberChosenExams } from '../discharge/exams.js';
+import { SIGNED_PDF_MISSING } from '../discharge/sync.js';
 import { standinSettings } from '../settings/index.js';
 import type { SignatureStatus } from '../shared/digital-signature.js';
 import { auditEntries, database, syncRemoteUser } from '../storage/index.js';
@@ -288,6 +289,29 @@ describe('document:validate of a signed file', () => {
       status: 'cadeia não verificada',
       signer: PHYSICIAN.name,
     });
+  });
+});
+
+describe('the upload pass and a signed discharge', () => {
+  const standin = useTestStandin();
+
+  it('never replaces a missing signed file by an unsigned rendering: the row waits, saying why', async () => {
+    const user = physician({}, standinSettings(standin().info.origin, 'test'));
+    await chooseA1();
+    await t.call('signature:unlock', pki.physician.pfxPassword);
+    // Issued without a token: the upload waits for the next pass.
+    const { id, pdfPath } = (await t.call('discharge:emit', reviewedRecord(), true)) as {
+      id: string;
+      pdfPath: string;
+    };
+    rmSync(pdfPath);
+    t.core.session.signIn(user, standin().store.issueToken('usr-medico-0001', 60_000));
+    expect(await t.call('sync:now')).toMatchObject({ synchronized: 0, failed: 1 });
+    expect(existsSync(pdfPath)).toBe(false);
+    const row = database(t.core)
+      .prepare('SELECT sync_status, sync_error FROM discharges WHERE id = ?')
+      .get(id);
+    expect(row).toEqual({ sync_status: 'failed', sync_error: SIGNED_PDF_MISSING });
   });
 });
 

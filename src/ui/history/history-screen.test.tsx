@@ -8,6 +8,8 @@ import type { DischargeHistoryPage, HistoryPageRequest } from '../../shared/hist
 import { installFakeBridge, type FakeBridge } from '../../../test/screens/fake-bridge.js';
 import { renderInShell, TEST_PHYSICIAN } from '../../../test/screens/screen-test-shell.js';
 import { HistoryScreen, NOTHING_FOUND, ONLINE_LIST_FAILED } from './history-screen.js';
+import { DISCARD_SIGNED_KEPT } from '../../shared/digital-signature.js';
+import { SIGN_LABEL } from '../components/digital-signature.js';
 
 let bridge: FakeBridge;
 afterEach(() => {
@@ -175,6 +177,47 @@ describe('the history screen', () => {
     await user.click(within(question).getByRole('button', { name: 'Excluir' }));
     await waitFor(() => expect(notice()).toHaveTextContent('Rascunho excluído.'));
     expect(await screen.findByText(NOTHING_FOUND)).toBeVisible();
+  });
+
+  it("discards a signed discharge's exams after asking the certificate's password, the core's refusal first", async () => {
+    let unlocked = false;
+    bridge = installFakeBridge({
+      'discharge:list': () => [row({ hasExternalExams: true })],
+      'remote-discharges:list': () => [],
+      'signature:status': () => ({
+        kind: 'a1',
+        a1File: 'medica.pfx',
+        moduleConfigured: false,
+        signByDefault: true,
+        unlocked,
+        holder: '',
+      }),
+      'signature:unlock': () => {
+        unlocked = true;
+        return {
+          kind: 'a1',
+          a1File: 'medica.pfx',
+          moduleConfigured: false,
+          signByDefault: true,
+          unlocked,
+          holder: 'X',
+        };
+      },
+      'discharge:discard-exams': () => {
+        if (!unlocked) throw new Error(`${DISCARD_SIGNED_KEPT} Informe a senha do certificado para assinar.`);
+        return {} as never;
+      },
+    });
+    renderInShell(<HistoryScreen />);
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole('button', { name: 'Descartar exames: MARIA DA SILVA' }));
+    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Descartar' }));
+    const prompt = await screen.findByRole('dialog', { name: SIGN_LABEL });
+    await user.type(within(prompt).getByLabelText(/^Senha do certificado/), 'segredo');
+    await user.click(within(prompt).getByRole('button', { name: 'Assinar' }));
+    await waitFor(() => expect(notice()).toHaveTextContent('Exames descartados.'));
+    expect(bridge.callsOf('discharge:discard-exams')).toHaveLength(2);
+    expect(bridge.callsOf('signature:unlock')).toEqual([['segredo']]);
   });
 
   it('reopens with a justification of at least 10 characters and opens the wizard with the answer', async () => {

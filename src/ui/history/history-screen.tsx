@@ -5,6 +5,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { DischargeHistoryRow } from '../../shared/command-types.js';
 import { call } from '../bridge.js';
 import { Button } from '../components/button.js';
+import { DISCARD_SIGNED_KEPT } from '../../shared/digital-signature.js';
+import { useDigitalSignature } from '../components/digital-signature.js';
 import { useDialogs } from '../components/dialogs.js';
 import { useLoadNotice, useShell } from '../shell/shell-context.js';
 import {
@@ -100,6 +102,7 @@ export function HistoryScreen() {
   const shell = useShell();
   const { user, setNotice, historySearch, setHistorySearch, historyReloads, openWizard } = shell;
   const dialogs = useDialogs();
+  const signature = useDigitalSignature(setNotice);
   // The rows asked for: a page more at each "Mostrar mais", one page again at a new search.
   const [more, setMore] = useState({ search: historySearch, shown: ROWS_PER_PAGE });
   const shown = more.search === historySearch ? more.shown : ROWS_PER_PAGE;
@@ -180,7 +183,15 @@ export function HistoryScreen() {
             }))
           )
             return;
-          await call('discharge:discard-exams', item.id);
+          try {
+            await call('discharge:discard-exams', item.id);
+          } catch (error) {
+            // A signed discharge's rebuilt file is signed again: the password or PIN first, then once more.
+            const signedKept = error instanceof Error && error.message.startsWith(DISCARD_SIGNED_KEPT);
+            if (!signedKept || !signature.status || signature.status.unlocked) throw error;
+            if (!(await signature.ready())) return;
+            await call('discharge:discard-exams', item.id);
+          }
           setNotice('Exames descartados.');
           break;
         case 'reopen':
