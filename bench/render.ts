@@ -12,7 +12,7 @@ import { performance } from 'node:perf_hooks';
 import { degrees, drawLinesOfText, PDFDocument, rgb, StandardFonts } from 'pdf-lib';
 import sharp from 'sharp';
 import { composeDischargePdf } from '../src/documents/index.js';
-import { buildDischargeDocument, loadLogo, toWinAnsi, type ExamPage } from '../src/render/index.js';
+import { buildDischargeDocument, loadLogo, toPrintable, type ExamPage } from '../src/render/index.js';
 import { embedPngPicture } from '../src/render/png.js';
 import { inspectPdf, type InspectedPdf } from '../test/support/pdf-inspect.js';
 import { examPdf } from '../test/support/render-fixtures.js';
@@ -133,7 +133,7 @@ async function measure(label: string, exams: ExamPage[]): Promise<void> {
   const layout = await inspectPdf(reference);
   // Exam pages were drawn in other fonts and may hold characters outside the standard fonts' set.
   for (const page of layout.pages)
-    for (const run of page.texts) run.text = toWinAnsi(run.text).replace(/\n/g, ' ');
+    for (const run of page.texts) run.text = toPrintable(run.text).replace(/\n/g, ' ');
   const pages = layout.pages.length;
   const runs = layout.pages.reduce((n, p) => n + p.texts.length, 0);
   const examPages = await examPageCount(exams);

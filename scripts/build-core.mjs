@@ -26,7 +26,14 @@ const ENTRIES = ['kaldor-core', 'kaldor-med', 'kaldor-standin', 'kaldor-devtools
 const SOURCE_DIRS = ['src', 'bin', 'standin'];
 const SOURCE_FILES = ['package-lock.json', 'tsconfig.base.json', 'scripts/build-core.mjs'];
 // Copied beside the bundles, where the modules that read them look from the build.
-const RESOURCES = ['src/ui/public/kaldor-hospital-logo.jpeg'];
+const RESOURCES = [
+  'src/ui/public/kaldor-hospital-logo.jpeg',
+  'src/render/resources/LiberationSans-Regular.ttf',
+  'src/render/resources/LiberationSans-Bold.ttf',
+  'src/render/resources/LICENSE-LiberationSans.txt',
+  'src/render/resources/sRGB.icc',
+  'src/render/resources/LICENSE-sRGB.txt',
+];
 const WORKER_CALL = /startWorker\(\s*import\.meta\.url,\s*['"]([\w-]+)['"]/g;
 
 // Folders count too: removing or renaming a file changes only its folder's time.

@@ -99,9 +99,15 @@ async function issueDischarge(
     // The clinical pages are composed while the exams are copied; their pages come from the copies.
     const copying = copyExamFiles(core, examEntries(record), id);
     copying.catch(() => undefined);
+    // The document is dated with the instant of its issue, which the issued record keeps.
+    const issuedAt = core.platform.clock.now().toISOString();
     let staged: StagedDischargePdf;
     try {
-      staged = await stageDischargePdf(core, withRecordMembers(record, { id }), { exams: copying, signer });
+      staged = await stageDischargePdf(core, withRecordMembers(record, { id }), {
+        exams: copying,
+        signer,
+        issuedAt,
+      });
     } catch (error) {
       // No copy still on its way once the emission has failed.
       await copying.catch(() => undefined);
@@ -113,6 +119,7 @@ async function issueDischarge(
       id,
       status: 'emitida',
       validationCode: staged.validationCode,
+      issuedAt,
     });
     recordStagedPdf(core, staged, () =>
       setEmission(

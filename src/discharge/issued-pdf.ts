@@ -17,6 +17,7 @@ import { composeDischargePdf } from '../documents/index.js';
 import { dischargeDocumentTypes, loadLogo, type ExamPage } from '../render/index.js';
 import type { ActiveSigner } from '../signature/index.js';
 import type { ReceivedDischargeRecord, ReceivedExamEntry } from '../shared/discharge-record-check.js';
+import { textOf } from '../shared/values.js';
 import { UserError } from '../shared/errors.js';
 import { fileNameWithin } from '../shared/file-names.js';
 import { hiddenTemp, inWriteTransaction, writeRecordedWhole } from '../storage/index.js';
@@ -129,6 +130,23 @@ export interface RenderOptions {
   exams?: Promise<readonly ReceivedExamEntry[]>;
   /** The physician's signer: the issued file is stamped and signed, and its hash is the signed bytes'. */
   signer?: ActiveSigner;
+  /** The instant the document is dated with, when it is being issued now. */
+  issuedAt?: string;
+}
+
+/**
+ * The instant a rendering is dated with: the emission's own, the stored issue of an issued record
+ * (so rendering it again gives the bytes it was issued with), else the program's clock.
+ */
+function datedAt(
+  core: Core,
+  record: { status?: unknown; issuedAt?: unknown },
+  options: RenderOptions,
+): string {
+  if (options.issuedAt) return options.issuedAt;
+  const issued = textOf(record.issuedAt);
+  if (record.status === 'emitida' && issued && !Number.isNaN(Date.parse(issued))) return issued;
+  return core.platform.clock.now().toISOString();
 }
 
 async function renderDischarge(
@@ -158,6 +176,7 @@ async function renderDischarge(
         logoBytes: loadLogo(),
         examPages,
         documentCity: core.settings.documentCity,
+        issuedAt: datedAt(core, record, options),
       },
       options.signer?.preparation({ types: dischargeDocumentTypes(record), reason: SIGNING_REASON }),
     );

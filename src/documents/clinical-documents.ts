@@ -76,6 +76,7 @@ async function writeClinicalDocument(
       types: [input.kind === 'prescription' ? 'prescription' : 'medicalReport'],
       reason: SIGNING_REASON,
     }),
+    core.platform.clock.now().toISOString(),
   );
   const bytes = signer ? await signer.sign(composed) : composed;
   const folder = join(

@@ -56,7 +56,7 @@ describe('the composing thread', () => {
     const second = sampleRecord();
     second.patient.fullName = 'Łukasz Øster β';
     second.medications = second.medications.slice(0, 1);
-    const names = ['ANA CÉLIA NÚÑEZ', 'LUKASZ ØSTER BETA'];
+    const names = ['ANA CÉLIA NÚÑEZ', 'ŁUKASZ ØSTER Β'];
     const documents = [
       await composeDischargePdf({ data: first }),
       await composeDischargePdf({ data: second }),
@@ -68,7 +68,7 @@ describe('the composing thread', () => {
       expect(text).not.toContain(names[1 - i]);
       expect(popplerRead(bytes).text).toContain(names[i]);
       expect(new Set(pages.flatMap((p) => p.texts.map((t) => t.font)))).toEqual(
-        new Set(['Helvetica', 'Helvetica-Bold']),
+        new Set(['LiberationSans', 'LiberationSans-Bold']),
       );
       for (const page of (await PDFDocument.load(bytes)).getPages()) {
         const fonts = page.node.Resources()!.lookup(PDFName.of('Font'), PDFDict);

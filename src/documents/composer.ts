@@ -102,6 +102,8 @@ export function composeClinicalPdf(
   logoBytes: Uint8Array | null,
   documentCity?: string,
   signing?: SigningPreparation,
+  /** The instant it is dated with (ISO text). */
+  issuedAt?: string,
 ): Promise<Uint8Array> {
   return compose({
     kind: 'clinical',
@@ -109,6 +111,7 @@ export function composeClinicalPdf(
     doctor,
     logoBytes,
     documentCity,
+    issuedAt,
     ...(signing ? { signing } : {}),
   });
 }
@@ -116,6 +119,8 @@ export function composeClinicalPdf(
 export function composeReevaluationPdf(
   input: ReevaluationInput,
   logoBytes: Uint8Array | null,
+  /** The instant it is dated with (ISO text). */
+  printedAt?: string,
 ): Promise<Uint8Array> {
-  return compose({ kind: 'reevaluation', input, logoBytes });
+  return compose({ kind: 'reevaluation', input, logoBytes, printedAt });
 }

@@ -28,10 +28,12 @@ export async function generateReevaluationPdf(
   id: string,
   documentsDir: string,
   beforeWrite: (folder: string) => void = () => undefined,
+  /** The instant the sheet is dated with: the program's clock. */
+  printedAt?: Date,
 ): Promise<{ path: string; bytes: Uint8Array }> {
   // The id names the file; it comes from the program, but a separator must never reach the path.
   if (!/^[\p{L}\p{N}_-]+$/u.test(id)) throw new Error('Invalid sheet id.');
-  const bytes = await composeReevaluationPdf(input, loadLogo());
+  const bytes = await composeReevaluationPdf(input, loadLogo(), printedAt?.toISOString());
   const folder = join(documentsDir, ...SHEET_FOLDER);
   mkdirSync(folder, { recursive: true });
   const name = fileNameWithin('consulta-reavaliacao-', sheetSlug(input.patientName), `-${id}.pdf`);

@@ -38,6 +38,7 @@ async function writeSheet(core: Core, fields: SheetFields, fileId: string): Prom
     fileId,
     core.platform.paths.documentsDir(),
     (folder) => recordTemporariesIn(core, folder),
+    core.platform.clock.now(),
   );
   return path;
 }

@@ -94,7 +94,7 @@ describe('buildStandaloneClinicalPdf', () => {
     expect(findText(page, 'Paciente: Fulano de Tal')).toMatchObject({
       x: 72,
       y: 631.89,
-      font: 'Helvetica-Bold',
+      font: 'LiberationSans-Bold',
       size: 11,
     });
     expect(findText(page, 'Leito: Não informado | Convênio: Não informado')).toMatchObject({
@@ -102,7 +102,9 @@ describe('buildStandaloneClinicalPdf', () => {
       size: 10,
     });
     expect(findText(page, 'Data: 07/03/2025')).toMatchObject({ y: 631.89 - 19 - 27, size: 10 });
-    const body = page.texts.filter((t) => t.size === 11 && t.font === 'Helvetica' && t.y < 600 && t.y > 175);
+    const body = page.texts.filter(
+      (t) => t.size === 11 && t.font === 'LiberationSans' && t.y < 600 && t.y > 175,
+    );
     if (lines) expect(body.map((t) => t.text)).toEqual(lines);
     const ys = body.map((t) => t.y);
     const first = 631.89 - 19 - 27 - 29;

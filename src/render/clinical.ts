@@ -7,9 +7,11 @@ import {
   validateClinicalDocument,
   type ClinicalDocumentInput,
 } from '../shared/clinical-document.js';
+import { textOf } from '../shared/values.js';
 import type { UserView } from '../shared/types.js';
-import { buildDischargeDocument } from './discharge.js';
-import type { RecordInput } from './fields.js';
+import { contentHash, finishDocument } from './archive.js';
+import { buildDischargeDocument, noonOf } from './discharge.js';
+import type { Fields, RecordInput } from './fields.js';
 import { clean, DEFAULT_DOCUMENT_CITY, drawPageLabels, embedFonts, portraitFlow, ptDate } from './kit.js';
 
 export {
@@ -26,13 +28,16 @@ const NOT_INFORMED = 'Não informado';
 
 /** The request in the shape of a discharge record, with only the prescription selected. */
 export function reducedRecord(input: ClinicalDocumentInput, doctor: Partial<UserView>): RecordInput {
+  const patient: Fields = {
+    fullName: input.patientName,
+    address: textOf(input.patientAddress),
+    bed: textOf(input.bed),
+    insurance: textOf(input.insurance),
+  };
+  // Printed only when the request carries them.
+  if (typeof input.allergies === 'string') patient.allergies = input.allergies;
   return {
-    patient: {
-      fullName: input.patientName,
-      address: input.patientAddress ?? '',
-      bed: input.bed ?? '',
-      insurance: input.insurance ?? '',
-    },
+    patient,
     doctor: { ...doctor },
     admission: { dischargedAt: input.date },
     medications: input.medications ?? [],
@@ -54,25 +59,38 @@ function paragraphs(kind: string, body: string): string[] {
   return pieces.filter((p) => p.trim() !== '');
 }
 
+/** "PRESCRIÇÃO MÉDICA" as a viewer's title: "Prescrição médica". */
+function sentenceCase(title: string): string {
+  const lower = title.toLocaleLowerCase('pt-BR');
+  return lower.charAt(0).toLocaleUpperCase('pt-BR') + lower.slice(1);
+}
+
 export async function buildStandaloneClinicalPdf(
   value: unknown,
   doctor: Partial<UserView>,
   logoBytes: Uint8Array | null | undefined,
   documentCity: string = DEFAULT_DOCUMENT_CITY,
+  /** The instant the document is dated with (ISO text); noon of the document's date without it. */
+  issuedAt?: string,
 ): Promise<PDFDocument> {
   const input = validateClinicalDocument(value);
   const data = reducedRecord(input, doctor);
+  const title = sentenceCase(clinicalDocumentKind(input.kind)!.title);
   if (input.kind === 'prescription') {
-    return buildDischargeDocument({
-      data,
-      validationCode: '',
-      payloadHash: '',
-      logoBytes,
-      standalonePrescription: true,
-      documentCity,
-    });
+    return buildDischargeDocument(
+      {
+        data,
+        validationCode: '',
+        payloadHash: '',
+        logoBytes,
+        standalonePrescription: true,
+        documentCity,
+        issuedAt: issuedAt ?? noonOf(input.date),
+      },
+      title,
+    );
   }
-  const pdf = await PDFDocument.create();
+  const pdf = await PDFDocument.create({ updateMetadata: false });
   const { regular, bold } = await embedFonts(pdf);
   let logo = null;
   if (logoBytes && logoBytes.length > 0) {
@@ -83,13 +101,16 @@ export async function buildStandaloneClinicalPdf(
       logo = await pdf.embedPng(logoBytes);
     }
   }
+  const patientLine = `Paciente: ${input.patientName.trim()}`;
   const flow = portraitFlow(pdf, data, regular, bold, logo, {
     title: clinicalDocumentKind(input.kind)!.title,
     labels: ['MÉDICO COORDENADOR'],
     city: documentCity,
+    // A page after the first says whose report it is.
+    continuedLine: patientLine,
   });
   const plain = { upper: false } as const;
-  flow.line(`Paciente: ${input.patientName.trim()}`, { ...plain, size: 11, strong: true, gap: 3 });
+  flow.line(patientLine, { ...plain, size: 11, strong: true, gap: 3 });
   const bed = clean(input.bed) || NOT_INFORMED;
   const insurance = clean(input.insurance) || NOT_INFORMED;
   flow.line(`Leito: ${bed} | Convênio: ${insurance}`, { ...plain, size: 10, gap: 12 });
@@ -99,5 +120,12 @@ export async function buildStandaloneClinicalPdf(
     flow.line(paragraph, { ...plain, size: 11, gap });
   flow.finish();
   drawPageLabels(pdf, regular, (i, n) => `KALDOR MED - PÁGINA ${i} DE ${n}`);
+  finishDocument(pdf, {
+    title,
+    subject: `${title} - ${input.patientName.trim()}`,
+    at: issuedAt ?? noonOf(input.date),
+    identity: contentHash({ input, doctor }),
+    ownPagesOnly: true,
+  });
   return pdf;
 }

@@ -18,7 +18,13 @@ const COMPOSE_JOBS = {
   }) as Builder<{ options: Omit<DischargeDocumentOptions, 'examPages'>; signing?: SigningPreparation }>,
 
   clinical: (async (job) => {
-    const document = await buildStandaloneClinicalPdf(job.value, job.doctor, job.logoBytes, job.documentCity);
+    const document = await buildStandaloneClinicalPdf(
+      job.value,
+      job.doctor,
+      job.logoBytes,
+      job.documentCity,
+      job.issuedAt,
+    );
     if (!job.signing) return document.save();
     await prepareForSignature(document, job.signing);
     return document.save({ useObjectStreams: false });
@@ -28,12 +34,16 @@ const COMPOSE_JOBS = {
     logoBytes: Uint8Array | null;
     documentCity?: string;
     signing?: SigningPreparation;
+    /** The instant it is dated with (ISO text). */
+    issuedAt?: string;
   }>,
 
   reevaluation: (async (job) =>
-    (await buildReevaluationDocument(job.input, job.logoBytes)).save()) as Builder<{
+    (await buildReevaluationDocument(job.input, job.logoBytes, job.printedAt)).save()) as Builder<{
     input: ReevaluationInput;
     logoBytes: Uint8Array | null;
+    /** The instant it is dated with (ISO text). */
+    printedAt?: string;
   }>,
 };
 

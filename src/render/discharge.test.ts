@@ -100,7 +100,7 @@ describe('sections', () => {
           logo,
         },
       );
-      const boxes = pages[0].boxes.map((b) => Math.round(b.y * 100) / 100);
+      const boxes = pages[0].boxes.filter((b) => b.stroke).map((b) => Math.round(b.y * 100) / 100);
       expect(boxes).toEqual([0, 1, 2, 3, 4, 5, 6].map((i) => Math.round((first - 26 * i) * 100) / 100));
       expect(pages[0].texts.filter((t) => t.text === 'X')).toHaveLength(7);
       expect(checklist(pages[0])).toEqual([...SIX, 'PRESCRIÇÃO DE FRALDA']);
@@ -260,7 +260,7 @@ describe('certificate', () => {
     record.certificate.cid10 = '';
     const { pages } = await render(record);
     expect(flat(pages[2])).toContain('E NECESSITA DE MAIS 7 DIAS PARA COMPLETA RECUPERAÇÃO. CID-10');
-    expect(findText(pages[2], 'CID-10: J18.9, I10')).toMatchObject({ font: 'Helvetica-Bold', size: 11 });
+    expect(findText(pages[2], 'CID-10: J18.9, I10')).toMatchObject({ font: 'LiberationSans-Bold', size: 11 });
     record.certificate.includeCid = false;
     expect(pageText((await render(record)).pages[2])).not.toContain('CID-10');
   });
@@ -311,7 +311,7 @@ describe('external exams and page labels', () => {
     expect(findText(bigPage, 'Arquivo:')).toMatchObject({
       x: 72,
       y: 631.89,
-      font: 'Helvetica-Bold',
+      font: 'LiberationSans-Bold',
       size: 11,
     });
     expect(findText(bigPage, 'raio-x.png')).toMatchObject({ x: 72, y: 611.89, size: 10 });
@@ -370,11 +370,9 @@ describe('text the fonts cannot draw', () => {
     const { pages, bytes } = await render(record);
     const report = flat(pages[1]);
     expect(report).toContain('JOSÉ CONCEIÇÃO');
-    expect(report).toContain(
-      'FEBRE >= 38,5 °C PERSISTENTE ?; USO DE BETA-LACTÂMICO; PCR -> 12 µG/L; DELTA DE 3 DIAS',
-    );
+    expect(report).toContain('FEBRE ≥ 38,5 °C PERSISTENTE ?; USO DE Β-LACTÂMICO; PCR → 12 ΜG/L; Δ DE 3 DIAS');
     expect(flat(pages[3])).toContain('1. DIPIRONA ?, 500 MG, COMPRIMIDO');
-    expect(flat(pages[4])).toContain('Pos: 1 cp 12/12h <= 7 dias');
+    expect(flat(pages[4])).toContain('Pos: 1 cp 12/12h ≤ 7 dias');
     expect(flat(pages[5])).toContain('PNEUMOLOGIA ? PRIORIDADE');
     expect(popplerRead(bytes).text).toContain('JOSÉ CONCEIÇÃO');
   });

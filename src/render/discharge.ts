@@ -12,8 +12,12 @@ import {
   type Fields,
   type RecordInput,
 } from './fields.js';
+import { contentHash, finishDocument } from './archive.js';
+import { addExamPdfPages } from './exam-pages.js';
 import {
   A4,
+  ALLERGIES_LABEL,
+  allergiesWereCut,
   clean,
   DEFAULT_DOCUMENT_CITY,
   drawCheckbox,
@@ -21,12 +25,14 @@ import {
   drawHeader,
   drawPageLabels,
   drawPatient,
+  drawPicture,
   drawText,
   drawWrappedAt,
   embedFonts,
   embedLogo,
   portraitFlow,
   ptDate,
+  tagged,
 } from './kit.js';
 import { embedPngPicture } from './png.js';
 import { addPrescriptionSection, type RenderContext } from './prescriptions.js';
@@ -51,6 +57,22 @@ export interface DischargeDocumentOptions {
   standalonePrescription?: boolean;
   /** The city in front of the extended date (a setting). */
   documentCity?: string;
+  /**
+   * The instant the document is dated with (ISO text): the issue of an issued record, the program's
+   * clock for a preview. Without it, noon of the discharge day in the hospital's time.
+   */
+  issuedAt?: string;
+}
+
+export const DISCHARGE_TITLE = 'Documentos de alta hospitalar';
+export const EXAM_ALT = 'Exame externo anexado';
+
+/** Noon of the record's discharge day in the hospital's time, for a document given no instant. */
+export function noonOf(day: unknown): string {
+  const date = /^\d{4}-\d{2}-\d{2}/.exec(clean(day))?.[0];
+  return date && !Number.isNaN(Date.parse(`${date}T12:00:00-03:00`))
+    ? `${date}T12:00:00-03:00`
+    : '2000-01-01T12:00:00-03:00';
 }
 
 const CHECKLIST: readonly [keyof ReturnType<typeof documentSelection> & string, string][] = [
@@ -78,64 +100,102 @@ export function certificateText(
 function addChecklist(ctx: RenderContext, data: RecordInput, selection: Fields): void {
   const { regular, bold } = ctx.fonts;
   const page = ctx.pdf.addPage(A4);
-  let y =
-    drawPatient(
-      page,
-      part(data, 'patient'),
-      drawHeader(page, 'CHECKLIST DE ALTA', bold, ctx.logo),
-      regular,
-      bold,
-    ) + 4;
-  for (const [flag, label] of CHECKLIST) {
-    if (!selection[flag]) continue;
-    drawCheckbox(page, 72, y, true, regular, bold, label);
-    y -= 26;
-  }
-  drawFooter(page, data, regular, bold, ['ASSINATURA', 'MÉDICO'], ctx.city);
+  tagged(page, 'Sect', () => {
+    const patient = part(data, 'patient');
+    const top = drawHeader(page, 'CHECKLIST DE ALTA', bold, ctx.logo);
+    let y = drawPatient(page, patient, top, regular, bold, { allergies: patient.allergies }) + 4;
+    tagged(page, 'L', () => {
+      for (const [flag, label] of CHECKLIST) {
+        if (!selection[flag]) continue;
+        drawCheckbox(page, 72, y, true, regular, bold, label);
+        y -= 26;
+      }
+    });
+    tagged(page, 'Div', () => drawFooter(page, data, regular, bold, ['ASSINATURA', 'MÉDICO'], ctx.city));
+  });
 }
 
-/** A portrait section: its flow with the patient line and the physician's signature. */
-function section(ctx: RenderContext, data: RecordInput, title: string) {
+/** A portrait section: its flow with the patient line (and allergies) and the physician's signature. */
+function section(ctx: RenderContext, data: RecordInput, title: string, withAllergies = false) {
+  const patient = part(data, 'patient');
   return portraitFlow(ctx.pdf, data, ctx.fonts.regular, ctx.fonts.bold, ctx.logo, {
     title,
-    patient: part(data, 'patient'),
+    patient,
+    ...(withAllergies ? { allergies: patient.allergies } : {}),
     labels: ['MÉDICO'],
     city: ctx.city,
   });
 }
 
-async function addExamPages(ctx: RenderContext, exams: readonly ExamPage[]): Promise<void> {
+/** Between the exam's name and its picture, at least this much room. */
+const PICTURE_BELOW_NAME = 10;
+
+/** Whether the document copies pages of another file (which it cannot vouch for). */
+async function addExamPages(ctx: RenderContext, exams: readonly ExamPage[]): Promise<boolean> {
   const { regular, bold } = ctx.fonts;
+  let copied = false;
   for (const exam of exams) {
+    const name = clean(exam.name) || 'Exame';
     if (exam.kind === 'pdf') {
       const source = await PDFDocument.load(exam.bytes);
-      const copies = await ctx.pdf.copyPages(source, source.getPageIndices());
-      for (const copy of copies) ctx.pdf.addPage(copy);
+      const pages = addExamPdfPages(ctx.pdf, source, (i, n) => `${EXAM_ALT}: ${name}, página ${i} de ${n}`);
+      copied ||= pages.length > 0;
       continue;
     }
     const image =
       exam.kind === 'png' ? await embedPngPicture(ctx.pdf, exam.bytes) : await ctx.pdf.embedJpg(exam.bytes);
     const page = ctx.pdf.addPage(A4);
-    const t = drawHeader(page, 'EXAME EXTERNO ANEXADO', bold, ctx.logo);
-    drawText(page, 'Arquivo:', 72, t, bold, 11);
-    drawWrappedAt(page, clean(exam.name) || 'Exame', 72, t - 20, 450, regular, 10, undefined, 13);
-    const boxWidth = 451;
-    const boxHeight = t - 105;
-    const scale = Math.min(boxWidth / image.width, boxHeight / image.height, 1);
-    const width = image.width * scale;
-    const height = image.height * scale;
-    page.drawImage(image, {
-      x: 72 + (boxWidth - width) / 2,
-      y: 50 + (boxHeight - height) / 2,
-      width,
-      height,
+    tagged(page, 'Sect', () => {
+      const t = drawHeader(page, 'EXAME EXTERNO ANEXADO', bold, ctx.logo);
+      const after = tagged(page, 'P', () => {
+        drawText(page, 'Arquivo:', 72, t, bold, 11);
+        return drawWrappedAt(page, name, 72, t - 20, 450, regular, 10, undefined, 13);
+      });
+      // The picture's box starts below the name's last line, however long the name.
+      const lastName = after + 13;
+      const boxTop = Math.min(t - 55, lastName - PICTURE_BELOW_NAME);
+      const boxWidth = 451;
+      const boxHeight = Math.max(1, boxTop - 50);
+      const scale = Math.min(boxWidth / image.width, boxHeight / image.height, 1);
+      const width = image.width * scale;
+      const height = image.height * scale;
+      const place = { x: 72 + (boxWidth - width) / 2, y: 50 + (boxHeight - height) / 2, width, height };
+      drawPicture(page, image, place, `${EXAM_ALT}: ${name}`);
     });
   }
+  return copied;
 }
 
-export async function buildDischargeDocument(options: DischargeDocumentOptions): Promise<PDFDocument> {
+/** The allergy text whole, on a last page of its own, when a patient block had to cut it. */
+function addAllergyPage(ctx: RenderContext, data: RecordInput): void {
+  const flow = section(ctx, data, 'ALERGIAS');
+  flow.line(`${ALLERGIES_LABEL}${clean(part(data, 'patient').allergies)}`, { size: 11, upper: false });
+  flow.finish();
+}
+
+/** The title, subject and identity the finished document carries. */
+export function dischargeFacts(
+  data: RecordInput,
+  options: Pick<DischargeDocumentOptions, 'validationCode' | 'payloadHash' | 'issuedAt'>,
+  title = DISCHARGE_TITLE,
+) {
+  const admission = part(data, 'admission');
+  const code = options.validationCode ?? '';
+  const hash = options.payloadHash ?? '';
+  return {
+    title,
+    subject: `${title} - ${clean(part(data, 'patient').fullName)}`,
+    at: options.issuedAt ?? noonOf(admission.dischargedAt),
+    identity: code || hash ? `${code}:${hash}` : contentHash(data),
+  };
+}
+
+export async function buildDischargeDocument(
+  options: DischargeDocumentOptions,
+  title = DISCHARGE_TITLE,
+): Promise<PDFDocument> {
   const data = options.data ?? {};
-  const pdf = await PDFDocument.create();
+  const pdf = await PDFDocument.create({ updateMetadata: false });
   const fonts = await embedFonts(pdf);
   const logo = await embedLogo(pdf, options.logoBytes);
   const ctx: RenderContext = { pdf, fonts, logo, city: options.documentCity ?? DEFAULT_DOCUMENT_CITY };
@@ -169,13 +229,17 @@ export async function buildDischargeDocument(options: DischargeDocumentOptions):
   const orientations = selection.orientations ? orientationLines(data) : [];
   if (orientations.length > 0 && !printedOrdinaryFlow) {
     const flow = section(ctx, data, 'ORIENTAÇÕES DE ALTA');
-    flow.heading('ORIENTAÇÕES DE ALTA:');
-    for (const line of orientations) flow.line(`- ${line}`, { size: 11, gap: 4 });
+    const lines = orientations.map((line) => [`- ${line}`, { size: 11, gap: 4, role: 'LI' }] as const);
+    // The heading stays with its first line, never alone at the foot of a page.
+    flow.heading('ORIENTAÇÕES DE ALTA:', flow.measure([lines[0]]));
+    flow.group('L', () => {
+      for (const [text, settings] of lines) flow.line(text, settings);
+    });
     flow.finish();
   }
 
   if (selection.diaper) {
-    const flow = section(ctx, data, 'PRESCRIÇÃO MÉDICA');
+    const flow = section(ctx, data, 'PRESCRIÇÃO MÉDICA', true);
     flow.heading('USO GERIÁTRICO:');
     flow.line('1. FRALDA GERIÁTRICA DESCARTÁVEL, USO CONTÍNUO', { size: 11.5, gap: 4 });
     flow.line(
@@ -192,9 +256,11 @@ export async function buildDischargeDocument(options: DischargeDocumentOptions):
     flow.finish();
   }
 
-  await addExamPages(ctx, (await options.examPages) ?? []);
+  const copied = await addExamPages(ctx, (await options.examPages) ?? []);
+  if (allergiesWereCut(pdf)) addAllergyPage(ctx, data);
 
   const date = ptDate(admission.dischargedAt);
   drawPageLabels(pdf, fonts.regular, (i, n) => `KALDOR MED - ${date} - PÁGINA ${i} DE ${n}`);
+  finishDocument(pdf, { ...dischargeFacts(data, options, title), ownPagesOnly: !copied });
   return pdf;
 }

@@ -1,7 +1,7 @@
 // What other folders may use of the document rendering.
 
 export { loadLogo, resourceLogoPath, LOGO_FILE, ptDate, extendedDate, stayDays } from './kit.js';
-export { toWinAnsi } from './winansi.js';
+export { toPrintable } from './printable.js';
 export {
   buildDischargeDocument,
   certificateText,

@@ -1,6 +1,6 @@
 import { PDFDocument, type PDFFont, type PDFImage, type PDFPage } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
-import { findText, hex, inspectPdf, type PageContent } from '../../test/support/pdf-inspect.js';
+import { findText, hex, inspectPdf, layoutWidth, type PageContent } from '../../test/support/pdf-inspect.js';
 import {
   A4,
   BLACK,
@@ -119,7 +119,8 @@ describe('text and date forms', () => {
 
   it('wrap returns drawable text whatever was pasted', async () => {
     const { regular } = await fonts();
-    expect(wrap('febre ≥ 38 °C 😷 β', regular, 11, 1000)).toEqual(['febre >= 38 °C ? beta']);
+    expect(wrap('febre ≥ 38 °C 😷 β', regular, 11, 1000)).toEqual(['febre ≥ 38 °C ? β']);
+    expect(wrap('a\rb\r\nc', regular, 11, 1000)).toEqual(['a', 'b', 'c']);
   });
 });
 
@@ -144,9 +145,9 @@ describe('page pieces', () => {
     }, true);
     expect(starts).toEqual([631.89, 583.89]);
     expectRun(withLogo, 'RELATÓRIO MÉDICO', {
-      x: (A4[0] - findText(withLogo, 'RELATÓRIO MÉDICO')!.width) / 2,
+      x: (A4[0] - layoutWidth(findText(withLogo, 'RELATÓRIO MÉDICO')!)) / 2,
       y: 778.89,
-      font: 'Helvetica-Bold',
+      font: 'LiberationSans-Bold',
       size: 17,
       color: K,
     });
@@ -156,11 +157,11 @@ describe('page pieces', () => {
     expect(logo.y).toBeCloseTo(676.89, 2);
     expect(logo.width).toBeCloseTo(255, 2);
     expect(logo.height).toBeCloseTo(255 * (500 / 1300), 2);
-    expectRun(withLogo, 'Nome: ', { x: 72, y: 631.89, font: 'Helvetica-Bold', size: 12 });
+    expectRun(withLogo, 'Nome: ', { x: 72, y: 631.89, font: 'LiberationSans-Bold', size: 12 });
     expectRun(withLogo, 'FULANO', {
-      x: 72 + findText(withLogo, 'Nome: ')!.width,
+      x: 72 + layoutWidth(findText(withLogo, 'Nome: ')!),
       y: 631.89,
-      font: 'Helvetica',
+      font: 'LiberationSans',
       size: 12,
     });
 
@@ -203,11 +204,11 @@ describe('page pieces', () => {
       ['Data: ', 114, 'Rio de Janeiro, 7 de março de 2025'],
     ];
     for (const [label, y, value] of rows) {
-      expectRun(one, label, { x: 72, y, font: 'Helvetica-Bold', size: 10.5, color: K });
+      expectRun(one, label, { x: 72, y, font: 'LiberationSans-Bold', size: 10.5, color: K });
       expectRun(one, value, {
-        x: 72 + findText(one, label)!.width,
+        x: 72 + layoutWidth(findText(one, label)!),
         y,
-        font: 'Helvetica',
+        font: 'LiberationSans',
         size: 10.5,
         color: K,
       });
@@ -227,7 +228,7 @@ describe('page pieces', () => {
       ['ASSINATURA', 148.82],
       ['MÉDICO', 446.46],
     ] as const) {
-      expectRun(two, label, { x: centre - findText(two, label)!.width / 2, y: 46, size: 10.5 });
+      expectRun(two, label, { x: centre - layoutWidth(findText(two, label)!) / 2, y: 46, size: 10.5 });
     }
     expectRun(three, '12 DIAS', { y: 130 });
     expect(three.rules.map((r) => Math.round(((r.x1 + r.x2) / 2) * 100) / 100)).toEqual([
@@ -246,9 +247,9 @@ describe('page pieces', () => {
       { x: 72, y: 561.89, width: 14, height: 14, border: 0.7, stroke: K, fill: null },
     ]);
     expect(page.texts.filter((t) => t.text === 'X')).toEqual([
-      expect.objectContaining({ x: 75.1, y: 589.99, font: 'Helvetica-Bold', size: 10.5 }),
+      expect.objectContaining({ x: 75.1, y: 589.99, font: 'LiberationSans-Bold', size: 10.5 }),
     ]);
-    expectRun(page, 'RELATÓRIO MÉDICO', { x: 98, y: 588.89, font: 'Helvetica', size: 11.5 });
+    expectRun(page, 'RELATÓRIO MÉDICO', { x: 98, y: 588.89, font: 'LiberationSans', size: 11.5 });
     expectRun(page, 'EXAMES', { x: 98, y: 562.89 });
   });
 
@@ -264,7 +265,7 @@ describe('page pieces', () => {
         y: 16,
         size: 7,
         color: hex(MUTED),
-        font: 'Helvetica',
+        font: 'LiberationSans',
       }),
       expect.objectContaining({ text: 'KALDOR MED - PÁGINA 2 DE 2', x: 36, y: 16 }),
     ]);
@@ -318,13 +319,13 @@ describe('portraitFlow', () => {
       ys.push(flow.y);
     }, true);
     expect(ys.map((y) => Math.round(y * 100) / 100)).toEqual([583.89, 559.89, 544.39, 518.39]);
-    expectRun(page, 'USO ORAL:', { x: 72, y: 583.89, font: 'Helvetica-Bold', size: 11.5 });
+    expectRun(page, 'USO ORAL:', { x: 72, y: 583.89, font: 'LiberationSans-Bold', size: 11.5 });
     const heading = findText(page, 'USO ORAL:')!;
     const underline = page.rules.find((r) => r.y1 === 581.89)!;
     expect(underline).toMatchObject({ x1: 72, width: 0.5 });
-    expect(underline.x2).toBeCloseTo(72 + heading.width, 1);
-    expectRun(page, 'UM', { y: 559.89, size: 10.5, font: 'Helvetica' });
-    expectRun(page, 'dois', { x: 100, y: 544.39, size: 11, font: 'Helvetica-Bold' });
+    expect(underline.x2).toBeCloseTo(72 + layoutWidth(heading), 2);
+    expectRun(page, 'UM', { y: 559.89, size: 10.5, font: 'LiberationSans' });
+    expectRun(page, 'dois', { x: 100, y: 544.39, size: 11, font: 'LiberationSans-Bold' });
   });
 
   it('long text continues under a repeated header', async () => {

@@ -6,14 +6,12 @@
 import { dayNumber } from '../shared/calendar.js';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import {
   degrees,
   drawLine,
   drawLinesOfText,
   PDFHexString,
   rgb,
-  StandardFonts,
   type PDFName,
   type PDFDocument,
   type PDFFont,
@@ -21,12 +19,15 @@ import {
   type PDFPage,
   type RGB,
 } from 'pdf-lib';
-// The module itself, not the platform's index: a composing worker must not load the keyring with it.
-import { runsFromSources } from '../platform/workers.js';
 import { PRODUCTION } from '../settings/index.js';
+import { advance } from './fonts.js';
 import './pdf-writer.js';
+import { toPrintable, visualOrder } from './printable.js';
 import { noteSignatureLine } from './signature-lines.js';
-import { toWinAnsi } from './winansi.js';
+import { resourcePath } from './resources.js';
+import { asArtifact, tagsOf, within, type ElementOptions, type Role } from './tagging.js';
+
+export { embedFonts, type Fonts } from './fonts.js';
 
 export const A4: [number, number] = [595.28, 841.89];
 export const A4_LANDSCAPE: [number, number] = [841.89, 595.28];
@@ -53,34 +54,13 @@ export const PT_MONTHS = [
 
 export const DEFAULT_DOCUMENT_CITY = PRODUCTION.documentCity;
 
-export interface Fonts {
-  regular: PDFFont;
-  bold: PDFFont;
-}
-
-const embedded = new WeakMap<PDFDocument, Promise<Fonts>>();
-
-/** The document's two fonts, embedded once: text drawn later (a signature's stamp) uses the same. */
-export function embedFonts(pdf: PDFDocument): Promise<Fonts> {
-  let fonts = embedded.get(pdf);
-  if (!fonts) {
-    fonts = Promise.all([
-      pdf.embedFont(StandardFonts.Helvetica),
-      pdf.embedFont(StandardFonts.HelveticaBold),
-    ]).then(([regular, bold]) => ({ regular, bold }));
-    embedded.set(pdf, fonts);
-  }
-  return fonts;
-}
-
 // ---- logo ----
 
 export const LOGO_FILE = 'kaldor-hospital-logo.jpeg';
 
 /** The logo in the program's resources: the screens' public files, which the build copies beside it. */
 export function resourceLogoPath(): string {
-  const place = runsFromSources(import.meta.url) ? `../ui/public/${LOGO_FILE}` : `./${LOGO_FILE}`;
-  return fileURLToPath(new URL(place, import.meta.url));
+  return resourcePath(LOGO_FILE, '../ui/public/');
 }
 
 /**
@@ -169,39 +149,31 @@ export function stayDays(admittedAt: unknown, dischargedAt: unknown): number {
   return Math.floor(to - from) + 1;
 }
 
-// Advance widths of each character, per font, at size 1.
-const advances = new WeakMap<PDFFont, Map<string, number>>();
-
 /**
- * The width of drawable text as it is drawn: the sum of its characters' advance widths. The text
- * is drawn without kerning, so the font's own measure, which subtracts kerning pairs, would come
- * out short of what the page shows.
+ * The width of drawable text as the layout counts it: the sum of its characters' advance widths.
+ * The text is drawn without kerning, so the font's own measure, which subtracts kerning pairs,
+ * would come out short of what the page shows.
  */
 export function drawnWidth(font: PDFFont, drawable: string, size: number): number {
-  let widths = advances.get(font);
-  if (!widths) advances.set(font, (widths = new Map()));
   let total = 0;
-  for (const ch of drawable) {
-    let width = widths.get(ch);
-    if (width === undefined) widths.set(ch, (width = font.widthOfTextAtSize(ch, 1)));
-    total += width;
-  }
+  for (const ch of drawable) total += advance(font, ch);
   return total * size;
 }
 
 /** The width the text takes in the font at that size (after bringing it into the fonts' set). */
 export function textWidth(font: PDFFont, text: string, size: number): number {
-  return drawnWidth(font, toWinAnsi(text).replace(/\n/g, ' '), size);
+  return drawnWidth(font, toPrintable(text).replace(/\n/g, ' '), size);
 }
 
 /**
- * Greedy word wrap: line feeds of the input survive, blank lines become empty lines, an empty text
+ * Greedy word wrap: line breaks of the input survive, blank lines become empty lines, an empty text
  * gives one empty line, and a word wider than the width (an address, a long code) is broken
  * between characters, every character kept in order, so no line is wider than the width. The lines
  * come back drawable.
  */
 export function wrap(text: unknown, font: PDFFont, size: number, width: number): string[] {
-  const paragraphs = toWinAnsi((text == null ? '' : String(text)).replace(/\r/g, '')).split('\n');
+  // A carriage return alone ends a line as a line feed does; with a line feed it is one break.
+  const paragraphs = toPrintable((text == null ? '' : String(text)).replace(/\r\n?/g, '\n')).split('\n');
   const space = drawnWidth(font, ' ', size);
   const lines: string[] = [];
   for (const paragraph of paragraphs) {
@@ -292,11 +264,12 @@ export function drawText(
   /** Degrees counter-clockwise, for a page that is shown turned. */
   angle = 0,
 ): void {
-  const drawable = toWinAnsi(text).replace(/\n/g, ' ');
+  const drawable = visualOrder(toPrintable(text).replace(/\n/g, ' '));
   if (drawable === '') return;
   // The operators pdf-lib's drawText writes for one line, under the page's one key for the font.
-  page.pushOperators(
-    ...drawLinesOfText([encoded(font, drawable)], {
+  tagsOf(page.doc).mark(
+    page,
+    drawLinesOfText([encoded(font, drawable)], {
       color,
       font: fontKeyOn(page, font),
       size,
@@ -310,6 +283,16 @@ export function drawText(
   );
 }
 
+/** Draws `draw` as decoration: a reader of the structure passes over it. */
+export function decoration(page: PDFPage, draw: () => void): void {
+  tagsOf(page.doc).markDrawn(page, draw, true);
+}
+
+/** What `draw` writes on the page belongs to a new structure element of that role. */
+export function tagged<T>(page: PDFPage, role: Role, draw: () => T, options?: ElementOptions): T {
+  return within(page, role, draw, options);
+}
+
 export function drawRule(
   page: PDFPage,
   x1: number,
@@ -320,7 +303,11 @@ export function drawRule(
   color: RGB = BLACK,
 ): void {
   // The operators of pdf-lib's drawLine, without its checks of every option at every rule.
-  page.pushOperators(...drawLine({ start: { x: x1, y: y1 }, end: { x: x2, y: y2 }, thickness, color }));
+  tagsOf(page.doc).mark(
+    page,
+    drawLine({ start: { x: x1, y: y1 }, end: { x: x2, y: y2 }, thickness, color }),
+    true,
+  );
 }
 
 /** An unfilled rectangle. */
@@ -333,7 +320,25 @@ export function drawBox(
   border: number,
   color: RGB,
 ): void {
-  page.drawRectangle({ x, y, width, height, borderWidth: border, borderColor: color });
+  decoration(page, () =>
+    page.drawRectangle({ x, y, width, height, borderWidth: border, borderColor: color }),
+  );
+}
+
+/** A picture that says something: drawn with its alternative text, or as decoration when it has none. */
+export function drawPicture(
+  page: PDFPage,
+  image: PDFImage,
+  place: { x: number; y: number; width: number; height: number },
+  alt: string | null,
+): void {
+  if (alt === null) {
+    decoration(page, () => page.drawImage(image, place));
+    return;
+  }
+  tagged(page, 'Figure', () => tagsOf(page.doc).markDrawn(page, () => page.drawImage(image, place)), {
+    alt,
+  });
 }
 
 export function centered(
@@ -381,33 +386,98 @@ export function drawWrappedAt(
 export const HEADER_TITLE_DROP = 63;
 export const HEADER_LOGO_WIDTH = 255;
 export const HEADER_LOGO_DROP = 165;
+export const LOGO_ALT = 'Logotipo do hospital';
 
-/** The title (and logo); returns the baseline where content starts. */
+/**
+ * The title (and logo); returns the baseline where content starts. On a page that continues a
+ * section, the header repeats what its first page said and is page furniture.
+ */
 export function drawHeader(
   page: PDFPage,
   title: string,
   bold: PDFFont,
   logo: PDFImage | null,
   showLogo = true,
+  continued = false,
 ): number {
-  const height = page.getHeight();
-  centered(page, upper(title), height - HEADER_TITLE_DROP, bold, 17);
-  if (showLogo && logo) {
-    const logoHeight = HEADER_LOGO_WIDTH * (logo.height / logo.width);
-    page.drawImage(logo, {
-      x: (page.getWidth() - HEADER_LOGO_WIDTH) / 2,
-      y: height - HEADER_LOGO_DROP,
-      width: HEADER_LOGO_WIDTH,
-      height: logoHeight,
-    });
-    return height - 210;
-  }
-  return height - 94;
+  const draw = () => {
+    const height = page.getHeight();
+    tagged(page, 'H1', () => centered(page, upper(title), height - HEADER_TITLE_DROP, bold, 17));
+    if (showLogo && logo) {
+      const logoHeight = HEADER_LOGO_WIDTH * (logo.height / logo.width);
+      const place = {
+        x: (page.getWidth() - HEADER_LOGO_WIDTH) / 2,
+        y: height - HEADER_LOGO_DROP,
+        width: HEADER_LOGO_WIDTH,
+        height: logoHeight,
+      };
+      drawPicture(page, logo, place, LOGO_ALT);
+      return height - 210;
+    }
+    return height - 94;
+  };
+  return continued ? asArtifact(page.doc, draw) : draw();
 }
 
 export interface PatientLike {
   fullName?: unknown;
   [member: string]: unknown;
+}
+
+const PATIENT_LINE_HEIGHT = 14;
+/** The name takes at most this many lines; a longer one ends with "…" (the document keeps it whole). */
+export const PATIENT_NAME_LINES = 3;
+export const ALLERGIES_LABEL = 'ALERGIAS: ';
+export const ALLERGIES_NOT_INFORMED = 'NÃO INFORMADAS';
+export const ALLERGIES_CONTINUED = ' (continua na última página)';
+/** The allergy line sits this far under the name's last line, in the room the patient line always had. */
+export const ALLERGIES_DROP = 21;
+export const ALLERGIES_SIZE = 10;
+
+/** At most `count` lines; when the text had more, the last one ends with `ending`, within the width. */
+export function capLines(
+  lines: readonly string[],
+  count: number,
+  font: PDFFont,
+  size: number,
+  width: number,
+  ending = '…',
+): string[] {
+  if (lines.length <= count) return [...lines];
+  const kept = lines.slice(0, count);
+  kept[count - 1] = endWith(kept[count - 1], ending, font, size, width);
+  return kept;
+}
+
+/** The start of the line that fits the width with `ending` after it, then `ending`. */
+function endWith(line: string, ending: string, font: PDFFont, size: number, width: number): string {
+  const room = width - drawnWidth(font, toPrintable(ending), size);
+  const chars = [...line];
+  while (chars.length > 0 && drawnWidth(font, chars.join(''), size) > room) chars.pop();
+  return `${chars.join('').trimEnd()}${ending}`;
+}
+
+/** What the allergy line of a patient block prints, and whether the text needs a page of its own. */
+export function allergyLine(
+  allergies: unknown,
+  font: PDFFont,
+  bold: PDFFont,
+  size: number,
+  width: number,
+): { text: string; cut: boolean } {
+  const typed = typeof allergies === 'string' ? allergies.trim() : '';
+  if (typed === '') return { text: ALLERGIES_NOT_INFORMED, cut: false };
+  const room = width - textWidth(bold, ALLERGIES_LABEL, size);
+  const lines = wrap(typed, font, size, room);
+  if (lines.length === 1) return { text: lines[0], cut: false };
+  return { text: endWith(lines[0], `…${ALLERGIES_CONTINUED}`, font, size, room), cut: true };
+}
+
+export interface PatientOptions {
+  /** The allergy text to print under the name; none when absent. */
+  allergies?: unknown;
+  /** A page that continues a section: the block repeats what its first page said. */
+  continued?: boolean;
 }
 
 /** "Nome: " and the name (or "-"); returns the baseline where content continues. */
@@ -417,17 +487,42 @@ export function drawPatient(
   y: number,
   font: PDFFont,
   bold: PDFFont,
+  options: PatientOptions = {},
 ): number {
-  const label = 'Nome: ';
-  drawText(page, label, 72, y, bold, 12);
-  // A long name wraps under itself, within the right margin.
-  const x = 72 + textWidth(bold, label, 12);
-  const lines = wrap(upper(patient?.fullName) || '-', font, 12, page.getWidth() - 72 - x);
-  lines.forEach((line, i) => drawText(page, line, x, y - PATIENT_LINE_HEIGHT * i, font, 12));
-  return y - 48 - PATIENT_LINE_HEIGHT * (lines.length - 1);
+  const draw = () => {
+    const last = tagged(page, 'P', () => {
+      const label = 'Nome: ';
+      drawText(page, label, 72, y, bold, 12);
+      // A long name wraps under itself, within the right margin, up to its cap.
+      const x = 72 + textWidth(bold, label, 12);
+      const width = page.getWidth() - 72 - x;
+      const all = wrap(upper(patient?.fullName) || '-', font, 12, width);
+      const lines = capLines(all, PATIENT_NAME_LINES, font, 12, width);
+      lines.forEach((line, i) => drawText(page, line, x, y - PATIENT_LINE_HEIGHT * i, font, 12));
+      return y - PATIENT_LINE_HEIGHT * (lines.length - 1);
+    });
+    if ('allergies' in options) drawAllergies(page, options.allergies, last - ALLERGIES_DROP, font, bold);
+    return last - 48;
+  };
+  return options.continued ? asArtifact(page.doc, draw) : draw();
 }
 
-const PATIENT_LINE_HEIGHT = 14;
+function drawAllergies(page: PDFPage, allergies: unknown, y: number, font: PDFFont, bold: PDFFont): void {
+  const width = page.getWidth() - 144;
+  const { text, cut } = allergyLine(allergies, font, bold, ALLERGIES_SIZE, width);
+  tagged(page, 'P', () => {
+    drawText(page, ALLERGIES_LABEL, 72, y, bold, ALLERGIES_SIZE);
+    drawText(page, text, 72 + textWidth(bold, ALLERGIES_LABEL, ALLERGIES_SIZE), y, font, ALLERGIES_SIZE);
+  });
+  if (cut) needsAllergyPage.add(page.doc);
+}
+
+/** Documents whose allergy text was cut somewhere: their last page prints it whole. */
+const needsAllergyPage = new WeakSet<PDFDocument>();
+
+export function allergiesWereCut(pdf: PDFDocument): boolean {
+  return needsAllergyPage.has(pdf);
+}
 
 export function signature(
   page: PDFPage,
@@ -438,7 +533,7 @@ export function signature(
   width = 125,
 ): void {
   drawRule(page, centerX - width / 2, y, centerX + width / 2, y, 0.7);
-  centeredIn(page, label, centerX, y - 17, font, 10.5);
+  tagged(page, 'P', () => centeredIn(page, label, centerX, y - 17, font, 10.5));
 }
 
 /** What the footer block reads of a record. */
@@ -459,10 +554,11 @@ export function drawFooter(
   city: string = DEFAULT_DOCUMENT_CITY,
 ): void {
   const admission = data?.admission ?? {};
-  const row = (y: number, label: string, value: string) => {
-    drawText(page, label, 72, y, bold, 10.5);
-    drawText(page, value, 72 + textWidth(bold, label, 10.5), y, font, 10.5);
-  };
+  const row = (y: number, label: string, value: string) =>
+    tagged(page, 'P', () => {
+      drawText(page, label, 72, y, bold, 10.5);
+      drawText(page, value, 72 + textWidth(bold, label, 10.5), y, font, 10.5);
+    });
   if (clean(admission.admittedAt) && clean(admission.dischargedAt)) {
     row(
       146,
@@ -504,8 +600,11 @@ export function drawCheckbox(
   label: string,
 ): void {
   drawBox(page, x, y, 14, 14, 0.7, BLACK);
-  if (checked) drawText(page, 'X', x + 3.1, y + 2.1, bold, 10.5);
-  drawText(page, label, x + 26, y + 1, font, 11.5);
+  tagged(page, 'LI', () => {
+    if (checked)
+      tagged(page, 'Lbl', () => drawText(page, 'X', x + 3.1, y + 2.1, bold, 10.5), { actualText: '[X] ' });
+    tagged(page, 'LBody', () => drawText(page, label, x + 26, y + 1, font, 11.5));
+  });
 }
 
 // ---- the flowing portrait writer ----
@@ -514,6 +613,10 @@ export interface FlowOptions {
   title: string;
   /** When given, the patient line follows the header on every page. */
   patient?: PatientLike | null;
+  /** The patient line carries the allergy line (the value is the allergy text). */
+  allergies?: unknown;
+  /** A line repeated at the top of every page after the first (the patient's name of a report). */
+  continuedLine?: string;
   showLogo?: boolean;
   labels?: readonly string[];
   city?: string;
@@ -526,6 +629,8 @@ export interface LineSettings {
   width?: number;
   upper?: boolean;
   gap?: number;
+  /** The structure element the line is (a paragraph unless said). */
+  role?: Role;
 }
 
 export interface PortraitFlow {
@@ -535,14 +640,27 @@ export interface PortraitFlow {
   /** A heading, kept on one page with the `keepWith` points of content that follow it. */
   heading(text: string, keepWith?: number): void;
   /** The points these lines take, as `line` draws them one after another. */
-  measure(lines: readonly [text: unknown, settings?: LineSettings][]): number;
+  measure(lines: readonly (readonly [text: unknown, settings?: LineSettings])[]): number;
   /** Starts a new page unless `height` points fit on this one; content taller than a page just flows. */
   keep(height: number): void;
+  /** Runs `draw` with what it draws in a new structure element of that role. */
+  group<T>(role: Role, draw: () => T): T;
   finish(): void;
 }
 
 /** Content stays above this baseline; below it the footer block owns the page. */
 export const FLOW_BOTTOM = 175;
+/** The repeated line of a continued page: its size, and the room it takes with its gap. */
+const CONTINUED_LINE_SIZE = 11;
+const CONTINUED_LINE_ROOM = CONTINUED_LINE_SIZE + 5 + 3;
+
+// Pages that continue a section: their page label says so.
+const continuedPages = new WeakSet<PDFPage>();
+
+/** Marks the page as one that continues the section of the page before it. */
+export function markContinued(page: PDFPage): void {
+  continuedPages.add(page);
+}
 
 export function portraitFlow(
   pdf: PDFDocument,
@@ -553,19 +671,37 @@ export function portraitFlow(
   options: FlowOptions,
 ): PortraitFlow {
   const showLogo = options.showLogo ?? true;
-  const footer = (page: PDFPage) => drawFooter(page, data, font, bold, options.labels, options.city);
+  const tags = tagsOf(pdf);
+  const footer = (page: PDFPage, last: boolean) => {
+    const draw = () => drawFooter(page, data, font, bold, options.labels, options.city);
+    // The footer of every page but the last repeats the last one's: page furniture.
+    if (last) tags.within('Div', draw);
+    else tags.asArtifact(draw);
+  };
+  const close = tags.open('Sect');
   let page!: PDFPage;
   let y = 0;
   let pageTop = 0;
+  let pages = 0;
+  const patientOptions = (continued: boolean): PatientOptions =>
+    'allergies' in options ? { allergies: options.allergies, continued } : { continued };
   const startPage = () => {
+    const continued = pages > 0;
     page = pdf.addPage(A4);
-    y = drawHeader(page, options.title, bold, logo, showLogo);
-    if (options.patient) y = drawPatient(page, options.patient, y, font, bold);
+    pages += 1;
+    if (continued) markContinued(page);
+    y = drawHeader(page, options.title, bold, logo, showLogo, continued);
+    if (options.patient) y = drawPatient(page, options.patient, y, font, bold, patientOptions(continued));
+    if (continued && options.continuedLine) {
+      const text = options.continuedLine;
+      tags.asArtifact(() => drawText(page, text, 72, y, bold, CONTINUED_LINE_SIZE));
+      y -= CONTINUED_LINE_ROOM;
+    }
     pageTop = y;
   };
   const room = (h: number) => {
     if (y - h < FLOW_BOTTOM) {
-      footer(page);
+      footer(page, false);
       startPage();
     }
   };
@@ -591,11 +727,13 @@ export function portraitFlow(
     },
     line(text, settings = {}) {
       const { size, face, x, lines } = content(text, settings);
-      for (const line of lines) {
-        room(size + 6);
-        drawText(page, line, x, y, face, size);
-        y -= size + 5;
-      }
+      tags.within(settings.role ?? 'P', () => {
+        for (const line of lines) {
+          room(size + 6);
+          drawText(page, line, x, y, face, size);
+          y -= size + 5;
+        }
+      });
       y -= settings.gap ?? 5;
     },
     measure(parts) {
@@ -614,12 +752,16 @@ export function portraitFlow(
     heading(text, keepWith = 0) {
       room(keepWith > 0 && fitsAPage(24 + keepWith) ? 24 + keepWith : 26);
       const content = upper(text);
-      drawText(page, content, 72, y, bold, 11.5);
+      tags.within('H2', () => drawText(page, content, 72, y, bold, 11.5));
       drawRule(page, 72, y - 2, 72 + textWidth(bold, content, 11.5), y - 2, 0.5);
       y -= 24;
     },
+    group(role, draw) {
+      return tags.within(role, draw);
+    },
     finish() {
-      footer(page);
+      footer(page, true);
+      close();
     },
   };
 }
@@ -647,15 +789,36 @@ export function seenFromCorner(
   }
 }
 
-/** Writes "label(i, n)" in small muted type at the bottom-left corner of every page, as it is seen. */
+export const CONTINUED_LABEL = ' (continuação)';
+const LABEL_SIZE = 7;
+
+/**
+ * Writes "label(i, n)" in small muted type at the bottom-left corner of every page, as it is seen,
+ * on a white backing (a copied exam may have its own footer there); a page that continues a
+ * section says so after it.
+ */
 export function drawPageLabels(
   pdf: PDFDocument,
   font: PDFFont,
   label: (page: number, total: number) => string,
 ): void {
   const pages = pdf.getPages();
-  pages.forEach((page, i) => {
-    const { x, y, angle } = seenFromCorner(page, 36, 16);
-    drawText(page, label(i + 1, pages.length), x, y, font, 7, MUTED, angle);
-  });
+  asArtifact(pdf, () =>
+    pages.forEach((page, i) => {
+      const text = label(i + 1, pages.length) + (continuedPages.has(page) ? CONTINUED_LABEL : '');
+      const { x, y, angle } = seenFromCorner(page, 36, 16);
+      const back = seenFromCorner(page, 34, 13.5);
+      decoration(page, () =>
+        page.drawRectangle({
+          x: back.x,
+          y: back.y,
+          width: textWidth(font, text, LABEL_SIZE) + 4,
+          height: 9,
+          rotate: degrees(back.angle),
+          color: rgb(1, 1, 1),
+        }),
+      );
+      drawText(page, text, x, y, font, LABEL_SIZE, MUTED, angle);
+    }),
+  );
 }

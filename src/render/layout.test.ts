@@ -94,16 +94,16 @@ describe('text inside its page and frame', () => {
     expect(pages.flatMap(outside)).toEqual([]);
     const all = characters(pages);
     // Each long token, upper-cased where its section prints in capitals, with every character.
-    const letters = 'ÇÃODHi'.repeat(25);
-    expect(all.split(`LLL${letters.toUpperCase()}`).length - 1).toBeGreaterThanOrEqual(3);
-    expect(all.split(`LLL${letters}`).length - 1).toBeGreaterThanOrEqual(1);
+    const letters = 'ÇÃOĐĦı'.repeat(25);
+    expect(all.split(`ŁŁŁ${letters.toLocaleUpperCase('pt-BR')}`).length - 1).toBeGreaterThanOrEqual(3);
+    expect(all.split(`ŁŁŁ${letters}`).length - 1).toBeGreaterThanOrEqual(1);
     expect(all.split(URL_TOKEN.toUpperCase()).length - 1).toBeGreaterThanOrEqual(4);
-    expect(all).toContain('LÓDZ, DURIC, HAMRUN, II, ØSTER STRASSE.');
+    expect(all).toContain('ŁÓDŹ, ĐURIĆ, ĦAMRUN, II, ØSTER STRASSE.');
     // Every medication printed, in order, on the page of its kind.
     for (let n = 1; n <= 200; n += 1) {
       if (n % 50 !== 8 && n % 50 !== 10) expect(all).toMatch(new RegExp(`MEDICAMENTO ${n}\\D`));
     }
-    expect(all.split(`COMPOSTOLLL${letters.toUpperCase()}`).length - 1).toBe(4 + 4 * 2);
+    expect(all.split(`COMPOSTOŁŁŁ${letters.toLocaleUpperCase('pt-BR')}`).length - 1).toBe(4 + 4 * 2);
     // pdftotext reads the long tokens whole too (broken only at line ends).
     expect(popplerRead(bytes).text.replace(/\s+/g, '')).toContain(URL_TOKEN.toUpperCase());
   });
@@ -139,7 +139,7 @@ describe('keeping lines together', () => {
         const last = content.reduce((low, t) => (t.y < low.y ? t : low));
         expect(last.text, `${oral}: the page ends with a heading`).not.toMatch(/^USO /);
         // A name line (bold "n. …") is always followed on its page by its detail line.
-        expect(last.font, `${oral}: ${last.text}`).toBe('Helvetica');
+        expect(last.font, `${oral}: ${last.text}`).toBe('LiberationSans');
       }
     }
   });

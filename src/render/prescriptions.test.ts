@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DOCTOR, med, ONLY_PRESCRIPTION, sampleRecord } from '../../test/support/render-fixtures.js';
-import { findText, hex, inspectPdf, pageText } from '../../test/support/pdf-inspect.js';
+import { findText, hex, inspectPdf, layoutWidth, pageText } from '../../test/support/pdf-inspect.js';
 import type { Medication } from '../shared/discharge-record.js';
 import { buildDischargeDocument } from './discharge.js';
 import { BLACK, BLUE, loadLogo, MUTED, RED } from './kit.js';
@@ -106,16 +106,16 @@ describe('ordinary prescription flow', () => {
     const soro = findText(page, '3. SORO')!;
     expect(findText(page, 'ORIENTAÇÕES DE ALTA:')!.y).toBeCloseTo(soro.y - (11 + 5 + 2) - (10.5 + 5 + 10), 2);
     expect(findText(page, '1. LOSARTANA, 50 MG, COMPRIMIDO')).toMatchObject({
-      font: 'Helvetica-Bold',
+      font: 'LiberationSans-Bold',
       size: 11,
     });
-    expect(findText(page, /^1 CP\. MANHÃ/)).toMatchObject({ font: 'Helvetica', size: 10.5 });
+    expect(findText(page, /^1 CP\. MANHÃ/)).toMatchObject({ font: 'LiberationSans', size: 10.5 });
   });
   it('route headings are underlined to their measured width', async () => {
     const [page] = await prescriptionPages([med({ name: 'X', route: 'SC' })]);
     const heading = findText(page, 'USO SUBCUTÂNEO:')!;
     const rule = page.rules.find((r) => r.y1 === heading.y - 2)!;
-    expect(rule.x2 - rule.x1).toBeCloseTo(heading.width, 2);
+    expect(rule.x2 - rule.x1).toBeCloseTo(layoutWidth(heading), 2);
     expect(rule.x1).toBeCloseTo(heading.x, 2);
   });
 });
@@ -262,7 +262,7 @@ describe('two-copy pages', () => {
             text,
             x: expect.closeTo(x, 2),
             y: expect.closeTo(y, 2),
-            font: face === 'b' ? 'Helvetica-Bold' : 'Helvetica',
+            font: face === 'b' ? 'LiberationSans-Bold' : 'LiberationSans',
             size: expect.closeTo(size, 3),
             color,
           }),
@@ -352,7 +352,7 @@ describe('two-copy pages', () => {
     expect(pages.length).toBeGreaterThan(1);
     for (const page of pages) {
       const list = page.texts.filter(
-        (t) => t.y < 390 && t.y > 146 && t.x < 420 && t.font === 'Helvetica' && t.size === 5.7,
+        (t) => t.y < 390 && t.y > 146 && t.x < 420 && t.font === 'LiberationSans' && t.size === 5.7,
       );
       expect(Math.min(...list.map((t) => t.y))).toBeGreaterThanOrEqual(158);
     }

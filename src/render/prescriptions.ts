@@ -15,22 +15,30 @@ import { noteSignatureLine } from './signature-lines.js';
 import { orientationLines, part, type RecordInput } from './fields.js';
 import {
   A4_LANDSCAPE,
+  ALLERGIES_LABEL,
+  allergyLine,
   BLUE,
+  capLines,
   centeredIn,
   clean,
   drawBox,
+  drawPicture,
   drawRule,
   drawText,
+  LOGO_ALT,
+  markContinued,
   MUTED,
   portraitFlow,
   ptDate,
   RED,
+  tagged,
   textWidth,
   upper,
   wrap,
   type Fonts,
   type LineSettings,
 } from './kit.js';
+import { tagsOf } from './tagging.js';
 
 export interface RenderContext {
   pdf: PDFDocument;
@@ -134,9 +142,11 @@ function addOrdinaryFlow(
   selection: DocumentSelection,
 ): void {
   const { regular, bold } = ctx.fonts;
+  const patient = part(data, 'patient');
   const flow = portraitFlow(ctx.pdf, data, regular, bold, ctx.logo, {
     title: 'PRESCRIÇÃO MÉDICA',
-    patient: part(data, 'patient'),
+    patient,
+    allergies: patient.allergies,
     labels: ['MÉDICO'],
     city: ctx.city,
   });
@@ -145,15 +155,25 @@ function addOrdinaryFlow(
     const items = group.map((med) => medicationLines(med, n++));
     // A heading never stands alone at the foot of a page, and a medication's lines stay together.
     flow.heading(heading, flow.measure(items[0]));
-    for (const item of items) {
-      flow.keep(flow.measure(item));
-      for (const [text, settings] of item) flow.line(text, settings);
-    }
+    flow.group('L', () => {
+      for (const item of items) {
+        flow.keep(flow.measure(item));
+        flow.group('LI', () =>
+          flow.group('LBody', () => {
+            for (const [text, settings] of item) flow.line(text, settings);
+          }),
+        );
+      }
+    });
   }
   const orientations = selection.orientations ? orientationLines(data) : [];
   if (orientations.length > 0) {
-    flow.heading('ORIENTAÇÕES DE ALTA:');
-    for (const line of orientations) flow.line(`- ${line}`, { size: 10.5, gap: 3 });
+    const lines = orientations.map((line) => [`- ${line}`, { size: 10.5, gap: 3, role: 'LI' }] as const);
+    // The heading stays with its first line, never alone at the foot of a page.
+    flow.heading('ORIENTAÇÕES DE ALTA:', flow.measure([lines[0]]));
+    flow.group('L', () => {
+      for (const [text, settings] of lines) flow.line(text, settings);
+    });
   }
   flow.finish();
 }
@@ -211,6 +231,8 @@ interface ListLine {
   lineHeight: number;
   /** Extra space after this line (the gap closing a medication). */
   after: number;
+  /** The first line of a medication. */
+  first?: boolean;
 }
 
 function medicationListLines(
@@ -229,6 +251,7 @@ function medicationListLines(
     ...second.map((text) => ({ text, size: 5.7, lineHeight: 7, after: 0 })),
   ];
   lines[lines.length - 1].after = 5;
+  lines[0].first = true;
   return lines;
 }
 
@@ -265,9 +288,10 @@ export function addTwoCopyPages(
 ): void {
   const inner = COLUMN_WIDTH - 20;
   const blocks = medications.map((med, i) => medicationListLines(med, i + 1, type, inner, ctx.fonts.regular));
-  const heading = copyHeading(data, inner, ctx.fonts.regular);
-  for (const lines of paginateMedicationList(blocks, heading.listTop))
-    addTwoCopyPage(ctx, data, heading, lines, type);
+  const heading = copyHeading(data, inner, ctx.fonts);
+  paginateMedicationList(blocks, heading.listTop).forEach((lines, i) =>
+    addTwoCopyPage(ctx, data, heading, lines, type, i > 0),
+  );
 }
 
 /** A text of a copy drawn as lines at one size. */
@@ -279,9 +303,13 @@ interface FieldLines {
   top: number;
 }
 
-/** The patient, address and list positions of a copy, the same on both copies and every page. */
+/** The issuer, patient, allergy, address and list positions of a copy, the same on both copies and every page. */
 interface CopyHeading {
+  issuer: FieldLines;
+  crm: { text: string; size: number; y: number };
+  issuerRule: number;
   patient: FieldLines;
+  allergies: { text: string; y: number } | null;
   address: FieldLines;
   addressLabel: number;
   prescriptionLabel: number;
@@ -292,13 +320,67 @@ const ADDRESS_SIZE = 5.8;
 /** The address shrinks to this size, no further, to keep to its three lines above "Prescrição:". */
 export const ADDRESS_SIZE_FLOOR = 4.6;
 const ADDRESS_LOWEST_BASELINE = 399;
+/** The issuer's name takes at most this many lines in its box; it shrinks to fit them, then ends with "…". */
+const ISSUER_LINES = 4;
+const ISSUER_SIZE = 6.2;
+const ISSUER_SIZE_FLOOR = 4;
+export const FORM_ALLERGIES_LABEL = 'ALERGIAS:';
+const FIELD_SIZE = 6.1;
 
-function copyHeading(data: RecordInput, inner: number, font: PDFFont): CopyHeading {
+/** The issuer's block: one line as always, or the name wrapped within the box above its number. */
+function issuerBlock(data: RecordInput, inner: number, font: PDFFont) {
+  const doctor = part(data, 'doctor');
+  const width = inner - 12;
+  const name = upper(doctor.fullName);
+  const crmUf = upper(doctor.crmUf);
+  const crm = `CRM ${upper(doctor.crm)}${crmUf ? `/${crmUf}` : ''}`;
+  const single = wrap(name, font, ISSUER_SIZE, width);
+  if (single.length <= 1) {
+    return {
+      issuer: { lines: single, size: ISSUER_SIZE, lineHeight: 7, top: 475 },
+      crm: { text: crm, size: fittedSize(font, crm, ISSUER_SIZE, width, 3.5), y: 465 },
+      issuerRule: 455,
+    };
+  }
+  // Smaller until the name keeps to its lines; at the floor it is cut with "…".
+  let size = ISSUER_SIZE;
+  let lines = single;
+  while (lines.length > ISSUER_LINES && size > ISSUER_SIZE_FLOOR) {
+    size = Math.max(ISSUER_SIZE_FLOOR, Math.round((size - 0.2) * 10) / 10);
+    lines = wrap(name, font, size, width);
+  }
+  lines = capLines(lines, ISSUER_LINES, font, size, width);
+  const lineHeight = size + 0.8;
+  const top = 482;
+  const crmY = top - lineHeight * lines.length;
+  return {
+    issuer: { lines, size, lineHeight, top },
+    crm: { text: crm, size: fittedSize(font, crm, size, width, 3.5), y: crmY },
+    issuerRule: Math.min(455, crmY - 4),
+  };
+}
+
+function copyHeading(data: RecordInput, inner: number, fonts: Fonts): CopyHeading {
+  const font = fonts.regular;
   const width = inner - 42;
-  const patientLines = wrap(upper(part(data, 'patient').fullName), font, 6.1, width);
-  const patient = { lines: patientLines, size: 6.1, lineHeight: 7.5, top: 429 };
+  const patientPart = part(data, 'patient');
+  const patientLines = wrap(upper(patientPart.fullName), font, FIELD_SIZE, width);
+  const patient = { lines: patientLines, size: FIELD_SIZE, lineHeight: 7.5, top: 429 };
   const addressLabel = Math.min(413, 429 - 7.5 * (patientLines.length - 1) - 16);
-  const text = clean(part(data, 'patient').address);
+  // The allergy row sits in the room between the patient's last line and the address, which the
+  // form always had: nothing else moves.
+  let allergies: CopyHeading['allergies'] = null;
+  if ('allergies' in patientPart) {
+    const { text } = allergyLine(
+      patientPart.allergies,
+      font,
+      fonts.bold,
+      FIELD_SIZE,
+      width + textWidth(fonts.bold, ALLERGIES_LABEL, FIELD_SIZE),
+    );
+    allergies = { text, y: addressLabel + 8 };
+  }
+  const text = clean(patientPart.address);
   // The largest size at which the address keeps to its place; at the floor it wraps on downwards,
   // and "Prescrição:" with the list moves down below it.
   let size = ADDRESS_SIZE;
@@ -313,7 +395,15 @@ function copyHeading(data: RecordInput, inner: number, font: PDFFont): CopyHeadi
   const address = { lines, size, lineHeight, top: addressLabel };
   const lastAddress = addressLabel - lineHeight * (lines.length - 1);
   const prescriptionLabel = lastAddress >= ADDRESS_LOWEST_BASELINE ? 393 : lastAddress - 8;
-  return { patient, address, addressLabel, prescriptionLabel, listTop: prescriptionLabel - 10 };
+  return {
+    ...issuerBlock(data, inner, font),
+    patient,
+    allergies,
+    address,
+    addressLabel,
+    prescriptionLabel,
+    listTop: prescriptionLabel - 10,
+  };
 }
 
 /** Draws each line of the field at x, downwards. */
@@ -335,12 +425,28 @@ function addTwoCopyPage(
   heading: CopyHeading,
   lines: readonly ListLine[],
   type: string,
+  continued: boolean,
 ): void {
   const page = ctx.pdf.addPage(A4_LANDSCAPE);
+  if (continued) markContinued(page);
   const top = page.getHeight() - 23;
   for (let y = 23; y < top; y += 13) drawRule(page, FOLD_X, y, FOLD_X, Math.min(y + 7, top), 0.55, MUTED);
-  drawControlColumn(page, ctx, data, heading, lines, PATIENT_COPY_X, COLUMN_WIDTH, 1, type);
-  drawControlColumn(page, ctx, data, heading, lines, PHARMACY_COPY_X, COLUMN_WIDTH, 2, type);
+  // Read in this order: the patient's copy whole, then the pharmacy's.
+  for (const [x, copy] of [
+    [PATIENT_COPY_X, 1],
+    [PHARMACY_COPY_X, 2],
+  ] as const)
+    tagged(page, 'Sect', () =>
+      drawControlColumn(page, ctx, data, heading, lines, x, COLUMN_WIDTH, copy, type),
+    );
+}
+
+/** A label and its value as one row of the copy's identification table. */
+function fieldRow(page: PDFPage, draw: { label: () => void; value: () => void }): void {
+  tagged(page, 'TR', () => {
+    tagged(page, 'TH', draw.label, { scope: 'Row' });
+    tagged(page, 'TD', draw.value);
+  });
 }
 
 /** One copy of the form in the column at x. */
@@ -361,42 +467,76 @@ function drawControlColumn(
   const left = x + 10;
   const inner = width - 20;
   const cx = x + width / 2;
-  const doctor = part(data, 'doctor');
 
   if (ctx.logo) {
     const logoHeight = 72 * (ctx.logo.height / ctx.logo.width);
-    page.drawImage(ctx.logo, { x: x + (width - 72) / 2, y: 528, width: 72, height: logoHeight });
+    drawPicture(
+      page,
+      ctx.logo,
+      { x: x + (width - 72) / 2, y: 528, width: 72, height: logoHeight },
+      copy === 1 ? LOGO_ALT : null,
+    );
   }
-  centeredIn(page, formTitle(type), cx, 506, regular, 7.5, c);
+  tagged(page, 'H2', () => centeredIn(page, formTitle(type), cx, 506, regular, 7.5, c));
   drawBox(page, x + width - style.badgeWidth - 8, 541, style.badgeWidth, 14, 0.7, c);
-  centeredIn(page, style.badge, x + width - style.badgeWidth / 2 - 8, 545.5, regular, 5.8, c);
+  tagged(page, 'P', () =>
+    centeredIn(page, style.badge, x + width - style.badgeWidth / 2 - 8, 545.5, regular, 5.8, c),
+  );
 
   drawBox(page, left, 446, inner, 56, 1.1, c);
-  centeredIn(page, 'IDENTIFICAÇÃO DO EMITENTE', cx, 489, regular, 6.5, c);
-  // One line each inside the emitter's box: a name or number too long for it prints smaller.
-  const boxLine = (text: string, y: number) =>
-    drawText(page, text, left + 6, y, regular, fittedSize(regular, text, 6.2, inner - 12, 3.5));
-  boxLine(upper(doctor.fullName), 475);
-  const crmUf = upper(doctor.crmUf);
-  boxLine(`CRM ${upper(doctor.crm)}${crmUf ? `/${crmUf}` : ''}`, 465);
-  drawRule(page, left + 6, 455, left + inner - 6, 455, 0.35, c);
+  tagged(page, 'Div', () => {
+    tagged(page, 'P', () => centeredIn(page, 'IDENTIFICAÇÃO DO EMITENTE', cx, 489, regular, 6.5, c));
+    // Inside the emitter's box: a long name wraps (smaller) above the number, which prints smaller
+    // when it is too long for its line.
+    tagged(page, 'P', () => drawField(page, heading.issuer, left + 6, regular));
+    tagged(page, 'P', () =>
+      drawText(page, heading.crm.text, left + 6, heading.crm.y, regular, heading.crm.size),
+    );
+  });
+  drawRule(page, left + 6, heading.issuerRule, left + inner - 6, heading.issuerRule, 0.35, c);
 
-  drawText(page, 'Paciente:', left, 429, bold, 6.5, c);
-  drawField(page, heading.patient, left + 38, regular);
-  drawText(page, 'Endereço:', left, heading.addressLabel, bold, 6.5, c);
-  drawField(page, heading.address, left + 38, regular);
-  drawText(page, 'Prescrição:', left, heading.prescriptionLabel, bold, 6.5, c);
+  tagged(page, 'Table', () => {
+    fieldRow(page, {
+      label: () => drawText(page, 'Paciente:', left, 429, bold, 6.5, c),
+      value: () => drawField(page, heading.patient, left + 38, regular),
+    });
+    const allergies = heading.allergies;
+    if (allergies)
+      fieldRow(page, {
+        label: () => drawText(page, FORM_ALLERGIES_LABEL, left, allergies.y, bold, 6.5, c),
+        value: () => drawText(page, allergies.text, left + 38, allergies.y, regular, FIELD_SIZE),
+      });
+    fieldRow(page, {
+      label: () => drawText(page, 'Endereço:', left, heading.addressLabel, bold, 6.5, c),
+      value: () => drawField(page, heading.address, left + 38, regular),
+    });
+  });
+  tagged(page, 'H2', () => drawText(page, 'Prescrição:', left, heading.prescriptionLabel, bold, 6.5, c));
 
   let y = heading.listTop;
-  for (const line of lines) {
-    drawText(page, line.text, left + 5, y, regular, line.size);
-    y -= line.lineHeight + line.after;
-  }
+  tagged(page, 'L', () => {
+    const tags = tagsOf(page.doc);
+    let closeItem: (() => void) | null = null;
+    for (const line of lines) {
+      if (line.first || !closeItem) {
+        closeItem?.();
+        closeItem = tags.open('LI');
+        tags.open('LBody');
+      }
+      drawText(page, line.text, left + 5, y, regular, line.size);
+      y -= line.lineHeight + line.after;
+    }
+    closeItem?.();
+  });
 
-  const dated = `${ptDate(part(data, 'admission').dischargedAt)}  Data`;
-  drawText(page, dated, left, 146, regular, fittedSize(regular, dated, 6.5, inner, 3.5), c);
-  drawRule(page, cx - 65, 134, cx + 65, 134, 0.8, c);
-  centeredIn(page, 'Assinatura do Emitente', cx, 122, regular, 6.2, c);
+  tagged(page, 'Div', () => {
+    const dated = `${ptDate(part(data, 'admission').dischargedAt)}  Data`;
+    tagged(page, 'P', () =>
+      drawText(page, dated, left, 146, regular, fittedSize(regular, dated, 6.5, inner, 3.5), c),
+    );
+    drawRule(page, cx - 65, 134, cx + 65, 134, 0.8, c);
+    tagged(page, 'P', () => centeredIn(page, 'Assinatura do Emitente', cx, 122, regular, 6.2, c));
+  });
   // Between the label and the lower box (its top at 101 on both copies).
   noteSignatureLine({
     page,
@@ -407,17 +547,23 @@ function drawControlColumn(
   });
 
   drawBox(page, left, style.boxBottom, inner, style.boxHeight, 1.1, c);
-  centeredIn(page, style.boxHeading, cx, style.boxBottom + style.boxHeight - 11, regular, 6.5, c);
-  if (copy === 1) {
-    centeredIn(page, 'ASSINATURA DO FARMACÊUTICO', cx, 82, regular, 5.8);
-    drawRule(page, left + 24, 67, left + inner - 24, 67, 0.5, c);
-    centeredIn(page, 'DATA: _____/_____/_____', cx, 51, regular, 5.7);
-  } else {
-    BUYER_FIELDS.forEach((label, k) => {
-      const baseline = 78 - 8 * k;
-      drawText(page, label, left + 6, baseline, regular, 5.5);
-      drawRule(page, left + 55, baseline - 1, left + inner - 6, baseline - 1, 0.35, c);
-    });
-  }
-  centeredIn(page, 'VÁLIDO EM TODO TERRITÓRIO NACIONAL', cx, style.boxBottom - 10, regular, 6, c);
+  tagged(page, 'Div', () => {
+    tagged(page, 'P', () =>
+      centeredIn(page, style.boxHeading, cx, style.boxBottom + style.boxHeight - 11, regular, 6.5, c),
+    );
+    if (copy === 1) {
+      tagged(page, 'P', () => centeredIn(page, 'ASSINATURA DO FARMACÊUTICO', cx, 82, regular, 5.8));
+      drawRule(page, left + 24, 67, left + inner - 24, 67, 0.5, c);
+      tagged(page, 'P', () => centeredIn(page, 'DATA: _____/_____/_____', cx, 51, regular, 5.7));
+    } else {
+      BUYER_FIELDS.forEach((label, k) => {
+        const baseline = 78 - 8 * k;
+        tagged(page, 'P', () => drawText(page, label, left + 6, baseline, regular, 5.5));
+        drawRule(page, left + 55, baseline - 1, left + inner - 6, baseline - 1, 0.35, c);
+      });
+    }
+  });
+  tagged(page, 'P', () =>
+    centeredIn(page, 'VÁLIDO EM TODO TERRITÓRIO NACIONAL', cx, style.boxBottom - 10, regular, 6, c),
+  );
 }

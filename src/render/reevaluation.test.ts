@@ -50,10 +50,10 @@ describe('reevaluation sheet', () => {
     expect(logo.x).toBe(70);
     expect(logo.y + logo.height).toBeCloseTo(783.89, 2);
 
-    const advice = page.texts.filter((t) => t.font === 'Helvetica-Bold' && t.size === 11.5 && t.y > 450);
+    const advice = page.texts.filter((t) => t.font === 'LiberationSans-Bold' && t.size === 11.5 && t.y > 450);
     expect(advice[0]).toMatchObject({ x: 70, y: 663.89, color: K });
     const cuide = findText(page, 'Cuide-se')!;
-    expect(cuide).toMatchObject({ x: 70, font: 'Helvetica', size: 12, color: K });
+    expect(cuide).toMatchObject({ x: 70, font: 'LiberationSans', size: 12, color: K });
     expect(page.rules).toContainEqual({
       x1: 70,
       y1: cuide.y - 2,
@@ -74,7 +74,7 @@ describe('reevaluation sheet', () => {
     expect(findText(page, 'CONSULTA DE REAVALIAÇÃO')).toMatchObject({
       x: expect.closeTo(titleX, 2),
       y: expect.closeTo(top - 27, 2),
-      font: 'Helvetica-Bold',
+      font: 'LiberationSans-Bold',
       size: 13.5,
       color: N,
     });
@@ -89,16 +89,16 @@ describe('reevaluation sheet', () => {
 
     const f = top - 78;
     const rows: [string, number, number, string][] = [
-      ['Nome do Paciente: Fulano da Conceição', 112, f, 'Helvetica-Bold'],
-      ['Data: 10/04/2025', 112, f - 58, 'Helvetica-Bold'],
-      ['Hora: 09:30', 320, f - 58, 'Helvetica-Bold'],
-      ['Levar na Consulta:', 112, f - 85, 'Helvetica-Bold'],
-      ['Exames recentes', 128, f - 112, 'Helvetica'],
-      ['Receitas', 128, f - 132, 'Helvetica'],
-      ['Documento com foto', 128, f - 152, 'Helvetica'],
-      ['Local da consulta:', 128, f - 172, 'Helvetica-Bold'],
-      ['Clínica Satélite', 128, f - 189, 'Helvetica-Bold'],
-      ['Rua Conde de Bonfim, 410 — Tijuca, Rio de Janeiro/RJ', 128, f - 206, 'Helvetica'],
+      ['Nome do Paciente: Fulano da Conceição', 112, f, 'LiberationSans-Bold'],
+      ['Data: 10/04/2025', 112, f - 58, 'LiberationSans-Bold'],
+      ['Hora: 09:30', 320, f - 58, 'LiberationSans-Bold'],
+      ['Levar na Consulta:', 112, f - 85, 'LiberationSans-Bold'],
+      ['Exames recentes', 128, f - 112, 'LiberationSans'],
+      ['Receitas', 128, f - 132, 'LiberationSans'],
+      ['Documento com foto', 128, f - 152, 'LiberationSans'],
+      ['Local da consulta:', 128, f - 172, 'LiberationSans-Bold'],
+      ['Clínica Satélite', 128, f - 189, 'LiberationSans-Bold'],
+      ['Rua Conde de Bonfim, 410 — Tijuca, Rio de Janeiro/RJ', 128, f - 206, 'LiberationSans'],
     ];
     for (const [text, x, y, font] of rows) {
       expect(findText(page, text), text).toMatchObject({
@@ -143,14 +143,14 @@ describe('reevaluation sheet', () => {
     expect(findText(page, 'KALDOR')).toMatchObject({
       x: 70,
       y: 749.89,
-      font: 'Helvetica-Bold',
+      font: 'LiberationSans-Bold',
       size: 28,
       color: R,
     });
     expect(findText(page, 'HOSPITAL')).toMatchObject({
       x: 176,
       y: 731.89,
-      font: 'Helvetica-Bold',
+      font: 'LiberationSans-Bold',
       size: 14,
       color: N,
     });
@@ -208,7 +208,10 @@ describe('reevaluation sheet', () => {
   });
 
   it('what does not fit in the box continues in a frame on a second page', async () => {
-    const bring = Array.from({ length: 12 }, (_, i) => `Item ${i + 1}`).join(';');
+    const bring = Array.from(
+      { length: 12 },
+      (_, i) => `Item ${i + 1} ${'com uma descrição longa '.repeat(2)}`,
+    ).join(';');
     const { pages } = await sheet({ bring });
     expect(pages).toHaveLength(2);
     const [first, second] = pages;
@@ -219,7 +222,11 @@ describe('reevaluation sheet', () => {
     for (const t of second.texts) expect(t.y).toBeGreaterThanOrEqual(frame.y + 4);
     expect(findText(second, 'CONSULTA DE REAVALIAÇÃO')).toBeDefined();
     const printed = [...first.texts, ...second.texts].map((t) => t.text).filter((t) => t.startsWith('Item '));
-    expect(printed).toEqual(Array.from({ length: 12 }, (_, i) => `Item ${i + 1}`));
+    expect(printed.map((t) => t.split(' ').slice(0, 2).join(' '))).toEqual(
+      Array.from({ length: 12 }, (_, i) => `Item ${i + 1}`),
+    );
+    // The continued page says whose sheet it is.
+    expect(findText(second, /^Nome do Paciente: /)).toBeDefined();
     expect(findText(second, 'Local da consulta:')).toBeDefined();
     expect(second.dots.length + first.dots.length).toBe(12);
     const note = findText(first, '(continua na página 2)')!;

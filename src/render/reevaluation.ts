@@ -15,17 +15,25 @@ import {
   type PDFImage,
   type PDFPage,
 } from 'pdf-lib';
+import { contentHash, finishDocument } from './archive.js';
 import {
   A4,
+  capLines,
+  decoration,
   drawBox,
+  drawPicture,
   drawRule,
   drawText,
   embedFonts,
   embedLogo,
+  LOGO_ALT,
+  markContinued,
+  tagged,
   textWidth,
   wrap,
   type Fonts,
 } from './kit.js';
+import { tagsOf } from './tagging.js';
 
 export const SHEET_RED = rgb(0.72, 0.04, 0.14);
 export const SHEET_NAVY = rgb(0.04, 0.15, 0.27);
@@ -95,25 +103,32 @@ export function drawLogo(page: PDFPage, logo: PDFImage | null, bold: PDFFont): v
     const scale = Math.min(188 / logo.width, 72 / logo.height);
     const width = logo.width * scale;
     const height = logo.height * scale;
-    page.drawImage(logo, { x: LEFT, y: top - height, width, height });
+    drawPicture(page, logo, { x: LEFT, y: top - height, width, height }, LOGO_ALT);
     return;
   }
-  drawText(page, 'KALDOR', LEFT, page.getHeight() - 92, bold, 28, SHEET_RED);
-  drawText(page, 'HOSPITAL', 176, page.getHeight() - 110, bold, 14, SHEET_NAVY);
+  tagged(page, 'P', () => {
+    drawText(page, 'KALDOR', LEFT, page.getHeight() - 92, bold, 28, SHEET_RED);
+    drawText(page, 'HOSPITAL', 176, page.getHeight() - 110, bold, 14, SHEET_NAVY);
+  });
 }
 
 /** The heart of the logo artwork, seen through a 15 × 14 window; a drawn red heart without a logo. */
 export function drawHeartBullet(page: PDFPage, logo: PDFImage | null, x: number, y: number): void {
+  // A bullet is decoration: a reader of the structure passes over it.
   if (logo) {
     const width = 15 / 0.28;
     const height = width * (logo.height / logo.width);
-    page.pushOperators(pushGraphicsState(), rectangle(x, y - 4, 15, 14), clip(), endPath());
-    page.drawImage(logo, { x: x - width * 0.025, y: y - 4 - height * 0.075, width, height });
-    page.pushOperators(popGraphicsState());
+    decoration(page, () => {
+      page.pushOperators(pushGraphicsState(), rectangle(x, y - 4, 15, 14), clip(), endPath());
+      page.drawImage(logo, { x: x - width * 0.025, y: y - 4 - height * 0.075, width, height });
+      page.pushOperators(popGraphicsState());
+    });
     return;
   }
-  page.drawCircle({ x: x + 4, y: y + 4, size: 3.1, color: SHEET_RED });
-  page.drawCircle({ x: x + 10, y: y + 4, size: 3.1, color: SHEET_RED });
+  decoration(page, () => {
+    page.drawCircle({ x: x + 4, y: y + 4, size: 3.1, color: SHEET_RED });
+    page.drawCircle({ x: x + 10, y: y + 4, size: 3.1, color: SHEET_RED });
+  });
   drawRule(page, x + 1.5, y + 3, x + 7, y - 4, 2.2, SHEET_RED);
   drawRule(page, x + 12.5, y + 3, x + 7, y - 4, 2.2, SHEET_RED);
 }
@@ -131,7 +146,7 @@ function drawBoxFrame(page: PDFPage, top: number, height: number, bold: PDFFont)
   const title = 'CONSULTA DE REAVALIAÇÃO';
   const titleWidth = textWidth(bold, title, 13.5);
   const titleX = LEFT + (TEXT_WIDTH - titleWidth) / 2;
-  drawText(page, title, titleX, top - 27, bold, 13.5, SHEET_NAVY);
+  tagged(page, 'H1', () => drawText(page, title, titleX, top - 27, bold, 13.5, SHEET_NAVY));
   drawRule(page, titleX, top - 30, titleX + titleWidth, top - 30, 0.9, SHEET_NAVY);
 }
 
@@ -143,18 +158,59 @@ interface BoxLine {
   dot: boolean;
   /** Down from this baseline to the next one. */
   after: number;
+  /** Left end of the text (the dot stands 13 before it). */
+  x?: number;
+  /** An item to bring starts here (the first line of the list, or of an item). */
+  item?: boolean;
+  /** The place and its address start here. */
+  place?: boolean;
 }
 
-function flowingLines(input: ReevaluationInput, fonts: Fonts): BoxLine[] {
-  const { regular, bold } = fonts;
+/** The two columns of a long list of items to bring: each column's width and the right one's left end. */
+const COLUMN_GAP = 13;
+const HALF_WIDTH = (ITEM_WIDTH - COLUMN_GAP) / 2;
+const RIGHT_COLUMN_X = 128 + HALF_WIDTH + COLUMN_GAP;
+
+/** One item's lines at the width, 15 apart, 20 after its last. */
+function itemLines(item: string, font: PDFFont, width: number, x: number): BoxLine[] {
+  const wrapped = wrap(item, font, 11.5, width);
+  return wrapped.map((text, i) => ({
+    text,
+    font,
+    dot: i === 0,
+    item: i === 0,
+    after: i === wrapped.length - 1 ? 20 : 15,
+    x,
+  }));
+}
+
+/**
+ * The items to bring, in one column, or (`columns` 2) in two: read down the left column, then the
+ * right one, each row as tall as its taller item.
+ */
+function bringLines(items: readonly string[], font: PDFFont, columns: 1 | 2): BoxLine[] {
+  if (columns === 1) return items.flatMap((item) => itemLines(item, font, ITEM_WIDTH, 128));
+  const rows = Math.ceil(items.length / 2);
   const lines: BoxLine[] = [];
-  for (const item of bringItems(input.bring)) {
-    const wrapped = wrap(item, regular, 11.5, ITEM_WIDTH);
-    wrapped.forEach((text, i) =>
-      lines.push({ text, font: regular, dot: i === 0, after: i === wrapped.length - 1 ? 20 : 15 }),
-    );
+  for (let r = 0; r < rows; r++) {
+    const left = itemLines(items[r], font, HALF_WIDTH, 128);
+    const right = r + rows < items.length ? itemLines(items[r + rows], font, HALF_WIDTH, RIGHT_COLUMN_X) : [];
+    const height = Math.max(left.length, right.length);
+    for (let j = 0; j < height; j++) {
+      const step = j === height - 1 ? 20 : 15;
+      // Side by side: the left line moves nothing, the right one (or the left alone) moves down.
+      if (left[j] && right[j]) lines.push({ ...left[j], after: 0 }, { ...right[j], after: step });
+      else if (left[j]) lines.push({ ...left[j], after: step });
+      else if (right[j]) lines.push({ ...right[j], after: step });
+      else lines.push({ text: '', font, dot: false, after: step });
+    }
   }
-  lines.push({ text: 'Local da consulta:', font: bold, dot: false, after: 17 });
+  return lines;
+}
+
+function placeLines(input: ReevaluationInput, fonts: Fonts): BoxLine[] {
+  const { regular, bold } = fonts;
+  const lines: BoxLine[] = [{ text: 'Local da consulta:', font: bold, dot: false, after: 17, place: true }];
   if (input.locationName) {
     for (const text of wrap(String(input.locationName), bold, 11.5, ITEM_WIDTH))
       lines.push({ text, font: bold, dot: false, after: 17 });
@@ -162,6 +218,16 @@ function flowingLines(input: ReevaluationInput, fonts: Fonts): BoxLine[] {
   for (const text of wrap(input.address ?? '', regular, 11.5, ITEM_WIDTH))
     lines.push({ text, font: regular, dot: false, after: 15 });
   return lines;
+}
+
+/** The box's flowing lines: the items in one column, or in two when one would need another page. */
+function flowingLines(input: ReevaluationInput, fonts: Fonts, top: number, f: number): BoxLine[] {
+  const items = bringItems(input.bring);
+  const place = placeLines(input, fonts);
+  const single = [...bringLines(items, fonts.regular, 1), ...place];
+  if (items.length < 2 || boxHeight(top, f, single).fits) return single;
+  const double = [...bringLines(items, fonts.regular, 2), ...place];
+  return boxHeight(top, f, double).fits ? double : single;
 }
 
 /**
@@ -190,39 +256,76 @@ function drawBoxLines(
   top: number,
   f: number,
   lines: readonly BoxLine[],
+  patientName: string,
 ): void {
+  const tags = tagsOf(pdf);
   let page = first;
   let pageNumber = 1;
   let rest = lines;
-  for (;;) {
+  const closeList = lines.some((line) => line.item) ? tags.open('L') : () => undefined;
+  let closeItem: (() => void) | null = null;
+  for (let framed = true; ; framed = false) {
     const { height, fits } = boxHeight(top, f, rest);
     const bottom = top - height;
-    drawBoxFrame(page, top, height, fonts.bold);
+    // The first page's frame is drawn before its fields, so its title is read first.
+    if (!framed) tags.asArtifact(() => drawBoxFrame(page, top, height, fonts.bold));
     // A continued box keeps its last row for the note.
     const floor = bottom + (fits ? BOX_MARGIN : CONTINUED_NOTE_ROOM);
     let placed = 0;
     for (const line of rest) {
       if (f < floor) break;
-      if (line.dot) page.drawCircle({ x: 115, y: f + 4, size: 2.2, color: SHEET_BLACK });
-      drawText(page, line.text, 128, f, line.font, 11.5, SHEET_BLACK);
+      if (line.item || line.place) {
+        closeItem?.();
+        closeItem = null;
+      }
+      if (line.place) closeList();
+      if (line.item) closeItem = tags.open('LI');
+      const x = line.x ?? 128;
+      if (line.dot)
+        decoration(page, () => page.drawCircle({ x: x - 13, y: f + 4, size: 2.2, color: SHEET_BLACK }));
+      if (line.text !== '') drawText(page, line.text, x, f, line.font, 11.5, SHEET_BLACK);
       f -= line.after;
       placed += 1;
     }
     rest = rest.slice(placed);
-    if (rest.length === 0) return;
+    if (rest.length === 0) break;
     pageNumber += 1;
-    drawText(page, `(continua na página ${pageNumber})`, 128, bottom + 10, fonts.regular, 10, SHEET_BLACK);
+    tags.asArtifact(() =>
+      drawText(page, `(continua na página ${pageNumber})`, 128, bottom + 10, fonts.regular, 10, SHEET_BLACK),
+    );
     page = pdf.addPage(A4);
+    markContinued(page);
     top = page.getHeight() - 58;
     f = top - 60;
+    // The continued page says whose sheet it is.
+    const name = capLines(
+      wrap(`Nome do Paciente: ${patientName}`, fonts.bold, 11.5, NAME_WIDTH),
+      2,
+      fonts.bold,
+      11.5,
+      NAME_WIDTH,
+    );
+    tags.asArtifact(() =>
+      name.forEach((line, i) => drawText(page, line, 112, f - 15 * i, fonts.bold, 11.5, SHEET_BLACK)),
+    );
+    f -= 15 * (name.length - 1) + 27;
   }
+  closeItem?.();
+  closeList();
 }
+
+export const SHEET_TITLE = 'Consulta de Reavaliação';
+/** Between the date and "Hora:", at least this much room. */
+const DATE_HOUR_GAP = 14;
+const HOUR_X = 320;
 
 export async function buildReevaluationDocument(
   input: ReevaluationInput,
   logoBytes: Uint8Array | null | undefined,
+  /** The instant the sheet is dated with (ISO text); noon of the consultation's day without it. */
+  printedAt?: string,
 ): Promise<PDFDocument> {
-  const pdf = await PDFDocument.create();
+  const pdf = await PDFDocument.create({ updateMetadata: false });
   const fonts = await embedFonts(pdf);
   const { regular, bold } = fonts;
   const logo = await embedLogo(pdf, logoBytes, { pngFallback: true });
@@ -230,29 +333,54 @@ export async function buildReevaluationDocument(
   drawLogo(page, logo, bold);
 
   let y = page.getHeight() - 178;
-  for (const text of ADVICE) y = paragraph(page, text, bold, 11.5, LEFT, y, TEXT_WIDTH, 16.5) - 12;
+  for (const text of ADVICE)
+    y = tagged(page, 'P', () => paragraph(page, text, bold, 11.5, LEFT, y, TEXT_WIDTH, 16.5)) - 12;
 
-  drawText(page, 'Cuide-se', LEFT, y, regular, 12, SHEET_BLACK);
+  tagged(page, 'P', () => drawText(page, 'Cuide-se', LEFT, y, regular, 12, SHEET_BLACK));
   drawRule(page, LEFT, y - 2, 116, y - 2, 0.8, SHEET_BLACK);
 
   const top = y - 30;
-  let f = top - 78;
-  drawHeartBullet(page, logo, 92, f + 2);
+  // Where everything goes, before anything of the box is drawn: the frame (with its title) first.
+  const name = input.patientName ?? '';
+  const nameLines = wrap(`Nome do Paciente: ${name}`, bold, 11.5, NAME_WIDTH);
+  const nameY = top - 78;
+  const dateY = nameY - Math.max(58, 15 * (nameLines.length - 1) + 27);
+  const dateText = `Data: ${formatDate(input.date)}`;
+  const hourText = `Hora: ${input.time ?? ''}`;
+  // A long date keeps clear of "Hora:", which goes under it when the line has no room for both.
+  let hourX = Math.max(HOUR_X, 112 + textWidth(bold, dateText, 11.5) + DATE_HOUR_GAP);
+  let hourY = dateY;
+  if (hourX + textWidth(bold, hourText, 11.5) > LEFT + TEXT_WIDTH - 10) {
+    hourX = 112;
+    hourY = dateY - 15;
+  }
+  const bringY = hourY - 27;
+  const listY = bringY - 27;
+  const lines = flowingLines(input, fonts, top, listY);
+
+  const frame = boxHeight(top, listY, lines);
+  drawBoxFrame(page, top, frame.height, bold);
+  drawHeartBullet(page, logo, 92, nameY + 2);
   // A long name wraps under itself, inside the box.
-  const nameLines = wrap(`Nome do Paciente: ${input.patientName ?? ''}`, bold, 11.5, NAME_WIDTH);
-  nameLines.forEach((line, i) => drawText(page, line, 112, f - 15 * i, bold, 11.5, SHEET_BLACK));
-  f -= Math.max(58, 15 * (nameLines.length - 1) + 27);
-  drawHeartBullet(page, logo, 92, f + 2);
-  drawText(page, `Data: ${formatDate(input.date)}`, 112, f, bold, 11.5, SHEET_BLACK);
-  drawText(page, `Hora: ${input.time ?? ''}`, 320, f, bold, 11.5, SHEET_BLACK);
-  f -= 27;
-  drawHeartBullet(page, logo, 92, f + 2);
-  drawText(page, 'Levar na Consulta:', 112, f, bold, 11.5, SHEET_BLACK);
-  f -= 27;
+  tagged(page, 'P', () =>
+    nameLines.forEach((line, i) => drawText(page, line, 112, nameY - 15 * i, bold, 11.5, SHEET_BLACK)),
+  );
+  drawHeartBullet(page, logo, 92, dateY + 2);
+  tagged(page, 'P', () => drawText(page, dateText, 112, dateY, bold, 11.5, SHEET_BLACK));
+  tagged(page, 'P', () => drawText(page, hourText, hourX, hourY, bold, 11.5, SHEET_BLACK));
+  drawHeartBullet(page, logo, 92, bringY + 2);
+  tagged(page, 'P', () => drawText(page, 'Levar na Consulta:', 112, bringY, bold, 11.5, SHEET_BLACK));
 
-  drawBoxLines(pdf, fonts, page, top, f, flowingLines(input, fonts));
+  drawBoxLines(pdf, fonts, page, top, listY, lines, name);
 
-  pdf.setTitle('Consulta de Reavaliação');
-  pdf.setSubject(`Consulta de reavaliação - ${input.patientName ?? ''}`);
+  finishDocument(pdf, {
+    title: SHEET_TITLE,
+    subject: `Consulta de reavaliação - ${name}`,
+    at:
+      printedAt ??
+      `${/^\d{4}-\d{2}-\d{2}$/.test(String(input.date)) ? input.date : '2000-01-01'}T12:00:00-03:00`,
+    identity: contentHash(input),
+    ownPagesOnly: true,
+  });
   return pdf;
 }

@@ -7,6 +7,7 @@ import { pdflibAddPlaceholder } from '@signpdf/placeholder-pdf-lib';
 import { SUBFILTER_ETSI_CADES_DETACHED } from '@signpdf/utils';
 import { PDFDict, PDFHexString, PDFName, PDFString, type PDFDocument, type PDFFont } from 'pdf-lib';
 import { HEALTH_DOCUMENT_TYPES, PAPER_NOTIFICATION_TYPES } from '../shared/digital-signature.js';
+import { refinishDocument } from './archive.js';
 import { documentSelection, part, selectedMedications, type RecordInput } from './fields.js';
 import { BLACK, drawText, embedFonts, textWidth, wrap } from './kit.js';
 import { signatureLinesOf, type SignatureLine } from './signature-lines.js';
@@ -115,7 +116,8 @@ export async function prepareForSignature(
   const info = informationOf(pdf);
   for (const [key, value] of Object.entries(preparation.info)) info.set(PDFName.of(key), pdfText(value));
   const signingTime = new Date(preparation.signingTime);
-  pdf.setModificationDate(signingTime);
+  // The stamps join the document's structure, and the signing instant is its change date.
+  refinishDocument(pdf, signingTime);
   pdflibAddPlaceholder({
     pdfDoc: pdf,
     reason: preparation.reason,

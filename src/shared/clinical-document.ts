@@ -25,7 +25,10 @@ export interface ClinicalDocumentInput {
   /** The report's text; empty for prescriptions. */
   text?: string;
   medications?: Medication[];
-  /** The patient's allergies, as typed: a prescription that meets them is refused (prescriptions only). */
+  /**
+   * The patient's allergies, as typed: a prescription that meets them is refused, and they are
+   * printed on its pages (prescriptions only).
+   */
   allergies?: string;
   reviewed: boolean;
 }

@@ -157,6 +157,8 @@ export interface DischargeRecord extends Further {
   externalExams: ExternalExamEntry[];
   id?: string;
   validationCode?: string;
+  /** The instant (ISO) the current version was issued: its document is dated with it. */
+  issuedAt?: string;
   /** Absent means 1. */
   version?: number;
   reopening?: Reopening;

@@ -7,13 +7,14 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { StandardFontEmbedder, StandardFonts } from 'pdf-lib';
 import { getDocument, OPS } from 'pdfjs-dist/legacy/build/pdf.mjs';
 
 export interface TextRun {
   text: string;
   x: number;
   y: number;
-  /** The base font name: "Helvetica" or "Helvetica-Bold". */
+  /** The base font name without a subset's tag: "LiberationSans" or "LiberationSans-Bold". */
   font: string;
   size: number;
   /** Fill colour as "#rrggbb". */
@@ -237,7 +238,7 @@ async function inspectPage(
         break;
       case OPS.setFont: {
         const loaded = page.commonObjs.get(args[0]) as { name?: string };
-        font = loaded.name ?? String(args[0]);
+        font = (loaded.name ?? String(args[0])).replace(/^[A-Z]{6}\+/, '');
         size = args[1];
         break;
       }
@@ -380,4 +381,19 @@ export function popplerRead(bytes: Uint8Array): { text: string; renderedPages: n
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+const standardMetrics = {
+  regular: StandardFontEmbedder.for(StandardFonts.Helvetica as never),
+  bold: StandardFontEmbedder.for(StandardFonts.HelveticaBold as never),
+};
+
+/**
+ * The run's width by the standard Helvetica metrics, which the layout measures the Western
+ * characters with (the drawn width, by the embedded font's own glyphs, differs by hundredths of a
+ * point): where a value placed after a label must start.
+ */
+export function layoutWidth(run: Pick<TextRun, 'text' | 'font' | 'size'>): number {
+  const metrics = run.font.endsWith('-Bold') ? standardMetrics.bold : standardMetrics.regular;
+  return [...run.text].reduce((w, ch) => w + metrics.widthOfTextAtSize(ch, run.size), 0);
 }
