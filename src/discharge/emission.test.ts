@@ -381,6 +381,26 @@ describe('emission refusals that write nothing', () => {
     expect(issuedFiles(t)).toEqual([]);
   });
 
+  it('an issued record rendered again later gives its issued bytes: validation finds the file intact', async () => {
+    t = physicianCore({ now: '2025-03-07T15:00:00.000Z' });
+    const issued = await emit(reviewedRecord());
+    const stored = readFileSync(issued.pdfPath);
+    expect(row(issued.id).pdf_hash).toBe(fileSha256(issued.pdfPath));
+    // Later, with its file moved away, viewing renders it again from the stored record.
+    t.clock.set('2025-03-09T10:00:00.000Z');
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    renameSync(issued.pdfPath, `${issued.pdfPath}.moved`);
+    const again = (await t.call('discharge:view', issued.id)) as string;
+    expect(again).not.toBe(issued.pdfPath);
+    expect(Buffer.compare(readFileSync(again), stored)).toBe(0);
+    expect(await t.call('document:validate', issued.validationCode, again)).toMatchObject({
+      valid: true,
+      pdfMatches: true,
+    });
+    // Dated with the issue, in the hospital's time.
+    expect(stored.includes(Buffer.from("D:20250307120000-03'00'"))).toBe(true);
+  });
+
   it('a code in small letters is issued in capitals and validates', async () => {
     t = physicianCore();
     const issued = await emit(reviewedRecord({ validationCode: 'abcdef0123' }));

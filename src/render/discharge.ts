@@ -103,7 +103,7 @@ function addChecklist(ctx: RenderContext, data: RecordInput, selection: Fields):
   tagged(page, 'Sect', () => {
     const patient = part(data, 'patient');
     const top = drawHeader(page, 'CHECKLIST DE ALTA', bold, ctx.logo);
-    let y = drawPatient(page, patient, top, regular, bold, { allergies: patient.allergies }) + 4;
+    let y = drawPatient(page, patient, top, regular, bold, { allergies: ctx.allergies ?? '' }) + 4;
     tagged(page, 'L', () => {
       for (const [flag, label] of CHECKLIST) {
         if (!selection[flag]) continue;
@@ -121,7 +121,7 @@ function section(ctx: RenderContext, data: RecordInput, title: string, withAller
   return portraitFlow(ctx.pdf, data, ctx.fonts.regular, ctx.fonts.bold, ctx.logo, {
     title,
     patient,
-    ...(withAllergies ? { allergies: patient.allergies } : {}),
+    ...(withAllergies && ctx.allergies !== undefined ? { allergies: ctx.allergies } : {}),
     labels: ['MÉDICO'],
     city: ctx.city,
   });
@@ -198,7 +198,15 @@ export async function buildDischargeDocument(
   const pdf = await PDFDocument.create({ updateMetadata: false });
   const fonts = await embedFonts(pdf);
   const logo = await embedLogo(pdf, options.logoBytes);
-  const ctx: RenderContext = { pdf, fonts, logo, city: options.documentCity ?? DEFAULT_DOCUMENT_CITY };
+  const typed = part(data, 'patient').allergies;
+  const ctx: RenderContext = {
+    pdf,
+    fonts,
+    logo,
+    city: options.documentCity ?? DEFAULT_DOCUMENT_CITY,
+    // A discharge always says what is known of them; a standalone prescription when it was told.
+    allergies: typeof typed === 'string' ? typed : options.standalonePrescription ? undefined : '',
+  };
   const selection = documentSelection(data);
   const admission = part(data, 'admission');
   const certificate = part(data, 'certificate');

@@ -45,6 +45,11 @@ export interface RenderContext {
   fonts: Fonts;
   logo: PDFImage | null;
   city?: string;
+  /**
+   * The allergy text the prescription pages print (empty: none informed); absent, no allergy line
+   * (a standalone prescription asked without them).
+   */
+  allergies?: string;
 }
 
 const ROUTE_TESTS: readonly [RegExp, string][] = [
@@ -146,7 +151,7 @@ function addOrdinaryFlow(
   const flow = portraitFlow(ctx.pdf, data, regular, bold, ctx.logo, {
     title: 'PRESCRIÇÃO MÉDICA',
     patient,
-    allergies: patient.allergies,
+    ...(ctx.allergies === undefined ? {} : { allergies: ctx.allergies }),
     labels: ['MÉDICO'],
     city: ctx.city,
   });
@@ -288,7 +293,7 @@ export function addTwoCopyPages(
 ): void {
   const inner = COLUMN_WIDTH - 20;
   const blocks = medications.map((med, i) => medicationListLines(med, i + 1, type, inner, ctx.fonts.regular));
-  const heading = copyHeading(data, inner, ctx.fonts);
+  const heading = copyHeading(data, inner, ctx.fonts, ctx.allergies);
   paginateMedicationList(blocks, heading.listTop).forEach((lines, i) =>
     addTwoCopyPage(ctx, data, heading, lines, type, i > 0),
   );
@@ -360,7 +365,7 @@ function issuerBlock(data: RecordInput, inner: number, font: PDFFont) {
   };
 }
 
-function copyHeading(data: RecordInput, inner: number, fonts: Fonts): CopyHeading {
+function copyHeading(data: RecordInput, inner: number, fonts: Fonts, allergyText?: string): CopyHeading {
   const font = fonts.regular;
   const width = inner - 42;
   const patientPart = part(data, 'patient');
@@ -370,9 +375,9 @@ function copyHeading(data: RecordInput, inner: number, fonts: Fonts): CopyHeadin
   // The allergy row sits in the room between the patient's last line and the address, which the
   // form always had: nothing else moves.
   let allergies: CopyHeading['allergies'] = null;
-  if ('allergies' in patientPart) {
+  if (allergyText !== undefined) {
     const { text } = allergyLine(
-      patientPart.allergies,
+      allergyText,
       font,
       fonts.bold,
       FIELD_SIZE,
