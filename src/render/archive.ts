@@ -43,8 +43,10 @@ export interface DocumentFacts {
 }
 
 /** The instant's wall-clock time in the hospital's zone and that zone's offset from UTC then. */
+let hospitalClock: Intl.DateTimeFormat | null = null;
+
 export function hospitalTime(at: Date): { parts: Record<string, string>; offsetMinutes: number } {
-  const format = new Intl.DateTimeFormat('en-US', {
+  const format = (hospitalClock ??= new Intl.DateTimeFormat('en-US', {
     timeZone: HOSPITAL_ZONE,
     hourCycle: 'h23',
     year: 'numeric',
@@ -53,7 +55,7 @@ export function hospitalTime(at: Date): { parts: Record<string, string>; offsetM
     hour: '2-digit',
     minute: '2-digit',
     second: '2-digit',
-  });
+  }));
   const parts = Object.fromEntries(format.formatToParts(at).map((p) => [p.type, p.value]));
   const wall = Date.UTC(
     Number(parts.year),

@@ -40,9 +40,11 @@ const ACTING_KEYS = [
 ];
 const ACTING_TYPES = new Set(['Action', 'Filespec', 'EmbeddedFile', 'Annot']);
 
-/** Removes every acting entry from what `root` reaches, in place (the exam's own copy, thrown away after). */
-function disarm(root: PDFObject | undefined, document: PDFDocument): void {
-  const seen = new Set<PDFObject>();
+/**
+ * Removes every acting entry from what `root` reaches, in place (the exam's own copy, thrown away
+ * after); `seen` spares the objects its pages share a second walk.
+ */
+function disarm(root: PDFObject | undefined, document: PDFDocument, seen: Set<PDFObject>): void {
   const visit = (value: PDFObject | undefined): void => {
     if (value === undefined) return;
     const object = value instanceof PDFRef ? document.context.lookup(value) : value;
@@ -174,6 +176,7 @@ export function addExamPdfPages(
   const copier = PDFObjectCopier.for(exam.context, pdf.context);
   const sources = exam.getPages();
   const added: PDFPage[] = [];
+  const disarmed = new Set<PDFObject>();
   sources.forEach((source, i) => {
     const media = source.getMediaBox();
     const crop = source.getCropBox();
@@ -191,8 +194,8 @@ export function addExamPdfPages(
         }
         if (appearance) shown.push(appearance);
       }
-    disarm(resources, exam);
-    for (const appearance of shown) disarm(appearance.stream, exam);
+    disarm(resources, exam, disarmed);
+    for (const appearance of shown) disarm(appearance.stream, exam, disarmed);
 
     const { bytes, filter, parms } = contentOf(source);
     const dict: Record<string, PDFObject | string | number | number[]> = {

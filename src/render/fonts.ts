@@ -5,14 +5,15 @@
 // those by a few thousandths of a point a character. Other characters are measured with Liberation's.
 
 import fontkit from '@pdf-lib/fontkit';
-import { readFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import {
   CustomFontSubsetEmbedder,
+  PDFFont,
+  PDFHexString,
   StandardFontEmbedder,
   StandardFonts,
   type PDFDocument,
-  type PDFFont,
 } from 'pdf-lib';
 import { isWinAnsi } from './printable.js';
 import { resourcePath } from './resources.js';
@@ -27,14 +28,70 @@ const FONT_FILES = { regular: 'LiberationSans-Regular.ttf', bold: 'LiberationSan
 export const FONT_NAMES = { regular: 'LiberationSans', bold: 'LiberationSans-Bold' } as const;
 const STANDARD = { regular: StandardFonts.Helvetica, bold: StandardFonts.HelveticaBold } as const;
 
-let fileBytes: { regular: Uint8Array; bold: Uint8Array } | null = null;
+type Face = 'regular' | 'bold';
+type FontkitFont = Awaited<ReturnType<typeof fontkit.create>>;
 
-function fontBytes(): { regular: Uint8Array; bold: Uint8Array } {
-  fileBytes ??= {
-    regular: readFileSync(resourcePath(FONT_FILES.regular)),
-    bold: readFileSync(resourcePath(FONT_FILES.bold)),
-  };
-  return fileBytes;
+/**
+ * The parsed font files, read once per thread: parsing a font's tables takes longer than composing
+ * a document, and nothing of a document is kept in them (each document has a subset of its own).
+ */
+let parsed: Record<Face, { bytes: Uint8Array; font: FontkitFont }> | null = null;
+
+function parsedFonts(): Record<Face, { bytes: Uint8Array; font: FontkitFont }> {
+  if (!parsed) {
+    const load = (face: Face) => {
+      const bytes = readFileSync(resourcePath(FONT_FILES[face]));
+      return { bytes, font: fontkit.create(bytes) };
+    };
+    parsed = { regular: load('regular'), bold: load('bold') };
+  }
+  return parsed;
+}
+
+interface GlyphLike {
+  id: number;
+  advanceWidth: number;
+}
+
+/**
+ * A subset embedder that maps each character to its glyph straight from the font's character map:
+ * one glyph a character, no ligatures or other substitutions (the page shows what was typed, one
+ * character for one, and copying it gives that text back), and none of the layout tables decoded.
+ */
+// pdf-lib keeps the constructor to itself; its instances are what PDFFont wraps.
+const SubsetEmbedder = CustomFontSubsetEmbedder as unknown as new (
+  font: FontkitFont,
+  data: Uint8Array,
+  name?: string,
+) => CustomFontSubsetEmbedder;
+
+class CharacterSubsetEmbedder extends SubsetEmbedder {
+  override encodeText(text: string): PDFHexString {
+    const self = this as unknown as {
+      font: FontkitFont;
+      subset: { includeGlyph(glyph: GlyphLike): number };
+      glyphs: GlyphLike[];
+      glyphIdMap: Map<number, number>;
+      glyphCache: { invalidate(): void };
+    };
+    let hex = '';
+    for (const ch of text) {
+      const glyph = self.font.glyphForCodePoint(ch.codePointAt(0)!) as unknown as GlyphLike;
+      const id = self.subset.includeGlyph(glyph);
+      self.glyphs[id - 1] = glyph;
+      self.glyphIdMap.set(glyph.id, id);
+      hex += id.toString(16).padStart(4, '0');
+    }
+    self.glyphCache.invalidate();
+    return PDFHexString.of(hex);
+  }
+
+  override widthOfTextAtSize(text: string, size: number): number {
+    const font = (this as unknown as { font: FontkitFont }).font;
+    let width = 0;
+    for (const ch of text) width += font.glyphForCodePoint(ch.codePointAt(0)!).advanceWidth;
+    return (width * size) / font.unitsPerEm;
+  }
 }
 
 /** Width at size 1 of one character, as the layout counts it. */
@@ -65,18 +122,20 @@ export function embedFonts(pdf: PDFDocument): Promise<Fonts> {
 }
 
 async function embedBoth(pdf: PDFDocument): Promise<Fonts> {
-  pdf.registerFontkit(fontkit);
-  const bytes = fontBytes();
-  const embed = async (face: 'regular' | 'bold') => {
-    const font = await pdf.embedFont(bytes[face], { subset: true, customName: FONT_NAMES[face] });
+  const fonts = parsedFonts();
+  const embed = (face: Face) => {
+    const { bytes, font } = fonts[face];
+    const embedder = new CharacterSubsetEmbedder(font, bytes, FONT_NAMES[face]);
+    // As the document's own embedFont registers a font: written out when the document is saved.
+    const embedded = PDFFont.of(pdf.context.nextRef(), pdf, embedder);
+    (pdf as unknown as { fonts: PDFFont[] }).fonts.push(embedded);
     const standard = StandardFontEmbedder.for(
       STANDARD[face] as unknown as Parameters<typeof StandardFontEmbedder.for>[0],
     );
-    advances.set(font, advanceOf(font, standard));
-    return font;
+    advances.set(embedded, advanceOf(embedded, standard));
+    return embedded;
   };
-  const [regular, bold] = await Promise.all([embed('regular'), embed('bold')]);
-  return { regular, bold };
+  return { regular: embed('regular'), bold: embed('bold') };
 }
 
 /** The width of one printable character at size 1, as the layout counts it. */

@@ -5,14 +5,15 @@
 // - It writes each stream into the saved file one byte at a time, which for the megabytes of a
 //   scanned exam or a photo costs tens of milliseconds per document: one block copy instead, the
 //   same bytes in the same places.
-// - It deflates the page contents in JavaScript: node's own zlib instead, three times as fast. The
-//   compressed bytes may differ; what they inflate to does not.
+// - It deflates the page contents and every other compressed stream it makes (embedded fonts,
+//   their character maps, colour profiles) in JavaScript: node's own zlib instead, three times as
+//   fast. The compressed bytes may differ; what they inflate to does not.
 // - It turns every number of every drawing operator into text through a test for exponent
 //   notation done with string splits: most of the time of drawing a page of text. A number whose
 //   plain text has no exponent is that text, as pdf-lib would write it; only the others go its way.
 
 import { deflateSync } from 'node:zlib';
-import { PDFFlateStream, PDFNumber, PDFStream } from 'pdf-lib';
+import { PDFContext, PDFFlateStream, PDFNumber, PDFStream } from 'pdf-lib';
 
 const ascii = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
 const OPENING = ascii('\nstream\n');
@@ -54,6 +55,15 @@ PDFFlateStream.prototype.getContents = function getContents(this: PDFFlateStream
 };
 PDFFlateStream.prototype.getContentsSize = function getContentsSize(this: PDFFlateStream) {
   return flateContents(this as unknown as FlateInternals).length;
+};
+
+PDFContext.prototype.flateStream = function flateStream(
+  this: PDFContext,
+  contents: string | Uint8Array,
+  dict: Parameters<PDFContext['flateStream']>[1] = {},
+) {
+  const bytes = typeof contents === 'string' ? ascii(contents) : contents;
+  return this.stream(deflateSync(bytes), { ...dict, Filter: 'FlateDecode' });
 };
 
 const slowNumber = PDFNumber.of;

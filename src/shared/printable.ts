@@ -50,10 +50,104 @@ const SILENT =
 
 /** The characters of the text (composed) that no font of the documents prints, each once. */
 export function unprintableCharacters(text: string): string[] {
+  // Most texts are Latin-1 alone, all of which prints: one test instead of one per character.
+  if (/^[\n\r\t\x20-\x7e\xa0-\xff]*$/.test(text)) return [];
   const found = new Set<string>();
   for (const ch of text.normalize('NFC')) {
     if (SILENT.test(ch) || /\s/u.test(ch) || /\p{M}/u.test(ch)) continue;
     if (!isPrintable(ch.codePointAt(0)!)) found.add(ch);
   }
   return [...found];
+}
+
+/** A field the screen names, with the characters of it that no font prints. */
+export interface UnprintableField {
+  field: string;
+  characters: string[];
+}
+
+const asText = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The fields (label and value) holding characters no font prints, in the order given. */
+export function unprintableFields(
+  fields: readonly (readonly [label: string, value: unknown])[],
+): UnprintableField[] {
+  return fields.flatMap(([field, value]) => {
+    const characters = unprintableCharacters(asText(value));
+    return characters.length > 0 ? [{ field, characters }] : [];
+  });
+}
+
+/** What the screen says before issuing when some field holds characters no font prints; none when all print. */
+export function unprintableNotice(found: readonly UnprintableField[]): string | null {
+  if (found.length === 0) return null;
+  const list = found.map(({ field, characters }) => `${field} (${characters.join(' ')})`).join('; ');
+  return `Caracteres que o PDF não consegue imprimir sairão como “?”: ${list}. Revise antes de emitir.`;
+}
+
+interface PrintedMedication {
+  name?: unknown;
+  dose?: unknown;
+  presentation?: unknown;
+  route?: unknown;
+  posology?: unknown;
+  frequency?: unknown;
+  duration?: unknown;
+  quantity?: unknown;
+}
+
+const MEDICATION_FIELDS: readonly [keyof PrintedMedication, string][] = [
+  ['name', 'medicamento'],
+  ['dose', 'dose'],
+  ['presentation', 'forma'],
+  ['route', 'via'],
+  ['posology', 'posologia'],
+  ['frequency', 'frequência'],
+  ['duration', 'tempo de uso'],
+  ['quantity', 'quantidade'],
+];
+
+/** The printed fields of the medication lines, as the screens name them. */
+export function medicationPrintedFields(medications: unknown): [string, unknown][] {
+  if (!Array.isArray(medications)) return [];
+  return medications.flatMap((line: PrintedMedication, i) =>
+    line && typeof line === 'object'
+      ? MEDICATION_FIELDS.map(([member, name]): [string, unknown] => [
+          `Medicamento ${i + 1}, ${name}`,
+          line[member],
+        ])
+      : [],
+  );
+}
+
+type Part = Record<string, unknown>;
+const partOf = (record: Part, name: string): Part => {
+  const value = record[name];
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Part) : {};
+};
+
+/** What a discharge document prints, field by field, under the wizard's names for them. */
+export function dischargePrintedFields(record: Part): [string, unknown][] {
+  const patient = partOf(record, 'patient');
+  const admission = partOf(record, 'admission');
+  const certificate = partOf(record, 'certificate');
+  const orientations = partOf(record, 'orientations');
+  const selected = Array.isArray(orientations.selected) ? orientations.selected : [];
+  const exams = Array.isArray(record.externalExams) ? record.externalExams : [];
+  return [
+    ['Nome completo do paciente', patient.fullName],
+    ['Endereço do paciente', patient.address],
+    ['Alergias', patient.allergies],
+    ['CID-10', admission.cid10],
+    ['Relatório de alta', admission.clinicalEvolution],
+    ['Atestado médico', certificate.text],
+    ['Motivo da recuperação', certificate.reason],
+    ['CID-10 do atestado', certificate.cid10],
+    ...medicationPrintedFields(record.medications),
+    ...selected.map((line, i): [string, unknown] => [`Orientação ${i + 1}`, line]),
+    ['Outras orientações', orientations.other],
+    ['Encaminhamento', partOf(record, 'referral').text],
+    ['Nome do médico', partOf(record, 'doctor').fullName],
+    ...exams.map((exam: Part, i): [string, unknown] => [`Exame ${i + 1}`, exam?.name]),
+  ];
 }

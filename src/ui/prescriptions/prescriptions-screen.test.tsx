@@ -68,6 +68,22 @@ describe('allergy warning', () => {
 });
 
 describe('the prescriptions screen', () => {
+  it('says before generating which field holds characters no font prints, and stops saying it once they are gone', async () => {
+    bridge = installFakeBridge({});
+    renderInShell(<PrescriptionsScreen />);
+    const user = userEvent.setup();
+    expect(screen.queryByRole('note')).toBeNull();
+    await user.type(screen.getByLabelText(/^Nome do paciente/), '王小明 Silva');
+    await user.type(field(1, /^Posologia/), '1 cp 😷');
+    expect(screen.getByRole('note')).toHaveTextContent(
+      'Caracteres que o PDF não consegue imprimir sairão como “?”: Nome do paciente (王 小 明); Medicamento 1, posologia (😷). Revise antes de emitir.',
+    );
+    await user.clear(screen.getByLabelText(/^Nome do paciente/));
+    await user.clear(field(1, /^Posologia/));
+    await user.type(field(1, /^Posologia/), 'Ωmega β ok');
+    expect(screen.queryByRole('note')).toBeNull();
+  });
+
   it('searches a line, fills its registration data from a choice and keeps the clinical fields', async () => {
     const answer = deferred<MedicationSearchAnswer>();
     bridge = installFakeBridge({ 'catalog:search': () => answer.promise });

@@ -20,6 +20,7 @@ import {
   type MedicationItem,
 } from '../../shared/medication-search.js';
 import { allergyFindings, withoutAllergyRelease, type AllergyFinding } from '../../shared/allergy.js';
+import { medicationPrintedFields } from '../../shared/printable.js';
 import { call } from '../bridge.js';
 import { AllergyLineNotice } from '../components/allergy-release.js';
 import { Button } from '../components/button.js';
@@ -35,6 +36,7 @@ import {
   holdsPaperForms,
   useDigitalSignature,
 } from '../components/digital-signature.js';
+import { UnprintableNotice } from '../components/unprintable-notice.js';
 import { useShell } from '../shell/shell-context.js';
 import { lineFault, withUsageType } from '../wizard/wizard-rules.js';
 import { standaloneAsks } from '../../shared/medication-completeness.js';
@@ -316,6 +318,13 @@ export function PrescriptionsScreen() {
   const findings = new Map<number, AllergyFinding>(
     allergyFindings(medications, patient.allergies).map((f) => [f.index, f]),
   );
+  const printed = useMemo(
+    () => [
+      ...PATIENT_FIELDS.map(({ key, label }): [string, unknown] => [label, patient[key]]),
+      ...medicationPrintedFields(lines.map((l) => l.medication)),
+    ],
+    [patient, lines],
+  );
 
   return (
     <section className="screen prescriptions-screen" aria-labelledby="screen-title">
@@ -393,6 +402,7 @@ export function PrescriptionsScreen() {
           disabled={processing}
           paperForms={holdsPaperForms(lines.map((l) => l.medication))}
         />
+        <UnprintableNotice fields={printed} />
         {/* A line that meets the allergies blocks the prescription until it is changed or released. */}
         <Button
           kind="primary"

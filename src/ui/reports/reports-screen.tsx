@@ -1,7 +1,7 @@
 // "Relatórios": a medical report or a care-occurrence report for a named patient. The online service
 // can draft the text from source material; the physician edits it, confirms it and prints it.
 
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import type { ClinicalDocumentInput } from '../../shared/clinical-document.js';
 import { localDateText } from '../../shared/discharge-record.js';
 import type { JsonValue } from '../../shared/types.js';
@@ -10,6 +10,7 @@ import { Button } from '../components/button.js';
 import { CheckboxField, SelectField, TextAreaField, TextField } from '../components/fields.js';
 import { useDialogs } from '../components/dialogs.js';
 import { DigitalSignatureOption, useDigitalSignature } from '../components/digital-signature.js';
+import { UnprintableNotice } from '../components/unprintable-notice.js';
 import { useShell } from '../shell/shell-context.js';
 import './reports.css';
 
@@ -145,6 +146,15 @@ export function ReportsScreen() {
     }
   };
 
+  const printed = useMemo(
+    (): [string, unknown][] => [
+      ['Nome do paciente', form.patientName],
+      ['Leito', form.bed],
+      ['Convênio', form.insurance],
+      ['Texto do relatório', form.text],
+    ],
+    [form.patientName, form.bed, form.insurance, form.text],
+  );
   return (
     <section className="screen reports-screen" aria-labelledby="screen-title">
       <header className="reports-header">
@@ -209,6 +219,7 @@ export function ReportsScreen() {
         />
       </fieldset>
       <div className="report-confirm">
+        <UnprintableNotice fields={printed} />
         <CheckboxField
           label={REVIEW_LABEL}
           checked={reviewed}

@@ -1,7 +1,7 @@
 // The sections of the wizard's form, top to bottom. Each is drawn again only when the part of the
 // record it shows changes, so typing in one field of a long record redraws one section.
 
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import {
   DOCUMENT_OPTIONS,
   PRESCRIPTION_TYPES,
@@ -15,12 +15,14 @@ import {
   type Medication,
   type OrientationData,
 } from '../../shared/discharge-record.js';
+import { dischargePrintedFields } from '../../shared/printable.js';
 import { Button } from '../components/button.js';
 import {
   DigitalSignatureOption,
   holdsPaperForms,
   type DigitalSignature,
 } from '../components/digital-signature.js';
+import { UnprintableNotice } from '../components/unprintable-notice.js';
 import { CheckboxField, SelectField, TextAreaField, TextField } from '../components/fields.js';
 import { allergyFindings, withoutAllergyRelease } from '../../shared/allergy.js';
 import { dischargeAsks } from '../../shared/medication-completeness.js';
@@ -578,6 +580,7 @@ export function ReviewSection(props: {
     (members: Partial<DischargeRecord['admission']>) => changeGroup(change, 'admission', members),
     [change],
   );
+  const printed = useMemo(() => dischargePrintedFields(record), [record]);
   return (
     <Section title="Revisão e PDF" id="wizard-review">
       <dl className="review-summary">
@@ -636,6 +639,7 @@ export function ReviewSection(props: {
         disabled={busy}
         paperForms={record.documents.prescription !== false && holdsPaperForms(record.medications)}
       />
+      <UnprintableNotice fields={printed} />
       <div className="wizard-buttons">
         <Button disabled={busy} onClick={props.onPreview}>
           Visualizar PDF
