@@ -76,9 +76,13 @@ class CharacterSubsetEmbedder extends SubsetEmbedder {
     };
     let hex = '';
     for (const ch of text) {
-      const glyph = self.font.glyphForCodePoint(ch.codePointAt(0)!) as unknown as GlyphLike;
+      const codePoint = ch.codePointAt(0)!;
+      const found = self.font.glyphForCodePoint(codePoint) as unknown as GlyphLike;
+      // The character map of the file (what copying the text gives) is made from these: the
+      // character is the one drawn, whatever the shared font's cached glyph was first made for.
+      const glyph = { id: found.id, advanceWidth: found.advanceWidth, codePoints: [codePoint] };
       const id = self.subset.includeGlyph(glyph);
-      self.glyphs[id - 1] = glyph;
+      if (!self.glyphs[id - 1]) self.glyphs[id - 1] = glyph;
       self.glyphIdMap.set(glyph.id, id);
       hex += id.toString(16).padStart(4, '0');
     }

@@ -356,7 +356,8 @@ function issuerBlock(data: RecordInput, inner: number, font: PDFFont) {
   }
   lines = capLines(lines, ISSUER_LINES, font, size, width);
   const lineHeight = size + 0.8;
-  const top = 482;
+  // Clear of "IDENTIFICAÇÃO DO EMITENTE" above it.
+  const top = 480.5;
   const crmY = top - lineHeight * lines.length;
   return {
     issuer: { lines, size, lineHeight, top },
