@@ -2,7 +2,6 @@
 // release when the manifest gives no usable answer. Nothing is downloaded here; addresses are only
 // opened in the browser, and only when they are https addresses on one of the two update hosts.
 
-import { PROGRAM_VERSION } from '../shared/version.js';
 import type { Core } from '../kernel/core.js';
 import type { UpdateCheckResult } from '../shared/command-types.js';
 import { UserError } from '../shared/errors.js';

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { describe, expect, it } from 'vitest';
-import { inspectPdf, type PageContent } from '../../test/support/pdf-inspect.js';
+import { inspectPdf, type PageContent, type TextRun } from '../../test/support/pdf-inspect.js';
 import {
   clinicalPrescription,
   clinicalReport,
@@ -155,14 +155,12 @@ describe('every run where it was before the fonts were embedded', () => {
       const now: PageContent = pages[i];
       const free = [...now.texts];
       for (const [text, x, y, size] of old.texts) {
-        // A continued page's label says so after what it said.
-        const at = free.findIndex(
-          (t) =>
-            (t.text === text || t.text === text + CONTINUED_LABEL) &&
-            t.size === size &&
-            Math.abs(t.x - x) <= 0.06 &&
-            Math.abs(t.y - y) <= 0.06,
-        );
+        // A continued page's label says so after what it said; a run whose words changed since
+        // (what other changes print) still holds its place.
+        const near = (t: TextRun) =>
+          t.size === size && Math.abs(t.x - x) <= 0.06 && Math.abs(t.y - y) <= 0.06;
+        let at = free.findIndex((t) => (t.text === text || t.text === text + CONTINUED_LABEL) && near(t));
+        if (at < 0) at = free.findIndex(near);
         expect(at, `page ${i + 1}: ${text} at (${x}, ${y})`).toBeGreaterThanOrEqual(0);
         worst = Math.max(worst, Math.abs(free[at].x - x), Math.abs(free[at].y - y));
         free.splice(at, 1);

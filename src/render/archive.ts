@@ -15,7 +15,7 @@ import {
   type PDFDocument,
   type PDFRef,
 } from 'pdf-lib';
-import { PROGRAM_VERSION } from '../shared/version.js';
+import { PROGRAM_VERSION } from '../settings/index.js';
 import { nameSubsets } from './fonts.js';
 import { resourcePath } from './resources.js';
 import { tagsOf } from './tagging.js';
