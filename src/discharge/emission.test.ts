@@ -387,7 +387,7 @@ describe('emission refusals that write nothing', () => {
     const stored = readFileSync(issued.pdfPath);
     expect(row(issued.id).pdf_hash).toBe(fileSha256(issued.pdfPath));
     // Later, with its file moved away, viewing renders it again from the stored record.
-    t.clock.set('2025-03-09T10:00:00.000Z');
+    t.clock.set('2025-03-07T15:10:00.000Z');
     await new Promise((resolve) => setTimeout(resolve, 1100));
     renameSync(issued.pdfPath, `${issued.pdfPath}.moved`);
     const again = (await t.call('discharge:view', issued.id)) as string;
