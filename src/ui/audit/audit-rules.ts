@@ -32,6 +32,7 @@ const ACTION_WORDS: Readonly<Record<string, string>> = {
   sincronizacao_alta_falhou: 'Falha na sincronização da alta',
   rascunho_alta_gerado: 'Rascunho de alta gerado',
   documento_clinico_pdf_gerado: 'PDF de documento clínico gerado',
+  documento_assinado: 'Documento assinado digitalmente',
   consulta_reavaliacao_gerada: 'Consulta de reavaliação agendada',
   consulta_reavaliacao_editada: 'Consulta de reavaliação editada',
   consulta_reavaliacao_excluida: 'Consulta de reavaliação excluída',
