@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { THREE_PASTED, TITLE_CASE_PASTED } from '../../src/ui/census/pasted-notes.fixture.js';
 import { tabOrder } from '../support/axe.js';
+import { overlappingTexts } from '../support/layout.js';
 import { useTestStandin } from '../support/standin.js';
 import {
   openFromMenu,
@@ -258,6 +259,8 @@ describe('the census in the window', () => {
   it('prints the census table without its tools', async () => {
     await row('João da Silva').getByRole('button', { name: 'João da Silva', exact: true }).click();
     await content().getByText('Plano terapêutico atual').waitFor();
+    const chart = content().getByRole('article', { name: 'João da Silva' });
+    await chart.getByLabel('NOVA ATUALIZAÇÃO CLÍNICA').fill('Afebril há 24 h; aceitando dieta.');
     // Headless Chromium has no print preview to show: the call is recorded instead of opened.
     await page().evaluate('window.print = () => { window.printedCensus = true; }');
     await content().getByRole('button', { name: 'Exportar PDF' }).click();
@@ -275,6 +278,20 @@ describe('the census in the window', () => {
         expect(await page().locator(hidden).first().isVisible(), hidden).toBe(false);
       expect(await table().isVisible()).toBe(true);
       expect(await content().getByText('Plano terapêutico atual').isVisible()).toBe(true);
+      // The chart as text: what it holds, none of the forms that change it, nothing drawn twice
+      // (the patients' names, buttons on screen, print as plain text).
+      expect(
+        await page()
+          .locator('input, textarea, select, button:not(.link-button), label')
+          .evaluateAll((all) =>
+            all
+              .filter((el) => (el as unknown as { offsetParent: unknown }).offsetParent !== null)
+              .map((el) => `${el.tagName}:${el.textContent?.slice(0, 30) ?? ''}:${el.className}`),
+          ),
+      ).toEqual([]);
+      for (const text of ['Afebril há 24 h; aceitando dieta.', 'OBJETIVO TERAPÊUTICO', 'Prontuário'])
+        expect(await chart.getByText(text, { exact: false }).first().isVisible(), text).toBe(true);
+      expect(await overlappingTexts(page())).toEqual([]);
     } finally {
       await page().emulateMedia({ media: 'screen' });
     }

@@ -10,25 +10,40 @@ export interface Overlap {
   at: [number, number, number, number];
 }
 
-// Every visible run of text under `root`, as the rectangles its lines take once the ancestors that
-// clip it have cut them, grouped by the block that owns it (a table cell, else the text's element).
-// Two owners whose rectangles intersect by more than a pixel each way overlap.
+// Every visible run of text under `root`, grouped by the block that owns it (a table cell, else the
+// text's element), as the rectangles its lines take. Two runs in the same scrolling box are compared
+// where they lie in it, cut by the boxes that hide their overflow between them and it (what is out
+// of the box's view is still there to be scrolled to); two runs in different scrolling boxes are
+// compared as drawn now, cut by every box around them. (A box that sticks to its scrolling box's
+// edge covers what scrolls under it by design: look with that box scrolled to its start.) Two
+// owners whose rectangles intersect by more than a pixel each way overlap.
 const OVERLAPS = `(root) => {
-  const clipOf = (el) => {
-    let box = { left: -Infinity, top: -Infinity, right: Infinity, bottom: Infinity };
+  const hides = (value) => value === 'hidden' || value === 'clip';
+  const scrolls = (value) => value === 'auto' || value === 'scroll';
+  const cut = (box, r) => ({
+    left: Math.max(box.left, r.left),
+    top: Math.max(box.top, r.top),
+    right: Math.min(box.right, r.right),
+    bottom: Math.min(box.bottom, r.bottom),
+  });
+  const EVERYWHERE = { left: -Infinity, top: -Infinity, right: Infinity, bottom: Infinity };
+  /** The nearest scrolling box, the cut up to it, and the cut by every box around. */
+  const placeOf = (el) => {
+    let scroller = null;
+    let inside = EVERYWHERE;
+    let drawn = EVERYWHERE;
     for (let up = el; up && up !== document.documentElement; up = up.parentElement) {
       const style = getComputedStyle(up);
-      if (style.overflowX !== 'visible' || style.overflowY !== 'visible') {
-        const r = up.getBoundingClientRect();
-        box = {
-          left: Math.max(box.left, r.left),
-          top: Math.max(box.top, r.top),
-          right: Math.min(box.right, r.right),
-          bottom: Math.min(box.bottom, r.bottom),
-        };
+      const scrolling = scrolls(style.overflowX) || scrolls(style.overflowY);
+      if (!scrolling && !hides(style.overflowX) && !hides(style.overflowY)) continue;
+      const r = up.getBoundingClientRect();
+      drawn = cut(drawn, r);
+      if (scroller === null) {
+        if (scrolling) scroller = up;
+        else inside = cut(inside, r);
       }
     }
-    return box;
+    return { scroller, inside, drawn };
   };
   const runs = [];
   const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
@@ -40,18 +55,13 @@ const OVERLAPS = `(root) => {
     const style = getComputedStyle(el);
     if (style.visibility !== 'visible' || style.opacity === '0') continue;
     const owner = el.closest('td, th') ?? el;
-    const clip = clipOf(el);
+    const place = placeOf(el);
     const range = document.createRange();
     range.selectNodeContents(node);
     for (const r of range.getClientRects()) {
-      const box = {
-        left: Math.max(r.left, clip.left),
-        top: Math.max(r.top, clip.top),
-        right: Math.min(r.right, clip.right),
-        bottom: Math.min(r.bottom, clip.bottom),
-      };
-      if (box.right - box.left < 1 || box.bottom - box.top < 1) continue;
-      runs.push({ owner, text: text.slice(0, 40), box });
+      const inside = cut(place.inside, r);
+      if (inside.right - inside.left < 1 || inside.bottom - inside.top < 1) continue;
+      runs.push({ owner, text: text.slice(0, 40), scroller: place.scroller, inside, drawn: cut(place.drawn, r) });
     }
   }
   const found = [];
@@ -59,10 +69,11 @@ const OVERLAPS = `(root) => {
     for (let j = i + 1; j < runs.length; j += 1) {
       const [p, q] = [runs[i], runs[j]];
       if (p.owner === q.owner || p.owner.contains(q.owner) || q.owner.contains(p.owner)) continue;
-      const w = Math.min(p.box.right, q.box.right) - Math.max(p.box.left, q.box.left);
-      const h = Math.min(p.box.bottom, q.box.bottom) - Math.max(p.box.top, q.box.top);
+      const [a, b] = p.scroller === q.scroller ? [p.inside, q.inside] : [p.drawn, q.drawn];
+      const w = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+      const h = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
       if (w > 1 && h > 1) {
-        found.push({ a: p.text, b: q.text, at: [Math.round(p.box.left), Math.round(p.box.top), Math.round(w), Math.round(h)] });
+        found.push({ a: p.text, b: q.text, at: [Math.round(a.left), Math.round(a.top), Math.round(w), Math.round(h)] });
         break;
       }
     }
@@ -70,11 +81,15 @@ const OVERLAPS = `(root) => {
   return found;
 }`;
 
-/** The texts under `selector` (the whole page by default) that are drawn over one another. */
-export async function overlappingTexts(page: Page, selector = 'body'): Promise<Overlap[]> {
-  return page.evaluate(`(${OVERLAPS})(document.querySelector(${JSON.stringify(selector)}))`) as Promise<
-    Overlap[]
-  >;
+/**
+ * The texts under `selector` that are drawn over one another: by default the whole page, or, while
+ * a modal dialog is open, the last one (the page behind it is covered by design).
+ */
+export async function overlappingTexts(page: Page, selector?: string): Promise<Overlap[]> {
+  const root = selector
+    ? `document.querySelector(${JSON.stringify(selector)})`
+    : `([...document.querySelectorAll('[role="dialog"][aria-modal="true"]')].at(-1) ?? document.body)`;
+  return page.evaluate(`(${OVERLAPS})(${root})`) as Promise<Overlap[]>;
 }
 
 /** Puts the window at a size, as a user resizing it would, and waits until the page has it. */
@@ -98,3 +113,13 @@ export const WARD_SIZES: readonly [number, number][] = [
   [1280, 1024],
   [1050, 720],
 ];
+
+/** The width of a table's column, by its header's text, in ems of the column's cells' type. */
+export async function columnWidthEm(page: Page, tableSelector: string, header: string): Promise<number> {
+  return page.evaluate(`(() => {
+    const table = document.querySelector(${JSON.stringify(tableSelector)});
+    const th = [...table.querySelectorAll('th')].find((cell) => cell.textContent.trim() === ${JSON.stringify(header)});
+    const cell = table.querySelector('tbody td') ?? th;
+    return th.getBoundingClientRect().width / parseFloat(getComputedStyle(cell).fontSize);
+  })()`) as Promise<number>;
+}

@@ -184,55 +184,57 @@ const CensusRow = memo(function CensusRow({
             </td>
             <td className="census-time">{timestampText(field(patient, 'last_update_at'))}</td>
             <td className="census-actions">
-              <Button
-                kind="quiet"
-                title="Abrir prontuário e plano"
-                aria-label={`Visualizar: ${name}`}
-                aria-expanded={open}
-                onClick={() => actions.toggleOpen(id)}
-              >
-                Visualizar
-              </Button>
-              <Button
-                kind="quiet"
-                title="Editar cadastro"
-                aria-label={`Editar: ${name}`}
-                data-edit-for={id}
-                onClick={() => actions.edit(patient)}
-              >
-                Editar
-              </Button>
-              {preview !== '' && (
+              <div className="census-actions-buttons">
                 <Button
                   kind="quiet"
-                  title="Copiar plano terapêutico"
-                  aria-label={`Copiar: ${name}`}
-                  onClick={() => actions.copy(preview)}
+                  title="Abrir prontuário e plano"
+                  aria-label={`Visualizar: ${name}`}
+                  aria-expanded={open}
+                  onClick={() => actions.toggleOpen(id)}
                 >
-                  Copiar
+                  Visualizar
                 </Button>
-              )}
-              {status === 'archived' ? (
                 <Button
                   kind="quiet"
-                  aria-label={`Restaurar: ${name}`}
-                  disabled={busy}
-                  onClick={() => actions.restore(patient)}
+                  title="Editar cadastro"
+                  aria-label={`Editar: ${name}`}
+                  data-edit-for={id}
+                  onClick={() => actions.edit(patient)}
                 >
-                  Restaurar
+                  Editar
                 </Button>
-              ) : (
-                <Button
-                  kind="quiet"
-                  className="census-bin"
-                  title="Arquivar paciente"
-                  aria-label={`Arquivar ${name}`}
-                  disabled={busy}
-                  onClick={() => actions.archive(patient)}
-                >
-                  <BinIcon />
-                </Button>
-              )}
+                {preview !== '' && (
+                  <Button
+                    kind="quiet"
+                    title="Copiar plano terapêutico"
+                    aria-label={`Copiar: ${name}`}
+                    onClick={() => actions.copy(preview)}
+                  >
+                    Copiar
+                  </Button>
+                )}
+                {status === 'archived' ? (
+                  <Button
+                    kind="quiet"
+                    aria-label={`Restaurar: ${name}`}
+                    disabled={busy}
+                    onClick={() => actions.restore(patient)}
+                  >
+                    Restaurar
+                  </Button>
+                ) : (
+                  <Button
+                    kind="quiet"
+                    className="census-bin"
+                    title="Arquivar paciente"
+                    aria-label={`Arquivar ${name}`}
+                    disabled={busy}
+                    onClick={() => actions.archive(patient)}
+                  >
+                    <BinIcon />
+                  </Button>
+                )}
+              </div>
             </td>
           </>
         )}
@@ -318,17 +320,19 @@ function EditCells({
       <td>{statusLabel(field(patient, 'status'))}</td>
       <td className="census-time">{timestampText(field(patient, 'last_update_at'))}</td>
       <td className="census-actions">
-        <Button
-          kind="primary"
-          aria-label={`Salvar: ${name}`}
-          disabled={busy}
-          onClick={() => actions.save(patient, working)}
-        >
-          Salvar
-        </Button>
-        <Button kind="quiet" aria-label={`Cancelar edição: ${name}`} onClick={actions.cancelEdit}>
-          Cancelar
-        </Button>
+        <div className="census-actions-buttons">
+          <Button
+            kind="primary"
+            aria-label={`Salvar: ${name}`}
+            disabled={busy}
+            onClick={() => actions.save(patient, working)}
+          >
+            Salvar
+          </Button>
+          <Button kind="quiet" aria-label={`Cancelar edição: ${name}`} onClick={actions.cancelEdit}>
+            Cancelar
+          </Button>
+        </div>
       </td>
     </>
   );

@@ -294,7 +294,11 @@ export function PatientChart({
 
   const movePendency = (item: ChartRecord, status: string) =>
     guarded(async () => {
-      await routine('pendency-update', { patient_id: patientId, pendency_id: memberText(item, 'id'), status });
+      await routine('pendency-update', {
+        patient_id: patientId,
+        pendency_id: memberText(item, 'id'),
+        status,
+      });
       await loadChart();
       await reloadPatients();
       setNotice(PENDENCY_UPDATED);
@@ -343,8 +347,9 @@ export function PatientChart({
         ))}
       </header>
 
-      <section className="chart-section" aria-labelledby="chart-update">
+      <section className="chart-section chart-update-section" aria-labelledby="chart-update">
         <h3 id="chart-update">ATUALIZAÇÃO CLÍNICA</h3>
+        {editor.text.trim() !== '' && <Lines text={editor.text} className="chart-print" />}
         <TextAreaField
           label="NOVA ATUALIZAÇÃO CLÍNICA"
           rows={14}
@@ -388,7 +393,7 @@ export function PatientChart({
 
       <section className="chart-section" aria-labelledby="chart-attachments">
         <h3 id="chart-attachments">ANEXOS E EXAMES</h3>
-        <p>
+        <p className="chart-instructions">
           Envie exames e documentos do paciente. Após sua conferência, o conteúdo selecionado será considerado
           na análise clínica e acrescentado ao próximo plano terapêutico.
         </p>
@@ -465,6 +470,10 @@ export function PatientChart({
         </div>
         {version && (
           <>
+            <p className="chart-print">
+              <strong>{planVersionLabel(version)}</strong>
+            </p>
+            <Lines text={plan} className="chart-print" />
             <TextAreaField
               label="Texto do plano terapêutico"
               className="chart-plan-text"
@@ -488,7 +497,7 @@ export function PatientChart({
               Validar plano terapêutico
             </Button>
             {version.status === 'reviewed' && (
-              <p className="chart-note">
+              <p className="chart-note chart-validated">
                 {`Validado por ${memberText(version, 'reviewed_by_name')} em ${chartDate(memberText(version, 'reviewed_at'))}.`}
               </p>
             )}

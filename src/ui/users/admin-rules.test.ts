@@ -99,17 +99,17 @@ describe('rows', () => {
     [
       { id: 'p1', name: 'Paulo Henrique Rocha', created_date: '2027-01-03T19:03:53.296Z' },
       'Paulo Henrique Rocha',
-      '03/01/2027 16:03 · ',
+      '03/01/2027 16:03',
     ],
     [
       { id: 'a1', action: 'anexo_acessado:exm-9', user_email: 'a@x.test' },
       'Anexo acessado (exm-9)',
-      ' · a@x.test',
+      'a@x.test',
     ],
     [
       { id: 'c1', census_date: '2026-03-03', doctor_name: 'Dra. Helena' },
       'Censo de 03/03/2026',
-      ' · Dra. Helena',
+      'Dra. Helena',
     ],
   ])('names a record of the other tabs: %j', (record, title, line) => {
     expect(readOnlyRow(record)).toMatchObject({ title, line });

@@ -197,7 +197,13 @@ export function readOnlyRow(record: OnlineRecord): { title: string; line: string
   const when = firstOf(record, ['created_date', 'date']);
   return {
     title: titleOf(record),
-    line: `${when === '' ? '' : dateOrTimeText(when)} · ${firstOf(record, ['user_name', 'created_by_name', 'doctor_name', 'user_email'])}`,
+    // The time and who, each when there is one.
+    line: [
+      when === '' ? '' : dateOrTimeText(when),
+      firstOf(record, ['user_name', 'created_by_name', 'doctor_name', 'user_email']),
+    ]
+      .filter((part) => part !== '')
+      .join(' · '),
     text: firstOf(record, [
       'organized_text',
       'final_text',
