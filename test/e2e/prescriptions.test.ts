@@ -9,7 +9,14 @@ import type { AccountLabel } from '../../standin/seed.js';
 import { tabOrder } from '../support/axe.js';
 import { inspectPdf } from '../support/pdf-inspect.js';
 import { useTestStandin } from '../support/standin.js';
-import { openFromMenu, openTestApp, shellView, signInThroughWindow, type AppCore, type TestApp } from '../support/window.js';
+import {
+  openFromMenu,
+  openTestApp,
+  shellView,
+  signInThroughWindow,
+  type AppCore,
+  type TestApp,
+} from '../support/window.js';
 
 const service = useTestStandin();
 
@@ -128,6 +135,17 @@ describe('prescriptions, reports and the medication catalog in the window', () =
     await expect
       .poll(() => text.inputValue())
       .toBe('Paciente internado por pneumonia.\n\nEvoluiu bem com antibioticoterapia.');
+    // A character no font of the documents prints is named before printing, and the note goes once it is gone.
+    const bed = content().getByLabel('Leito');
+    await bed.fill('204-B ✈');
+    const unprintable = content().getByRole('note');
+    await expect
+      .poll(() => unprintable.textContent())
+      .toBe('Caracteres que o PDF não consegue imprimir sairão como “?”: Leito (✈). Revise antes de emitir.');
+    await unprintable.scrollIntoViewIfNeeded();
+    await look('reports-unprintable');
+    await bed.fill('204-B');
+    await expect.poll(() => content().getByRole('note').count()).toBe(0);
     await content().getByLabel('Revisei os dados e confirmo o conteúdo para emissão.').check();
     await look('reports-drafted');
     await content().getByRole('button', { name: 'Gerar PDF do relatório' }).click();
