@@ -8,11 +8,7 @@ import type { Core } from '../kernel/core.js';
 import { allergyConflictMessage, blockingAllergyFindings, type SubstanceLookup } from '../shared/allergy.js';
 import type { DischargeEmission } from '../shared/command-types.js';
 import type { ReceivedDischargeRecord } from '../shared/discharge-record-check.js';
-import {
-  REQUIRED_DATA,
-  REVIEW_REQUIRED,
-  incompleteMedication,
-} from '../shared/emission-refusals.js';
+import { REQUIRED_DATA, REVIEW_REQUIRED, incompleteMedication } from '../shared/emission-refusals.js';
 import { UserError } from '../shared/errors.js';
 import type { UserView } from '../shared/types.js';
 import { openSigner, type ActiveSigner } from '../signature/index.js';

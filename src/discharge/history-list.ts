@@ -12,6 +12,7 @@ import {
 import { database, openOrSetAside } from '../storage/index.js';
 import {
   listedRowKey,
+  historySearchText,
   LISTED_COLUMNS,
   localHistoryRow,
   type DischargeHistoryRow,
@@ -20,12 +21,36 @@ import {
 import { textOf } from '../shared/values.js';
 import { normalized } from '../shared/folding.js';
 
-/** Most recently changed first; rows changed in the same millisecond, the later written first. */
+/**
+ * The last written first, whatever the clock said when they were written; rows that carry no place
+ * in that order (written by hand) by their last change.
+ */
 function newestFirst(a: ListedRow, b: ListedRow): number {
+  const as = a.write_seq ?? 0;
+  const bs = b.write_seq ?? 0;
+  if (as !== bs) return bs - as;
   const at = a.updated_at ?? '';
   const bt = b.updated_at ?? '';
   if (at !== bt) return at < bt ? 1 : -1;
   return b.seq - a.seq;
+}
+
+/**
+ * Each row's time in the history's order: its own, or, when the clock was set back, the latest of
+ * the rows written before it, so that a row never sorts below one written earlier. `entries` are
+ * the last written first.
+ */
+function keepWritingOrder(entries: CachedHistoryRow[]): void {
+  let latest = Number.NEGATIVE_INFINITY;
+  for (let i = entries.length - 1; i >= 0; i -= 1) {
+    const entry = entries[i];
+    const own = Date.parse(entry.row.updatedAt);
+    const orderedAt = Number.isNaN(own) || own >= latest ? '' : new Date(latest).toISOString();
+    if (!Number.isNaN(own)) latest = Math.max(latest, own);
+    if ((entry.row.orderedAt ?? '') === orderedAt) continue;
+    const { orderedAt: _before, ...row } = entry.row;
+    entry.row = Object.freeze(orderedAt ? { ...row, orderedAt } : row);
+  }
 }
 
 interface CachedHistoryRow {
@@ -129,7 +154,9 @@ export function keepListing(core: Core, connection: object, stamp: string, rows:
   for (const id of cache.keys()) if (!listed.has(id)) cache.delete(id);
   // Sorted here rather than by the database, whose sorter would read the overflowing rows again.
   rows.sort(newestFirst);
-  const listing = { connection, stamp, byChange: rows.map((row) => cache.get(row.id)!), byHistory: null };
+  const byChange = rows.map((row) => cache.get(row.id)!);
+  keepWritingOrder(byChange);
+  const listing = { connection, stamp, byChange, byHistory: null };
   lastListing(core).current = listing;
   return listing;
 }
@@ -154,9 +181,7 @@ function matching(entries: readonly CachedHistoryRow[], query: string): CachedHi
   // A text holding the new search holds the last one, so only the last one's rows need looking at.
   const last = lastSearches.get(entries);
   const among = last && wanted.includes(last.wanted) ? last.found : entries;
-  const found = among.filter((entry) =>
-    (entry.text ??= normalized(JSON.stringify(entry.row))).includes(wanted),
-  );
+  const found = among.filter((entry) => (entry.text ??= historySearchText(entry.row)).includes(wanted));
   lastSearches.set(entries, { wanted, found });
   return found;
 }

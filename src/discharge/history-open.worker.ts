@@ -3,9 +3,14 @@
 
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { normalized } from '../shared/folding.js';
 import { openSealedJson } from '../storage/sealed.js';
-import { LISTED_COLUMNS, listedRowKey, localHistoryRow, type ListedRow } from './history-row.js';
+import {
+  historySearchText,
+  LISTED_COLUMNS,
+  listedRowKey,
+  localHistoryRow,
+  type ListedRow,
+} from './history-row.js';
 import type { DischargeHistoryRow } from './history-row.js';
 
 export interface HistoryOpenJob {
@@ -51,7 +56,7 @@ try {
       ListedRow & { data_enc: string }
     >) {
       const row = localHistoryRow(listed, openedOrNull(data_enc, key));
-      batch.push({ listed, key: listedRowKey(listed), row, text: normalized(JSON.stringify(row)) });
+      batch.push({ listed, key: listedRowKey(listed), row, text: historySearchText(row) });
       if (batch.length === job.batch) {
         port.postMessage({ kind: 'rows', rows: batch } satisfies HistoryOpenMessage);
         batch = [];

@@ -2,8 +2,9 @@
 // service, so the history screen can merge the two lists. Member order is fixed here because the
 // local search runs over the row's JSON text.
 
-import type { DischargeHistoryRow } from '../shared/command-types.js';
+import type { DischargeHistoryRow, RemoteState } from '../shared/command-types.js';
 import { SEAL_IV_CHARS } from '../storage/sealed.js';
+import { normalized } from '../shared/folding.js';
 import { textOf } from '../shared/values.js';
 
 export type { DischargeHistoryRow };
@@ -53,6 +54,9 @@ export function dischargeHistoryRow(fields: HistoryRowFields): DischargeHistoryR
   if (row.syncError === undefined) delete row.syncError;
   if (row.hasExternalExams === undefined) delete row.hasExternalExams;
   if (fields.damaged) row.damaged = true;
+  if (fields.writeSeq !== undefined) row.writeSeq = fields.writeSeq;
+  if (fields.orderedAt) row.orderedAt = fields.orderedAt;
+  if (fields.remoteState) row.remoteState = fields.remoteState;
   return row;
 }
 
@@ -68,6 +72,17 @@ export interface HistoryColumns {
   remote_id: string | null;
   synced_at: string | null;
   updated_at: string | null;
+  write_seq: number | null;
+  remote_state: string | null;
+  deletion_asked_by: string | null;
+}
+
+/** What the row's columns say of its copy on the service. */
+function remoteStateOf(columns: HistoryColumns): RemoteState | undefined {
+  if (columns.deletion_asked_by) return 'deleting';
+  return columns.remote_state === 'missing' || columns.remote_state === 'deleted'
+    ? columns.remote_state
+    : undefined;
 }
 
 /** The history row of a local row and its opened record (null: the record did not open, set aside). */
@@ -94,6 +109,8 @@ export function localHistoryRow(columns: HistoryColumns, record: unknown): Disch
     synchronizedAt: columns.synced_at ?? '',
     updatedAt: columns.updated_at ?? '',
     damaged: record === null ? true : undefined,
+    writeSeq: wholeNumber(columns.write_seq, 0),
+    remoteState: remoteStateOf(columns),
   });
 }
 
@@ -101,7 +118,8 @@ export function localHistoryRow(columns: HistoryColumns, record: unknown): Disch
 export type ListedRow = HistoryColumns & { seq: number; seal: string };
 
 export const LISTED_COLUMNS = `rowid AS seq, id, status, validation_code, version, sync_status, sync_error,
-  sync_schema_version, remote_id, synced_at, updated_at, substr(data_enc, 1, ${SEAL_IV_CHARS}) AS seal`;
+  sync_schema_version, remote_id, synced_at, updated_at, write_seq, remote_state, deletion_asked_by,
+  substr(data_enc, 1, ${SEAL_IV_CHARS}) AS seal`;
 
 /**
  * What a listed row's history row depends on: the sealed record, through its seal's initialisation
@@ -119,5 +137,17 @@ export function listedRowKey(row: ListedRow): string {
     row.remote_id,
     row.synced_at,
     row.updated_at,
+    row.write_seq,
+    row.remote_state,
+    row.deletion_asked_by,
   ]);
+}
+
+/**
+ * The text a search looks in: the row's JSON, without the members that only order it or tell its
+ * state on the service (a search for a record number must not find a place in the order of writing).
+ */
+export function historySearchText(row: DischargeHistoryRow): string {
+  const { writeSeq: _seq, orderedAt: _at, remoteState: _state, ...shown } = row;
+  return normalized(JSON.stringify(shown));
 }

@@ -34,7 +34,7 @@ import {
   pendingDischargeSyncs,
   repairDischargePdf,
 } from './sync-state.js';
-import { listDischarges } from './history-list.js';
+import { listDischargePage, listDischarges } from './history-list.js';
 import { openHistoryOnThreads } from './history-threads.js';
 
 let t: TestCore;
@@ -185,6 +185,40 @@ describe('saving', () => {
   });
 });
 
+describe('the order of writing', () => {
+  it('keeps the last written on top when the clock was set back, on one thread and in the screen’s pages', () => {
+    t.clock.set('2026-12-21T10:00:00.000Z');
+    const first = saveDischarge(
+      t.core,
+      draft('PRIMEIRA', { admission: { ...draft('').admission, dischargedAt: '' } }),
+      user.id,
+    );
+    t.clock.set('2026-12-21T11:00:00.000Z');
+    const second = saveDischarge(
+      t.core,
+      draft('SEGUNDA', { admission: { ...draft('').admission, dischargedAt: '' } }),
+      user.id,
+    );
+    // Set back two hours, and two writes within one millisecond.
+    t.clock.set('2026-12-21T09:00:00.000Z');
+    const third = saveDischarge(
+      t.core,
+      draft('TERCEIRA', { admission: { ...draft('').admission, dischargedAt: '' } }),
+      user.id,
+    );
+    saveDischarge(t.core, { ...getDischarge(t.core, first), id: first }, user.id);
+    expect(listDischarges(t.core, '').map((row) => row.id)).toEqual([first, third, second]);
+    const page = listDischargePage(t.core, '', { limit: 10 });
+    expect(page.rows.map((row) => row.id)).toEqual([first, third, second]);
+    // Their own times stay what the clock said.
+    expect(page.rows.map((row) => row.updatedAt)).toEqual([
+      '2026-12-21T09:00:00.000Z',
+      '2026-12-21T09:00:00.000Z',
+      '2026-12-21T11:00:00.000Z',
+    ]);
+  });
+});
+
 describe('listing and search', () => {
   it('lists live rows newest first as history rows, and finds by name, code and state', async () => {
     const jose = saveDischarge(t.core, draft('FULANO JOSÉ DE TAL'), user.id);
@@ -220,6 +254,7 @@ describe('listing and search', () => {
       remoteId: '',
       synchronizedAt: '',
       updatedAt: row(issued).updated_at,
+      writeSeq: row(issued).write_seq,
     });
     for (const query of ['jose', 'JOSE', 'José', '  josé  de   tal ']) {
       expect(

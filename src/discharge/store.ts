@@ -13,7 +13,14 @@ import type { DischargeRecord, Reopening, RevisionEntry } from '../shared/discha
 import type { ReceivedDischargeRecord } from '../shared/discharge-record-check.js';
 import { UserError } from '../shared/errors.js';
 import type { UserView } from '../shared/types.js';
-import { audit, database, encryptJson, inWriteTransaction, openOrSetAside } from '../storage/index.js';
+import {
+  audit,
+  database,
+  encryptJson,
+  inWriteTransaction,
+  NEXT_WRITE_SEQ,
+  openOrSetAside,
+} from '../storage/index.js';
 import { issuedExamPath } from './exam-folders.js';
 import { withRecordMembers } from './record.js';
 import { textOf } from '../shared/values.js';
@@ -60,6 +67,9 @@ export interface DischargeRow {
   created_by: string;
   created_at: string;
   updated_at: string;
+  write_seq: number;
+  remote_state: string | null;
+  deletion_asked_by: string | null;
 }
 
 export interface DischargeDocument {
@@ -135,12 +145,13 @@ export function saveDischarge(
     const now = nowText(core);
     if (existing) {
       db.prepare(
-        'UPDATE discharges SET status = ?, patient_name_idx = ?, data_enc = ?, updated_at = ? WHERE id = ?',
+        `UPDATE discharges SET status = ?, patient_name_idx = ?, data_enc = ?, updated_at = ?, write_seq = ${NEXT_WRITE_SEQ}
+           WHERE id = ?`,
       ).run(status, patientNameIndex(stored), sealed, now, id);
     } else {
       db.prepare(
-        `INSERT INTO discharges (id, status, patient_name_idx, data_enc, version, created_by, created_at, updated_at)
-         VALUES (?, ?, ?, ?, 1, ?, ?, ?)`,
+        `INSERT INTO discharges (id, status, patient_name_idx, data_enc, version, created_by, created_at, updated_at,
+           write_seq) VALUES (?, ?, ?, ?, 1, ?, ?, ?, ${NEXT_WRITE_SEQ})`,
       ).run(id, status, patientNameIndex(stored), sealed, userId, now, now);
     }
     audit(core, userId, existing ? 'alta_editada' : 'alta_criada', id, { status });
@@ -240,7 +251,7 @@ export function reopenDischarge(
     database(core)
       .prepare(
         `UPDATE discharges SET status = 'rascunho', data_enc = ?, version = ?, sync_status = 'pending',
-           sync_error = NULL, updated_at = ? WHERE id = ?`,
+           sync_error = NULL, updated_at = ?, write_seq = ${NEXT_WRITE_SEQ} WHERE id = ?`,
       )
       .run(sealed, version, reopening.reopenedAt, row.id);
     audit(core, user.id, 'alta_reaberta_para_reedicao', row.id, {
@@ -298,13 +309,13 @@ export function importRemoteDischargeForReediting(
     if (exists) {
       db.prepare(
         `UPDATE discharges SET status = 'rascunho', patient_name_idx = ?, data_enc = ?, version = ?, remote_id = ?,
-           sync_status = 'pending', sync_error = NULL, deleted_at = NULL, updated_at = ? WHERE id = ?`,
+           sync_status = 'pending', sync_error = NULL, deleted_at = NULL, remote_state = NULL, updated_at = ?, write_seq = ${NEXT_WRITE_SEQ} WHERE id = ?`,
       ).run(patientNameIndex(draft), sealed, version, input.remoteId, now, id);
     } else {
       db.prepare(
         `INSERT INTO discharges (id, status, patient_name_idx, data_enc, version, previous_version_id, remote_id,
-           sync_status, created_by, created_at, updated_at)
-         VALUES (?, 'rascunho', ?, ?, ?, ?, ?, 'pending', ?, ?, ?)`,
+           sync_status, created_by, created_at, updated_at, write_seq)
+         VALUES (?, 'rascunho', ?, ?, ?, ?, ?, 'pending', ?, ?, ?, ${NEXT_WRITE_SEQ})`,
       ).run(id, patientNameIndex(draft), sealed, version, id, input.remoteId, user.id, now, now);
     }
     audit(core, user.id, 'alta_remota_reaberta_para_reedicao', id, {
@@ -345,7 +356,7 @@ export function setEmission(core: Core, id: string, values: EmissionValues, user
       .prepare(
         `UPDATE discharges SET status = 'emitida', validation_code = ?, payload_hash = ?, pdf_hash = ?, pdf_path = ?,
            data_enc = ?, sync_status = 'pending', sync_error = NULL, synced_at = NULL, remote_id = NULL,
-           updated_at = ? WHERE id = ? AND deleted_at IS NULL`,
+           remote_state = NULL, updated_at = ?, write_seq = ${NEXT_WRITE_SEQ} WHERE id = ? AND deleted_at IS NULL`,
       )
       .run(values.validationCode, values.payloadHash, values.pdfHash, pdfPath, sealed, nowText(core), id);
     // Emission saves the row first; a row that vanished in between must not pass for issued.
@@ -367,7 +378,9 @@ export function discardDischargeExams(core: Core, id: string, userId: string): D
   const sealed = encryptJson(core, updated);
   atomically(core, () => {
     database(core)
-      .prepare('UPDATE discharges SET data_enc = ?, updated_at = ? WHERE id = ?')
+      .prepare(
+        `UPDATE discharges SET data_enc = ?, updated_at = ?, write_seq = ${NEXT_WRITE_SEQ} WHERE id = ?`,
+      )
       .run(sealed, now, row.id);
     audit(core, userId, 'exames_externos_descartados', row.id, { count: exams.length });
   });
@@ -380,7 +393,8 @@ export function softDeleteDischarge(core: Core, id: string, userId: string): voi
     const now = nowText(core);
     const result = database(core)
       .prepare(
-        "UPDATE discharges SET status = 'excluida', deleted_at = ?, updated_at = ? WHERE id = ? AND deleted_at IS NULL",
+        `UPDATE discharges SET status = 'excluida', deleted_at = ?, updated_at = ?, write_seq = ${NEXT_WRITE_SEQ}
+           WHERE id = ? AND deleted_at IS NULL`,
       )
       .run(now, now, id);
     if (result.changes === 0) throw new UserError(DOCUMENT_NOT_FOUND);

@@ -12,10 +12,14 @@ import { expect, it } from 'vitest';
 const MEASURER = fileURLToPath(new URL('../../test/support/upload-memory.ts', import.meta.url));
 
 it('uploads a 30 MB PDF in time without holding its body whole', { timeout: 90_000 }, () => {
-  const output = execFileSync(process.execPath, ['--expose-gc', '--max-old-space-size=48', '--import', 'tsx', MEASURER, '--mb', '30'], {
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const output = execFileSync(
+    process.execPath,
+    ['--expose-gc', '--max-old-space-size=48', '--import', 'tsx', MEASURER, '--mb', '30'],
+    {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   const result = JSON.parse(output.trim().split('\n').at(-1) as string) as Record<string, unknown>;
   expect(result.error).toBeUndefined();
   expect(result.remoteId).toEqual(expect.any(String));

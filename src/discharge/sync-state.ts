@@ -5,6 +5,7 @@ import type { DischargeRecord } from '../shared/discharge-record.js';
 import {
   audit,
   database,
+  NEXT_WRITE_SEQ,
   openOrSetAside,
   PENDING_SYNC_CONDITION,
   PENDING_SYNC_INDEX,
@@ -72,7 +73,7 @@ export function markDischargeSynced(core: Core, id: string, remoteId: string, us
     database(core)
       .prepare(
         `UPDATE discharges SET sync_status = 'synced', sync_error = NULL, synced_at = ?, remote_id = ?,
-           sync_schema_version = ? WHERE id = ?`,
+           sync_schema_version = ?, remote_state = NULL WHERE id = ?`,
       )
       .run(nowText(core), textOf(remoteId), CURRENT_SYNC_SCHEMA, textOf(id));
     audit(core, userId, 'alta_sincronizada', textOf(id), { remoteId: textOf(remoteId) });
@@ -109,8 +110,8 @@ export function repairDischargePdf(
   atomically(core, () => {
     database(core)
       .prepare(
-        `UPDATE discharges SET pdf_path = ?, pdf_hash = ?, sync_status = 'pending', sync_error = NULL, updated_at = ?
-          WHERE id = ?`,
+        `UPDATE discharges SET pdf_path = ?, pdf_hash = ?, sync_status = 'pending', sync_error = NULL, updated_at = ?,
+           write_seq = ${NEXT_WRITE_SEQ} WHERE id = ?`,
       )
       .run(textOf(pdfPath), textOf(pdfHash), nowText(core), textOf(id));
     audit(core, userId, 'pdf_local_regenerado_para_sincronizacao', textOf(id), { pdfPath: textOf(pdfPath) });

@@ -145,7 +145,22 @@ export interface DischargeHistoryRow {
   updatedAt: string;
   /** A local row whose sealed record no longer opens: only its clear columns are known. */
   damaged?: true;
+  /** A local row's place in the order of writing (later written, higher). */
+  writeSeq?: number;
+  /**
+   * A local row written after another whose time is later (the clock was set back): the time it
+   * takes in the history's order, that later one's; its own time stays in `updatedAt`.
+   */
+  orderedAt?: string;
+  /**
+   * What the service says of a local row uploaded from here: its complete list no longer holds it
+   * ("missing"), it was deleted there ("deleted"), or its deletion was asked and not yet answered
+   * ("deleting").
+   */
+  remoteState?: RemoteState;
 }
+
+export type RemoteState = 'missing' | 'deleted' | 'deleting';
 
 /** What the history screen asks of the local list instead of every row. */
 export interface HistoryPageRequest {

@@ -46,26 +46,31 @@ export interface HistoryOrderKey {
   undated: boolean;
   dischargedAt: string;
   changed: number;
+  /** The local rows' order of writing; 0 for the service's. */
+  written: number;
 }
 
 export function historyOrderKey(row: DischargeHistoryRow): HistoryOrderKey {
-  const time = historyRowTime(row);
+  // A local row written after a later-stamped one (the clock set back) takes that one's time.
+  const time = Date.parse(row.orderedAt || row.updatedAt || row.synchronizedAt || '');
   return {
     undated: row.dischargedAt === '',
     dischargedAt: row.dischargedAt,
     changed: Number.isNaN(time) ? 0 : time,
+    written: row.writeSeq ?? 0,
   };
 }
 
 /**
  * Newest first: drafts without a discharge date (work in progress) on top, then by discharge date,
- * then by the last change. Dates are YYYY-MM-DD, compared as plain text: far quicker than a
- * collation at 50 000 rows.
+ * then by the last change, then the last written. Dates are YYYY-MM-DD, compared as plain text:
+ * far quicker than a collation at 50 000 rows.
  */
 export function compareHistoryOrder(a: HistoryOrderKey, b: HistoryOrderKey): number {
   if (a.undated !== b.undated) return a.undated ? -1 : 1;
   if (a.dischargedAt !== b.dischargedAt) return a.dischargedAt < b.dischargedAt ? 1 : -1;
-  return b.changed - a.changed;
+  if (a.changed !== b.changed) return b.changed - a.changed;
+  return b.written - a.written;
 }
 
 /** An issued row not yet confirmed online in the current upload format. */

@@ -75,6 +75,9 @@ const EXPECTED: Record<string, Column[]> = {
     ['created_by', 'TEXT', 1, null, 0],
     ['created_at', 'TEXT', 1, null, 0],
     ['updated_at', 'TEXT', 1, null, 0],
+    ['write_seq', 'INTEGER', 1, '0', 0],
+    ['remote_state', 'TEXT', 0, null, 0],
+    ['deletion_asked_by', 'TEXT', 0, null, 0],
   ],
   audit_logs: [
     ['id', 'TEXT', 0, null, 1],
@@ -195,6 +198,7 @@ describe('database file', () => {
         'c:discharges:idx_discharge_patient': ['patient_name_idx'],
         'c:discharges:idx_discharge_validation': ['validation_code'],
         'c:discharges:idx_discharge_sync_pending': ['updated_at'],
+        'c:discharges:idx_discharge_write_seq': ['write_seq'],
         'pk:audit_logs:': ['id'],
         'pk:medication_catalog:': ['id'],
         'pk:census_history:': ['id'],
@@ -284,6 +288,9 @@ describe('database file', () => {
       'synced_at',
       'remote_id',
       'sync_schema_version',
+      'write_seq',
+      'remote_state',
+      'deletion_asked_by',
     ]);
     expect(db.prepare("SELECT * FROM discharges WHERE id = 'd1'").get()).toMatchObject({
       version: 3,
@@ -412,6 +419,31 @@ describe('numbered schema steps', () => {
         opened,
       );
     }
+  });
+
+  it('number the discharges of an earlier file in the order of their last change', () => {
+    const t = testCore();
+    mkdirSync(join(t.dirs.data, 'data'), { recursive: true });
+    const old = new Database(dbFile(t));
+    migrate(old, 2);
+    old.exec(ACCOUNT);
+    const insert = old.prepare(
+      `INSERT INTO discharges (id, status, patient_name_idx, data_enc, created_by, created_at, updated_at)
+       VALUES (?, 'rascunho', 'X', 'e', 'u1', 'n', ?)`,
+    );
+    for (const [id, at] of [
+      ['b', '2026-01-02T00:00:00.000Z'],
+      ['c', '2026-01-03T00:00:00.000Z'],
+      ['a', '2026-01-01T00:00:00.000Z'],
+    ])
+      insert.run(id, at);
+    old.close();
+    const rows = database(t.core).prepare('SELECT id, write_seq FROM discharges ORDER BY write_seq').all();
+    expect(rows).toEqual([
+      { id: 'a', write_seq: 1 },
+      { id: 'b', write_seq: 2 },
+      { id: 'c', write_seq: 3 },
+    ]);
   });
 
   it('refuse a file of a later version before anything in it changes', () => {

@@ -8,7 +8,7 @@ import { UserError } from '../shared/errors.js';
 import { migrate, schemaVersionOf, SCHEMA_VERSION } from './migrations.js';
 import { schemaIsCurrent, schemaIsOurs } from './schema-check.js';
 
-export { PENDING_SYNC_CONDITION, PENDING_SYNC_INDEX } from './migrations.js';
+export { NEXT_WRITE_SEQ, PENDING_SYNC_CONDITION, PENDING_SYNC_INDEX } from './migrations.js';
 
 export type Db = Database.Database;
 

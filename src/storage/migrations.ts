@@ -28,6 +28,9 @@ export const PENDING_SYNC_INDEX = 'idx_discharge_sync_pending';
 export const PENDING_SYNC_CONDITION = `deleted_at IS NULL AND status = 'emitida'
   AND (COALESCE(NULLIF(sync_status, ''), 'pending') <> 'synced' OR COALESCE(sync_schema_version, 1) < 2)`;
 
+/** The index that answers the next number of the discharges' order of writing at once. */
+export const WRITE_SEQ_INDEX = 'idx_discharge_write_seq';
+
 const TABLES_1 = `
 CREATE TABLE IF NOT EXISTS users (
   id TEXT PRIMARY KEY,
@@ -158,7 +161,28 @@ export const MIGRATIONS: readonly Migration[] = [
 );`);
     },
   },
+  {
+    version: 3,
+    summary:
+      "the discharges' order of writing (write_seq, numbered from their last change), what the service's list says of a synchronised row (remote_state), and a deletion asked of the service whose answer is not known yet (deletion_asked_by)",
+    apply(db) {
+      db.exec(`ALTER TABLE discharges ADD COLUMN write_seq INTEGER NOT NULL DEFAULT 0;
+UPDATE discharges SET write_seq = ordered.n
+  FROM (SELECT rowid AS seq, row_number() OVER (ORDER BY updated_at, rowid) AS n FROM discharges) AS ordered
+  WHERE ordered.seq = discharges.rowid;
+CREATE INDEX ${WRITE_SEQ_INDEX} ON discharges(write_seq);
+ALTER TABLE discharges ADD COLUMN remote_state TEXT;
+ALTER TABLE discharges ADD COLUMN deletion_asked_by TEXT;`);
+    },
+  },
 ];
+
+/**
+ * The next number of the discharges' order of writing, as an SQL expression: every change that
+ * moves a row's `updated_at` takes it too, so the history keeps the order in which rows were
+ * written when the clock is set back or two changes share a millisecond.
+ */
+export const NEXT_WRITE_SEQ = '(SELECT COALESCE(MAX(write_seq), 0) + 1 FROM discharges)';
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
 
