@@ -258,8 +258,9 @@ describe('start-up', () => {
     await waitFor(() => processStartToken(other.pid!) !== null);
     const gone = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
     await once(gone, 'exit');
-    // A parent that never reaps: its child stays a zombie, alive to signals, until the parent ends.
-    const parent = spawn('sh', ['-c', 'true & echo $!; exec sleep 60'], {
+    // A parent that never reaps (the shell replaced by sleep before its child ends): the child stays a
+    // zombie, alive to signals, until the parent ends.
+    const parent = spawn('sh', ['-c', 'sleep 0.3 & echo $!; exec sleep 60'], {
       stdio: ['ignore', 'pipe', 'ignore'],
     });
     const [zombieLine] = (await once(parent.stdout!, 'data')) as [Buffer];
