@@ -43,12 +43,28 @@ export function findProgram(command: string, env: NodeJS.ProcessEnv): string | n
 
 const within = (path: string, folder: string) => path === folder || path.startsWith(`${folder}/`);
 
+// bubblewrap's --die-with-parent has a gap: the sandbox's first process binds its life to
+// bubblewrap's only once the sandbox is set up, so a starter killed during the setup (mounts are
+// slow on a busy machine) leaves the program running with nothing to end it. So the first process
+// is this shell, pid 1 of the sandbox (when it ends, everything inside ends): it runs the program
+// and ends when its standard input does, which the starter holds open and never writes, and which
+// closes when the starter ends, however it ends.
+const UNTIL_INPUT_ENDS = [
+  'exec 3<&0',
+  "trap 'exit 137' USR1",
+  '"$@" 3<&- </dev/null &',
+  'program=$!',
+  '{ read -r _ <&3; kill -USR1 $$; } &',
+  'wait "$program"',
+].join('\n');
+
 /** The bubblewrap arguments that run `program` (an absolute path) with only these files in reach. */
 export function bubblewrapArgs(
   program: string,
   args: readonly string[],
   files: { readable: readonly string[]; writable: readonly string[] },
   env: NodeJS.ProcessEnv = {},
+  { untilInputEnds = false } = {},
 ): string[] {
   const out = ['--die-with-parent', '--new-session', '--unshare-all', '--cap-drop', 'ALL', '--clearenv'];
   for (const folder of SYSTEM_FOLDERS) if (existsSync(folder)) out.push('--ro-bind', folder, folder);
@@ -73,7 +89,9 @@ export function bubblewrapArgs(
   out.push('--setenv', 'TMPDIR', '/tmp');
   // The language only: nothing else of the environment (bus and display addresses, agents) goes in.
   for (const name of ['LANG', 'LC_ALL']) if (env[name]) out.push('--setenv', name, env[name]);
-  out.push('--chdir', home, '--', program, ...args);
+  out.push('--chdir', home);
+  if (untilInputEnds) out.push('--as-pid-1', '--', '/bin/sh', '-c', UNTIL_INPUT_ENDS, 'sh', program, ...args);
+  else out.push('--', program, ...args);
   return out;
 }
 
@@ -100,7 +118,8 @@ function workingBubblewrap(env: NodeJS.ProcessEnv): string {
 
 /**
  * The command line that runs a program able to read only `readable` and write only `writable` (plus
- * the system's own folders, read-only), without network, ended with the process that starts it.
+ * the system's own folders, read-only), without network, ended with the process that starts it:
+ * it runs while its standard input stays open, so the starter holds that open and never writes.
  * Throws ConfinementUnavailable where that confinement cannot be had; nothing is to be run then.
  */
 export function confinedCommandLine(
@@ -114,5 +133,5 @@ export function confinedCommandLine(
   const bwrap = workingBubblewrap(env);
   const program = findProgram(command, env);
   if (!program) throw Object.assign(new Error(`${command} not found`), { code: 'ENOENT' });
-  return [bwrap, bubblewrapArgs(program, args, options, env)];
+  return [bwrap, bubblewrapArgs(program, args, options, env, { untilInputEnds: true })];
 }

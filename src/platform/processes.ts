@@ -35,22 +35,40 @@ export function runProgram(
   options: RunOptions,
 ): Promise<RunResult> {
   const [program, programArgs] = commandLine(command, args, options);
+  return collect(program, programArgs, options, false);
+}
+
+/**
+ * Runs the program to its end and collects its output. With `holdInput`, its standard input is a
+ * pipe this process never writes and closes only when the run is over or its time is up (a
+ * confined run lasts while it stays open; the system closes it if this process dies).
+ */
+function collect(
+  program: string,
+  programArgs: string[],
+  options: Omit<RunOptions, 'offline'>,
+  holdInput: boolean,
+): Promise<RunResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(program, programArgs, {
       cwd: options.cwd,
       env: options.env ?? process.env,
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: [holdInput ? 'pipe' : 'ignore', 'pipe', 'pipe'],
       detached: process.platform !== 'win32',
       windowsHide: true,
     });
+    // Never written; a program that has ended has nothing to read it with.
+    child.stdin?.on('error', () => {});
     let stdout = '';
     let stderr = '';
     let timedOut = false;
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    // Both are pipes, as asked above.
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
     const timer = setTimeout(() => {
       timedOut = true;
       killTree(child.pid);
+      child.stdin?.destroy();
     }, options.timeoutMs);
     child.on('error', (error) => {
       clearTimeout(timer);
@@ -58,6 +76,7 @@ export function runProgram(
     });
     child.on('close', (code, signal) => {
       clearTimeout(timer);
+      child.stdin?.destroy();
       resolve({ code, signal, stdout, stderr, timedOut });
     });
   });
@@ -81,7 +100,7 @@ export async function runConfinedProgram(
   options: ConfinedRunOptions,
 ): Promise<RunResult> {
   const [program, programArgs] = confinedCommandLine(command, args, options);
-  return runProgram(program, programArgs, { timeoutMs: options.timeoutMs, env: options.env });
+  return collect(program, programArgs, { timeoutMs: options.timeoutMs, env: options.env }, true);
 }
 
 /** The real processes facility; `restart` is supplied by whoever owns the program's lifecycle. */
