@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { THREE_PASTED, TITLE_CASE_PASTED } from '../../src/ui/census/pasted-notes.fixture.js';
 import { tabOrder } from '../support/axe.js';
 import { overlappingTexts } from '../support/layout.js';
+import { seedInpatients } from '../../standin/routine.js';
 import { useTestStandin } from '../support/standin.js';
 import {
   openFromMenu,
@@ -156,6 +157,28 @@ describe('the census in the window', () => {
     }
   });
 
+  it('edits a diagnosis of two lines as two lines and keeps them; Enter saves, the focus goes back', async () => {
+    const antonia = () =>
+      service()
+        .store.records('Patient')
+        .find((p) => p.name === 'Antônia Ferreira Gomes')!;
+    const diagnoses = String(antonia().active_diagnoses);
+    expect(diagnoses).toContain('\n');
+    await row('Antônia Ferreira Gomes')
+      .getByRole('button', { name: 'Editar: Antônia Ferreira Gomes' })
+      .click();
+    const diagnosis = table().getByRole('textbox', { name: 'Diagnóstico' });
+    expect(await diagnosis.inputValue()).toBe(diagnoses);
+    await table().getByRole('textbox', { name: 'Leito' }).fill('10B');
+    await look('census-edit-lines');
+    await page().keyboard.press('Enter');
+    await noticeIs('Dados do paciente atualizados.');
+    expect(antonia()).toMatchObject({ bed: '10B', active_diagnoses: diagnoses });
+    expect(await page().evaluate('document.activeElement.getAttribute("aria-label")')).toBe(
+      'Editar: Antônia Ferreira Gomes',
+    );
+  });
+
   it('filters, sorts, edits inline, archives and restores', async () => {
     const search = content().getByLabel('Pesquisar');
     await search.fill('fontes');
@@ -295,5 +318,24 @@ describe('the census in the window', () => {
     } finally {
       await page().emulateMedia({ media: 'screen' });
     }
+  });
+
+  it('brings the chart of a patient far down a long census into view, with the focus at its name', async () => {
+    seedInpatients(service().store, 130);
+    // Shown again, the screen reads the census again.
+    await openFromMenu(page(), 'Início');
+    await openFromMenu(page(), 'Plano Terapêutico Diário');
+    await expect.poll(() => rows().count(), { timeout: 10_000 }).toBe(100);
+    const last = rows().last().getByRole('button').first();
+    const name = String(await last.textContent());
+    await last.click();
+    const title = content().getByRole('heading', { name, level: 2 });
+    await expect.poll(() => title.evaluate((el) => el.ownerDocument.activeElement === el)).toBe(true);
+    const [top, height] = (await title.evaluate((el) => [
+      el.getBoundingClientRect().top,
+      el.ownerDocument.defaultView!.innerHeight,
+    ])) as number[];
+    expect(top).toBeGreaterThanOrEqual(0);
+    expect(top).toBeLessThan(height / 2);
   });
 });

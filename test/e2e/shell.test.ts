@@ -318,7 +318,23 @@ describe('sign-in and shell', () => {
     // 2.8 s since sign-in, never 1.5 s without a press: still open.
     expect(await menu().isVisible()).toBe(true);
     expect(await t.currentUser()).not.toBeNull();
+    // A question left open when the lock comes: it goes with the session.
+    await menu().getByRole('button', { name: 'Plano Terapêutico Diário' }).click();
+    await page().getByRole('button', { name: 'Arquivar Paulo Henrique Rocha' }).click();
+    await page().getByRole('dialog').waitFor();
     await page().getByRole('heading', { name: 'VEREDORAZ' }).waitFor({ timeout: 5_000 });
     await expect.poll(() => t.currentUser()).toBeNull();
+    expect(await page().getByRole('dialog').count()).toBe(0);
+    // The sign-in form is in reach, and signing in again finds no question waiting.
+    await email().fill(service().account('medico').email);
+    expect(await email().inputValue()).toBe(service().account('medico').email);
+    await signIn('medico');
+    await menu().waitFor();
+    expect(await page().getByRole('dialog').count()).toBe(0);
+    expect(
+      service()
+        .store.records('Patient')
+        .find((p) => p.name === 'Paulo Henrique Rocha')?.status,
+    ).toBe('active');
   });
 });
