@@ -4,23 +4,34 @@
 // salt or hydrate (see SALT_WORDS), as the allergy check compares them.
 //
 // Sources, checked against public material:
-// - classes and their members: the therapeutic groups of the Relação Nacional de Medicamentos
-//   Essenciais (RENAME, Ministério da Saúde) and the package inserts registered at Anvisa; the
-//   pyrazolones as the dipirona inserts name them ("pirazolonas (ex. fenazona, propifenazona)");
-//   the iodinated contrast media as the Anvisa-registered products name their substances (ioexol,
-//   "contraste iodado não-iônico");
-// - brands: the package inserts (Anvisa's Bulário Eletrônico) and the InfoSUS pages of the Santa
-//   Catarina health department (infosus.saude.sc.gov.br), "Nomes comerciais" of each substance:
-//   Novalgina (dipirona monoidratada), Dorflex (dipirona + orfenadrina + cafeína), Aspirina, AAS,
-//   Bufferin, Somalgin, Melhoral, Cardio AAS (ácido acetilsalicílico), Voltaren (diclofenaco
-//   sódico), Cataflam (diclofenaco potássico), Bactrim (sulfametoxazol + trimetoprima), Amoxil
-//   (amoxicilina), Clavulin and Novamox (amoxicilina + clavulanato de potássio), Benzetacil
-//   (benzilpenicilina benzatina), Keflex (cefalexina), Rocefin (ceftriaxona dissódica), Alivium and
-//   Advil (ibuprofeno), Omnipaque (ioexol);
+// - classes and their members: the WHO ATC classification (WHO Collaborating Centre for Drug
+//   Statistics Methodology, www.whocc.no/atc_ddd_index): J01C penicillins, J01D other beta-lactams
+//   (cephalosporins J01DB–DI, carbapenems J01DH, monobactams J01DF), J01E sulfonamides, J01FA
+//   macrolides, J01MA fluoroquinolones, M01A anti-inflammatory products (NSAIDs) with N02BA
+//   acetylsalicylic acid, N02A opioids, V08A iodinated X-ray contrast media; and the therapeutic
+//   groups of the Relação Nacional de Medicamentos Essenciais (RENAME, Ministério da Saúde) for the
+//   Portuguese names. The pyrazolones as the dipirona inserts name them ("pirazolonas (ex.
+//   fenazona, propifenazona)"); the iodinated contrast media as the Anvisa-registered products name
+//   their substances (ioexol, "contraste iodado não-iônico");
+// - brands: the package inserts (Anvisa's Bulário Eletrônico, consultas.anvisa.gov.br) and the
+//   InfoSUS pages of the Santa Catarina health department (infosus.saude.sc.gov.br), "Nomes
+//   comerciais" of each substance: Novalgina, Anador, Magnopyrol (dipirona monoidratada), Dorflex
+//   (dipirona + orfenadrina + cafeína), Buscopan (butilbrometo de escopolamina), Buscopan Composto
+//   (butilbrometo de escopolamina + dipirona), Lisador (dipirona + prometazina + adifenina),
+//   Neosaldina (dipirona + isometepteno + cafeína), Aspirina, AAS, Bufferin, Somalgin, Melhoral,
+//   Cardio AAS, Doril, Sonrisal (ácido acetilsalicílico), Voltaren (diclofenaco sódico), Cataflam
+//   (diclofenaco potássico), Profenid (cetoprofeno), Nisulid (nimesulida), Toragesic (cetorolaco),
+//   Flanax (naproxeno), Bactrim (sulfametoxazol + trimetoprima), Amoxil (amoxicilina), Clavulin
+//   and Novamox (amoxicilina + clavulanato de potássio), Benzetacil (benzilpenicilina benzatina),
+//   Keflex (cefalexina), Rocefin (ceftriaxona dissódica), Zitromax (azitromicina), Klaricid
+//   (claritromicina), Tavanic and Levaquin (levofloxacino), Cipro (ciprofloxacino), Tylenol
+//   (paracetamol), Tylex (paracetamol + codeína), Tramal (tramadol), Alivium and Advil
+//   (ibuprofeno), Omnipaque (ioexol);
 // - English names: the ingredient names of RxNorm (U.S. National Library of Medicine), which the
 //   public search returns ("amoxicillin 500 MG Oral Capsule"): metamizole (dipyrone), aspirin,
-//   amoxicillin, ampicillin, penicillin G benzathine, cephalexin, ceftriaxone, diclofenac,
-//   ibuprofen, sulfamethoxazole, trimethoprim, iohexol…
+//   acetaminophen, amoxicillin, ampicillin, penicillin G benzathine, cephalexin, ceftriaxone,
+//   azithromycin, levofloxacin, diclofenac, ibuprofen, morphine, sulfamethoxazole, trimethoprim,
+//   iohexol…
 
 /** A class as allergy texts write it, and its members. */
 export interface AllergyClass {
@@ -29,36 +40,34 @@ export interface AllergyClass {
   members: readonly string[];
 }
 
+const PENICILLINS = [
+  'penicilina',
+  'amoxicilina',
+  'ampicilina',
+  'benzilpenicilina',
+  'fenoximetilpenicilina',
+  'oxacilina',
+  'piperacilina',
+  'dicloxacilina',
+];
+
+const CEPHALOSPORINS = [
+  'cefalexina',
+  'cefadroxila',
+  'cefazolina',
+  'cefaclor',
+  'cefuroxima',
+  'cefoxitina',
+  'ceftriaxona',
+  'cefotaxima',
+  'ceftazidima',
+  'cefepima',
+  'ceftarolina',
+];
+
 export const ALLERGY_CLASSES: readonly AllergyClass[] = [
-  {
-    written: ['penicilina', 'penicilinas', 'penicilinico', 'penicilinicos'],
-    members: [
-      'penicilina',
-      'amoxicilina',
-      'ampicilina',
-      'benzilpenicilina',
-      'fenoximetilpenicilina',
-      'oxacilina',
-      'piperacilina',
-      'dicloxacilina',
-    ],
-  },
-  {
-    written: ['cefalosporina', 'cefalosporinas'],
-    members: [
-      'cefalexina',
-      'cefadroxila',
-      'cefazolina',
-      'cefaclor',
-      'cefuroxima',
-      'cefoxitina',
-      'ceftriaxona',
-      'cefotaxima',
-      'ceftazidima',
-      'cefepima',
-      'ceftarolina',
-    ],
-  },
+  { written: ['penicilina', 'penicilinas', 'penicilinico', 'penicilinicos'], members: PENICILLINS },
+  { written: ['cefalosporina', 'cefalosporinas'], members: CEPHALOSPORINS },
   {
     written: ['sulfa', 'sulfas', 'sulfonamida', 'sulfonamidas'],
     members: ['sulfametoxazol', 'sulfadiazina', 'sulfassalazina'],
@@ -117,6 +126,35 @@ export const ALLERGY_CLASSES: readonly AllergyClass[] = [
       'diatrizoato',
     ],
   },
+  {
+    // Every beta-lactam: the penicillins and cephalosporins above, the carbapenems, the monobactam.
+    written: ['betalactamico', 'betalactamicos', 'beta lactamico', 'beta lactamicos'],
+    members: [...PENICILLINS, ...CEPHALOSPORINS, 'meropenem', 'imipenem', 'ertapenem', 'aztreonam'],
+  },
+  {
+    written: ['macrolideo', 'macrolideos', 'macrolido', 'macrolidos'],
+    members: ['azitromicina', 'claritromicina', 'eritromicina'],
+  },
+  {
+    written: ['quinolona', 'quinolonas', 'fluoroquinolona', 'fluoroquinolonas'],
+    members: ['ciprofloxacino', 'levofloxacino', 'moxifloxacino', 'norfloxacino', 'ofloxacino'],
+  },
+  {
+    written: ['opioide', 'opioides', 'opiaceo', 'opiaceos', 'opiode', 'opiodes'],
+    members: [
+      'morfina',
+      'codeina',
+      'tramadol',
+      'fentanil',
+      'metadona',
+      'oxicodona',
+      'hidromorfona',
+      'petidina',
+      'meperidina',
+      'nalbufina',
+      'buprenorfina',
+    ],
+  },
 ];
 
 /** Brands, abbreviations and English names, folded, and the substances each stands for. */
@@ -143,6 +181,26 @@ export const SUBSTANCE_NAMES: Readonly<Record<string, readonly string[]>> = {
   alivium: ['ibuprofeno'],
   advil: ['ibuprofeno'],
   omnipaque: ['ioexol'],
+  anador: ['dipirona'],
+  magnopyrol: ['dipirona'],
+  buscopan: ['escopolamina'],
+  'buscopan composto': ['escopolamina', 'dipirona'],
+  lisador: ['dipirona', 'prometazina', 'adifenina'],
+  neosaldina: ['dipirona', 'isometepteno', 'cafeina'],
+  doril: ['acido acetilsalicilico', 'cafeina'],
+  sonrisal: ['acido acetilsalicilico'],
+  profenid: ['cetoprofeno'],
+  nisulid: ['nimesulida'],
+  toragesic: ['cetorolaco'],
+  flanax: ['naproxeno'],
+  zitromax: ['azitromicina'],
+  klaricid: ['claritromicina'],
+  tavanic: ['levofloxacino'],
+  levaquin: ['levofloxacino'],
+  cipro: ['ciprofloxacino'],
+  tylenol: ['paracetamol'],
+  tylex: ['paracetamol', 'codeina'],
+  tramal: ['tramadol'],
   // other ways the substances are written here
   metamizol: ['dipirona'],
   cotrimoxazol: ['sulfametoxazol', 'trimetoprima'],
@@ -178,6 +236,22 @@ export const SUBSTANCE_NAMES: Readonly<Record<string, readonly string[]>> = {
   sulfadiazine: ['sulfadiazina'],
   trimethoprim: ['trimetoprima'],
   iohexol: ['ioexol'],
+  acetaminophen: ['paracetamol'],
+  azithromycin: ['azitromicina'],
+  clarithromycin: ['claritromicina'],
+  erythromycin: ['eritromicina'],
+  ciprofloxacin: ['ciprofloxacino'],
+  levofloxacin: ['levofloxacino'],
+  moxifloxacin: ['moxifloxacino'],
+  cefadroxil: ['cefadroxila'],
+  morphine: ['morfina'],
+  codeine: ['codeina'],
+  scopolamine: ['escopolamina'],
+  butylscopolamine: ['escopolamina'],
+  promethazine: ['prometazina'],
+  celecoxib: ['celecoxibe'],
+  etoricoxib: ['etoricoxibe'],
+  sulfasalazine: ['sulfassalazina'],
 };
 
 /**
@@ -227,6 +301,93 @@ export const SALT_WORDS: ReadonlySet<string> = new Set([
   'de',
   'da',
   'do',
+]);
+
+/**
+ * Words of a medication's name that tell its form, route, unit or release rather than its substance:
+ * "Dipirona gotas", "Salbutamol spray", "azithromycin Oral Tablet".
+ */
+export const FORM_WORDS: ReadonlySet<string> = new Set([
+  'comprimido',
+  'comprimidos',
+  'comp',
+  'cp',
+  'cps',
+  'capsula',
+  'capsulas',
+  'caps',
+  'dragea',
+  'drageas',
+  'revestido',
+  'revestidos',
+  'efervescente',
+  'mastigavel',
+  'solucao',
+  'suspensao',
+  'xarope',
+  'elixir',
+  'gotas',
+  'gts',
+  'oral',
+  'injetavel',
+  'ampola',
+  'ampolas',
+  'frasco',
+  'po',
+  'creme',
+  'pomada',
+  'gel',
+  'colirio',
+  'spray',
+  'aerossol',
+  'inalatorio',
+  'inalatoria',
+  'sache',
+  'envelope',
+  'adesivo',
+  'vo',
+  'ev',
+  'iv',
+  'im',
+  'sc',
+  'sl',
+  'mg',
+  'g',
+  'ml',
+  'mcg',
+  'ui',
+  'retard',
+  'xr',
+  'cr',
+  'sr',
+  'bd',
+  'ap',
+  'infantil',
+  'adulto',
+  'tablet',
+  'capsule',
+  'injection',
+  'solution',
+  'suspension',
+  'extended',
+  'release',
+]);
+
+/** Words that say the patient has no allergy: what parentheses beside them hold is no allergy either. */
+export const SAYS_NONE: ReadonlySet<string> = new Set([
+  'nega',
+  'negou',
+  'negativo',
+  'sem',
+  'nao',
+  'nenhuma',
+  'nenhum',
+  'desconhece',
+  'ausente',
+  'ausentes',
+  'ausencia',
+  'nada',
+  'nkda',
 ]);
 
 /**
@@ -302,27 +463,22 @@ export const NOT_A_SUBSTANCE: ReadonlySet<string> = new Set([
   'conhecido',
   'conhecidos',
   'tipo',
+  // a kind of medicine that names no substance (what parentheses beside it hold is read instead)
+  'antibiotico',
+  'antibioticos',
+  'analgesico',
+  'analgesicos',
+  'remedio',
+  'remedios',
   // saying there is none
-  'nega',
-  'negou',
-  'negativo',
-  'sem',
-  'nao',
-  'nenhuma',
-  'nenhum',
-  'desconhece',
+  ...SAYS_NONE,
   'desconhecida',
   'desconhecidas',
-  'ausente',
-  'ausentes',
-  'ausencia',
-  'nada',
   'consta',
   'possui',
   'tem',
   'informada',
   'informadas',
-  'nkda',
   'tolera',
   'tolerou',
   'usar',

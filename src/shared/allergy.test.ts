@@ -56,15 +56,43 @@ describe('the allergy check', () => {
     ['AAS', 'Paracetamol', null],
     // a negation that still names a substance is read as naming it
     ['Não tolera dipirona', 'Dipirona', 'DIPIRONA'],
+    // the reaction in words no list foresees, beside the substance
+    ['DIPIRONA - HIPOTENSÃO', 'Dipirona 1 g', 'DIPIRONA HIPOTENSAO'],
+    ['IBUPROFENO CAUSOU BRONCOESPASMO', 'Ibuprofeno 600 mg', 'IBUPROFENO CAUSOU'],
+    [
+      'AMOXICILINA - LESÕES DE PELE',
+      'Amoxicilina + clavulanato de potássio 875 mg + 125 mg',
+      'AMOXICILINA LESOES PELE',
+    ],
+    ['DIPIRONA GOTAS (PRURIDO)', 'Dipirona sódica 500 mg/mL solução oral', 'DIPIRONA GOTAS'],
+    ['DIPIRONA - HIPOTENSÃO', 'Paracetamol 750 mg', null],
+    ['SULFA - PRURIDO', 'Sulfato ferroso 40 mg', null],
+    // the substance in parentheses after a kind of medicine that names none
+    ['ANALGÉSICO (DIPIRONA)', 'Dipirona 1 g', 'DIPIRONA'],
+    ['ALERGIA A ANTIBIÓTICO (AMOXICILINA)', 'Amoxil 500 mg', 'AMOXICILINA'],
+    ['PENICILINA (TOLERA CEFALOSPORINAS)', 'Cefalexina 500 mg', null],
+    ['NEGA (CONFIRMADO COM A FAMÍLIA)', 'Dipirona', null],
+    // the classes and brands of a pneumonia's or a pain's prescription
+    ['MACROLÍDEOS', 'Azitromicina 500 mg', 'MACROLIDEOS'],
+    ['quinolonas', 'Levofloxacino 750 mg', 'QUINOLONAS'],
+    ['BETALACTÂMICOS', 'Meropenem 1 g', 'BETALACTAMICOS'],
+    ['PENICILINA', 'Meropenem 1 g', null],
+    ['alergia a opioides', 'Morfina 10 mg', 'OPIOIDES'],
+    ['DIPIRONA', 'Buscopan composto', 'DIPIRONA'],
+    ['DIPIRONA', 'Buscopan', null],
+    ['paracetamol', 'Tylenol 750 mg', 'PARACETAMOL'],
+    ['paracetamol', 'acetaminophen 750 MG Oral Tablet', 'PARACETAMOL'],
+    ['azitromicina', 'azithromycin 500 MG Oral Tablet', 'AZITROMICINA'],
+    ['ÁCIDO ACETILSALICÍLICO', 'Ácido fólico 5 mg', null],
   ])('%j with "%s": %s', (allergies, name, met) => {
     const findings = allergyFindings([{ name }], allergies);
     expect(findings.map((f) => f.allergen)).toEqual(met === null ? [] : [met]);
   });
 
   it('the catalog or the line itself can tell a product name its substance', () => {
-    const lookup = (name: string) => (/lisador/i.test(name) ? ['dipirona monoidratada'] : []);
-    expect(allergyFindings([{ name: 'Lisador' }], 'dipirona')).toEqual([]);
-    expect(allergyFindings([{ name: 'Lisador' }], 'dipirona', lookup)).toHaveLength(1);
+    const lookup = (name: string) => (/maxalgina/i.test(name) ? ['dipirona monoidratada'] : []);
+    expect(allergyFindings([{ name: 'Maxalgina' }], 'dipirona')).toEqual([]);
+    expect(allergyFindings([{ name: 'Maxalgina' }], 'dipirona', lookup)).toHaveLength(1);
     expect(
       allergyFindings([{ name: 'Analgésico X', activeIngredient: 'Dipirona sódica' }], 'dipirona'),
     ).toHaveLength(1);

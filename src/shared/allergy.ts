@@ -5,13 +5,22 @@
 // The allergy text names substances: read folded, in whole words, with what stands in parentheses
 // and the words of the reaction set aside; several allergies are separated by commas, semicolons,
 // "/", "+", "e" or line breaks, and a text that only says there are none ("NEGA", "SEM ALERGIAS
-// CONHECIDAS") names nothing. A name of a class stands for its members, a brand or another name for
-// its substances. A line is compared by its name, the active substance it carries and the active
-// substance the catalog gives its name, either way round: "dipirona" meets "Dipirona sódica 1 g",
-// "amoxicilina" meets "Amoxicilina + clavulanato de potássio", and the line "Dipirona" meets the
-// allergy "dipirona sódica".
+// CONHECIDAS") names nothing. What parentheses hold is read only when the words outside them name
+// nothing ("ANALGÉSICO (DIPIRONA)"). A name of a class stands for its members, a brand or another
+// name for its substances. A line is compared by its name, the active substance it carries and the
+// active substance the catalog gives its name, either way round: "dipirona" meets "Dipirona sódica
+// 1 g", "amoxicilina" meets "Amoxicilina + clavulanato de potássio", the line "Dipirona" meets the
+// allergy "dipirona sódica", and each substance of a line, without its strength and form, meets an
+// allergy written with words no list foresees ("DIPIRONA - HIPOTENSÃO").
 
-import { ALLERGY_CLASSES, NOT_A_SUBSTANCE, SALT_WORDS, SUBSTANCE_NAMES } from './allergy-table.js';
+import {
+  ALLERGY_CLASSES,
+  FORM_WORDS,
+  NOT_A_SUBSTANCE,
+  SALT_WORDS,
+  SAYS_NONE,
+  SUBSTANCE_NAMES,
+} from './allergy-table.js';
 import { foldText } from './folding.js';
 import { textOf } from './values.js';
 
@@ -100,35 +109,92 @@ function substancesOf(folded: string, withClasses: boolean): string[] {
   return [...found];
 }
 
-// A piece of the text per allergy: parentheses and brackets set aside, split at the separators.
-const ASIDE = /\([^()]*\)|\[[^[\]]*\]/g;
-const SEPARATORS = /[,;/+\n\r]+/;
+const SEPARATORS = ',;/+\n\r';
+const OPENING = '([';
+const CLOSING = ')]';
+
+/**
+ * The text cut at the separators that stand outside parentheses and brackets, each piece as the
+ * words outside them and what they hold.
+ */
+function piecesOf(text: string): { outside: string; inside: string[] }[] {
+  const pieces: { outside: string; inside: string[] }[] = [];
+  let outside = '';
+  let inside: string[] = [];
+  let held = '';
+  let depth = 0;
+  const close = () => {
+    pieces.push({ outside, inside });
+    outside = '';
+    inside = [];
+  };
+  for (const c of text) {
+    if (OPENING.includes(c)) {
+      if (depth > 0) held += c;
+      depth += 1;
+      outside += ' ';
+    } else if (CLOSING.includes(c) && depth > 0) {
+      depth -= 1;
+      if (depth === 0) {
+        inside.push(held);
+        held = '';
+      } else held += c;
+    } else if (depth > 0) held += c;
+    else if (SEPARATORS.includes(c)) close();
+    else outside += c;
+  }
+  // An unclosed parenthesis holds the rest of the text.
+  if (depth > 0) inside.push(held);
+  close();
+  return pieces;
+}
+
+/** The allergies one piece of text names without its parentheses ("e" separates them too). */
+function namedIn(text: string): Allergen[] {
+  const allergens: Allergen[] = [];
+  for (const part of ` ${foldText(text)} `.split(' e ')) {
+    const named = wordsOf(part)
+      .filter((w) => !NOT_A_SUBSTANCE.has(w) && !/^\d+$/.test(w))
+      .join(' ');
+    if (named !== '')
+      allergens.push({ written: named.toLocaleUpperCase('pt-BR'), substances: substancesOf(named, true) });
+  }
+  return allergens;
+}
 
 /** The allergies the text names; none for a text that only says there are none. */
 export function allergensOf(allergyText: string): Allergen[] {
-  let text = allergyText.normalize('NFC');
-  // Nested parentheses are set aside from the inside out.
-  for (let before = ''; before !== text;) [before, text] = [text, text.replace(ASIDE, ' ')];
-  const allergens: Allergen[] = [];
-  for (const piece of text.split(SEPARATORS)) {
-    // "e" separates allergies too, once the piece is folded to words.
-    for (const part of ` ${foldText(piece)} `.split(' e ')) {
-      const named = wordsOf(part)
-        .filter((w) => !NOT_A_SUBSTANCE.has(w) && !/^\d+$/.test(w))
-        .join(' ');
-      if (named === '') continue;
-      allergens.push({ written: named.toLocaleUpperCase('pt-BR'), substances: substancesOf(named, true) });
-    }
-  }
-  return allergens;
+  return piecesOf(allergyText.normalize('NFC')).flatMap(({ outside, inside }) => {
+    const named = namedIn(outside);
+    if (named.length > 0 || wordsOf(foldText(outside)).some((w) => SAYS_NONE.has(w))) return named;
+    // The parentheses tell the reaction, unless the words before them named no substance.
+    return inside.flatMap(allergensOf);
+  });
+}
+
+/**
+ * Each substance a name holds, as its words before the strength without those of the form, the
+ * unit or the salt: "Amoxicilina + clavulanato de potássio 875 mg + 125 mg" holds "amoxicilina"
+ * and "clavulanato potassio", "Dipirona gotas 500 mg/mL" holds "dipirona".
+ */
+function substanceStems(name: string): string[] {
+  return name.split(/[+/,;]/).flatMap((part) => {
+    const words = wordsOf(foldText(part));
+    const strength = words.findIndex((w) => /^\d/.test(w));
+    const stem = (strength < 0 ? words : words.slice(0, strength))
+      .filter((w) => !FORM_WORDS.has(w) && !SALT_WORDS.has(w))
+      .join(' ');
+    return stem === '' ? [] : [stem];
+  });
 }
 
 /** The substances a line stands for: its name, its own active substance, the catalog's. */
 function lineSubstances(line: AllergyCheckedLine, lookup?: SubstanceLookup): string[] {
   const name = textOf(line.name);
-  const phrases = [name, textOf(line.activeIngredient), ...(lookup ? lookup(name) : [])]
-    .map(foldText)
-    .filter((p) => p !== '');
+  const written = [name, textOf(line.activeIngredient), ...(lookup ? lookup(name) : [])].filter(
+    (p) => p.trim() !== '',
+  );
+  const phrases = [...written.map(foldText), ...written.flatMap(substanceStems)].filter((p) => p !== '');
   return [...new Set(phrases.flatMap((p) => substancesOf(p, false)))];
 }
 
