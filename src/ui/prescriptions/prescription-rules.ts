@@ -6,11 +6,14 @@ import { newMedication, type Medication } from '../../shared/discharge-record.js
 import { dayNumber } from '../../shared/calendar.js';
 import { membersMissingForStandalone } from '../../shared/medication-completeness.js';
 import type { MedicationItem } from '../../shared/medication-search.js';
+import { releaseHolds } from '../../shared/allergy.js';
 import {
   FILL_THIS,
+  LINE_ALLERGY,
   allergyConflicts,
   conflictBoxText,
   lineFault,
+  refusedForAllergy,
   type FaultKey,
 } from '../wizard/wizard-rules.js';
 
@@ -62,18 +65,23 @@ export function prescriptionInput(
 }
 
 /**
- * The fields a refused prescription points at: the patient's name and the date, and each member
- * a line lacks (its form and quantity too on the antimicrobial and controlled-drug forms).
+ * The fields a refused prescription points at: the patient's name and the date, each member a
+ * line lacks (its form and quantity too on the antimicrobial and controlled-drug forms), and the
+ * name of a line the core refused for the allergies (`refusal`, its sentence) until it is released.
  */
 export function prescriptionFaults(
   patient: PrescriptionPatient,
   lines: readonly PrescriptionLine[],
+  refusal = '',
 ): Map<FaultKey, string> {
   const faults = new Map<FaultKey, string>();
   if (patient.name.trim() === '') faults.set('patient.name', 'Informe o nome do paciente.');
   if (dayNumber(patient.date) === null) faults.set('patient.date', 'Informe uma data válida.');
-  for (const { medication } of lines)
+  for (const { medication } of lines) {
     for (const member of membersMissingForStandalone(medication))
       faults.set(lineFault(medication.id, String(member)), FILL_THIS);
+    if (refusedForAllergy(refusal, medication) && !releaseHolds(medication, patient.allergies))
+      faults.set(lineFault(medication.id, 'name'), LINE_ALLERGY);
+  }
   return faults;
 }

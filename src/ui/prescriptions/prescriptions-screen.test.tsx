@@ -7,6 +7,7 @@ import type { ClinicalDocumentInput } from '../../shared/clinical-document.js';
 import type { MedicationSearchAnswer } from '../../shared/medication-search.js';
 import { installFakeBridge, type FakeBridge } from '../../../test/screens/fake-bridge.js';
 import { renderInShell } from '../../../test/screens/screen-test-shell.js';
+import { allergyConflictMessage, blockingAllergyFindings } from '../../shared/allergy.js';
 import { allergyWarning } from './prescription-rules.js';
 import { NO_MEDICATION, PrescriptionsScreen, REVIEW_LABEL } from './prescriptions-screen.js';
 import { newMedication } from '../../shared/discharge-record.js';
@@ -290,6 +291,55 @@ describe('the prescriptions screen', () => {
       }),
     ]);
     expect(screen.getByLabelText('Nome do paciente *')).toHaveValue('Maria');
+  });
+
+  it('a line only the core finds against the allergies (a catalog product) is marked and can be released', async () => {
+    // The core's check, with a catalog that knows Dorilen's substances; the screen does not.
+    const lookup = (name: string) => (/dorilen/i.test(name) ? ['dipirona', 'prometazina'] : []);
+    const sent: ClinicalDocumentInput[] = [];
+    bridge = installFakeBridge({
+      'clinical-document:pdf': (input) => {
+        const [conflict] = blockingAllergyFindings(input.medications ?? [], input.allergies ?? '', lookup);
+        if (conflict) throw new Error(allergyConflictMessage(conflict.name));
+        sent.push(input);
+        return { path: '/docs/receita.pdf' };
+      },
+    });
+    renderInShell(<PrescriptionsScreen />);
+    const user = userEvent.setup();
+    await user.type(screen.getByLabelText('Nome do paciente *'), 'Maria');
+    await user.type(screen.getByLabelText('Alergias conhecidas'), 'DIPIRONA (URTICÁRIA)');
+    for (const [label, value] of [
+      [/^Medicamento ou princípio ativo/, 'Dorilen'],
+      [/^Dose/, '1 comprimido'],
+      [/^Via/, 'VO'],
+      [/^Posologia/, '6/6h se cólica'],
+      [/^Tempo de uso/, '3 dias'],
+    ] as const)
+      await user.type(field(1, label), value);
+    expect(screen.queryByRole('alert')).toBeNull();
+    await user.click(review());
+    await user.click(generate());
+    await waitFor(() => expect(field(1, /^Medicamento ou princípio ativo/)).toHaveFocus());
+    expect(notice()).toHaveTextContent(allergyConflictMessage('Dorilen'));
+    expect(field(1, /^Medicamento ou princípio ativo/)).toHaveAttribute('aria-invalid', 'true');
+    expect(within(line(1)).getByText(/Conflito com a alergia registrada:/).parentElement).toHaveTextContent(
+      'Conflito com a alergia registrada: DIPIRONA (URTICÁRIA). Revise antes de emitir.',
+    );
+    await user.click(
+      within(line(1)).getByRole('button', { name: 'Liberar com justificativa — medicamento 1' }),
+    );
+    await user.type(screen.getByLabelText('Justificativa *'), 'Usa Dorilen há anos sem reação.');
+    await user.click(screen.getByRole('button', { name: 'Liberar prescrição' }));
+    expect(field(1, /^Medicamento ou princípio ativo/)).not.toHaveAttribute('aria-invalid');
+    expect(within(line(1)).getByText(/Liberado apesar da alergia/)).toBeVisible();
+    await user.click(review());
+    await user.click(generate());
+    await waitFor(() => expect(notice()).toHaveTextContent('Documento gerado: /docs/receita.pdf'));
+    expect(sent[0].medications?.[0].allergyRelease).toMatchObject({
+      reason: 'Usa Dorilen há anos sem reação.',
+      name: 'Dorilen',
+    });
   });
 
   it('signs: the tick is remembered, the password asked once through a masked prompt, and a cancel issues nothing', async () => {

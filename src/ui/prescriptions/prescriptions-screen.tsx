@@ -19,7 +19,7 @@ import {
   suggestionTitle,
   type MedicationItem,
 } from '../../shared/medication-search.js';
-import { allergyFindings, withoutAllergyRelease, type AllergyFinding } from '../../shared/allergy.js';
+import { withoutAllergyRelease } from '../../shared/allergy.js';
 import { medicationPrintedFields } from '../../shared/printable.js';
 import { call } from '../bridge.js';
 import { AllergyLineNotice } from '../components/allergy-release.js';
@@ -38,7 +38,7 @@ import {
 } from '../components/digital-signature.js';
 import { UnprintableNotice } from '../components/unprintable-notice.js';
 import { useShell } from '../shell/shell-context.js';
-import { lineFault, withUsageType } from '../wizard/wizard-rules.js';
+import { lineAllergyNotices, lineFault, withUsageType } from '../wizard/wizard-rules.js';
 import { standaloneAsks } from '../../shared/medication-completeness.js';
 import {
   allergyWarning,
@@ -237,10 +237,11 @@ export function PrescriptionsScreen() {
   // After a refused prescription the fields at fault are marked, each until it is mended, and the
   // first one takes the focus.
   const [checked, setChecked] = useState(false);
+  const [refusal, setRefusal] = useState('');
   const [focusRequest, setFocusRequest] = useState(0);
   const faults = useMemo(
-    () => (checked ? prescriptionFaults(patient, lines) : NO_FAULTS),
-    [checked, patient, lines],
+    () => (checked ? prescriptionFaults(patient, lines, refusal) : NO_FAULTS),
+    [checked, patient, lines, refusal],
   );
   useEffect(() => {
     if (focusRequest > 0) focusFirstProblem('.prescriptions-screen');
@@ -303,9 +304,11 @@ export function PrescriptionsScreen() {
         ? await call('clinical-document:pdf', input, true)
         : await call('clinical-document:pdf', input);
       setChecked(false);
+      setRefusal('');
       setNotice(`Documento gerado: ${path}`);
     } catch (error) {
       setChecked(true);
+      setRefusal(messageOf(error));
       setFocusRequest((n) => n + 1);
       setNotice(messageOf(error));
     } finally {
@@ -315,9 +318,7 @@ export function PrescriptionsScreen() {
 
   const medications = lines.map((l) => l.medication);
   const warning = allergyWarning(medications, patient.allergies);
-  const findings = new Map<number, AllergyFinding>(
-    allergyFindings(medications, patient.allergies).map((f) => [f.index, f]),
-  );
+  const notices = lineAllergyNotices(medications, patient.allergies, refusal);
   const printed = useMemo(
     () => [
       ...PATIENT_FIELDS.map(({ key, label }): [string, unknown] => [label, patient[key]]),
@@ -373,12 +374,8 @@ export function PrescriptionsScreen() {
             key={line.medication.id}
             line={line}
             index={index}
-            allergen={findings.get(index)?.allergen ?? ''}
-            releasedFor={
-              findings.get(index)?.released
-                ? String((line.medication.allergyRelease as { reason?: unknown }).reason)
-                : null
-            }
+            allergen={notices.get(line.medication.id)?.allergen ?? ''}
+            releasedFor={notices.get(line.medication.id)?.releasedFor ?? null}
             allergies={patient.allergies}
             faults={faults}
             processing={processing}

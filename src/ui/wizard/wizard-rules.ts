@@ -2,7 +2,12 @@
 // selection, the stay-day count, the certificate sentence, the allergy conflicts it shows, the
 // checks before issuing and the texts of its summary and notices. Pure functions of their inputs.
 
-import { allergyConflictMessage, blockingAllergyFindings } from '../../shared/allergy.js';
+import {
+  allergyConflictMessage,
+  allergyFindings,
+  blockingAllergyFindings,
+  releaseHolds,
+} from '../../shared/allergy.js';
 import { certificateSentence as composedCertificate, standardCertificate } from '../../shared/certificate.js';
 import type { DischargeEmission, RemoteConfigurationDocument } from '../../shared/command-types.js';
 import { REQUIRED_DATA } from '../../shared/emission-refusals.js';
@@ -201,6 +206,48 @@ export function allergyConflicts(medications: readonly Medication[], allergies: 
   return blockingAllergyFindings(medications, allergies).map((f) => f.name);
 }
 
+/** What a line's allergy notice says: the allergy it meets, and the reason that releases it, if one does. */
+export interface LineAllergyNotice {
+  allergen: string;
+  releasedFor: string | null;
+}
+
+/**
+ * Whether the core refused the document for this line's allergy: it also knows the active substance
+ * the catalog gives a product's name, which the screens do not.
+ */
+export const refusedForAllergy = (refusal: string, line: Pick<Medication, 'name'>): boolean =>
+  refusal !== '' && refusal === allergyConflictMessage(textOf(line.name));
+
+/**
+ * The allergy notice of each line that has one, by line id: a line the screen finds against the
+ * allergy text; a line the core refused for it (the allergy then named as typed); and a line still
+ * released by a reason written for such a refusal. Each offers the release, so a line only the
+ * core found can be released as the others are.
+ */
+export function lineAllergyNotices(
+  medications: readonly Medication[],
+  allergies: string,
+  refusal: string,
+): Map<string, LineAllergyNotice> {
+  const notices = new Map<string, LineAllergyNotice>();
+  const reasonOf = (line: Medication) => textOf((line.allergyRelease as { reason?: unknown }).reason);
+  for (const finding of allergyFindings(medications, allergies)) {
+    const line = medications[finding.index];
+    notices.set(line.id, {
+      allergen: finding.allergen,
+      releasedFor: finding.released ? reasonOf(line) : null,
+    });
+  }
+  for (const line of medications) {
+    if (notices.has(line.id)) continue;
+    const released = releaseHolds(line, allergies);
+    if (released || refusedForAllergy(refusal, line))
+      notices.set(line.id, { allergen: allergies.trim(), releasedFor: released ? reasonOf(line) : null });
+  }
+  return notices;
+}
+
 export const conflictBoxText = (names: readonly string[]) =>
   `Possível conflito com alergia registrada: ${names.join(', ')}. Revise antes de emitir.`;
 
@@ -279,8 +326,9 @@ export function coreFaults(record: DischargeRecord, refusal: string): Map<FaultK
   const faults = new Map<FaultKey, string>();
   if (refusal === REQUIRED_DATA && textOf(record.admission.admittedAt) === '')
     faults.set('admission.admittedAt', FILL_THIS);
+  const allergies = textOf(record.patient.allergies);
   for (const medication of record.medications)
-    if (refusal === allergyConflictMessage(textOf(medication.name)))
+    if (refusedForAllergy(refusal, medication) && !releaseHolds(medication, allergies))
       faults.set(lineFault(medication.id, 'allergy'), LINE_ALLERGY);
   return faults;
 }

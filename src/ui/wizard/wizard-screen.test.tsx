@@ -11,6 +11,7 @@ import {
   type DischargeRecord,
 } from '../../shared/discharge-record.js';
 import type { UserView } from '../../shared/types.js';
+import { allergyConflictMessage, blockingAllergyFindings } from '../../shared/allergy.js';
 import { DialogProvider } from '../components/dialogs.js';
 import { installFakeBridge, type FakeBridge } from '../../../test/screens/fake-bridge.js';
 import { CONFIRM_EMISSION, EMISSION_CANCELLED, WizardScreen } from './wizard-screen.js';
@@ -448,6 +449,56 @@ describe('a line that meets the allergies', () => {
   });
 });
 
+describe('a line only the core finds against the allergies', () => {
+  it('is marked beside its line after the refusal, released with a reason, and issued', async () => {
+    // The core's check, with a catalog that knows Dorilen's substances; the screen does not.
+    const lookup = (name: string) => (/dorilen/i.test(name) ? ['dipirona', 'prometazina'] : []);
+    bridge.handle({
+      'discharge:emit': (record) => {
+        const { medications, patient } = record as DischargeRecord;
+        const [conflict] = blockingAllergyFindings(medications, patient.allergies, lookup);
+        if (conflict) throw new Error(allergyConflictMessage(conflict.name));
+        return SYNCED;
+      },
+    });
+    const user = userEvent.setup();
+    await open();
+    await fillIssuable();
+    set('Alergias', 'DIPIRONA');
+    await user.click(button('+ Adicionar medicamento'));
+    const line = within(screen.getByRole('group', { name: 'Medicamento 1' }));
+    for (const [label, value] of [
+      ['Medicamento *', 'Dorilen'],
+      ['Dose / concentração *', '1 comprimido'],
+      ['Via *', 'Oral'],
+      ['Posologia *', '6/6h se cólica'],
+      ['Quantidade *', '12'],
+      ['Tempo de uso *', '3 dias'],
+    ])
+      fireEvent.change(line.getByLabelText(label), { target: { value } });
+    expect(screen.queryByRole('alert')).toBeNull();
+    const confirmIssue = async () => {
+      await user.click(button('Gerar PDF definitivo'));
+      fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Confirmar' }));
+      await settle();
+    };
+    await confirmIssue();
+    expect(notice()).toHaveTextContent(allergyConflictMessage('Dorilen'));
+    await waitFor(() => expect(line.getByLabelText('Medicamento *')).toHaveFocus());
+    expect(line.getByLabelText('Medicamento *')).toHaveAttribute('aria-invalid', 'true');
+    await user.click(line.getByRole('button', { name: 'Liberar com justificativa — medicamento 1' }));
+    await user.type(screen.getByLabelText('Justificativa *'), 'Usa Dorilen há anos sem reação.');
+    await user.click(screen.getByRole('button', { name: 'Liberar prescrição' }));
+    expect(line.getByLabelText('Medicamento *')).not.toHaveAttribute('aria-invalid');
+    expect(line.getByText(/Liberado apesar da alergia/).parentElement).toHaveTextContent(
+      'Liberado apesar da alergia (DIPIRONA): Usa Dorilen há anos sem reação.',
+    );
+    await confirmIssue();
+    expect(bridge.callsOf('discharge:emit')).toHaveLength(2);
+    expect(screen.getByRole('dialog', { name: 'Alta registrada com sucesso!' })).toBeInTheDocument();
+  });
+});
+
 describe('after a refused issue', () => {
   it('marks every field at fault until it is mended, and the first in the form takes the focus', async () => {
     const user = userEvent.setup();
@@ -510,7 +561,7 @@ describe('after a refused issue', () => {
     await user.click(button('+ Adicionar medicamento'));
     const line = within(screen.getByRole('group', { name: 'Medicamento 1' }));
     for (const [label, value] of [
-      ['Medicamento *', 'Lisador'],
+      ['Medicamento *', 'Dorilen'],
       ['Dose / concentração *', '1 g'],
       ['Via *', 'Oral'],
       ['Posologia *', '6/6h'],
@@ -519,7 +570,7 @@ describe('after a refused issue', () => {
     ])
       fireEvent.change(line.getByLabelText(label), { target: { value } });
     refusal =
-      'Possível conflito entre Lisador e uma alergia registrada. A emissão foi bloqueada para revisão médica.';
+      'Possível conflito entre Dorilen e uma alergia registrada. A emissão foi bloqueada para revisão médica.';
     await confirm();
     expect(line.getByLabelText('Medicamento *')).toHaveFocus();
     expect(line.getByLabelText('Medicamento *')).toHaveAccessibleDescription(

@@ -394,6 +394,7 @@ export function WizardScreen({ record: handed, user, onClose, shellNotice }: Wiz
             <PrescriptionSection
               medications={record.medications}
               allergies={patient.allergies}
+              refusal={refusal}
               faults={faults}
               change={change}
             />

@@ -24,7 +24,7 @@ import {
 } from '../components/digital-signature.js';
 import { UnprintableNotice } from '../components/unprintable-notice.js';
 import { CheckboxField, SelectField, TextAreaField, TextField } from '../components/fields.js';
-import { allergyFindings, withoutAllergyRelease } from '../../shared/allergy.js';
+import { blockingAllergyFindings, withoutAllergyRelease } from '../../shared/allergy.js';
 import { dischargeAsks } from '../../shared/medication-completeness.js';
 import { AllergyLineNotice } from '../components/allergy-release.js';
 import {
@@ -34,6 +34,7 @@ import {
   conflictBoxText,
   doctorSummary,
   isContinuous,
+  lineAllergyNotices,
   recoveryDaysOf,
   lineFault,
   registrationLine,
@@ -430,12 +431,14 @@ const MedicationLine = memo(function MedicationLine(props: {
 export const PrescriptionSection = memo(function PrescriptionSection(props: {
   medications: Medication[];
   allergies: string;
+  /** The core's refusal of the last issue, which may name a line the screen did not find. */
+  refusal: string;
   faults: Faults;
   change: Change;
 }) {
   const { medications, allergies, change } = props;
-  const findings = new Map(allergyFindings(medications, allergies).map((f) => [f.index, f]));
-  const blocking = [...findings.values()].filter((f) => !f.released).map((f) => f.name);
+  const notices = lineAllergyNotices(medications, allergies, props.refusal);
+  const blocking = blockingAllergyFindings(medications, allergies).map((f) => f.name);
   return (
     <section className="wizard-section" aria-labelledby="wizard-prescription">
       <div className="section-title">
@@ -452,22 +455,18 @@ export const PrescriptionSection = memo(function PrescriptionSection(props: {
       {medications.length === 0 ? (
         <p className="wizard-hint">Clique em “+ Adicionar medicamento” para iniciar a prescrição.</p>
       ) : (
-        medications.map((medication, index) => {
-          const finding = findings.get(index);
-          const release = medication.allergyRelease as { reason?: string } | undefined;
-          return (
-            <MedicationLine
-              key={medication.id}
-              medication={medication}
-              index={index}
-              allergen={finding?.allergen ?? ''}
-              releasedFor={finding?.released ? (release?.reason ?? '') : null}
-              allergies={allergies}
-              faults={props.faults}
-              change={change}
-            />
-          );
-        })
+        medications.map((medication, index) => (
+          <MedicationLine
+            key={medication.id}
+            medication={medication}
+            index={index}
+            allergen={notices.get(medication.id)?.allergen ?? ''}
+            releasedFor={notices.get(medication.id)?.releasedFor ?? null}
+            allergies={allergies}
+            faults={props.faults}
+            change={change}
+          />
+        ))
       )}
     </section>
   );
