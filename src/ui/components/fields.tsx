@@ -15,6 +15,7 @@ import {
   type SelectHTMLAttributes,
   type TextareaHTMLAttributes,
 } from 'react';
+import { dayNumber } from '../../shared/calendar.js';
 
 type InputProps = Omit<InputHTMLAttributes<HTMLInputElement>, 'onChange' | 'value' | 'id'>;
 
@@ -76,16 +77,34 @@ export interface TextFieldProps extends InputProps {
   problem?: string;
 }
 
+const TIME = /^(?:[01]\d|2[0-3]):[0-5]\d(?::[0-5]\d(?:\.\d{1,3})?)?$/;
+
+/**
+ * What a date or time field says of a value it cannot show: the browser shows such a value (a
+ * date that does not exist, a text from elsewhere) as an empty field, while the record holds it.
+ */
+export function unshownValue(type: string | undefined, value: string): string | undefined {
+  if (value === '') return undefined;
+  if (type === 'date' && dayNumber(value) === null) {
+    const [, y, m, d] = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value) ?? [];
+    return `Data recebida inválida: “${y ? `${d}/${m}/${y}` : value}”. Escolha a data correta.`;
+  }
+  if (type === 'time' && !TIME.test(value))
+    return `Hora recebida inválida: “${value}”. Escolha a hora correta.`;
+  return undefined;
+}
+
 export function TextField({
   label,
   value,
   onValueChange,
-  problem,
+  problem: told,
   required,
   className,
   ...input
 }: TextFieldProps) {
   const id = useId();
+  const problem = unshownValue(input.type, value) ?? told;
   return (
     <Labelled id={id} label={label} required={required} className={className} problem={problem}>
       <input

@@ -312,6 +312,20 @@ describe('the checks before issuing', () => {
     expect(screenProblems(r)).toEqual([]);
   });
 
+  it.each([
+    ['a date the calendar lacks', '2026-11-31', '2026-12-05', ['Informe uma data da internação válida.']],
+    ['a date as a note writes it', '28/11/2026', '2026-12-05', ['Informe uma data da internação válida.']],
+    ['a discharge date the calendar lacks', '2026-11-28', '2026-02-30', ['Informe uma data da alta válida.']],
+    ['no admission date (the core asks for it)', '', '2026-12-05', []],
+  ])('refuses %s, which its field cannot show', (_case, admittedAt, dischargedAt, problems) => {
+    const r = record((r) => {
+      r.patient.fullName = 'Maria';
+      r.admission = { ...r.admission, admittedAt, dischargedAt, clinicalEvolution: 'ALTA.' };
+      r.reviewConfirmed = true;
+    });
+    expect(screenProblems(r)).toEqual(problems);
+  });
+
   it('an empty usage type asks for duration and quantity', () => {
     const r = record((r) => {
       r.patient.fullName = 'Maria';

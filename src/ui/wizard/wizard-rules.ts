@@ -10,6 +10,7 @@ import {
 } from '../../shared/allergy.js';
 import { certificateSentence as composedCertificate, standardCertificate } from '../../shared/certificate.js';
 import type { DischargeEmission, RemoteConfigurationDocument } from '../../shared/command-types.js';
+import { dayNumber } from '../../shared/calendar.js';
 import { REQUIRED_DATA } from '../../shared/emission-refusals.js';
 import {
   DEFAULT_ORIENTATIONS,
@@ -282,6 +283,13 @@ export function wizardChecks(record: DischargeRecord): WizardChecks {
   if (blank(record.patient.fullName)) fault('patient.fullName', 'Informe o nome completo do paciente.');
   if (textOf(record.admission.dischargedAt) === '')
     fault('admission.dischargedAt', 'Informe a data e hora da alta.');
+  // A date the calendar lacks (a fill's "31/11") would be printed as it stands, while its field,
+  // which cannot show it, looks empty.
+  else if (dayNumber(textOf(record.admission.dischargedAt)) === null)
+    fault('admission.dischargedAt', 'Informe uma data da alta válida.');
+  const admittedAt = textOf(record.admission.admittedAt);
+  if (admittedAt !== '' && dayNumber(admittedAt) === null)
+    fault('admission.admittedAt', 'Informe uma data da internação válida.');
   // The physician's CRM comes from the signed-in user; no field of this screen holds it.
   if (blank(record.doctor.crm)) fault(null, 'O CRM do médico autenticado não foi localizado.');
   if (!DOCUMENT_OPTIONS.some((option) => documents[option.key] === true))

@@ -449,6 +449,31 @@ describe('a line that meets the allergies', () => {
   });
 });
 
+describe('a date its field cannot show', () => {
+  it('is told under the field and stops the issue until a real date is chosen', async () => {
+    await open();
+    set(
+      'Texto livre da internação',
+      'PACIENTE: JOSÉ CARLOS DA SILVA\nDATA DA INTERNAÇÃO: 31/11/2026\nEVOLUÇÃO: ESTÁVEL.',
+    );
+    fireEvent.click(button('Preencher localmente'));
+    await settle();
+    const admitted = field('Data da internação *');
+    expect(admitted).toHaveAttribute('aria-invalid', 'true');
+    expect(admitted).toHaveAccessibleDescription(
+      'Data recebida inválida: “31/11/2026”. Escolha a data correta.',
+    );
+    review();
+    fireEvent.click(button('Gerar PDF definitivo'));
+    await settle();
+    expect(notice()).toHaveTextContent('Informe uma data da internação válida.');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await waitFor(() => expect(admitted).toHaveFocus());
+    set('Data da internação *', '2026-11-30');
+    expect(admitted).not.toHaveAttribute('aria-invalid');
+  });
+});
+
 describe('a line only the core finds against the allergies', () => {
   it('is marked beside its line after the refusal, released with a reason, and issued', async () => {
     // The core's check, with a catalog that knows Dorilen's substances; the screen does not.
