@@ -152,6 +152,27 @@ describe('the stand-in discharge draft', () => {
     });
   });
 
+  it.each([
+    [
+      'a bulleted referral line',
+      '- ENCAMINHAMENTO: Ambulatório de Pneumologia',
+      'PNEUMOLOGIA',
+      'Encaminho ao ambulatório de pneumologia para seguimento após a alta hospitalar.',
+    ],
+    [
+      'a referral line naming two specialties',
+      'RETORNO AMBULATORIAL: Pneumologia em 30 dias e Cardiologia (controle de INR)',
+      'PNEUMOLOGIA',
+      'Encaminhamento: Pneumologia em 30 dias e Cardiologia (controle de INR).',
+    ],
+  ])(
+    '%s: the specialty the note names first, and every destination kept',
+    (_case, line, specialty, referral) => {
+      const note = PNEUMONIA_NOTE.replace('ENCAMINHAMENTO: Ambulatório de Pneumologia', line);
+      expect(draftOf(note)).toMatchObject({ referral_specialty: specialty, referral });
+    },
+  );
+
   it('reads the whole block up to the next heading, and nothing without one', () => {
     const draft = draftOf(withPrescription('Omeprazol 20 mg 1 cápsula VO em jejum', '', 'AAS 100 mg VO'));
     expect((draft.medications as JsonRecord[]).map((m) => m.name)).toEqual(['Omeprazol', 'AAS']);

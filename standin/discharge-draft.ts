@@ -13,6 +13,7 @@ import {
   noteReferral,
   prepareClinicalText,
   readDate,
+  specialtiesNamed,
 } from '../src/shared/clinical-text.js';
 import { HttpError } from './http-error.js';
 import type { JsonRecord } from './store.js';
@@ -262,11 +263,15 @@ function reportOf(prepared: string, parts: Record<string, string>): string {
   return sentences.map((s) => s.replace(/[.\s]+$/, '')).join('. ') + '.';
 }
 
-/** The service's own referral sentence: its specialty, else the destination the note writes. */
+/**
+ * The service's own referral sentence: its specialty, else the destination the note writes, which
+ * is also kept whole when the note's line names more than one specialty.
+ */
 function referralOf(prepared: string, specialty: string, local: string): string {
-  if (specialty)
-    return `Encaminho ao ambulatório de ${specialty.toLocaleLowerCase('pt-BR')} para seguimento após a alta hospitalar.`;
   const own = noteReferral(prepared);
+  const several = own !== null && specialtiesNamed(own.destination).length > 1;
+  if (specialty && !several)
+    return `Encaminho ao ambulatório de ${specialty.toLocaleLowerCase('pt-BR')} para seguimento após a alta hospitalar.`;
   return local !== '' && own ? `Encaminhamento: ${own.destination.replace(/[.\s]+$/, '')}.` : '';
 }
 

@@ -269,6 +269,25 @@ describe('the referral the note writes', () => {
       'ENCAMINHAMENTO: AMBULATÓRIO DE ENDOCRINOLOGIA',
     ],
     ['a line that says there is none gives none', 'ENCAMINHAMENTO: não há', '', ''],
+    [
+      'a line of a list, after its bullet',
+      '- ENCAMINHAMENTO: Ambulatório de Pneumologia',
+      'PNEUMOLOGIA',
+      sentence('PNEUMOLOGIA'),
+    ],
+    ['a numbered line', '3. Encaminhar à pneumologia', 'PNEUMOLOGIA', sentence('PNEUMOLOGIA')],
+    [
+      'two specialties: the first it names, and the line kept whole',
+      'RETORNO AMBULATORIAL: Pneumologia em 30 dias e Cardiologia (controle de INR)',
+      'PNEUMOLOGIA',
+      'RETORNO AMBULATORIAL: PNEUMOLOGIA EM 30 DIAS E CARDIOLOGIA (CONTROLE DE INR)',
+    ],
+    [
+      'a list under its label',
+      'ENCAMINHAMENTOS:\n- Pneumologia em 30 dias\n- Cardiologia\nRETORNAR SE FEBRE.',
+      'PNEUMOLOGIA',
+      'ENCAMINHAMENTOS: PNEUMOLOGIA EM 30 DIAS; CARDIOLOGIA',
+    ],
     ['without one, the key words of the text', 'CONDUTA: alta', 'CARDIOLOGIA', sentence('CARDIOLOGIA')],
     [
       'a referral word inside a line is no referral line',

@@ -310,13 +310,17 @@ export function referralSentence(specialty: string): string {
     : '';
 }
 
-// A line of the note's own saying where the patient goes next: its label at the line's start, a
-// separator or a blank, then the destination on the same line (or, after a colon, the next one).
+// A line of the note's own saying where the patient goes next: its label at the line's start (after
+// a list's bullet or number, if any), a separator or a blank, then the destination on the same line
+// or, after a colon that ends the line, on the lines below it.
 const REFERRAL_LINE = new RegExp(
-  `^(ENCAMINHAMENTOS?|ENCAMINHAR|ENCAMINHAD[OA]|ENCAMINHO|RETORNO AMBULATORIAL|ACOMPANHAMENTO AMBULATORIAL)${NOT_BEFORE_WORD}` +
-    `(?:[ \\t]*[:\\-][ \\t]*(?:\\n\\s*)?|[ \\t]+)(\\S.*)$`,
+  `^[ \\t]*(?:(?:\\d{1,2}[ \\t]*[.)-]|[-•*])[ \\t]*)?` +
+    `((ENCAMINHAMENTOS?|ENCAMINHAR|ENCAMINHAD[OA]|ENCAMINHO|RETORNO AMBULATORIAL|ACOMPANHAMENTO AMBULATORIAL)${NOT_BEFORE_WORD}` +
+    `(?:[ \\t]*([:\\-])[ \\t]*|[ \\t]+)(.*))$`,
   'imu',
 );
+// A line of a list under such a label, its bullet or number set aside.
+const LISTED = /^\s*(?:\d{1,2}\s*[.)-]|[-•*])\s*(\S.*)$/u;
 // A referral line that says there is none.
 const NO_REFERRAL = /^(?:nao|nega|nenhum|nenhuma|sem|nao ha|ausente|nada)(?: .*)?$/;
 
@@ -327,19 +331,54 @@ export interface NoteReferral {
   destination: string;
 }
 
-/** The note's own referral line, when it has one. */
+/**
+ * The note's own referral line, when it has one. A label alone on its line takes the destination
+ * below it: the next line, or each line of the list that follows ("- Pneumologia", "- Cardiologia").
+ */
 export function noteReferral(text: string): NoteReferral | null {
-  const match = REFERRAL_LINE.exec(prepareClinicalText(text));
+  const prepared = prepareClinicalText(text);
+  const match = REFERRAL_LINE.exec(prepared);
   if (!match) return null;
-  const destination = match[2].trim();
-  return { line: match[0].replace(/\s+/g, ' ').trim(), destination };
+  const [, written, label, separator, rest] = match;
+  let destination = rest.trim();
+  if (destination === '') {
+    if (separator !== ':') return null;
+    const below = prepared
+      .slice(match.index + match[0].length)
+      .split('\n')
+      .slice(1);
+    const first = below.findIndex((line) => line.trim() !== '');
+    if (first < 0) return null;
+    const listed: string[] = [];
+    for (const line of below.slice(first)) {
+      const item = LISTED.exec(line);
+      if (!item) break;
+      listed.push(item[1].trim());
+    }
+    destination = listed.length > 0 ? listed.join('; ') : below[first].trim();
+    return { line: `${label}: ${destination}`.replace(/\s+/g, ' '), destination };
+  }
+  return { line: written.replace(/\s+/g, ' ').trim(), destination };
+}
+
+/** Every specialty the text names, in the order the text names them (each once). */
+export function specialtiesNamed(text: string): string[] {
+  const folded = foldText(text);
+  return SPECIALTY_TABLE.map((row) => ({
+    specialty: row.specialty,
+    at: Math.min(...row.fragments.map((f) => folded.indexOf(f)).filter((i) => i >= 0)),
+  }))
+    .filter((row) => Number.isFinite(row.at))
+    .sort((a, b) => a.at - b.at)
+    .map((row) => row.specialty);
 }
 
 /**
  * The specialty and the referral sentence: the note's own referral line decides when there is one
- * (a specialty it names gives the sentence; a destination outside the table is kept as the note
- * writes it; one that says there is none gives none), and the key words of the whole text only
- * without it, so a warning sign ("dor torácica") cannot send a referral elsewhere.
+ * (the specialty it names first; the line kept as the note writes it when it names a destination
+ * outside the table or more than one specialty, so no destination is lost; none when it says there
+ * is none), and the key words of the whole text only without it, so a warning sign ("dor
+ * torácica") cannot send a referral elsewhere.
  */
 export function referralOf(text: string, searched: string): { specialty: string; referral: string } {
   const own = noteReferral(text);
@@ -348,8 +387,9 @@ export function referralOf(text: string, searched: string): { specialty: string;
     return { specialty, referral: referralSentence(specialty) };
   }
   if (NO_REFERRAL.test(foldText(own.destination))) return { specialty: '', referral: '' };
-  const specialty = specialtyOf(own.destination);
-  return { specialty, referral: specialty ? referralSentence(specialty) : upperPtBr(own.line) };
+  const named = specialtiesNamed(own.destination);
+  const specialty = named[0] ?? '';
+  return { specialty, referral: named.length === 1 ? referralSentence(specialty) : upperPtBr(own.line) };
 }
 
 // ---- the whole extraction
