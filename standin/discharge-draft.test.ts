@@ -67,6 +67,23 @@ describe('the stand-in discharge draft', () => {
     ['Clonazepam 2 mg 1 cp VO à noite', { prescription_type: 'azul' }],
     ['Tramadol 50 mg 1 cp VO 8/8h se dor intensa', { prescription_type: 'controle_especial' }],
     ['Morfina 10 mg VO 4/4h', { prescription_type: 'amarela' }],
+    [
+      '- Clonazepam 2 mg 1 cp VO à noite - 30 comprimidos, uso contínuo',
+      { posology: '1 cp à noite', quantity: '30 comprimidos', usage_type: 'continuo' },
+    ],
+    [
+      '- Tramadol 50 mg 1 cp VO 8/8h se dor por 5 dias - 15 comprimidos',
+      { posology: '1 cp se dor', frequency: '8/8h', quantity: '15 comprimidos', duration: '5 dias' },
+    ],
+    [
+      '- Levofloxacino 750 mg 1 cp VO 1x/dia por mais 3 dias (3 comprimidos)',
+      { posology: '1 cp', quantity: '3 comprimidos', duration: '3 dias', usage_type: 'curto_periodo' },
+    ],
+    // A posology set apart after the strength is no quantity.
+    [
+      '- Dipirona 500 mg - 1 comprimido, 6/6h se dor',
+      { posology: '1 comprimido, se dor', frequency: '6/6h', quantity: '' },
+    ],
   ])('reads the prescription line %s', (line, expected) => {
     const [medication] = draftOf(withPrescription(line)).medications as JsonRecord[];
     expect(medication).toMatchObject({ ...expected, clinical_basis: expect.stringContaining(line.slice(3)) });

@@ -112,14 +112,18 @@ function prescriptionType(name: string): string {
   return 'branca';
 }
 
-const DURATION = /\b(?:por|durante)\s+(\d+)\s+(dias?|semanas?|meses|m[eê]s)\b/iu;
+const DURATION = /\b(?:por|durante)\s+(?:mais\s+)?(\d+)\s+(dias?|semanas?|meses|m[eê]s)\b/iu;
 const CONTINUOUS = /\buso\s+cont[ií]nuo\b/iu;
 const HOURLY = /(?:\bde\s+)?(?:(\d{1,2})\s*\/\s*\1\s*h(?:oras)?|(?:de\s+)?(\d{1,2})\s+em\s+\2\s+horas)/iu;
 const DAILY = /\b(\d)\s*x\s*(?:ao|por|\/)\s*dia\b/iu;
 const UNITS = String.raw`comprimidos?|c[aá]psulas?|frascos?|caixas?|ampolas?|envelopes?|sach[eê]s?|unidades?|tubos?|bisnagas?|refis|refil|inaladores?|canetas?`;
-/** The quantity the note writes: "(10 comprimidos)", "quantidade: 5 comprimidos", "qtd 30". */
+/**
+ * The quantity the note writes: "(10 comprimidos)", "quantidade: 5 comprimidos", "qtd 30", or a
+ * count set apart after the posology ("… por 5 dias - 15 comprimidos", "… à noite - 30 comprimidos,
+ * uso contínuo"), which a posology that begins the line ("- 1 comprimido, 6/6h") is not.
+ */
 const WRITTEN_QUANTITY = new RegExp(
-  String.raw`(?:\(\s*(\d+\s+(?:${UNITS}))\s*\)|\b(?:quantidade|qtde?\.?)\s*[:\-]?\s*(\d+(?:\s+(?:${UNITS}))?))`,
+  String.raw`(?:\(\s*(\d+\s+(?:${UNITS}))\s*\)|\b(?:quantidade|qtde?\.?)\s*[:\-]?\s*(\d+(?:\s+(?:${UNITS}))?)|(?<=\p{L}[^-–—]*)\s[-–—]\s*(\d+\s+(?:${UNITS}))(?=\s*(?:[,;.]|$)))`,
   'iu',
 );
 
@@ -188,7 +192,7 @@ function medicationFrom(line: string): JsonRecord {
   const posology = stripped !== '' ? stripped : posologyWithout([]);
   const frequency = stripped !== '' ? oftenText : '';
   const quantity = written
-    ? oneLine(written[1] ?? written[2])
+    ? oneLine(written[1] ?? written[2] ?? written[3])
     : continuous
       ? ''
       : quantityFor(presentation, perDay, days);
@@ -200,7 +204,8 @@ function medicationFrom(line: string): JsonRecord {
     posology,
     frequency,
     quantity,
-    duration: duration && !continuous ? oneLine(duration[0].replace(/^(?:por|durante)\s+/iu, '')) : '',
+    duration:
+      duration && !continuous ? oneLine(duration[0].replace(/^(?:por|durante)\s+(?:mais\s+)?/iu, '')) : '',
     usage_type: continuous ? 'continuo' : duration ? 'curto_periodo' : '',
     prescription_type: prescriptionType(name),
     clinical_basis: `Prescrição de alta do texto clínico: ${oneLine(line)}`,
