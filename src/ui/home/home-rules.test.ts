@@ -62,6 +62,10 @@ describe('greeting', () => {
     ['DR PAULO LIMA', 'Olá, DR PAULO LIMA!'],
     ['Doutora Ana', 'Olá, Doutora Ana!'],
     ['Helena Duarte', 'Olá, Dr(a). Helena Duarte!'],
+    // The feminine ordinal as titles are often written, and a title typed without its blank.
+    ['Drª Helena Duarte', 'Olá, Drª Helena Duarte!'],
+    ['Dr.ª Helena Duarte', 'Olá, Dr.ª Helena Duarte!'],
+    ['Dr.Paulo Lima', 'Olá, Dr.Paulo Lima!'],
     // A name that merely begins with the letters of a title is no title.
     ['Drauzio Varela', 'Olá, Dr(a). Drauzio Varela!'],
   ])('%s', (name, said) => {

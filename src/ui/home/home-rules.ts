@@ -41,8 +41,9 @@ export function indicators(patients: readonly CensusPatient[], drafts: number, t
   };
 }
 
-// A name that already carries its title ("Dra. Helena Duarte", "Dr Paulo") is greeted as it is.
-const TITLED = /^(?:dr|dra|dr\(a\)|doutor|doutora)\.?(?=\s)/iu;
+// A name that already carries its title ("Dra. Helena Duarte", "Drª Helena", "Dr.Paulo") is
+// greeted as it is; the title ends at a blank, or after its period at the name itself.
+const TITLED = /^(?:doutora?|dr(?:a|ª|\(a\))?)(?:\.?ª|\.)?(?:\s|(?<=\.)\p{L})/iu;
 
 /** The dashboard's greeting: the title the name lacks, never a second one. */
 export function greeting(fullName: string): string {
