@@ -126,7 +126,17 @@ export async function signInThroughWindow(
   await page.getByLabel('Usuário *').fill(account.email);
   await page.getByLabel('Senha *').fill(account.password);
   await page.getByLabel('Senha *').press('Enter');
-  await page.getByRole('navigation', { name: 'Menu principal' }).waitFor();
+  // Within the hooks' minute, so a sign-in that fails says why instead of running out the hook.
+  await page
+    .getByRole('navigation', { name: 'Menu principal' })
+    .waitFor({ timeout: 40_000 })
+    .catch(async (error: Error) => {
+      const said = await page
+        .getByRole('alert')
+        .allTextContents()
+        .catch(() => []);
+      throw new Error(`No menu after signing in (${said.join(' | ') || 'no alert shown'}): ${error.message}`);
+    });
 }
 
 /** Opens a screen from the shell's menu. */
@@ -232,7 +242,19 @@ export async function openTestApp(
   const ended = program.exited.then((code) => {
     throw new Error(`kaldor-med ended (${code}) before its window opened: ${program.stderr()}`);
   });
-  const opened = await Promise.race([program.nextEvent((line) => line.event === 'window'), ended]);
+  // Within the hooks' minute, so a program that neither opens its window nor ends says where it was.
+  let late: NodeJS.Timeout | undefined;
+  const noWindow = new Promise<never>((_, reject) => {
+    late = setTimeout(() => {
+      program.child.kill('SIGKILL');
+      reject(new Error(`kaldor-med opened no window in 40 s: ${program.stderr()}`));
+    }, 40_000);
+  });
+  const opened = await Promise.race([
+    program.nextEvent((line) => line.event === 'window'),
+    ended,
+    noWindow,
+  ]).finally(() => clearTimeout(late));
   let disk: TestCore | null = null;
   const stop = async () => {
     program.child.stdin!.end();
