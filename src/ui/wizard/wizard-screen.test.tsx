@@ -1019,6 +1019,32 @@ describe('work that would be lost is asked about first', () => {
     await settle();
     expect(field('Relatório de alta')).toHaveValue(filled);
   });
+
+  it('a fill over allergies written since the last fill asks, and can keep them', async () => {
+    const user = userEvent.setup();
+    bridge.handle({ 'draft:generate': () => ({ ...DRAFT, allergies: 'NEGA' }) });
+    await open();
+    set('Texto livre da internação', `${NOTE}\nAlergias: nega`);
+    // Learnt at the bedside, after the note was written.
+    set('Alergias', 'DIPIRONA (URTICÁRIA)');
+    fireEvent.click(button('Preencher localmente'));
+    await settle();
+    await user.click(dialog().getByRole('button', { name: 'Manter as alergias atuais' }));
+    await settle();
+    expect(field('Alergias')).toHaveValue('DIPIRONA (URTICÁRIA)');
+    expect(field('Relatório de alta').value).toMatch(/^PACIENTE INTERNADO\(A\) POR PNEUMONIA/);
+    // Still the physician's: the draft asks again, and replaces them when told to.
+    fireEvent.click(button('Preparar rascunho online'));
+    await settle();
+    expect(screen.getByRole('dialog', { name: 'Substituir as alergias?' })).toBeInTheDocument();
+    await user.click(dialog().getByRole('button', { name: 'Substituir alergias' }));
+    await settle();
+    expect(field('Alergias')).toHaveValue('NEGA');
+    // The fill's own text is no edit of the physician's.
+    fireEvent.click(button('Preparar rascunho online'));
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
 });
 
 describe('typing in the long texts', () => {

@@ -78,6 +78,26 @@ const REPLACE_REPORT = {
   cancelLabel: 'Manter o relatório editado',
 };
 
+const REPLACE_ALLERGIES = {
+  title: 'Substituir as alergias?',
+  message:
+    'O preenchimento automático substitui o texto das alergias, que foi escrito ou editado depois do último preenchimento automático.',
+  confirmLabel: 'Substituir alergias',
+  cancelLabel: 'Manter as alergias atuais',
+};
+
+/**
+ * Whether a fill that gives the allergies `coming` replaces a text the physician wrote or edited
+ * since the last fill (`filled`): what is learnt at the bedside outweighs the note, so it asks first.
+ */
+const replacesAllergies = (allergies: string, filled: string, coming: string) =>
+  allergies.trim() !== '' && allergies !== filled && coming !== allergies;
+
+const keptAllergies = (record: DischargeRecord, allergies: string): DischargeRecord => ({
+  ...record,
+  patient: { ...record.patient, allergies },
+});
+
 const REPORT_AT: ['admission', 'clinicalEvolution'] = ['admission', 'clinicalEvolution'];
 const REFERRAL_AT: ['referral', 'text'] = ['referral', 'text'];
 
@@ -125,6 +145,7 @@ export function WizardScreen({ record: handed, user, onClose, shellNotice }: Wiz
   const saved = useRef(JSON.stringify(record));
   const filledReport = useRef('');
   const filledMedications = useRef('[]');
+  const filledAllergies = useRef('');
   // After a refused issue the fields at fault are marked (each until it is mended) and the first
   // one takes the focus.
   const [checked, setChecked] = useState(false);
@@ -278,16 +299,28 @@ export function WizardScreen({ record: handed, user, onClose, shellNotice }: Wiz
       before.record !== latest.current && report.trim() !== '' && report !== filledReport.current;
     const replace = !edited || (await dialogs.confirm(REPLACE_REPORT));
     if (!alive.current) return;
-    // Applied to the record as it stands once the question is answered.
+    const allergies =
+      !replacesAllergies(
+        latest.current.patient.allergies,
+        filledAllergies.current,
+        before.record.patient.allergies,
+      ) || (await dialogs.confirm(REPLACE_ALLERGIES));
+    if (!alive.current) return;
+    // Applied to the record as it stands once the questions are answered.
     const filled = applyLocalFill(latest.current);
     const changed = filled.record !== latest.current;
-    const kept = latest.current.admission.clinicalEvolution;
-    change(() =>
-      replace
+    const kept = latest.current;
+    change(() => {
+      const record = replace
         ? filled.record
-        : { ...filled.record, admission: { ...filled.record.admission, clinicalEvolution: kept } },
-    );
+        : {
+            ...filled.record,
+            admission: { ...filled.record.admission, clinicalEvolution: kept.admission.clinicalEvolution },
+          };
+      return allergies || !changed ? record : keptAllergies(record, kept.patient.allergies);
+    });
     if (changed && replace) filledReport.current = latest.current.admission.clinicalEvolution;
+    if (changed && allergies) filledAllergies.current = latest.current.patient.allergies;
     setNotice(filled.message);
   }, [change, dialogs, latest]);
 
@@ -302,26 +335,35 @@ export function WizardScreen({ record: handed, user, onClose, shellNotice }: Wiz
       try {
         const draft = await call('draft:generate', sent);
         // Refused before any question: an unusable answer changes nothing.
-        mergeOnlineDraft(latest.current, draft, sent);
+        const first = mergeOnlineDraft(latest.current, draft, sent);
         const corrected =
           latest.current.medications.length > 0 &&
           JSON.stringify(latest.current.medications) !== filledMedications.current;
         const replace = !corrected || (await dialogs.confirm(REPLACE_MEDICATIONS));
         if (!alive.current) return null;
+        const allergies =
+          !replacesAllergies(
+            latest.current.patient.allergies,
+            filledAllergies.current,
+            first.patient.allergies,
+          ) || (await dialogs.confirm(REPLACE_ALLERGIES));
+        if (!alive.current) return null;
         // Merged into what the fields hold now: edits made while the service worked are the base.
         const current = latest.current;
         const merged = mergeOnlineDraft(current, draft, sent);
-        change(() =>
-          replace
+        change(() => {
+          const record = replace
             ? merged
             : {
                 ...merged,
                 medications: current.medications,
                 documents: { ...merged.documents, prescription: current.documents.prescription },
-              },
-        );
+              };
+          return allergies ? record : keptAllergies(record, current.patient.allergies);
+        });
         filledReport.current = latest.current.admission.clinicalEvolution;
         if (replace) filledMedications.current = JSON.stringify(latest.current.medications);
+        if (allergies) filledAllergies.current = latest.current.patient.allergies;
         return ONLINE_DRAFT_DONE;
       } catch (error) {
         return onlineDraftFailure(failureMessage(error));
