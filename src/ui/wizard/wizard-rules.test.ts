@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  DEFAULT_DOCUMENTS,
   DEFAULT_ORIENTATIONS,
   DOCUMENT_OPTIONS,
   newDischargeRecord,
@@ -125,6 +126,9 @@ describe('opening a record', () => {
       medications: [{ name: 'AAS' }, { id: 'l1', name: 'Losartana' }, { id: 'l1', name: 'Metformina' }],
     } as unknown as DischargeRecord;
     const opened = openInWizard(foreign, DOCTOR, NOW);
+    // Each box shows what the issued PDF would hold: the composition prints a flag left out by
+    // these defaults.
+    expect(opened.documents).toEqual(DEFAULT_DOCUMENTS);
     expect(opened.patient).toMatchObject({ fullName: 'José', recordNumber: '', allergies: '' });
     expect(opened.admission).toMatchObject({ admittedAt: '2024-03-01', dischargedAt: '', origem: 'serviço' });
     expect(opened.referral.text).toBe('');

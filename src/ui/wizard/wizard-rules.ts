@@ -13,6 +13,7 @@ import type { DischargeEmission, RemoteConfigurationDocument } from '../../share
 import { dayNumber } from '../../shared/calendar.js';
 import { REQUIRED_DATA } from '../../shared/emission-refusals.js';
 import {
+  DEFAULT_DOCUMENTS,
   DEFAULT_ORIENTATIONS,
   DEFAULT_RECOVERY_REASON,
   DOCUMENT_OPTIONS,
@@ -83,9 +84,10 @@ export function openInWizard(handed: DischargeRecord | null, user: Doctor, now: 
   const base = handed ?? newDischargeRecord(user, now);
   const blank = newDischargeRecord({ fullName: '', crm: '', crmUf: '', specialty: '' }, now);
   blank.admission.dischargedAt = '';
+  // A flag the record lacks is the one the issued PDF follows (exams on, the diaper page off, the
+  // others on), so each box shows what will be printed.
   const documents = { ...base.documents };
-  documents.exams ??= true;
-  documents.diaper ??= false;
+  for (const [flag, printed] of Object.entries(DEFAULT_DOCUMENTS)) documents[flag] ??= printed;
   const certificate = withTexts(base.certificate, blank.certificate);
   certificate.internment ??= true;
   certificate.recovery ??= false;
