@@ -279,12 +279,23 @@ const SEARCHED = [
 
 function list(ctx: ApiContext): Reply {
   const wanted = folded(textOf(ctx.body.query));
-  const documents = storedDischarges(ctx.store)
+  const stored = storedDischarges(ctx.store);
+  const documents = stored
     .filter((item) => item.deletedAt === null)
     .map(listed)
     .filter((item) => !wanted || SEARCHED.some((name) => folded(textOf(item[name])).includes(wanted)))
     .sort((a, b) => textOf(b.updated_date).localeCompare(textOf(a.updated_date)));
-  return { json: { documents } };
+  if (wanted) return { json: { documents } };
+  // The complete list also names the documents an administrator deleted here, so a workstation can
+  // tell them from documents the service no longer holds.
+  const deleted_documents = stored
+    .filter((item) => item.deletedAt !== null)
+    .map((item) => ({
+      id: item.id,
+      desktop_document_id: item.desktopDocumentId,
+      deleted_at: item.deletedAt,
+    }));
+  return { json: { documents, deleted_documents } };
 }
 
 function requiredDocument(ctx: ApiContext): StoredDischarge {

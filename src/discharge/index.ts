@@ -18,6 +18,9 @@ export {
   markDischargeSyncFailed,
   repairDischargePdf,
   dischargeSyncState,
+  lastConfirmation,
+  noteServiceList,
+  type ServiceList,
 } from './sync-state.js';
 export {
   issuedBytes,

@@ -1,6 +1,7 @@
 // The upload bookkeeping of the discharge rows; none of it touches `updated_at` but the repair.
 
-import type { Core } from '../kernel/core.js';
+import { perCore, type Core } from '../kernel/core.js';
+import { UserError } from '../shared/errors.js';
 import type { DischargeRecord } from '../shared/discharge-record.js';
 import {
   audit,
@@ -68,7 +69,17 @@ export function markDischargeSyncing(core: Core, id: string): void {
     .run(nowText(core), textOf(id));
 }
 
+// The uploads this run has seen confirmed, numbered: a list of the service asked for before one of
+// them was confirmed cannot hold it yet.
+const confirmations = perCore(() => ({ count: 0, numbers: new Map<string, number>() }));
+
+/** The number of the last upload confirmed so far in this run. */
+export const lastConfirmation = (core: Core): number => confirmations(core).count;
+
 export function markDischargeSynced(core: Core, id: string, remoteId: string, userId: string): void {
+  const confirmed = confirmations(core);
+  confirmed.count += 1;
+  confirmed.numbers.set(id, confirmed.count);
   atomically(core, () => {
     database(core)
       .prepare(
@@ -123,4 +134,93 @@ export function dischargeSyncState(core: Core, id: string): DischargeSyncState {
     .prepare('SELECT sync_status, sync_error FROM discharges WHERE id = ?')
     .get(textOf(id)) as Pick<DischargeRow, 'sync_status' | 'sync_error'> | undefined;
   return { syncStatus: row?.sync_status || 'pending', syncError: row?.sync_error ?? '' };
+}
+
+/** What the service's complete list says: the documents it holds, and those an administrator deleted there. */
+export interface ServiceList {
+  remoteIds: string[];
+  desktopIds: string[];
+  deletedRemoteIds: string[];
+  deletedDesktopIds: string[];
+}
+
+/**
+ * Marks each issued row uploaded from here by what the service's complete list says of it: deleted
+ * there, no longer held ("missing"), or held (no mark). Only rows confirmed before the list was
+ * asked for (up to confirmation `askedAfter`, `lastConfirmation` then) are judged: one uploaded
+ * meanwhile is not in it yet. Nothing is sent again by itself, since a row the service lost and
+ * one an administrator deleted read alike without the service's word. Returns how many rows changed
+ * mark.
+ */
+export function noteServiceList(
+  core: Core,
+  list: ServiceList,
+  askedAfter: number,
+  userId: string | null,
+): number {
+  const { numbers } = confirmations(core);
+  const db = database(core);
+  return atomically(core, () => {
+    const marks = db
+      .prepare(
+        `SELECT rowid AS seq, id, remote_state AS was, CASE
+           WHEN remote_id IN (SELECT value FROM json_each(?)) OR id IN (SELECT value FROM json_each(?)) THEN 'deleted'
+           WHEN remote_id IN (SELECT value FROM json_each(?)) OR id IN (SELECT value FROM json_each(?)) THEN NULL
+           ELSE 'missing' END AS state
+         FROM discharges
+         WHERE status = 'emitida' AND deleted_at IS NULL AND sync_status = 'synced'`,
+      )
+      .all(
+        JSON.stringify(list.deletedRemoteIds),
+        JSON.stringify(list.deletedDesktopIds),
+        JSON.stringify(list.remoteIds),
+        JSON.stringify(list.desktopIds),
+      ) as { seq: number; id: string; was: string | null; state: string | null }[];
+    const changed = marks.filter(
+      (mark) => mark.was !== mark.state && (numbers.get(mark.id) ?? 0) <= askedAfter,
+    );
+    const mark = db.prepare('UPDATE discharges SET remote_state = ? WHERE rowid = ?');
+    for (const { seq, state } of changed) mark.run(state, seq);
+    if (changed.length > 0)
+      audit(core, userId, 'altas_conferidas_com_servidor', null, {
+        naoEncontradas: changed.filter((m) => m.state === 'missing').length,
+        excluidasNoServidor: changed.filter((m) => m.state === 'deleted').length,
+        encontradasDeNovo: changed.filter((m) => m.state === null).length,
+      });
+    return changed.length;
+  });
+}
+
+export const NOT_RESENDABLE = 'Esta alta não precisa ser enviada de novo: o servidor não a deu por perdida.';
+
+/** Makes an issued row the service no longer holds wait for upload again; the administrator asked. */
+export function markForResending(core: Core, id: string, userId: string): void {
+  atomically(core, () => {
+    const row = database(core)
+      .prepare(
+        "SELECT remote_id FROM discharges WHERE id = ? AND deleted_at IS NULL AND status = 'emitida' AND remote_state = 'missing'",
+      )
+      .get(id) as { remote_id: string | null } | undefined;
+    if (!row) throw new UserError(NOT_RESENDABLE);
+    database(core)
+      .prepare(
+        "UPDATE discharges SET sync_status = 'pending', sync_error = NULL, remote_state = NULL WHERE id = ?",
+      )
+      .run(id);
+    audit(core, userId, 'reenvio_alta_solicitado', id, { remoteId: row.remote_id ?? '' });
+  });
+}
+
+/** Records that the service was asked to delete the row (by `userId`), or, with null, that it no longer is. */
+export function markDeletionAsked(core: Core, id: string, userId: string | null): void {
+  database(core).prepare('UPDATE discharges SET deletion_asked_by = ? WHERE id = ?').run(userId, id);
+}
+
+/** Live rows whose deletion was asked of the service and not answered, with who asked. */
+export function askedDeletions(core: Core): { id: string; askedBy: string }[] {
+  return database(core)
+    .prepare(
+      'SELECT id, deletion_asked_by AS askedBy FROM discharges WHERE deletion_asked_by IS NOT NULL AND deleted_at IS NULL',
+    )
+    .all() as { id: string; askedBy: string }[];
 }

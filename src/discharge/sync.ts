@@ -10,8 +10,12 @@ import { open, type FileHandle } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { textMember } from './history-row.js';
 import { issuedBytes, recordStagedPdf, stageDischargePdf } from './issued-pdf.js';
-import { DAMAGED_DISCHARGE, dischargeUpdatedAt, type DischargeRow } from './store.js';
+import { DAMAGED_DISCHARGE, dischargeUpdatedAt, softDeleteDischarge, type DischargeRow } from './store.js';
 import {
+  dischargeSyncState,
+  markForResending,
+  askedDeletions,
+  markDeletionAsked,
   markDischargeSynced,
   markDischargeSyncFailed,
   markDischargeSyncing,
@@ -30,11 +34,22 @@ import type { SynchronizationResult } from '../shared/command-types.js';
 import type { DischargeRecord } from '../shared/discharge-record.js';
 import { UserError } from '../shared/errors.js';
 import type { JsonObject, UserView } from '../shared/types.js';
-import { bearer, identifier, isRecord, readResponse, request } from '../service/transport.js';
+import {
+  authorizedPost,
+  bearer,
+  identifier,
+  isRecord,
+  readResponse,
+  request,
+  TIMED_OUT,
+  UNREACHABLE,
+} from '../service/transport.js';
 
 export type { SynchronizationResult };
 
 export const SYNC_SIGN_IN_AGAIN = 'Entre novamente para sincronizar as altas emitidas.';
+export const DELETE_SIGN_IN_AGAIN = 'Entre novamente para excluir a alta.';
+export const DELETION_ASKED_AGAIN = 'A exclusão será pedida de novo ao servidor na próxima sincronização.';
 export const NO_LOCAL_ID = 'Documento local sem identificador.';
 export const LOCAL_PDF_MISSING = 'O PDF local não foi localizado para sincronização.';
 export const NOT_CONFIRMED = 'O servidor não confirmou o registro da alta sincronizada.';
@@ -217,6 +232,62 @@ export async function deleteWithoutUpload<T>(core: Core, id: string, deletion: (
   }
 }
 
+/** The service was asked and gave no answer: it may have done it or not. */
+const answerUnknown = (error: unknown) =>
+  error instanceof UserError && (error.message === TIMED_OUT || error.message === UNREACHABLE);
+
+async function askServiceToDelete(core: Core, token: string, localId: string): Promise<void> {
+  await authorizedPost(
+    core,
+    token,
+    'desktop-discharges/delete',
+    { desktop_document_id: localId },
+    DELETE_SIGN_IN_AGAIN,
+  );
+}
+
+/**
+ * Deletes an issued record on the service and then here; a refusal leaves it in place. When the
+ * answer is lost (a time-out, a connection cut after the request left), the service may have
+ * deleted it already: the row keeps the request, and every later pass of an administrator asks
+ * again until the service answers.
+ */
+export async function removeDischargeEverywhere(core: Core, localId: string, user: UserView): Promise<void> {
+  if (!localId) throw new UserError(NO_LOCAL_ID);
+  await deleteWithoutUpload(core, localId, async () => {
+    const token = core.session.currentAccessToken;
+    if (!token) throw new UserError(DELETE_SIGN_IN_AGAIN);
+    markDeletionAsked(core, localId, user.id);
+    try {
+      await askServiceToDelete(core, token, localId);
+    } catch (error) {
+      if (answerUnknown(error)) throw new UserError(`${(error as Error).message} ${DELETION_ASKED_AGAIN}`);
+      markDeletionAsked(core, localId, null);
+      throw error;
+    }
+    softDeleteDischarge(core, localId, user.id);
+  });
+}
+
+/** The deletions whose answer was lost, asked again; one the service refuses is no longer asked. */
+async function askDeletionsAgain(core: Core, token: string): Promise<void> {
+  for (const { id, askedBy } of askedDeletions(core)) {
+    await deleteWithoutUpload(core, id, async () => {
+      try {
+        await askServiceToDelete(core, token, id);
+      } catch (error) {
+        if (!answerUnknown(error)) markDeletionAsked(core, id, null);
+        return;
+      }
+      try {
+        softDeleteDischarge(core, id, askedBy);
+      } catch {
+        // deleted here meanwhile
+      }
+    });
+  }
+}
+
 /** What the row keeps (and the history shows) of a failed upload: a sentence of the program. */
 function failureMessage(core: Core, error: unknown): string {
   return reportFailure(core, 'sync:now', error) || UNKNOWN_SYNC_FAILURE;
@@ -225,7 +296,11 @@ function failureMessage(core: Core, error: unknown): string {
 async function dischargePass(core: Core, token: string, user: UserView): Promise<SynchronizationResult> {
   let synchronized = 0;
   let failed = 0;
+  // Only an administrator may delete on the service: another user's pass leaves them to the next.
+  if (user.role === 'admin') await askDeletionsAgain(core, token);
   for (const { row, record } of pendingDischargeSyncs(core)) {
+    // Its deletion was asked of the service: it is not sent again meanwhile.
+    if (row.deletion_asked_by) continue;
     // Changed since the pass read it (issued again, reopened, deleted): the next pass takes it as it is then.
     if (dischargeUpdatedAt(core, row.id) !== row.updated_at) continue;
     // The row as this pass last left it; a change by anyone else makes the outcome stale.
@@ -335,4 +410,9 @@ function told(
 
 export function registerSyncCommands(registry: Registry): void {
   registry.register('sync:now', ({ core }) => runSynchronizationPass(core));
+  registry.register('discharge:resend', async ({ core, user }, id) => {
+    markForResending(core, id, user.id);
+    await synchronizeAfterChange(core);
+    return dischargeSyncState(core, id);
+  });
 }

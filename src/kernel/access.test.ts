@@ -96,8 +96,8 @@ describe('access rules of every command', () => {
   let t: TestCore | undefined;
   afterEach(() => t?.dispose());
 
-  it('covers the 56 commands, each once', () => {
-    expect(new Set(COMMANDS.map((c) => c.command)).size).toBe(56);
+  it('covers the 57 commands, each once', () => {
+    expect(new Set(COMMANDS.map((c) => c.command)).size).toBe(57);
     expect(COMMANDS.filter((c) => c.rule === 'none')).toHaveLength(8);
   });
 

@@ -95,7 +95,10 @@ export function administrationEntry(
     return {
       action: 'usuario_online_criado_por_administrador',
       entity: id(created.id),
-      details: { email: text(payload.email || profile.email), tipoProfissional: text(profile.professional_type) },
+      details: {
+        email: text(payload.email || profile.email),
+        tipoProfissional: text(profile.professional_type),
+      },
     };
   }
   return null;

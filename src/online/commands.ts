@@ -66,7 +66,9 @@ export async function signIn(
 /** The saved password, when the sign-in was saved for this e-mail; none otherwise. */
 function savedPasswordFor(core: Core, email: string): string | null {
   const saved = readLoginCredentials(core);
-  return saved && saved.password && normalizeEmail(saved.email) === normalizeEmail(email) ? saved.password : null;
+  return saved && saved.password && normalizeEmail(saved.email) === normalizeEmail(email)
+    ? saved.password
+    : null;
 }
 
 /** The saved sign-in as the screens may see it: the e-mail, and whether a password goes with it. */

@@ -18,7 +18,8 @@ import {
   REOPEN_SIGN_IN_AGAIN,
   VIEW_SIGN_IN_AGAIN,
 } from './remote-history.js';
-import { NO_LOCAL_ID } from '../discharge/sync.js';
+import { DELETION_ASKED_AGAIN, NO_LOCAL_ID } from '../discharge/sync.js';
+import { markDischargeSynced, NOT_RESENDABLE } from '../discharge/sync-state.js';
 import { UNREACHABLE } from '../service/transport.js';
 
 const service = useTestStandin();
@@ -243,12 +244,77 @@ describe('remote-discharges:reopen', () => {
   });
 });
 
+describe('what the service no longer holds', () => {
+  const list = (query = '') => t.call('remote-discharges:list', query);
+  const stateOf = (id: string) => listDischarges(t.core).find((r) => r.id === id)?.remoteState;
+
+  it('marks the rows the complete list lacks, tells deleted ones apart, and sends nothing by itself', async () => {
+    const [lost, deleted, kept] = await uploaded('LS00000001', 'LS00000002', 'LS00000003');
+    // The service's store loses one; an administrator deletes another there.
+    service().store.db.prepare('DELETE FROM desktop_discharges WHERE desktop_document_id = ?').run(lost.id);
+    await t.call('remote-discharges:remove', deleted.remoteId);
+    // A search says nothing of what it does not list.
+    await list('LS00000003');
+    expect([stateOf(lost.id), stateOf(deleted.id)]).toEqual([undefined, undefined]);
+
+    await list();
+    expect([stateOf(lost.id), stateOf(deleted.id), stateOf(kept.id)]).toEqual([
+      'missing',
+      'deleted',
+      undefined,
+    ]);
+    const uploads = service().received('desktop-discharges/sync').length;
+    expect(await t.call('sync:now')).toEqual({ synchronized: 0, failed: 0, pending: 0 });
+    expect(service().received('desktop-discharges/sync')).toHaveLength(uploads);
+    expect(auditEntries(t.core).find((e) => e.action === 'altas_conferidas_com_servidor')?.details).toEqual({
+      naoEncontradas: 1,
+      excluidasNoServidor: 1,
+      encontradasDeNovo: 0,
+    });
+
+    // The administrator sends the lost one again; a deleted one is not sent.
+    await expect(t.call('discharge:resend', deleted.id)).rejects.toThrow(NOT_RESENDABLE);
+    expect(await t.call('discharge:resend', lost.id)).toEqual({ syncStatus: 'synced', syncError: '' });
+    await list();
+    expect([stateOf(lost.id), stateOf(deleted.id)]).toEqual([undefined, 'deleted']);
+  });
+
+  it('judges no row confirmed after the list was asked for', async () => {
+    const [row] = await uploaded('LS00000004');
+    service().store.db.prepare('DELETE FROM desktop_discharges WHERE desktop_document_id = ?').run(row.id);
+    // Its upload confirmed again while the list is on its way: the list cannot hold it yet.
+    service().faults.setPathLatency('/api/kaldor/desktop-discharges/list', 200);
+    const listing = list();
+    await waitFor(() => service().received('desktop-discharges/list').length > 0);
+    markDischargeSynced(t.core, row.id, row.remoteId, user.id);
+    await listing;
+    expect(stateOf(row.id)).toBeUndefined();
+  });
+
+  it('asks again, at the next pass, a deletion whose answer was lost', async () => {
+    const [row] = await uploaded('LS00000005');
+    service().fault('lost-answer', 'desktop-discharges/delete');
+    expect(await failureOf(t.call('discharge:remove', row.id))).toBe(
+      `${UNREACHABLE} ${DELETION_ASKED_AGAIN}`,
+    );
+    expect(stateOf(row.id)).toBe('deleting');
+    await t.call('sync:now');
+    expect(dischargeRow(t, row.id)).toMatchObject({ status: 'excluida' });
+    expect(service().received('desktop-discharges/delete').at(-1)?.body).toEqual({
+      desktop_document_id: row.id,
+    });
+  });
+});
+
 describe('deletion', () => {
   it('deletes a local issued record only once the service accepted it', async () => {
     const [row] = await uploaded('GH00000001');
     service().fault('drop', 'desktop-discharges/delete');
-    expect(await failureOf(t.call('discharge:remove', row.id))).toBe(UNREACHABLE);
-    expect(listDischarges(t.core).map((r) => r.id)).toContain(row.id);
+    // No answer: the service may have done it, so the row keeps the request for the next pass.
+    expect(await failureOf(t.call('discharge:remove', row.id))).toBe(
+      `${UNREACHABLE} ${DELETION_ASKED_AGAIN}`,
+    );
+    expect(listDischarges(t.core).find((r) => r.id === row.id)).toMatchObject({ remoteState: 'deleting' });
 
     await t.call('discharge:remove', row.id);
     expect(service().received('desktop-discharges/delete').at(-1)?.body).toEqual({

@@ -5,23 +5,26 @@
 import {
   dischargeHistoryRow,
   importRemoteDischargeForReediting,
-  softDeleteDischarge,
+  lastConfirmation,
+  noteServiceList,
   textMember,
   wholeNumber,
   type DischargeHistoryRow,
+  type ServiceList,
 } from '../discharge/index.js';
 import type { Core } from '../kernel/core.js';
 import type { Registry } from '../kernel/registry.js';
 import type { DischargeRecord } from '../shared/discharge-record.js';
 import { UserError } from '../shared/errors.js';
 import type { JsonValue, UserView } from '../shared/types.js';
-import { deleteWithoutUpload, NO_LOCAL_ID } from '../discharge/sync.js';
+import { DELETE_SIGN_IN_AGAIN, removeDischargeEverywhere } from '../discharge/sync.js';
+
+export { DELETE_SIGN_IN_AGAIN };
 import { authorizedPost, identifier, isRecord, text } from '../service/transport.js';
 
 export const LIST_SIGN_IN_AGAIN = 'Entre novamente para consultar o histórico de altas.';
 export const VIEW_SIGN_IN_AGAIN = 'Entre novamente para visualizar a alta.';
 export const REOPEN_SIGN_IN_AGAIN = 'Entre novamente para reabrir a alta.';
-export const DELETE_SIGN_IN_AGAIN = 'Entre novamente para excluir a alta.';
 export const NO_PREVIEW = 'O servidor não retornou o PDF sincronizado.';
 export const INCOMPLETE_REOPEN = 'O servidor não retornou os dados completos da alta.';
 
@@ -54,8 +57,30 @@ export function remoteHistoryRow(element: unknown): DischargeHistoryRow | null {
   return row.id && row.remoteId && row.patientName ? row : null;
 }
 
+/**
+ * The ids of the service's complete list (the answer to an empty query): the documents it holds,
+ * and the `deleted_documents` an administrator deleted there, each `{ id, desktop_document_id,
+ * deleted_at }`. None when the answer holds no list.
+ */
+export function serviceListOf(answer: JsonValue): ServiceList | null {
+  if (!isRecord(answer) || !Array.isArray(answer.documents)) return null;
+  const deleted = Array.isArray(answer.deleted_documents) ? answer.deleted_documents : [];
+  const ids = (items: unknown[], name: string) =>
+    items.map((item) => identifier(isRecord(item) ? item[name] : undefined)).filter(Boolean);
+  return {
+    remoteIds: ids(answer.documents, 'id'),
+    desktopIds: ids(answer.documents, 'desktop_document_id'),
+    deletedRemoteIds: ids(deleted, 'id'),
+    deletedDesktopIds: ids(deleted, 'desktop_document_id'),
+  };
+}
+
 export async function listRemoteDischarges(core: Core, query: string): Promise<DischargeHistoryRow[]> {
+  const askedAfter = lastConfirmation(core);
   const answer = await ask(core, 'desktop-discharges/list', { query }, LIST_SIGN_IN_AGAIN);
+  // Only the complete list says what the service no longer holds.
+  const complete = query === '' ? serviceListOf(answer) : null;
+  if (complete) noteServiceList(core, complete, askedAfter, core.session.currentUser?.id ?? null);
   const documents = isRecord(answer) && Array.isArray(answer.documents) ? answer.documents : [];
   return documents.map(remoteHistoryRow).filter((row): row is DischargeHistoryRow => row !== null);
 }
@@ -110,21 +135,12 @@ export async function reopenRemoteDischarge(
   );
 }
 
-async function deleteOnline(
-  core: Core,
-  body: { id: string } | { desktop_document_id: string },
-): Promise<void> {
+async function deleteOnline(core: Core, body: { id: string }): Promise<void> {
   await ask(core, 'desktop-discharges/delete', body, DELETE_SIGN_IN_AGAIN);
 }
 
 /** Deletes the issued record here once the service has let it go; a refusal leaves it in place. */
-export async function removeLocalDischarge(core: Core, localId: string, user: UserView): Promise<void> {
-  if (!localId) throw new UserError(NO_LOCAL_ID);
-  await deleteWithoutUpload(core, localId, async () => {
-    await deleteOnline(core, { desktop_document_id: localId });
-    softDeleteDischarge(core, localId, user.id);
-  });
-}
+export const removeLocalDischarge = removeDischargeEverywhere;
 
 export function registerRemoteHistoryCommands(registry: Registry): void {
   registry.register('remote-discharges:list', ({ core }, query) => listRemoteDischarges(core, query));

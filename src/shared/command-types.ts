@@ -264,6 +264,8 @@ export interface CommandTypes {
   'discharge:delete-draft': Cmd<[id: string], null>;
   'discharge:emit': Cmd<[data: DischargeRecord, sign?: boolean], DischargeEmission>;
   'discharge:remove': Cmd<[id: string], null>;
+  /** Sends again an issued record the service's complete list no longer holds; its upload state after. */
+  'discharge:resend': Cmd<[id: string], { syncStatus: string; syncError: string }>;
   'discharge:preview': Cmd<[data: DischargeRecord], string>;
   'discharge:view': Cmd<[id: string], string>;
   'exams:select': Cmd<[], ExternalExamEntry[]>;

@@ -247,6 +247,13 @@ export const COMMANDS = [
   },
   {
     group: 'discharges',
+    method: 'resend',
+    params: [param('id', anyText)],
+    command: 'discharge:resend',
+    rule: 'requireAdmin',
+  },
+  {
+    group: 'discharges',
     method: 'preview',
     params: [dischargeRecordParam],
     command: 'discharge:preview',

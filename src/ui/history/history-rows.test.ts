@@ -8,6 +8,9 @@ import {
   rowBadge,
   rowDate,
   DAMAGED_ROW,
+  DELETED_ON_SERVICE,
+  DELETION_AWAITED,
+  NOT_ON_SERVICE,
   rowDetail,
   rowHover,
   userMayEdit,
@@ -61,7 +64,7 @@ describe('merging the local and online lists', () => {
   it('keeps the local copy, synchronised, when it is the newer, with the online id when it has none', () => {
     const [merged] = mergeHistory(
       [remote({ updatedAt: '2026-12-20T10:00:00.000Z', diagnosis: 'ONLINE' })],
-      [item({ updatedAt: '2026-12-20T12:00:00.000Z', synchronizedAt: '' })],
+      [item({ updatedAt: '2026-12-20T12:00:00.000Z', synchronizedAt: '', syncStatus: 'synced' })],
     );
     expect(merged).toMatchObject({
       source: 'local',
@@ -78,14 +81,36 @@ describe('merging the local and online lists', () => {
     ['the times are equal', '2026-12-20T12:00:00.000Z', '2026-12-20T12:00:00.000Z', 'local'],
     ['the online time does not read', 'x', '2026-12-20T12:00:00.000Z', 'local'],
   ])('shows the %s copy as expected', (_case, onlineTime, localTime, source) => {
-    const merged = mergeHistory([remote({ updatedAt: onlineTime })], [item({ updatedAt: localTime })]);
+    const merged = mergeHistory(
+      [remote({ updatedAt: onlineTime })],
+      [item({ updatedAt: localTime, syncStatus: 'synced' })],
+    );
     expect(merged.map((m) => m.source)).toEqual([source]);
   });
+
+  it.each([
+    ['pending', '2026-12-21T09:00:00.000Z'],
+    ['syncing', '2026-12-21T09:00:00.000Z'],
+    ['failed', '2026-12-21T09:00:00.000Z'],
+    ['failed', '2026-12-20T09:00:00.000Z'],
+  ])(
+    'keeps a local issue whose upload is %s with its own state, whichever copy is newer (online at %s)',
+    (syncStatus, onlineTime) => {
+      const merged = mergeHistory(
+        [remote({ updatedAt: onlineTime, version: 1 })],
+        [item({ updatedAt: '2026-12-20T12:00:00.000Z', version: 2, syncStatus, syncError: 'HTTP 503' })],
+      );
+      expect(merged).toMatchObject([{ source: 'local', syncStatus, version: 2, remoteId: 'r-1' }]);
+      expect(rowBadge(merged[0])).toBe('Emitida');
+      expect(rowDetail(merged[0])).not.toContain('Sincronizada');
+      expect(offersSyncNow(merged)).toBe(true);
+    },
+  );
 
   it('keeps the local exam files known when the online copy is shown', () => {
     const [merged] = mergeHistory(
       [remote({ updatedAt: '2026-12-21T09:00:00.000Z' })],
-      [item({ updatedAt: '2026-12-20T12:00:00.000Z', hasExternalExams: true })],
+      [item({ updatedAt: '2026-12-20T12:00:00.000Z', hasExternalExams: true, syncStatus: 'synced' })],
     );
     expect(merged).toMatchObject({ source: 'remote', hasExternalExams: true, remoteId: 'r-1' });
   });
@@ -93,7 +118,7 @@ describe('merging the local and online lists', () => {
   it('falls back to the synchronisation time, and adds local-only items after the online ones', () => {
     const merged = mergeHistory(
       [remote({ updatedAt: '', synchronizedAt: '2026-12-22T00:00:00.000Z' })],
-      [item({ updatedAt: '2026-12-21T00:00:00.000Z' }), item({ id: 'b2' })],
+      [item({ updatedAt: '2026-12-21T00:00:00.000Z', syncStatus: 'synced' }), item({ id: 'b2' })],
     );
     expect(merged.map((m) => [m.id, m.source])).toEqual([
       ['a1', 'remote'],
@@ -128,6 +153,9 @@ describe('a row', () => {
     ],
     [item({ status: 'rascunho', syncStatus: 'synced' }), 'PNEUMONIA', 'Rascunho'],
     [item({ status: 'rascunho', diagnosis: '', damaged: true }), DAMAGED_ROW, 'Rascunho'],
+    [item({ syncStatus: 'synced', remoteState: 'missing' }), `PNEUMONIA · ${NOT_ON_SERVICE}`, 'Emitida'],
+    [item({ syncStatus: 'synced', remoteState: 'deleted' }), `PNEUMONIA · ${DELETED_ON_SERVICE}`, 'Emitida'],
+    [item({ syncStatus: 'synced', remoteState: 'deleting' }), `PNEUMONIA · ${DELETION_AWAITED}`, 'Emitida'],
   ])('%#: texts and badge', (row, detail, badge) => {
     expect([rowDetail(row), rowBadge(row)]).toEqual([detail, badge]);
   });
@@ -187,6 +215,24 @@ describe('who may edit and which actions a row offers', () => {
     ],
     ['draft, admin', item({ status: 'rascunho' }), { role: 'admin' }, ['delete-draft']],
     ['draft, physician', item({ status: 'rascunho' }), {}, []],
+    [
+      'issued, not on the service, admin',
+      item({ syncStatus: 'synced', remoteState: 'missing' }),
+      { role: 'admin' },
+      ['reevaluation', 'delete-issued', 'reopen', 'resend'],
+    ],
+    [
+      'issued, not on the service, physician',
+      item({ syncStatus: 'synced', remoteState: 'missing' }),
+      {},
+      ['reevaluation', 'reopen'],
+    ],
+    [
+      'issued, deleted on the service, admin',
+      item({ syncStatus: 'synced', remoteState: 'deleted' }),
+      { role: 'admin' },
+      ['reevaluation', 'delete-issued', 'reopen'],
+    ],
   ] as const)('%s', (_case, row, members, actions) => {
     expect(rowActions(row, user(members), TODAY)).toEqual(actions);
   });

@@ -21,7 +21,9 @@ export const DRAFT = 'rascunho';
 /**
  * Online items first, in the service's order, then the local ones: a local item the service also
  * holds replaces the online one unless the online copy is the newer, and then stands as local and
- * synchronised.
+ * synchronised. A local issued item whose upload is pending, under way or failed stands with its own
+ * state whatever the times say: the online copy is an earlier version (a reopened record issued
+ * again), and taking it for this one would call an upload that failed synchronised.
  */
 export function mergeHistory(online: readonly HistoryItem[], local: readonly HistoryItem[]): HistoryItem[] {
   const merged = [...online];
@@ -36,7 +38,8 @@ export function mergeHistory(online: readonly HistoryItem[], local: readonly His
     const remote = merged[index];
     const remoteTime = historyRowTime(remote);
     const localTime = historyRowTime(item);
-    if (!Number.isNaN(remoteTime) && (Number.isNaN(localTime) || remoteTime > localTime)) {
+    const ownState = item.status === ISSUED && item.syncStatus !== 'synced';
+    if (!ownState && !Number.isNaN(remoteTime) && (Number.isNaN(localTime) || remoteTime > localTime)) {
       // The service stamps an upload with its own later time, so a document uploaded from here
       // shows as its online copy; the exam files it keeps on this computer are still here.
       if (item.hasExternalExams !== undefined)
@@ -48,7 +51,7 @@ export function mergeHistory(online: readonly HistoryItem[], local: readonly His
       ...item,
       source: 'local',
       remoteId: item.remoteId || remote.remoteId,
-      syncStatus: 'synced',
+      syncStatus: ownState ? item.syncStatus : 'synced',
       synchronizedAt: remote.synchronizedAt || item.synchronizedAt,
     };
   }
@@ -119,6 +122,10 @@ export function mayEditItem(user: Pick<UserView, 'role' | 'professionalType'>, i
 
 const isIssued = (item: HistoryItem) => item.status === ISSUED;
 
+export const NOT_ON_SERVICE = 'Não encontrada no servidor';
+export const DELETED_ON_SERVICE = 'Excluída no servidor';
+export const DELETION_AWAITED = 'Exclusão pedida ao servidor, aguardando a resposta';
+
 export const DAMAGED_ROW =
   'Registro danificado no banco de dados local: restaure um backup que o contenha para abri-lo';
 
@@ -129,10 +136,15 @@ export function rowDetail(item: HistoryItem): string {
     : item.diagnosis.trim()
       ? item.diagnosis
       : 'Sem diagnóstico informado';
+  if (item.remoteState === 'deleting') return `${diagnosis} · ${DELETION_AWAITED}`;
   if (!isIssued(item)) return diagnosis;
   const sync =
     item.syncStatus === 'synced'
-      ? 'Sincronizada'
+      ? item.remoteState === 'missing'
+        ? NOT_ON_SERVICE
+        : item.remoteState === 'deleted'
+          ? DELETED_ON_SERVICE
+          : 'Sincronizada'
       : item.syncStatus === 'failed'
         ? item.syncError
           ? `Falha na sincronização: ${item.syncError}`
@@ -156,7 +168,7 @@ export function rowDate(item: HistoryItem): string {
 }
 
 export function rowBadge(item: HistoryItem): string {
-  if (isIssued(item) && item.syncStatus === 'synced') return 'Emitida e sincronizada';
+  if (isIssued(item) && item.syncStatus === 'synced' && !item.remoteState) return 'Emitida e sincronizada';
   // Every badge in the same case: "Rascunho", "Emitida", as "Emitida e sincronizada".
   return item.status.charAt(0).toLocaleUpperCase('pt-BR') + item.status.slice(1);
 }
@@ -168,7 +180,8 @@ export function rowHover(item: HistoryItem, user: Pick<UserView, 'role' | 'profe
     : 'Somente usuários médicos podem reabrir rascunhos';
 }
 
-export type RowAction = 'reevaluation' | 'delete-draft' | 'delete-issued' | 'discard-exams' | 'reopen';
+export type RowAction =
+  'reevaluation' | 'delete-draft' | 'delete-issued' | 'discard-exams' | 'reopen' | 'resend';
 
 export const ACTION_LABELS: Readonly<Record<RowAction, string>> = {
   reevaluation: 'Consulta de reavaliação',
@@ -176,6 +189,7 @@ export const ACTION_LABELS: Readonly<Record<RowAction, string>> = {
   'delete-issued': 'Excluir alta',
   'discard-exams': 'Descartar exames',
   reopen: 'Reabrir para reeditar',
+  resend: 'Enviar novamente',
 };
 
 /** The local calendar date as YYYY-MM-DD. */
@@ -201,7 +215,20 @@ export function rowActions(item: HistoryItem, user: UserView, today: string): Ro
   )
     actions.push('discard-exams');
   if (isIssued(item) && mayEdit) actions.push('reopen');
+  // Lost by the service or deleted there by an administrator: only one can tell which, and decide.
+  if (isIssued(item) && admin && item.remoteState === 'missing') actions.push('resend');
   return actions;
+}
+
+export const RESEND_ADMIN_ONLY = 'Somente o administrador pode enviar uma alta novamente ao servidor.';
+export const resendQuestion = (patient: string) =>
+  `O servidor não tem mais a alta de ${patient}. Se ela não foi excluída lá de propósito, envie-a novamente. Enviar agora?`;
+
+/** The notice after "Enviar novamente": sent, or why not and that the next pass tries again. */
+export function resendNotice(state: { syncStatus: string; syncError: string }): string {
+  if (state.syncStatus === 'synced') return 'Alta enviada novamente ao servidor.';
+  const why = state.syncError ? `: ${state.syncError}` : '.';
+  return `A alta não foi enviada agora${why} Ela será enviada na próxima sincronização.`;
 }
 
 /** "Sincronizar agora" shows while some issued item is not synchronised in the current form. */

@@ -13,6 +13,9 @@ import {
   ACTION_LABELS,
   ISSUED,
   actsOnline,
+  RESEND_ADMIN_ONLY,
+  resendNotice,
+  resendQuestion,
   historyList,
   historyPageRequest,
   localToday,
@@ -200,6 +203,20 @@ export function HistoryScreen() {
           setNotice('');
           setReopening(item);
           return;
+        case 'resend': {
+          if (user.role !== 'admin') return setNotice(RESEND_ADMIN_ONLY);
+          if (
+            !(await dialogs.confirm({
+              title: 'Enviar novamente',
+              message: resendQuestion(patient),
+              confirmLabel: 'Enviar',
+            }))
+          )
+            return;
+          const state = await call('discharge:resend', item.id);
+          setNotice(resendNotice(state));
+          break;
+        }
       }
       await reload();
     })();
