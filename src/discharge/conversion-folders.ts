@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Core } from '../kernel/core.js';
-import { processStartToken } from '../platform/processes.js';
+import { isProcessAlive, processStartToken } from '../platform/processes.js';
 
 export const CONVERSION_PREFIX = 'kaldor-exam-';
 const OWNER_FILE = 'owner.json';
@@ -26,7 +26,11 @@ export interface ConversionFolder {
 
 /** A fresh conversion folder, with this process named as its owner; the caller removes it. */
 export function makeConversionFolder(core: Core): ConversionFolder {
-  const folder = mkdtempSync(join(core.platform.paths.privateTempDir(), CONVERSION_PREFIX));
+  // The name carries the process id too, from the instant the folder exists: a kill before the
+  // owner file is written leaves a folder that still says whose it was.
+  const folder = mkdtempSync(
+    join(core.platform.paths.privateTempDir(), `${CONVERSION_PREFIX}${process.pid}-`),
+  );
   const owner = { pid: process.pid, start: processStartToken(process.pid) };
   writeFileSync(join(folder, OWNER_FILE), JSON.stringify(owner), { mode: 0o600 });
   const work = join(folder, WORK_FOLDER);
@@ -43,6 +47,12 @@ function ownerStillRuns(folder: string): boolean | null {
   }
   if (typeof owner.pid !== 'number' || typeof owner.start !== 'string') return false;
   return processStartToken(owner.pid) === owner.start;
+}
+
+/** Whether the process id the folder's name carries names a process that has ended. */
+function namedOwnerEnded(name: string): boolean {
+  const pid = Number(/^kaldor-exam-(\d+)-/.exec(name)?.[1] ?? 0);
+  return pid > 0 && pid !== process.pid && !isProcessAlive(pid);
 }
 
 /** At start-up: the conversion folders whose process has ended. */
@@ -62,7 +72,9 @@ export async function removeLeftoverConversions(core: Core): Promise<void> {
         try {
           const running = ownerStillRuns(folder);
           if (running === true) return;
-          if (running === null && Date.now() - (await stat(folder)).mtimeMs < OWNERLESS_GRACE_MS) return;
+          if (running === null && !namedOwnerEnded(name)) {
+            if (Date.now() - (await stat(folder)).mtimeMs < OWNERLESS_GRACE_MS) return;
+          }
           await rm(folder, { recursive: true, force: true });
         } catch {
           // gone meanwhile

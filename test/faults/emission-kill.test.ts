@@ -4,7 +4,16 @@
 // and the temporary one: no hidden temporary, no conversion folder, no issued file that no row
 // names. The last emission, left alone, issues.
 
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import Database from 'better-sqlite3';
@@ -44,6 +53,20 @@ function random(seed: number): () => number {
     state = (state * 1103515245 + 12345) % 2 ** 31;
     return state / 2 ** 31;
   };
+}
+
+/** The processes whose command line names `text`. */
+function processesNaming(text: string): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(text)) found.push(Number(name));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return found;
 }
 
 /** Every file under `folder`, as paths relative to it. */
@@ -141,24 +164,29 @@ it(
       core = await signedIn();
       const record = reviewedRecord({ externalExams: await chooseExams(core, examPaths) });
       const emitting = core.send('discharge:emit', record);
-      if (kill % 2 === 1) {
-        // Spread over the whole emission and a little past it.
+      // By turns: at a random moment of the whole emission (and a little past it), the moment an
+      // exam is being converted, and the moment a file is on its way into the documents folder.
+      if (kill % 3 === 0) {
         await new Promise((resolve) => setTimeout(resolve, next() * lasts * 1.1));
       } else {
-        // The moment a file of the emission is on its way into the documents folder.
+        const seen =
+          kill % 3 === 1 ? () => conversions().length > 0 : () => hidden(join(root, 'documents')).length > 0;
         let answered = false;
         void core.answerTo(emitting).then(
           () => (answered = true),
           () => undefined,
         );
         const deadline = Date.now() + lasts * 3;
-        while (!answered && Date.now() < deadline && hidden(join(root, 'documents')).length === 0)
+        while (!answered && Date.now() < deadline && !seen())
           await new Promise((resolve) => setImmediate(resolve));
       }
       if (conversions().length > 0) killedConverting += 1;
+      const converting = conversions();
       core.child.kill('SIGKILL');
       await core.exited;
       if (hidden(join(root, 'documents')).length > 0) leftByKill += 1;
+      // The converter ends with the core (a moment later): the next start comes after it.
+      await waitFor(() => converting.every((folder) => processesNaming(folder).length === 0), 10_000);
 
       // The next start of the program on the same folders.
       core = await signedIn();
