@@ -4,7 +4,7 @@
 // anything else goes in), so that a start after a kill removes what the killed run left and never
 // the folder of another run of the program still at work.
 
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Core } from '../kernel/core.js';
@@ -36,6 +36,16 @@ export function makeConversionFolder(core: Core): ConversionFolder {
   const work = join(folder, WORK_FOLDER);
   mkdirSync(work, { mode: 0o700 });
   return { folder, work };
+}
+
+/**
+ * Removes a conversion folder after its work. The owner's name goes last: a kill during the removal
+ * (the converter's profile alone is a hundred files) leaves what remains named, and the next start
+ * removes it, instead of a folder that looks as if it were being made.
+ */
+export function removeConversionFolder({ folder, work }: ConversionFolder): void {
+  rmSync(work, { recursive: true, force: true });
+  rmSync(folder, { recursive: true, force: true });
 }
 
 function ownerStillRuns(folder: string): boolean | null {

@@ -39,7 +39,7 @@ import {
   issuedExamPath,
 } from './exam-folders.js';
 import { preparedPicture } from './prepared-pictures.js';
-import { makeConversionFolder } from './conversion-folders.js';
+import { makeConversionFolder, removeConversionFolder } from './conversion-folders.js';
 import { ConfinementUnavailable } from '../platform/index.js';
 
 export { APP_FOLDER, BAD_DISCHARGE_ID, EXAMS_FOLDER, examFolder, examsRoot, issuedExamPath };
@@ -348,7 +348,8 @@ function writeOfficeProfile(profile: string): string {
 // field of the document (a picture included from "file://", a text included from another file) can
 // reach any other file; where it cannot be confined, the exam is not converted at all.
 async function convertNow(core: Core, path: string): Promise<Uint8Array> {
-  const { folder, work } = makeConversionFolder(core);
+  const conversion = makeConversionFolder(core);
+  const { work } = conversion;
   try {
     // An absolute path can never be read as one of the converter's options.
     const source = resolve(path);
@@ -373,7 +374,7 @@ async function convertNow(core: Core, path: string): Promise<Uint8Array> {
     }
     throw new UserError(officeMissing(basename(path)));
   } finally {
-    rmSync(folder, { recursive: true, force: true });
+    removeConversionFolder(conversion);
   }
 }
 
@@ -401,7 +402,8 @@ async function printablePdf(core: Core, entry: ReceivedExamEntry): Promise<Uint8
   if (status.code === 2) return bytes;
   if (status.code === 0) throw new UserError(passwordProtected(entry.name));
   if (status.code !== 3 || status.timedOut) throw new UserError(notPrintable(entry.name));
-  const { folder, work } = makeConversionFolder(core);
+  const conversion = makeConversionFolder(core);
+  const { work } = conversion;
   try {
     const output = join(work, 'decrypted.pdf');
     const result = await qpdf(['--decrypt', source, output]);
@@ -410,7 +412,7 @@ async function printablePdf(core: Core, entry: ReceivedExamEntry): Promise<Uint8
       return readFileSync(output);
     throw new UserError(notPrintable(entry.name));
   } finally {
-    rmSync(folder, { recursive: true, force: true });
+    removeConversionFolder(conversion);
   }
 }
 
