@@ -75,7 +75,9 @@ describe('the keyring session', () => {
     const [before, after] = output.split('--- killed');
     expect(before).toContain('read: kept');
     expect(after).toContain('read: kept');
-    expect(after).toContain('the keyring daemon ended with status 137');
+    // Told by the daemon's own starter when it sees it end, on another pipe than the script's
+    // marker: it may arrive before that.
+    expect(output).toContain('the keyring daemon ended with status 137');
   }, 90_000);
 
   it('fails a call at once, without a prompt, when a locked daemon has taken over', async () => {
