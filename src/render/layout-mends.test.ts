@@ -121,6 +121,29 @@ describe('layout', () => {
     expect(subject).toBe(`Documentos de alta hospitalar - ${record.patient.fullName}`);
   });
 
+  it('on the two-copy forms a name of thousands of letters is cut with "…" too: the form keeps its places and its line', async () => {
+    const record = sampleRecord();
+    record.patient.fullName = 'Nome Muito Comprido '.repeat(195).trim();
+    const plain = (await pagesOf(sampleRecord())).filter((p) => p.width > p.height);
+    const forms = (await pagesOf(record)).filter((p) => p.width > p.height);
+    expect(forms).toHaveLength(plain.length);
+    const key = (t: TextRun) => `${t.text}|${t.x.toFixed(2)}|${t.y.toFixed(2)}`;
+    forms.forEach((page, i) => {
+      const names = page.texts.filter((t) => t.text.startsWith('NOME MUITO'));
+      // Three lines in each copy, the last one cut.
+      expect(names).toHaveLength(6);
+      expect(names.filter((t) => t.text.endsWith('…'))).toHaveLength(2);
+      for (const t of names) expect(t.x + t.width, t.text).toBeLessThan(t.x < FOLD_X ? FOLD_X : page.width);
+      // The medication line printed, and the date, the signature's label and the lower box
+      // where the ordinary form has them.
+      const medication = plain[i].texts.find((t) => /^1\. /.test(t.text))!;
+      expect(page.texts.map((t) => t.text)).toContain(medication.text);
+      const below = plain[i].texts.filter((t) => t.y < 160).map(key);
+      expect(below.length).toBeGreaterThan(10);
+      expect(page.texts.map(key)).toEqual(expect.arrayContaining(below));
+    });
+  });
+
   it('continued portrait flows and two-copy pages say "(continuação)" by their label; first pages do not', async () => {
     const record = sampleRecord();
     record.admission.clinicalEvolution = 'Evolução diária sem intercorrências. '.repeat(400);

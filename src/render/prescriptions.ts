@@ -28,6 +28,7 @@ import {
   LOGO_ALT,
   markContinued,
   MUTED,
+  PATIENT_NAME_LINES,
   portraitFlow,
   ptDate,
   RED,
@@ -370,7 +371,14 @@ function copyHeading(data: RecordInput, inner: number, fonts: Fonts, allergyText
   const font = fonts.regular;
   const width = inner - 42;
   const patientPart = part(data, 'patient');
-  const patientLines = wrap(upper(patientPart.fullName), font, FIELD_SIZE, width);
+  // Capped as on the portrait pages: a name of any length leaves the form its places.
+  const patientLines = capLines(
+    wrap(upper(patientPart.fullName), font, FIELD_SIZE, width),
+    PATIENT_NAME_LINES,
+    font,
+    FIELD_SIZE,
+    width,
+  );
   const patient = { lines: patientLines, size: FIELD_SIZE, lineHeight: 7.5, top: 429 };
   const addressLabel = Math.min(413, 429 - 7.5 * (patientLines.length - 1) - 16);
   // The allergy row sits in the room between the patient's last line and the address, which the
