@@ -3,6 +3,7 @@
 // without moving or covering anything. Notes are kept per document and never change the drawing.
 
 import type { PDFDocument, PDFPage } from 'pdf-lib';
+import { tagsOf, type Slot } from './tagging.js';
 
 export interface SignatureLine {
   page: PDFPage;
@@ -13,12 +14,16 @@ export interface SignatureLine {
   room: { top: number; bottom: number; left: number; right: number };
   /** The regulated form's prescription type, for a line on a two-copy page. */
   formType?: string;
+  /** Its place in the reading order: right after the line's label. */
+  slot: Slot | null;
 }
 
 const notes = new WeakMap<PDFDocument, SignatureLine[]>();
 
-export function noteSignatureLine(line: SignatureLine): void {
-  const doc = line.page.doc;
+/** Notes the line just drawn, with a place kept for its stamp where the label is read. */
+export function noteSignatureLine(drawn: Omit<SignatureLine, 'slot'>): void {
+  const doc = drawn.page.doc;
+  const line = { ...drawn, slot: tagsOf(doc).reserve() };
   const list = notes.get(doc);
   if (list) list.push(line);
   else notes.set(doc, [line]);

@@ -1,4 +1,9 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { describe, expect, it } from 'vitest';
 import { inspectPdf, type PageContent, type TextRun } from '../../test/support/pdf-inspect.js';
 import { med, sampleRecord } from '../../test/support/render-fixtures.js';
@@ -50,6 +55,18 @@ const overlaps = (a: ReturnType<typeof box>, b: ReturnType<typeof box>) =>
 const key = (run: TextRun) => `${run.text}|${run.x.toFixed(2)}|${run.y.toFixed(2)}|${run.size}|${run.font}`;
 const isStamp = (run: TextRun) =>
   run.text.startsWith('Assinado digitalmente') || run.text.startsWith('Verifique');
+
+/** The texts of the file's structure in its reading order, as poppler reads the tree. */
+function structureTexts(bytes: Uint8Array): string[] {
+  const dir = mkdtempSync(join(tmpdir(), 'kaldor-stamp-'));
+  try {
+    writeFileSync(join(dir, 'doc.pdf'), bytes);
+    const tree = execFileSync('pdfinfo', ['-struct-text', join(dir, 'doc.pdf')], { encoding: 'utf8' });
+    return [...tree.matchAll(/^\s*"(.*)"$/gm)].map((m) => m[1]);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
 
 async function both(data = everyForm(), stamp?: readonly [string, string]) {
   const options = { data, validationCode: 'ABCDEF0123' };
@@ -105,6 +122,57 @@ describe('the signature stamp', () => {
     }
     expect(forms.some((page) => /Receita azul/.test(formType(page)))).toBe(true);
     for (const page of signed.filter((p) => p.width < p.height)) expect(stamps(page)).toHaveLength(1);
+  });
+
+  it('each stamp is read right after the line it signs, within its copy and its page', async () => {
+    const options = { data: everyForm(), validationCode: 'ABCDEF0123' };
+    const signed = await composeNow({ kind: 'discharge', options, signing: preparation() });
+    const texts = structureTexts(signed);
+    const stamps = texts.flatMap((text, i) => (text.startsWith('Assinado digitalmente') ? [i] : []));
+    const drawn = (await inspectPdf(signed)).pages.flatMap((page) =>
+      page.texts.filter((run) => run.text.startsWith('Assinado digitalmente')),
+    );
+    expect(stamps).toHaveLength(drawn.length);
+    for (const at of stamps) {
+      expect(['MÉDICO', 'Assinatura do Emitente'], texts.slice(at - 3, at + 2).join(' / ')).toContain(
+        texts[at - 1],
+      );
+      expect(texts[at + 1]).toBe(STAMP[1]);
+    }
+    // The patient copy, stamp included, before the pharmacy copy begins.
+    const pharmacy = texts.indexOf('2ª VIA FARMÁCIA - RETENÇÃO');
+    expect(stamps.filter((at) => at < pharmacy).length).toBeGreaterThan(0);
+    expect(
+      texts.slice(texts.indexOf('1ª VIA PACIENTE'), pharmacy).filter((t) => t === STAMP[0]),
+    ).toHaveLength(1);
+  });
+
+  it('the signature field is part of the structure, described, on the page of the first stamp', async () => {
+    const options = { data: everyForm(), validationCode: 'ABCDEF0123' };
+    const signed = await composeNow({ kind: 'discharge', options, signing: preparation() });
+    const doc = await getDocument({ data: new Uint8Array(signed), verbosity: 0, isEvalSupported: false })
+      .promise;
+    try {
+      const page = await doc.getPage(1);
+      const [field] = (await page.getAnnotations()) as {
+        fieldType?: string;
+        id: string;
+        alternativeText?: string;
+      }[];
+      expect(field.fieldType).toBe('Sig');
+      expect(field.alternativeText).toBe('Assinatura digital do médico');
+      type Node = { role?: string; type?: string; id?: string; children?: Node[] };
+      const forms: Node[] = [];
+      const walk = (node: Node) => {
+        if (node.role === 'Form') forms.push(node);
+        node.children?.forEach(walk);
+      };
+      walk((await page.getStructTree()) as Node);
+      expect(forms).toHaveLength(1);
+      expect(forms[0].children).toEqual([{ type: 'annotation', id: `pdfjs_internal_id_${field.id}` }]);
+    } finally {
+      await doc.destroy();
+    }
   });
 
   it.each([

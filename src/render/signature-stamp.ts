@@ -5,12 +5,23 @@
 
 import { pdflibAddPlaceholder } from '@signpdf/placeholder-pdf-lib';
 import { SUBFILTER_ETSI_CADES_DETACHED } from '@signpdf/utils';
-import { PDFDict, PDFHexString, PDFName, PDFString, type PDFDocument, type PDFFont } from 'pdf-lib';
+import {
+  PDFArray,
+  PDFDict,
+  PDFHexString,
+  PDFName,
+  PDFRef,
+  PDFString,
+  type PDFDocument,
+  type PDFFont,
+  type PDFPage,
+} from 'pdf-lib';
 import { HEALTH_DOCUMENT_TYPES, PAPER_NOTIFICATION_TYPES } from '../shared/digital-signature.js';
 import { refinishDocument } from './archive.js';
 import { documentSelection, part, selectedMedications, type RecordInput } from './fields.js';
 import { BLACK, drawText, embedFonts, textWidth, wrap } from './kit.js';
 import { signatureLinesOf, type SignatureLine } from './signature-lines.js';
+import { tagsOf } from './tagging.js';
 
 /** What the core decides before composing a document it will sign. Plain data: it crosses threads. */
 export interface SigningPreparation {
@@ -37,6 +48,13 @@ const LEADING = 1.18;
 /** Helvetica's ascent and descent, as fractions of the size. */
 const ASCENT = 0.72;
 const DESCENT = 0.22;
+
+/** What a screen reader says of the signature's field. */
+const SIGNATURE_FIELD_NAME = 'Assinatura digital do médico';
+
+function annotationsOf(page: PDFPage): unknown[] {
+  return page.node.lookupMaybe(PDFName.of('Annots'), PDFArray)?.asArray() ?? [];
+}
 
 function stampable(line: SignatureLine): boolean {
   if (NOT_THE_PHYSICIAN.includes(line.label)) return false;
@@ -72,12 +90,15 @@ export function fitStamp(
 function drawStamp(line: SignatureLine, texts: readonly string[], font: PDFFont): void {
   const { lines, size } = fitStamp(texts, font, line.room);
   let y = line.room.top - size * ASCENT;
-  for (const text of lines) {
-    const half = textWidth(font, text, size) / 2;
-    const x = Math.min(Math.max(line.centerX - half, line.room.left), line.room.right - 2 * half);
-    drawText(line.page, text, x, y, font, size, BLACK);
-    y -= size * LEADING;
-  }
+  // Read where it is seen: right after the line it signs.
+  tagsOf(line.page.doc).inside(line.slot, () => {
+    for (const text of lines) {
+      const half = textWidth(font, text, size) / 2;
+      const x = Math.min(Math.max(line.centerX - half, line.room.left), line.room.right - 2 * half);
+      drawText(line.page, text, x, y, font, size, BLACK);
+      y -= size * LEADING;
+    }
+  });
 }
 
 // Plain letters and digits as a literal string (nothing to escape), anything else as UTF-16.
@@ -102,8 +123,8 @@ export async function prepareForSignature(
   preparation: SigningPreparation,
 ): Promise<{ stamped: number; unstamped: number }> {
   const { regular } = await embedFonts(pdf);
-  let stamped = 0;
   let unstamped = 0;
+  const stampedLines: SignatureLine[] = [];
   for (const line of signatureLinesOf(pdf)) {
     if (NOT_THE_PHYSICIAN.includes(line.label)) continue;
     if (!stampable(line)) {
@@ -111,15 +132,17 @@ export async function prepareForSignature(
       continue;
     }
     drawStamp(line, preparation.stamp, regular);
-    stamped += 1;
+    stampedLines.push(line);
   }
   const info = informationOf(pdf);
   for (const [key, value] of Object.entries(preparation.info)) info.set(PDFName.of(key), pdfText(value));
   const signingTime = new Date(preparation.signingTime);
-  // The stamps join the document's structure, and the signing instant is its change date.
-  refinishDocument(pdf, signingTime);
+  // The signature's field sits on the page of the first stamp and is read with it.
+  const first = stampedLines[0];
+  const page = first?.page ?? pdf.getPage(0);
+  const before = annotationsOf(page).length;
   pdflibAddPlaceholder({
-    pdfDoc: pdf,
+    pdfPage: page,
     reason: preparation.reason,
     contactInfo: '',
     name: preparation.name,
@@ -129,7 +152,15 @@ export async function prepareForSignature(
     subFilter: SUBFILTER_ETSI_CADES_DETACHED,
     appName: 'KALDOR MED',
   });
-  return { stamped, unstamped };
+  const field = annotationsOf(page)[before];
+  if (field instanceof PDFRef) {
+    pdf.context.lookup(field, PDFDict).set(PDFName.of('TU'), PDFHexString.fromText(SIGNATURE_FIELD_NAME));
+    const tags = tagsOf(pdf);
+    tags.inside(first?.slot, () => tags.annotation(page, field, 'Form'));
+  }
+  // The stamps and the field join the document's structure; the signing instant is its change date.
+  refinishDocument(pdf, signingTime);
+  return { stamped: stampedLines.length, unstamped };
 }
 
 export type HealthDocumentType = keyof typeof HEALTH_DOCUMENT_TYPES;

@@ -7,6 +7,7 @@
 
 import {
   PDFArray,
+  PDFDict,
   PDFHexString,
   PDFName,
   PDFNumber,
@@ -33,6 +34,7 @@ export type Role =
   | 'TH'
   | 'TD'
   | 'Figure'
+  | 'Form'
   | 'Span';
 
 interface MarkedContent {
@@ -40,9 +42,15 @@ interface MarkedContent {
   mcid: number;
 }
 
+/** An annotation of a page (a form field's widget), as a kid of the element that holds it. */
+interface AnnotationKid {
+  page: PDFPage;
+  annotation: PDFRef;
+}
+
 interface Element {
   role: Role;
-  kids: (Element | MarkedContent)[];
+  kids: (Element | MarkedContent | AnnotationKid)[];
   alt?: string;
   actualText?: string;
   /** For a table header cell: what it heads. */
@@ -53,6 +61,11 @@ export interface ElementOptions {
   alt?: string;
   actualText?: string;
   scope?: 'Row' | 'Column';
+}
+
+/** A place kept in the reading order for what may be drawn there later. */
+export interface Slot {
+  readonly element: unknown;
 }
 
 const ARTIFACT = 'artifact' as const;
@@ -104,6 +117,36 @@ export class Tags {
       const at = this.stack.lastIndexOf(element);
       if (at > 0) this.stack.splice(at);
     };
+  }
+
+  /**
+   * Keeps a place after what was drawn so far in the current element, for content drawn later
+   * (a signature's stamp under its line). A place left empty leaves no trace in the file.
+   */
+  reserve(): Slot | null {
+    const parent = this.current;
+    if (parent === ARTIFACT) return null;
+    const element: Element = { role: 'Div', kids: [] };
+    parent.kids.push(element);
+    return { element };
+  }
+
+  /** Runs `draw` with what it draws placed in the kept place, or in the current element without one. */
+  inside<T>(slot: Slot | null | undefined, draw: () => T): T {
+    if (!slot) return draw();
+    this.stack.push(slot.element as Element);
+    try {
+      return draw();
+    } finally {
+      this.stack.pop();
+    }
+  }
+
+  /** Adds a page's annotation to the current element, as an element of `role` of its own. */
+  annotation(page: PDFPage, annotation: PDFRef, role: Role): void {
+    const parent = this.current;
+    if (parent === ARTIFACT) return;
+    parent.kids.push({ role, kids: [{ page, annotation }] });
   }
 
   /** Runs `draw` with everything it draws marked as decoration or running page furniture. */
@@ -160,21 +203,24 @@ export class Tags {
     const context = pdf.context;
     // Written again after more is drawn, the tree keeps its objects.
     const refs = this.refs;
-    const prune = (element: Element): boolean => {
-      element.kids = element.kids.filter((kid) => !('role' in kid) || prune(kid));
-      return element.kids.length > 0;
-    };
-    prune(this.root);
+    // Elements with nothing in them are left out; they stay, as a kept place may be filled later.
+    const filled = (element: Element): boolean => element.kids.some((kid) => !('role' in kid) || filled(kid));
+    const annotations: { element: Element; kid: AnnotationKid }[] = [];
     this.treeRefs ??= { parentTree: context.nextRef(), tree: context.nextRef() };
     const rootRef = this.treeRefs.parentTree;
     const treeRef = this.treeRefs.tree;
     const place = (element: Element, parent: PDFRef) => {
       const ref = refs.get(element) ?? context.nextRef();
       refs.set(element, ref);
-      const marks = element.kids.filter((kid): kid is MarkedContent => !('role' in kid));
+      const present = element.kids.filter((kid) => !('role' in kid) || filled(kid));
+      const marks = present.filter((kid): kid is MarkedContent => 'mcid' in kid);
       const onePage = marks.length > 0 && marks.every((m) => m.page === marks[0].page) ? marks[0].page : null;
-      const kids = element.kids.map((kid) => {
+      const kids = present.map((kid) => {
         if ('role' in kid) return place(kid, ref);
+        if ('annotation' in kid) {
+          annotations.push({ element, kid });
+          return context.obj({ Type: 'OBJR', Pg: kid.page.ref, Obj: kid.annotation });
+        }
         if (kid.page === onePage) return PDFNumber.of(kid.mcid);
         return context.obj({ Type: 'MCR', Pg: kid.page.ref, MCID: kid.mcid });
       });
@@ -189,7 +235,7 @@ export class Tags {
       return ref;
     };
     const documentRef = place(this.root, treeRef);
-    const nums: (PDFNumber | PDFArray)[] = [];
+    const nums: (PDFNumber | PDFArray | PDFRef)[] = [];
     let key = 0;
     for (const page of pdf.getPages()) {
       const marked = this.pages.get(page);
@@ -197,6 +243,12 @@ export class Tags {
       if (!marked) continue;
       page.node.set(PDFName.of('StructParents'), PDFNumber.of(key));
       nums.push(PDFNumber.of(key), context.obj(marked.map((element) => refs.get(element)!)));
+      key += 1;
+    }
+    // An annotation's own entry names the element that holds it.
+    for (const { element, kid } of annotations) {
+      context.lookup(kid.annotation, PDFDict).set(PDFName.of('StructParent'), PDFNumber.of(key));
+      nums.push(PDFNumber.of(key), refs.get(element)!);
       key += 1;
     }
     context.assign(rootRef, context.obj({ Nums: nums }));
