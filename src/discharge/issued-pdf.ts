@@ -26,7 +26,7 @@ import { PREVIEW_PREFIX, previewFolder, removeStalePreviews } from './previews.j
 import { documentByCode } from './store.js';
 
 export const BAD_VALIDATION_CODE = 'Código de validação inválido.';
-const SIGNING_REASON = 'Documento de alta hospitalar assinado pelo medico';
+const SIGNING_REASON = 'Documento de alta hospitalar assinado pelo médico';
 
 export interface DischargePdf {
   path: string;

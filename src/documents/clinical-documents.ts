@@ -59,7 +59,7 @@ export async function generateClinicalDocumentPdf(
   }
 }
 
-const SIGNING_REASON = 'Documento clinico assinado pelo medico';
+const SIGNING_REASON = 'Documento clínico assinado pelo médico';
 
 async function writeClinicalDocument(
   core: Core,

@@ -1,5 +1,7 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { reviewedRecord } from '../../test/support/discharge-fixtures.js';
@@ -194,6 +196,36 @@ describe('signing with an A1 file', () => {
     expect(auditEntries(t.core).find((e) => e.action === 'documento_assinado')).toMatchObject({
       entityId: id,
     });
+  });
+});
+
+describe('what a viewer’s signature panel shows', () => {
+  /** The signature dictionary's reason and place, as qpdf reads them. */
+  function signatureEntries(pdf: Buffer): { reason: string; location: string } {
+    const dir = mkdtempSync(join(tmpdir(), 'kaldor-reason-'));
+    try {
+      writeFileSync(join(dir, 'doc.pdf'), pdf);
+      const json = JSON.parse(
+        execFileSync('qpdf', ['--json', '--json-key=qpdf', join(dir, 'doc.pdf')], { encoding: 'utf8' }),
+      ) as { qpdf: [unknown, Record<string, { value?: Record<string, string> }>] };
+      const sig = Object.values(json.qpdf[1]).find((o) => o.value?.['/Type'] === '/Sig')!.value!;
+      return { reason: sig['/Reason'], location: sig['/Location'] };
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  it('gives the reason in Portuguese, with its accents, for every kind signed', async () => {
+    physician();
+    await chooseA1();
+    await t.call('signature:unlock', pki.physician.pfxPassword);
+    const { pdfPath } = (await t.call('discharge:emit', reviewedRecord(), true)) as { pdfPath: string };
+    const { path } = (await t.call('clinical-document:pdf', clinicalReport(), true)) as { path: string };
+    expect(signatureEntries(readFileSync(pdfPath))).toEqual({
+      reason: 'u:Documento de alta hospitalar assinado pelo médico',
+      location: `u:${t.core.settings.documentCity}`,
+    });
+    expect(signatureEntries(readFileSync(path)).reason).toBe('u:Documento clínico assinado pelo médico');
   });
 });
 
