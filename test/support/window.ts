@@ -258,7 +258,13 @@ export async function openTestApp(
   let disk: TestCore | null = null;
   const stop = async () => {
     program.child.stdin!.end();
-    const late = setTimeout(() => program.child.kill('SIGKILL'), 20_000);
+    const late = setTimeout(() => {
+      // Said, so that a test it makes slow is not read as a slow test.
+      console.error(
+        `kaldor-med had not ended 20 s after its input closed; killed. Its output: ${program.stderr()}`,
+      );
+      program.child.kill('SIGKILL');
+    }, 20_000);
     await program.exited;
     clearTimeout(late);
   };
