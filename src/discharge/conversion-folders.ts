@@ -8,6 +8,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Core } from '../kernel/core.js';
+import { namingFile } from '../storage/index.js';
 import { isProcessAlive, processStartToken } from '../platform/processes.js';
 
 export const CONVERSION_PREFIX = 'kaldor-exam-';
@@ -32,9 +33,15 @@ export function makeConversionFolder(core: Core): ConversionFolder {
     join(core.platform.paths.privateTempDir(), `${CONVERSION_PREFIX}${process.pid}-`),
   );
   const owner = { pid: process.pid, start: processStartToken(process.pid) };
-  writeFileSync(join(folder, OWNER_FILE), JSON.stringify(owner), { mode: 0o600 });
   const work = join(folder, WORK_FOLDER);
-  mkdirSync(work, { mode: 0o700 });
+  try {
+    writeFileSync(join(folder, OWNER_FILE), JSON.stringify(owner), { mode: 0o600 });
+    mkdirSync(work, { mode: 0o700 });
+  } catch (error) {
+    // A full temporary folder: the folder goes, and the failure says where it was.
+    rmSync(folder, { recursive: true, force: true });
+    throw namingFile(error, folder);
+  }
   return { folder, work };
 }
 

@@ -17,6 +17,7 @@ import {
   renameSync,
   rmSync,
   statSync,
+  statfsSync,
   unlinkSync,
   writeFileSync,
 } from 'node:fs';
@@ -29,7 +30,8 @@ import type { ExamPage } from '../render/index.js';
 import type { ReceivedExamEntry } from '../shared/discharge-record-check.js';
 import type { ExternalExamEntry } from '../shared/discharge-record.js';
 import { UserError } from '../shared/errors.js';
-import { hiddenTemp, recordTemporariesIn } from '../storage/index.js';
+import { diskFull, placeOf } from '../kernel/failures.js';
+import { hiddenTemp, namingFile, recordTemporariesIn } from '../storage/index.js';
 import {
   APP_FOLDER,
   BAD_DISCHARGE_ID,
@@ -339,14 +341,31 @@ const OFFICE_SETTINGS = `<?xml version="1.0" encoding="UTF-8"?>
 
 /** The converter's profile folder, with the settings above; its path. */
 function writeOfficeProfile(profile: string): string {
-  mkdirSync(join(profile, 'user'), { recursive: true });
-  writeFileSync(join(profile, 'user', 'registrymodifications.xcu'), OFFICE_SETTINGS);
+  try {
+    mkdirSync(join(profile, 'user'), { recursive: true });
+    writeFileSync(join(profile, 'user', 'registrymodifications.xcu'), OFFICE_SETTINGS);
+  } catch (error) {
+    throw namingFile(error, profile);
+  }
   return profile;
 }
 
 // The converter runs confined to the exam and its own folder (see the platform's confinement), so no
 // field of the document (a picture included from "file://", a text included from another file) can
 // reach any other file; where it cannot be confined, the exam is not converted at all.
+// What the converter needs of the disk for its profile and its output, at the least.
+const CONVERTER_ROOM = 32 * 1024 * 1024;
+
+/** The bytes free for this user on the disk of `folder`; Infinity when the system does not say. */
+function roomLeft(folder: string): number {
+  try {
+    const { bavail, bsize } = statfsSync(folder);
+    return bavail * bsize;
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
+}
+
 async function convertNow(core: Core, path: string): Promise<Uint8Array> {
   const conversion = makeConversionFolder(core);
   const { work } = conversion;
@@ -357,6 +376,7 @@ async function convertNow(core: Core, path: string): Promise<Uint8Array> {
     // A profile of its own: converters sharing one profile fail, or exit 0 without output.
     const profile = `-env:UserInstallation=${pathToFileURL(writeOfficeProfile(join(work, 'profile'))).href}`;
     const args = [profile, '--headless', '--convert-to', 'pdf', '--outdir', work, source];
+    let ran = false;
     for (const command of officeCandidates(core.platform.os, core.env)) {
       try {
         const result = await core.platform.processes.runConfined(command, args, {
@@ -365,6 +385,7 @@ async function convertNow(core: Core, path: string): Promise<Uint8Array> {
           readable: [source],
           writable: [work],
         });
+        ran = true;
         if (result.code === 0 && !result.timedOut && isFile(output)) return readFileSync(output);
       } catch (error) {
         if (error instanceof ConfinementUnavailable)
@@ -372,6 +393,8 @@ async function convertNow(core: Core, path: string): Promise<Uint8Array> {
         // this candidate cannot be started; the next one may
       }
     }
+    // A converter that ran and wrote nothing on a full disk was short of room, not missing.
+    if (ran && roomLeft(work) < CONVERTER_ROOM) throw new UserError(diskFull(placeOf(core, work)));
     throw new UserError(officeMissing(basename(path)));
   } finally {
     removeConversionFolder(conversion);

@@ -38,7 +38,7 @@ describe('the sentence a failure is told with', () => {
     const { data, documents, temp } = t.dirs;
     const app = join(documents, 'KALDOR MED');
     const partial = join(app, '..alta-maria-souza-0A1B2C3D4E.pdf.1234.0123456789ab.tmp');
-    const converted = join(temp, 'kaldor-exam-x1', 'laudo-maria.pdf');
+    const converted = join(t.core.platform.paths.privateTempDir(), 'kaldor-exam-x1', 'laudo-maria.pdf');
     const cases: [string, unknown, string][] = [
       ['a sentence of the program', new UserError('Informe sua senha.'), 'Informe sua senha.'],
       [

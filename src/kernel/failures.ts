@@ -4,7 +4,7 @@
 // saying what happened and what to do, naming at most the program's folder where it happened, and
 // the detail goes to the program's fault log.
 
-import { dirname, relative, resolve, isAbsolute } from 'node:path';
+import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { APP_DIR_NAME } from '../platform/paths.js';
 import { UserError } from '../shared/errors.js';
 import type { Core } from './core.js';
@@ -67,6 +67,14 @@ const within = (folder: string, path: string) => {
   return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
 };
 
+function privateTemp(core: Core): string {
+  try {
+    return core.platform.paths.privateTempDir();
+  } catch {
+    return '';
+  }
+}
+
 /** Which of the program's folders holds `path`, named as the user knows it. */
 export function placeOf(core: Core | null, path: string): FailurePlace {
   if (core) {
@@ -74,14 +82,17 @@ export function placeOf(core: Core | null, path: string): FailurePlace {
     const documents = resolve(paths.documentsDir(), APP_DIR_NAME);
     // The data folder may lie inside the documents folder or the temporary one (a folder given for
     // tests); the closest holder names it.
-    const candidates: [FolderKind, string][] = [
-      ['data', paths.dataDir()],
-      ['documents', documents],
-      ['documents', paths.documentsDir()],
-      ['temporary', paths.tempDir()],
+    // The program writes its temporaries in its own folders of the temporary one; the user frees
+    // the temporary folder itself. A place the user chose that happens to lie there is theirs.
+    const candidates: [FolderKind, string, string][] = [
+      ['data', paths.dataDir(), paths.dataDir()],
+      ['documents', documents, documents],
+      ['documents', paths.documentsDir(), documents],
+      ['temporary', privateTemp(core), paths.tempDir()],
+      ['temporary', join(paths.tempDir(), APP_DIR_NAME), paths.tempDir()],
     ];
-    for (const [kind, folder] of candidates) {
-      if (within(folder, path)) return { kind, folder: kind === 'documents' ? documents : resolve(folder) };
+    for (const [kind, folder, named] of candidates) {
+      if (folder && within(folder, path)) return { kind, folder: resolve(named) };
     }
   }
   // A place the user chose (a backup on a removable disk): its folder, never a temporary name in it.

@@ -10,6 +10,8 @@ import { close, closeSync, fdatasync, fsync, fchmodSync, open, openSync, read, r
 import { rm } from 'node:fs/promises';
 import { promisify } from 'node:util';
 
+import { namingFile } from './files.js';
+
 export { syncFolder } from './files.js';
 
 /** Creates a new file readable by the owner only, whatever the umask. */
@@ -155,7 +157,16 @@ export class PrivateFile {
   writeAt(bytes: Buffer, position: number): void {
     const fd = this.fd;
     if (fd === null) throw new Error('File already closed');
-    this.pending.push(this.queue.run(() => writeFully(fd, bytes, position), bytes.length));
+    const path = this.path;
+    this.pending.push(
+      this.queue.run(
+        () =>
+          writeFully(fd, bytes, position).catch((error: unknown) => {
+            throw namingFile(error, path);
+          }),
+        bytes.length,
+      ),
+    );
   }
 
   /** Flushes and closes the file once its queued writes are done. */

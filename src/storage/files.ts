@@ -28,6 +28,16 @@ export function syncFolder(folder: string): void {
   }
 }
 
+/**
+ * The system's failure of a write, with the file it was writing when the system did not say (a
+ * write through an open file names none): what the user is told names that file's folder.
+ */
+export function namingFile(error: unknown, path: string): unknown {
+  const system = error as NodeJS.ErrnoException;
+  if (error instanceof Error && typeof system.code === 'string' && !system.path) system.path = path;
+  return error;
+}
+
 /** Writes `bytes` to `path` through a temporary file beside it, flushed and renamed over the target. */
 export function writeFileWhole(path: string, bytes: Buffer | string, mode?: number): void {
   const folder = dirname(path);
@@ -58,7 +68,7 @@ export function writeFileWhole(path: string, bytes: Buffer | string, mode?: numb
       }
     }
     rmSync(temp, { force: true });
-    throw error;
+    throw namingFile(error, temp);
   }
   syncFolder(folder);
 }

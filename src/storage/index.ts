@@ -5,7 +5,7 @@ import type { Core } from '../kernel/core.js';
 import { database } from './database.js';
 import { finishInterruptedRestore, removeTemporaryLeftovers } from './backup-install.js';
 
-export { writeFileWhole } from './files.js';
+export { namingFile, writeFileWhole } from './files.js';
 export { hiddenTemp, recordTemporariesIn, writeRecordedWhole } from './temporaries.js';
 export { trustedPdfPath, realFileWithin, APP_DOCUMENTS_FOLDER } from './trusted-files.js';
 export {
