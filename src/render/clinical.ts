@@ -12,7 +12,15 @@ import type { UserView } from '../shared/types.js';
 import { contentHash, finishDocument } from './archive.js';
 import { buildDischargeDocument, noonOf } from './discharge.js';
 import type { Fields, RecordInput } from './fields.js';
-import { clean, DEFAULT_DOCUMENT_CITY, drawPageLabels, embedFonts, portraitFlow, ptDate } from './kit.js';
+import {
+  clean,
+  DEFAULT_DOCUMENT_CITY,
+  drawPageLabels,
+  embedFonts,
+  PATIENT_NAME_LINES,
+  portraitFlow,
+  ptDate,
+} from './kit.js';
 
 export {
   INCOMPLETE_PRESCRIPTION,
@@ -110,7 +118,7 @@ export async function buildStandaloneClinicalPdf(
     continuedLine: patientLine,
   });
   const plain = { upper: false } as const;
-  flow.line(patientLine, { ...plain, size: 11, strong: true, gap: 3 });
+  flow.line(patientLine, { ...plain, size: 11, strong: true, gap: 3, maxLines: PATIENT_NAME_LINES });
   const bed = clean(input.bed) || NOT_INFORMED;
   const insurance = clean(input.insurance) || NOT_INFORMED;
   flow.line(`Leito: ${bed} | Convênio: ${insurance}`, { ...plain, size: 10, gap: 12 });

@@ -631,6 +631,8 @@ export interface LineSettings {
   gap?: number;
   /** The structure element the line is (a paragraph unless said). */
   role?: Role;
+  /** At most this many lines, the last one cut with "…". */
+  maxLines?: number;
 }
 
 export interface PortraitFlow {
@@ -653,6 +655,7 @@ export const FLOW_BOTTOM = 175;
 /** The repeated line of a continued page: its size, and the room it takes with its gap. */
 const CONTINUED_LINE_SIZE = 11;
 const CONTINUED_LINE_ROOM = CONTINUED_LINE_SIZE + 5 + 3;
+const CONTINUED_LINE_LEADING = CONTINUED_LINE_SIZE + 5;
 
 // Pages that continue a section: their page label says so.
 const continuedPages = new WeakSet<PDFPage>();
@@ -693,9 +696,16 @@ export function portraitFlow(
     y = drawHeader(page, options.title, bold, logo, showLogo, continued);
     if (options.patient) y = drawPatient(page, options.patient, y, font, bold, patientOptions(continued));
     if (continued && options.continuedLine) {
-      const text = options.continuedLine;
-      tags.asArtifact(() => drawText(page, text, 72, y, bold, CONTINUED_LINE_SIZE));
-      y -= CONTINUED_LINE_ROOM;
+      // Wrapped to the text column and cut as the first page's patient line is.
+      const width = page.getWidth() - 144;
+      const wrapped = wrap(options.continuedLine, bold, CONTINUED_LINE_SIZE, width);
+      const lines = capLines(wrapped, PATIENT_NAME_LINES, bold, CONTINUED_LINE_SIZE, width);
+      tags.asArtifact(() =>
+        lines.forEach((line, i) =>
+          drawText(page, line, 72, y - i * CONTINUED_LINE_LEADING, bold, CONTINUED_LINE_SIZE),
+        ),
+      );
+      y -= CONTINUED_LINE_ROOM + (lines.length - 1) * CONTINUED_LINE_LEADING;
     }
     pageTop = y;
   };
@@ -711,7 +721,8 @@ export function portraitFlow(
     const face = settings.strong ? bold : font;
     const x = settings.x ?? 72;
     const width = settings.width ?? page.getWidth() - x - 72;
-    const lines = wrap(settings.upper === false ? clean(text) : upper(text), face, size, width);
+    const wrapped = wrap(settings.upper === false ? clean(text) : upper(text), face, size, width);
+    const lines = settings.maxLines ? capLines(wrapped, settings.maxLines, face, size, width) : wrapped;
     return { size, face, x, lines };
   };
   startPage();

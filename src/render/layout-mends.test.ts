@@ -171,6 +171,38 @@ describe('layout', () => {
     expect(continued.filter(Boolean).length).toBeGreaterThanOrEqual(2);
   });
 
+  it.each([
+    ['a long name', 'Maria Aparecida dos Santos Nascimento de Albuquerque Figueiredo Cavalcanti Neta'],
+    [
+      'a longer one',
+      'Francisco de Assis Pereira da Silva Albuquerque Cavalcanti de Oliveira e Souza Bragança',
+    ],
+    ['thousands of letters', 'Nome Muito Comprido '.repeat(195).trim()],
+  ])(
+    'a report for %s: its patient line keeps to the text column on every page, cut after three lines',
+    async (_name, patientName) => {
+      const input = clinicalReport({ patientName, text: 'Paciente estável, sem queixas. '.repeat(300) });
+      const pdf = await buildStandaloneClinicalPdf(input, DOCTOR, logo);
+      const { pages, subject } = await inspectPdf(await pdf.save());
+      expect(pages.length).toBeGreaterThan(2);
+      expect(subject).toBe(`Relatório médico - ${patientName}`);
+      for (const page of pages) {
+        const lines = page.texts.filter((t) => t.font === 'LiberationSans-Bold' && t.size === 11);
+        expect(lines[0].text, `page ${page.number}`).toMatch(/^Paciente: /);
+        expect(lines.length).toBeLessThanOrEqual(3);
+        for (const t of lines)
+          expect(t.x + t.width, `page ${page.number}: ${t.text}`).toBeLessThanOrEqual(page.width - 72);
+        const printed = lines.map((t) => t.text).join(' ');
+        if (printed.length < `Paciente: ${patientName}`.length) expect(printed.endsWith('…')).toBe(true);
+        else expect(printed).toBe(`Paciente: ${patientName}`);
+        // What follows starts below the name's last line.
+        const last = Math.min(...lines.map((t) => t.y));
+        const body = page.texts.filter((t) => t.y < last && t.y > FLOW_BOTTOM);
+        expect(Math.max(...body.map((t) => t.y + t.size))).toBeLessThan(last - 2);
+      }
+    },
+  );
+
   it('a report’s continued pages repeat whose report it is', async () => {
     const input = clinicalReport({ text: 'Paciente estável, sem queixas. '.repeat(500) });
     const pdf = await buildStandaloneClinicalPdf(input, DOCTOR, logo);
