@@ -4,6 +4,8 @@
 import { createSocket } from 'node:dgram';
 import { rmSync } from 'node:fs';
 import { createServer as createTcpServer, type AddressInfo } from 'node:net';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   openWindow,
@@ -58,6 +60,15 @@ const FILTERED = [
   '/events',
   '/beacon',
 ];
+
+// The collector, to weigh what the core still holds once a page's garbage is gone.
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+const heapAfterCollection = () => {
+  collectGarbage();
+  collectGarbage();
+  return process.memoryUsage().heapUsed;
+};
 
 const PAGE = (body = '') =>
   `<!doctype html><html><head><title>teste</title></head><body>${body}<script>window.__marker = 'still here';</script></body></html>`;
@@ -346,6 +357,23 @@ describe('the window', () => {
     expect(kept.filter((url) => url.startsWith(foreign.origin))).toHaveLength(MOST_REFUSED_KEPT - 1);
     expect(foreign.hits).toEqual([]);
   });
+
+  it('holds no more than the cut entries of refused requests, however long the addresses a page reports', async () => {
+    await goto('/test/blank.html');
+    const before = heapAfterCollection();
+    // TURN addresses of a megabyte each, sent by a page script straight to the binding that
+    // reports refused peer connections.
+    await inPage(`async () => {
+      for (let round = 0; round < 3; round++)
+        await window.__kaldorPeerConnection(
+          Array.from({ length: 32 }, (_, i) => 'turn:127.0.0.2:3478?' + round + '-' + i + 'y'.repeat(1 << 20)),
+        );
+    }`);
+    await waitFor(() => blocked().length === 96, 60_000);
+    expect(Math.max(...blocked().map((url) => url.length))).toBe(LONGEST_REFUSED_URL);
+    // 96 entries of 2 048 characters are under half a megabyte; the addresses they were cut from, 96.
+    expect((heapAfterCollection() - before) / 2 ** 20).toBeLessThan(16);
+  }, 120_000);
 
   it('grants camera and microphone only, and refuses notifications, geolocation and the clipboard', async () => {
     await goto('/test/blank.html');
