@@ -476,13 +476,25 @@ describe('the window', () => {
       touch();
     };
     try {
-      await inPage(`() => {
+      // A page script that would keep the session from locking: made-up presses, and the report
+      // itself called from the page and its frame, by name and through the automation's own
+      // binding functions that every page can see.
+      await inPage(
+        `async (name) => {
         window.dispatchEvent(new KeyboardEvent('keydown', { key: 'a' }));
         window.dispatchEvent(new PointerEvent('pointerdown'));
         const frame = document.querySelector('iframe').contentWindow;
         frame.dispatchEvent(new KeyboardEvent('keydown', { key: 'a' }));
-        return frame.${ACTIVITY_BINDING} ? frame.${ACTIVITY_BINDING}() : null;
-      }`);
+        const calls = [];
+        for (const place of [window, frame]) {
+          calls.push(() => place[name]());
+          calls.push(() => place.__playwright__binding__controller__.callBinding(name));
+          calls.push(() => place.__playwright__binding__(JSON.stringify({ name, seq: 1, serializedArgs: [] })));
+        }
+        await Promise.all(calls.map((call) => Promise.resolve().then(call).catch(() => null)));
+      }`,
+        ACTIVITY_BINDING,
+      );
       await new Promise((r) => setTimeout(r, 300));
       expect(reported).toBe(0);
       await page().keyboard.press('a');

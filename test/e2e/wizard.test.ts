@@ -295,6 +295,17 @@ describe('the discharge wizard', () => {
     expect(await app.t.currentUser()).toBeNull();
     expect(await listed(app.t).catch((e: Error) => e.message)).toBe('Sessão bloqueada. Entre novamente.');
   });
+
+  it('a key press in the window keeps the session open for the core past the lock’s time since sign-in', async () => {
+    const p = page();
+    const signedIn = Date.now();
+    await app.t.setClock(new Date(signedIn + CORE_IDLE_LOCK_MS - 60_000));
+    // Its first key press reaches the core; the click a moment later is within the same minute.
+    await p.getByLabel('Nome completo do paciente *').pressSequentially(PATIENT);
+    await app.t.setClock(new Date(signedIn + CORE_IDLE_LOCK_MS + 5 * 60_000));
+    await p.getByRole('button', { name: 'Salvar rascunho' }).click();
+    expect(await waitNotice(p, 'Rascunho salvo')).toBe('Rascunho salvo com criptografia local.');
+  });
 });
 
 describe('the discharge wizard without the online service', () => {

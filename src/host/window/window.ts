@@ -23,7 +23,7 @@ import { contentSecurityPolicy } from './content-policy.js';
 import { installPermissionRule } from './permissions.js';
 import { PEER_BINDING, peerConnectionInitScript, reportedIceUrls } from './peer-connections.js';
 import { HINT_BINDING, networkHintInitScript, reportedHint } from './network-hints.js';
-import { ACTIVITY_BINDING, activityInitScript } from './activity.js';
+import { reportActivity } from './activity.js';
 import { APP_ORIGIN, isAppUrl, serveAppFile } from './static-files.js';
 import { reportFailure } from '../../kernel/failures.js';
 import { answerDownloads } from './downloads.js';
@@ -381,12 +381,7 @@ async function install(
   });
   await context.addInitScript(networkHintInitScript());
 
-  await context.exposeBinding(ACTIVITY_BINDING, (source) => {
-    const page = windowPage();
-    if (source.page === page && source.frame === page.mainFrame() && isAppUrl(source.frame.url()))
-      core.session.touch();
-  });
-  await context.addInitScript(activityInitScript());
+  await reportActivity(await context.newCDPSession(windowPage()), () => core.session.touch());
 }
 
 /** The relay writes its port once it listens (and its token beside it). */
