@@ -88,7 +88,27 @@ function holding(folder: string, marker: string, since: number, found: string[] 
   return found;
 }
 
-it.each(['a normal exit', 'a kill'])(
+/** The crash dumps under `folder` written since `since`. */
+function crashDumps(folder: string, since: number, found: string[] = []): string[] {
+  let entries;
+  try {
+    entries = readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return found;
+  }
+  for (const entry of entries) {
+    const path = join(folder, entry.name);
+    try {
+      if (entry.isDirectory()) crashDumps(path, since, found);
+      else if (entry.name.endsWith('.dmp') && statSync(path).mtimeMs >= since) found.push(path);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+it.each(['a normal exit', 'a kill', 'a crash of the page'])(
   'leaves nothing typed into the wizard on disk after %s',
   async (ending) => {
     const since = Date.now() - 1_000;
@@ -102,13 +122,22 @@ it.each(['a normal exit', 'a kill'])(
       // Longer than the browser takes to write its session state.
       await page.waitForTimeout(4_000);
       if (ending === 'a kill') process.kill(app.pid, 'SIGKILL');
+      if (ending === 'a crash of the page') {
+        // The renderer holding the typed text dies as in a fault of the browser's own.
+        const cdp = await app.win.context.newCDPSession(page);
+        void cdp.send('Page.crash').catch(() => undefined);
+        await new Promise((resolve) => page.once('crash', resolve));
+      }
     } finally {
       await app.close({ keepFolders: true });
     }
     try {
       // The data folder holds the browser's profile; the temporary folders, the program's and the system's.
-      for (const folder of [app.t.dirs.root, homedir(), tmpdir()])
+      for (const folder of [app.t.dirs.root, homedir(), tmpdir()]) {
         expect(holding(folder, marker, since), folder).toEqual([]);
+        // A dump of a page's process holds that page's memory, whether or not the marker is in it.
+        expect(crashDumps(folder, since), folder).toEqual([]);
+      }
     } finally {
       rmSync(app.t.dirs.root, { recursive: true, force: true });
     }

@@ -94,7 +94,7 @@ function launchArgs(allowedHosts: string[]): string[] {
     '--disable-sync',
     '--no-first-run',
     '--disable-quic',
-    // No crash reports: they would carry the pages' memory.
+    // No crash reports: they would carry the pages' memory (see keepCrashDumpsOffDisk too).
     '--disable-crash-reporter',
     '--disable-breakpad',
     // The browser's own texts (menus of the page) in the users' language where the system allows it.
@@ -184,6 +184,21 @@ function keepSessionsOffDisk(profileDir: string): void {
   for (const name of SESSION_FOLDERS) writeFileSync(join(profileDir, 'Default', name), '', { mode: 0o600 });
 }
 
+// On Linux the browser's crash handler runs whatever the command line says, and dumps a crashed
+// page's process (its memory) into the user's configuration folder. The variable below sends the
+// dumps to a folder of the profile where an empty file stands in the place of each folder of the
+// handler's store, so it cannot make one and writes nothing.
+const CRASH_DUMPS = 'Crash Reports';
+const CRASH_STORE_FOLDERS = ['new', 'pending', 'completed', 'attachments'];
+
+function keepCrashDumpsOffDisk(profileDir: string): Record<string, string> {
+  const folder = join(profileDir, CRASH_DUMPS);
+  rmSync(folder, { recursive: true, force: true });
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  for (const name of CRASH_STORE_FOLDERS) writeFileSync(join(folder, name), '', { mode: 0o600 });
+  return process.platform === 'linux' ? { BREAKPAD_DUMP_LOCATION: folder } : {};
+}
+
 function isMainFrameNavigation(request: Request): boolean {
   if (!request.isNavigationRequest()) return false;
   try {
@@ -200,6 +215,7 @@ export async function openWindow(core: Core, options: WindowOptions): Promise<Ap
 
   setBrowserPreferences(options.profileDir);
   keepSessionsOffDisk(options.profileDir);
+  const crashDumps = keepCrashDumpsOffDisk(options.profileDir);
   // No browser of ours opens a DevTools port; the scripted window's driver attaches through the relay.
   const relayFile = options.devtoolsRelay
     ? join(core.platform.paths.privateTempDir(), `devtools-${randomBytes(8).toString('hex')}.json`)
@@ -228,7 +244,7 @@ export async function openWindow(core: Core, options: WindowOptions): Promise<Ap
     // language also decides how date and time fields show their values (DD/MM/AAAA, 24 h).
     env:
       options.devtoolsRelay || process.platform === 'linux'
-        ? { ...process.env, ...linuxLanguage, ...relayed }
+        ? { ...process.env, ...linuxLanguage, ...crashDumps, ...relayed }
         : undefined,
   });
 
