@@ -479,6 +479,14 @@ describe('numbered schema steps', () => {
   });
 });
 
+/** Statements that change, in the file's own schema, part of a table's definition into another. */
+function rewritten(table: string, part: string, into: string): string {
+  const quoted = (text: string) => `'${text.replace(/'/g, "''")}'`;
+  return `PRAGMA writable_schema = ON;
+    UPDATE sqlite_schema SET sql = replace(sql, ${quoted(part)}, ${quoted(into)}) WHERE name = ${quoted(table)};
+    PRAGMA writable_schema = OFF;`;
+}
+
 describe('a database file holding what the program did not make', () => {
   it('is refused at start-up before any statement of the program runs on it', () => {
     const cases: [string, string][] = [
@@ -496,12 +504,42 @@ describe('a database file holding what the program did not make', () => {
       ['a table of its own', 'CREATE TABLE notes (id TEXT)'],
       ['a column of its own', 'ALTER TABLE users ADD COLUMN note TEXT'],
       ['an index of its own', 'CREATE INDEX idx_users_role ON users(role)'],
+      // Definitions the engine's own reports do not show, written into the file's schema.
+      [
+        'a check that keeps sign-outs and failed sign-ins out of the trail',
+        rewritten(
+          'audit_logs',
+          'action TEXT NOT NULL',
+          "action TEXT NOT NULL CHECK (action NOT IN ('logout', 'login_online_falhou'))",
+        ),
+      ],
+      [
+        'a check of a whole table',
+        rewritten('census_history', 'updated_at TEXT NOT NULL', "updated_at TEXT NOT NULL, CHECK (id <> '')"),
+      ],
+      [
+        'a conflict clause that replaces an account by another',
+        rewritten(
+          'users',
+          'username TEXT UNIQUE NOT NULL',
+          'username TEXT UNIQUE ON CONFLICT REPLACE NOT NULL',
+        ),
+      ],
+      [
+        'a collation',
+        rewritten('users', 'username TEXT UNIQUE NOT NULL', 'username TEXT UNIQUE NOT NULL COLLATE NOCASE'),
+      ],
+      [
+        'a generated column',
+        rewritten('audit_logs', 'created_at TEXT NOT NULL', "created_at TEXT NOT NULL AS ('2026')"),
+      ],
     ];
     for (const [label, statement] of cases) {
       const t = testCore();
       database(t.core).exec(ACCOUNT);
       closeDatabase(t.core);
       const planted = new Database(dbFile(t));
+      planted.unsafeMode(true);
       planted.exec(statement);
       planted.close();
       const before = readFileSync(dbFile(t));
