@@ -75,7 +75,7 @@ async function discard(
 ): Promise<DischargeRecord> {
   const staged = await stageDischargePdf(core, { ...record, externalExams: [] }, { signer });
   try {
-    discardExamFiles(core, entries);
+    discardExamFiles(core, entries, id);
   } catch (error) {
     staged.discard();
     throw error;

@@ -37,7 +37,7 @@ import {
 } from './exams.js';
 import { DISCARD_NOT_ISSUED, DISCARD_TOO_EARLY } from './exam-discard.js';
 import type { DischargeRecord, ExternalExamEntry } from '../shared/discharge-record.js';
-import { auditEntries, database } from '../storage/index.js';
+import { auditEntries, database, encryptJson } from '../storage/index.js';
 import { standinSettings } from '../settings/index.js';
 import { fileSha256, physicianCore, reviewedRecord } from '../../test/support/discharge-fixtures.js';
 import { popplerRead } from '../../test/support/pdf-inspect.js';
@@ -426,7 +426,7 @@ describe('the office conversion', () => {
 });
 
 describe('discardExamFiles', () => {
-  it('deletes only real files inside "exames"; a link that leads out is refused, and what it leads to is kept', async () => {
+  it("deletes only real files inside the discharge's exam folder; a link that leads out is refused, and what it leads to is kept", async () => {
     t = physicianCore();
     const outside = chosen('original.pdf', 'do paciente');
     const copies = await copyExamFiles(t.core, [chosen('a.pdf', 'a'), chosen('b.pdf', 'b')], 'alta-2');
@@ -435,17 +435,17 @@ describe('discardExamFiles', () => {
     const gone = { path: join(exams(), 'alta-2', '000-apagado.pdf'), name: 'apagado.pdf', size: 0 };
 
     expect(() =>
-      discardExamFiles(t.core, [gone, copies[0], { ...copies[1], path: link }, copies[1]]),
+      discardExamFiles(t.core, [gone, copies[0], { ...copies[1], path: link }, copies[1]], 'alta-2'),
     ).toThrow(OUTSIDE_EXAMS);
     expect(existsSync(copies[0].path)).toBe(false);
     expect(readFileSync(outside.path, 'utf8')).toBe('do paciente');
     expect(existsSync(copies[1].path)).toBe(true);
-    expect(() => discardExamFiles(t.core, [outside])).toThrow(OUTSIDE_EXAMS);
+    expect(() => discardExamFiles(t.core, [outside], 'alta-2')).toThrow(OUTSIDE_EXAMS);
 
     // A link outside that leads in: the file inside goes, the link outside stays.
     const inward = join(t.dirs.root, 'atalho.pdf');
     symlinkSync(copies[1].path, inward);
-    discardExamFiles(t.core, [{ ...copies[1], path: inward }]);
+    discardExamFiles(t.core, [{ ...copies[1], path: inward }], 'alta-2');
     expect(existsSync(copies[1].path)).toBe(false);
     expect(readdirSync(t.dirs.root)).toContain('atalho.pdf');
     expect(readdirSync(join(exams(), 'alta-2'))).toEqual(['003-link.pdf']);
@@ -516,6 +516,36 @@ describe('"discharge:discard-exams"', () => {
       'exames',
     ]);
     expect(existsSync(outside.path)).toBe(true);
+  });
+
+  it("deletes no exam of another discharge that a record names, as a restored backup's may", async () => {
+    t = physicianCore({ now: '2025-03-07T15:00:00Z' });
+    const issue = async (patient: string, exam: string) =>
+      (
+        (await t.call(
+          'discharge:emit',
+          reviewedRecord({
+            patient: { ...reviewedRecord().patient, fullName: patient },
+            externalExams: [chosen(exam, await examPdf(1))],
+          }),
+        )) as { id: string }
+      ).id;
+    const first = await issue('Paciente Um', 'primeiro.pdf');
+    const second = await issue('Paciente Dois', 'segundo.pdf');
+    const othersCopy = join(exams(), second, '001-segundo.pdf');
+    const record = (await t.call('discharge:get', first)) as DischargeRecord;
+    database(t.core)
+      .prepare('UPDATE discharges SET data_enc = ? WHERE id = ?')
+      .run(
+        encryptJson(t.core, { ...record, externalExams: [{ ...record.externalExams[0], path: othersCopy }] }),
+        first,
+      );
+    const before = { ...row(first) };
+
+    comeBackAt(t, '2025-03-08T15:00:00Z');
+    expect(await failureOf(t.call('discharge:discard-exams', first))).toBe(OUTSIDE_EXAMS);
+    expect(existsSync(othersCopy)).toBe(true);
+    expect(row(first)).toEqual(before);
   });
 
   it.each<[string, (r: DischargeRecord) => DischargeRecord, string]>([

@@ -1,8 +1,8 @@
 // The file side of the external exams: choosing them, copying them into the discharge's own folder
 // at emission, turning each into pages for the PDF, and deleting the copies after the discharge.
 //
-// What a reader can rely on: nothing is ever deleted outside documents/"KALDOR MED"/"exames" (the
-// test is on real paths, links followed); a conversion folder "kaldor-exam-…" is removed whatever
+// What a reader can rely on: a discard deletes nothing outside the discharge's own folder in
+// documents/"KALDOR MED"/"exames" (the test is on real paths, links followed); a conversion folder "kaldor-exam-…" is removed whatever
 // happens; the office converter runs one document at a time, each run with a profile of its own.
 // An exam path is read only when it is the discharge's own copy or a file the signed-in user chose
 // in this run's exam dialog: a record from the service, a backup or a page script names files that
@@ -441,11 +441,19 @@ async function printablePdf(core: Core, entry: ReceivedExamEntry): Promise<Uint8
 
 // ---- discard ----
 
-/** Deletes the entries' files; every one must lie, links followed, inside the "exames" folder. */
-export function discardExamFiles(core: Core, entries: readonly ReceivedExamEntry[]): void {
-  // No "exames" folder (never made, or removed by hand): none of the entries' files is ours.
-  const root = examsRoot(core);
-  const prefix = existsSync(root) ? realpathSync(root) + sep : null;
+/**
+ * Deletes the entries' files; every one must lie, links followed, inside that discharge's own exam
+ * folder, in "exames": a record read back from the database (a restored backup's) may name the
+ * copies of another discharge, which are not its to delete.
+ */
+export function discardExamFiles(
+  core: Core,
+  entries: readonly ReceivedExamEntry[],
+  dischargeId: string,
+): void {
+  // No such folder (never made, or removed by hand): none of the entries' files is this discharge's.
+  const folder = examFolder(core, dischargeId);
+  const prefix = existsSync(folder) ? realpathSync(folder) + sep : null;
   for (const entry of entries) {
     if (!existsSync(entry.path)) continue;
     const real = realpathSync(entry.path);
