@@ -6,6 +6,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AccountLabel } from '../../standin/seed.js';
+import type { DischargeRecord } from '../../src/shared/discharge-record.js';
 import { makeTestCore, type TestCore } from '../support/test-core.js';
 import { useTestStandin } from '../support/standin.js';
 import { issueRow, signInQuietly } from '../support/sync-fixtures.js';
@@ -18,6 +19,7 @@ import {
   type TestApp,
 } from '../support/window.js';
 import { STANDIN_PATHS } from '../../src/settings/index.js';
+import { resizeWindow, WARD_SIZES } from '../support/layout.js';
 
 const service = useTestStandin();
 const NOW = '2026-12-23T12:00:00.000-03:00';
@@ -239,6 +241,72 @@ describe('the discharge history in the window', () => {
       .click();
     await expect.poll(() => saved.count()).toBe(0);
     await modal.getByRole('button', { name: 'Cancelar' }).click();
+  });
+
+  it('shows a revision whose upload failed as it is, and a document the service lost, sent again by the administrator', async () => {
+    for (const path of [STANDIN_PATHS.updateManifest, STANDIN_PATHS.releases])
+      service().faults.add({ kind: 'status', path, status: 404, remaining: 5 });
+    await signIn('admin');
+    const admin = (await t.currentUser())!;
+    const revised = issueRow(t.disk(), admin.id, 'REVISAO001');
+    const lost = issueRow(t.disk(), admin.id, 'PERDIDA001');
+    await t.call('sync:now');
+    // Version 2 issued while the service answers 503: its online copy is version 1.
+    const reopened = (await t.call(
+      'discharge:reopen',
+      revised.id,
+      'Correção do diagnóstico principal.',
+    )) as DischargeRecord;
+    service().faults.add({
+      kind: 'status',
+      path: `${STANDIN_PATHS.api}/desktop-discharges/sync`,
+      status: 503,
+      remaining: 50,
+    });
+    await t.call('discharge:emit', { ...reopened, reviewConfirmed: true });
+    // The service's store loses the other one.
+    service().store.db.prepare('DELETE FROM desktop_discharges WHERE desktop_document_id = ?').run(lost.id);
+
+    await openScreen('Histórico de altas');
+    const detail = (patient: string) => rowOf(patient).locator('.history-detail').textContent();
+    const badge = (patient: string) => rowOf(patient).locator('.history-badge').textContent();
+    // The complete list of the service is asked at each load; the next load shows what it said.
+    await expect
+      .poll(async () => {
+        await reloadList();
+        return detail('PACIENTE PERDIDA001');
+      })
+      .toContain('Não encontrada no servidor');
+    // Failed, or pending when the pass its emission joined had passed it already: never synchronised.
+    expect(await detail('PACIENTE REVISAO001')).toMatch(/Falha na sincronização|Sincronização pendente/);
+    expect(await detail('PACIENTE REVISAO001')).not.toContain('Sincronizada');
+    expect(await badge('PACIENTE REVISAO001')).toBe('Emitida');
+    expect(await badge('PACIENTE PERDIDA001')).toBe('Emitida');
+    expect(await content().getByRole('button', { name: 'Sincronizar agora' }).isVisible()).toBe(true);
+    for (const [width, height] of WARD_SIZES) {
+      await resizeWindow(page(), width, height);
+      await rowOf('PACIENTE PERDIDA001').scrollIntoViewIfNeeded();
+      await look(`history-lost-${width}x${height}`);
+    }
+
+    // By keyboard: the administrator sends the lost one again.
+    service().faults.reset();
+    await rowOf('PACIENTE PERDIDA001')
+      .getByRole('button', { name: /^Enviar novamente/ })
+      .focus();
+    await page().keyboard.press('Enter');
+    const question = page().getByRole('dialog', { name: 'Enviar novamente' });
+    expect(await question.textContent()).toContain('O servidor não tem mais a alta de PACIENTE PERDIDA001.');
+    await look('history-resend');
+    await question.getByRole('button', { name: 'Enviar' }).press('Enter');
+    await expect.poll(() => notice().textContent()).toBe('Alta enviada novamente ao servidor.');
+    await expect.poll(() => detail('PACIENTE PERDIDA001')).toContain('Sincronizada');
+    expect(
+      service()
+        .desktopDischarges()
+        .some((d) => d.desktopDocumentId === lost.id),
+    ).toBe(true);
+    await resizeWindow(page(), 1440, 920);
   });
 
   it('exports a backup with its progress, restores it with a restart, and lists the audit trail', async () => {

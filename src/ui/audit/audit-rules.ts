@@ -47,6 +47,9 @@ const ACTION_WORDS: Readonly<Record<string, string>> = {
   backup_restaurado: 'Backup restaurado',
   backup_pdfs_pendentes: 'PDFs do backup restaurado ainda não gravados',
   backup_pdfs_gravados: 'PDFs do backup restaurado gravados',
+  registro_danificado_separado: 'Registro danificado separado',
+  altas_conferidas_com_servidor: 'Altas conferidas com o servidor',
+  reenvio_alta_solicitado: 'Reenvio da alta ao servidor solicitado',
 };
 
 /** The action in words; one this version does not know, with spaces for its "_". */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { UserView } from '../../shared/types.js';
 import {
+  badgeKind,
   mergeHistory,
   offersSyncNow,
   orderHistory,
@@ -58,6 +59,18 @@ const user = (members: Partial<UserView> = {}): UserView => ({
   professionalType: '',
   mustChangePassword: false,
   ...members,
+});
+
+describe('the badge', () => {
+  it.each([
+    [item({ syncStatus: 'synced' }), 'synced'],
+    [item({ syncStatus: 'synced', remoteState: 'missing' }), 'failed'],
+    [item({ syncStatus: 'synced', remoteState: 'deleted' }), 'failed'],
+    [item({ syncStatus: 'pending' }), 'pending'],
+    [item({ status: 'rascunho' }), 'draft'],
+  ])('%#: looks as its state', (row, kind) => {
+    expect(badgeKind(row)).toBe(kind);
+  });
 });
 
 describe('merging the local and online lists', () => {

@@ -173,6 +173,13 @@ export function rowBadge(item: HistoryItem): string {
   return item.status.charAt(0).toLocaleUpperCase('pt-BR') + item.status.slice(1);
 }
 
+/** The badge's look: its upload state; an issued row the service lost or deleted looks failed. */
+export function badgeKind(item: HistoryItem): string {
+  if (!isIssued(item)) return 'draft';
+  if (item.remoteState === 'missing' || item.remoteState === 'deleted') return 'failed';
+  return item.syncStatus;
+}
+
 export function rowHover(item: HistoryItem, user: Pick<UserView, 'role' | 'professionalType'>): string {
   if (isIssued(item)) return 'Visualizar documento definitivo';
   return mayEditItem(user, item)

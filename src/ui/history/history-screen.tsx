@@ -13,6 +13,7 @@ import {
   ACTION_LABELS,
   ISSUED,
   actsOnline,
+  badgeKind,
   RESEND_ADMIN_ONLY,
   resendNotice,
   resendQuestion,
@@ -251,9 +252,7 @@ export function HistoryScreen() {
             <span className="history-patient">{item.patientName}</span>
             <span className="history-detail">{rowDetail(item)}</span>
             <span className="history-date">{rowDate(item)}</span>
-            <span className={`history-badge badge-${item.status === ISSUED ? item.syncStatus : 'draft'}`}>
-              {rowBadge(item)}
-            </span>
+            <span className={`history-badge badge-${badgeKind(item)}`}>{rowBadge(item)}</span>
           </button>
           <div className="history-actions">
             {rowActions(item, user, today).map((action) => (
