@@ -10,6 +10,8 @@ import { SESSION_LOCKED } from './rules.js';
 import { failureOf } from '../../test/support/standin.js';
 import { makeTestCore, signInWithAccount, userView, type TestCore } from '../../test/support/test-core.js';
 import { closeDatabase, openLocalDatabase, rawDatabasePath } from '../storage/index.js';
+import { saveDownload } from '../host/window/downloads.js';
+import type { Download } from 'playwright-core';
 
 const PASSWORD = 'backup-senha-2026';
 let t: TestCore;
@@ -70,5 +72,30 @@ describe('a dialog answered after its session ended', () => {
     expect(await failureOf(t.call('backup:restore', PASSWORD))).toBe(SESSION_LOCKED);
     expect(readFileSync(rawDatabasePath(t.core)).equals(before)).toBe(true);
     expect(t.events.filter((e) => e.event === 'restart')).toEqual([]);
+  });
+
+  // A file the screens built (the census as CSV, every inpatient in it) whose save dialog stays open
+  // over the lock: the next person's answer writes nothing.
+  it('a download the screens built: nothing written, and none asked for with nobody signed in', async () => {
+    t = makeTestCore();
+    const saved: string[] = [];
+    let cancelled = 0;
+    const download = {
+      url: () => 'blob:https://app.kaldor-med.invalid/0b7c1c2e-8d7e-4f0e-9d35-3c1a2b4e5f60',
+      suggestedFilename: () => 'censo-kaldormed-2026-03-05.csv',
+      saveAs: async (path: string) => void saved.push(path),
+      cancel: async () => void (cancelled += 1),
+    } as unknown as Download;
+    signInWithAccount(t, { role: 'medico', professionalType: 'Médico' });
+    nurseSignsInDuringDialogs();
+    t.platform.dialogs.enqueue({ dialog: 'save', path: chosen() });
+    await saveDownload(t.core, download);
+    expect([saved, cancelled]).toEqual([[], 1]);
+
+    t.core.session.signOut();
+    t.platform.dialogs.enqueue({ dialog: 'save', path: chosen() });
+    await saveDownload(t.core, download);
+    expect([saved, cancelled]).toEqual([[], 2]);
+    expect(t.events.filter((e) => e.event === 'dialog')).toHaveLength(1);
   });
 });

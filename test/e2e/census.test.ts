@@ -119,6 +119,54 @@ describe('the census in the window', () => {
     expect(stored('300102')).toEqual([["LUIZA D'ÁVILA PRADO", '8', '', 'celulite em MIE', '']]);
   });
 
+  it('reads ward notes written one patient right under the other as their own patients', async () => {
+    const notes = [
+      'Censo Clínica Médica 05/03',
+      'Marta Helena Bastos',
+      'Leito 31',
+      '# Prontuário: 500101',
+      '# MI: Pneumonia comunitária',
+      'complicada com derrame pleural',
+      'Conversado com a filha',
+      'Ana Paula Bastos',
+      '# orientada sobre o quadro',
+      "Joana D'Arc de Souza",
+      '# Prontuário: 500102',
+      '# Leito: 32',
+      '# MI: ICC perfil B',
+    ];
+    const box = content().getByLabel('Informações e dados dos pacientes internados');
+    await box.fill(notes.join('\n'));
+    await content().getByRole('button', { name: 'Cadastrar paciente(s)' }).click();
+    const review = content().getByRole('region', { name: 'Confira os pacientes antes de cadastrar' });
+    const marta = review.getByRole('group', { name: 'Paciente 1: Marta Helena Bastos' });
+    const joana = review.getByRole('group', { name: "Paciente 2: Joana D'Arc de Souza" });
+    expect(await joana.getByLabel('Primeira atualização clínica').inputValue()).toBe(
+      notes.slice(9).join('\n'),
+    );
+    await look('census-entry-review-ward-notes');
+    await review.getByRole('button', { name: 'Confirmar cadastro de 2 paciente(s)' }).click();
+    await noticeIs('2 paciente(s) cadastrado(s) e organizado(s) com suas informações clínicas.');
+    expect(await marta.count()).toBe(0);
+    for (const [record, bed, lines] of [
+      ['500101', '', notes.slice(1, 9)],
+      ['500102', '32', notes.slice(9)],
+    ] as const) {
+      const [patient, ...more] = service()
+        .store.records('Patient')
+        .filter((p) => p.record_number === record);
+      expect(more, record).toEqual([]);
+      expect(patient.bed ?? '', record).toBe(bed);
+      expect(
+        service()
+          .store.records('Evolution')
+          .filter((e) => e.patient_id === patient.id)
+          .map((e) => e.text),
+        record,
+      ).toEqual([lines.join('\n')]);
+    }
+  });
+
   it('registers each patient once when a retry follows a dropped connection', async () => {
     const box = content().getByLabel('Informações e dados dos pacientes internados');
     await box.fill('MARTA REGINA COSTA\n# Prontuário: 400101\n\nOTÁVIO LUIZ PRATES\n# Prontuário: 400102');

@@ -14,18 +14,30 @@ export function isPageBuiltDownload(url: string): boolean {
   return url.startsWith(`blob:${APP_ORIGIN}/`) || url.startsWith('data:');
 }
 
+/**
+ * Saves a file the page built where the user chooses. The file holds what the signed-in user was
+ * shown (the census holds every inpatient): with nobody signed in nothing is asked, and an answer
+ * that comes after that session ended (the save dialog left open over the lock) writes nothing.
+ */
 export async function saveDownload(core: Core, download: Download): Promise<void> {
-  if (!isPageBuiltDownload(download.url())) {
+  if (!isPageBuiltDownload(download.url()) || !core.session.currentUser) {
     await download.cancel();
     return;
   }
   const name = basename(download.suggestedFilename()) || 'arquivo';
   const extension = extname(name).slice(1).toLowerCase();
-  const path = await core.platform.dialogs.save({
-    title: 'Salvar arquivo',
-    defaultPath: join(core.platform.paths.documentsDir(), name),
-    filters: extension ? [{ name: extension.toUpperCase(), extensions: [extension] }] : [],
-  });
+  let path: string | null;
+  try {
+    path = await core.session.answered(
+      core.platform.dialogs.save({
+        title: 'Salvar arquivo',
+        defaultPath: join(core.platform.paths.documentsDir(), name),
+        filters: extension ? [{ name: extension.toUpperCase(), extensions: [extension] }] : [],
+      }),
+    );
+  } catch {
+    path = null;
+  }
   if (!path) {
     await download.cancel();
     return;

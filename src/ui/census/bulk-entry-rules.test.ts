@@ -227,11 +227,11 @@ describe('pasted ward notes', () => {
 
   it('marks a block that gives two names or two record numbers, which mixes two patients', () => {
     const [block] = patientBlocks(
-      'MARIA LIMA\n# Prontuário: 10\n# Leito: 2\nbebê 2\n# Prontuário: 11\n# Nome: Bebê de Maria\n# Nome: Outro',
+      'MARIA LIMA\n# Prontuário: 10\n# Leito: 2\nbebê 2\n# Prontuário: 11\n# Nome: Bebê de Maria\n# Paciente: lúcida, orientada',
       NOW,
     );
     expect(block.twice).toEqual([
-      { field: 'name', values: ['Bebê de Maria', 'Outro'] },
+      { field: 'name', values: ['Bebê de Maria', 'lúcida, orientada'] },
       { field: 'record_number', values: ['10', '11'] },
     ]);
     // The same value written twice is one.
@@ -258,6 +258,116 @@ describe('pasted ward notes', () => {
         active_diagnoses: 'sepse\nSR ZECA',
       },
     );
+  });
+});
+
+describe('patients pasted without a blank line or a capital between them', () => {
+  const rows = (text: string) =>
+    patientBlocks(text, NOW).map(({ patient: p, twice }) => [
+      p.name,
+      p.record_number,
+      p.bed,
+      p.admission_date,
+      p.active_diagnoses,
+      twice.map((t) => t.field),
+    ]);
+
+  it('starts a patient at a name whose lines give a bed, a record number or an admission day', () => {
+    expect(
+      rows(
+        [
+          'Helena Batista Moura',
+          '# Leito: 4',
+          '# MI: Pneumonia',
+          "Luiza D'Ávila Prado",
+          '# IH: 02/12/2026',
+          '# MI: ICC descompensada',
+          'Pedro de Souza e Silva',
+          '# Prontuário: 77',
+        ].join('\n'),
+      ),
+    ).toEqual([
+      ['Helena Batista Moura', '', '4', '', 'Pneumonia', []],
+      ["Luiza D'Ávila Prado", '', '', '2026-12-02', 'ICC descompensada', []],
+      ['Pedro de Souza e Silva', '77', '', '', '', []],
+    ]);
+  });
+
+  it("takes a bed or record line written without a colon, or a numbered or bulleted name, as a patient's start", () => {
+    const notes = [
+      'Maria da Silva Souza',
+      'Leito 4',
+      'Pront.: 12345',
+      'MI: AVC isquêmico',
+      'José Carlos Pereira',
+      'Prontuário 12346',
+      '',
+      '1. Francisca Lima Rocha',
+      '# Leito: 3',
+      '2) RAIMUNDO NONATO ALVES',
+      '# Leito: 4',
+      '- Ana-Lúcia Ferreira',
+      '# Leito: 5',
+      '*BEATRIZ DE OLIVEIRA*',
+      '# Leito: 6',
+    ].join('\n');
+    expect(rows(notes).map((r) => [r[0], r[2]])).toEqual([
+      ['Maria da Silva Souza', ''],
+      ['José Carlos Pereira', ''],
+      ['Francisca Lima Rocha', '3'],
+      ['RAIMUNDO NONATO ALVES', '4'],
+      ['Ana-Lúcia Ferreira', '5'],
+      ['BEATRIZ DE OLIVEIRA', '6'],
+    ]);
+    // Loose labels are kept as written among the diagnoses, for the user to read in the review.
+    expect(patientBlocks(notes, NOW)[0].patient.active_diagnoses).toBe(
+      'AVC isquêmico\nLeito 4\nPront.: 12345',
+    );
+  });
+
+  it.each([
+    [
+      "a relative's name in ordinary capitalisation",
+      'MARIA DA SILVA SOUZA\n# Leito: 4\nConversado com a filha\nAna Paula Souza\n# Orientada sobre prognóstico\n# Conduta: manter',
+    ],
+    [
+      "a physician's name in capitals",
+      'MARIA DA SILVA SOUZA\n# Leito: 4\nParecer da neurologia:\nDR PAULO MENDES\n# Sugere manter AAS',
+    ],
+    [
+      "a physician's name after a blank line",
+      'MARIA DA SILVA SOUZA\n# Leito: 4\n\nDra Fernanda Costa\n# Plantonista, ciente',
+    ],
+    ['a relation and a name', 'MARIA DA SILVA SOUZA\n# Leito: 4\n\nFilha Ana Souza\n# Leito: 4 acompanhante'],
+  ])('keeps one patient at %s', (_case, text) => {
+    expect(patientBlocks(text, NOW).map((b) => b.patient.name)).toEqual(['MARIA DA SILVA SOUZA']);
+  });
+
+  it('starts a patient at a labelled name when the patient before gave its name by label', () => {
+    expect(rows('Nome: Helena Batista Moura\nProntuário: 1\nLeito: 7\n\nNome: Luiza\nProntuário: 2')).toEqual(
+      [
+        ['Helena Batista Moura', '1', '7', '', '', []],
+        ['Luiza', '2', '', '', '', []],
+      ],
+    );
+    expect(
+      rows('CENSO DO CTI\nPaciente: Helena Batista Moura\nLeito: 7\nPaciente - Luiza Prado\nLeito: 8').map(
+        (r) => [r[0], r[2], r[4]],
+      ),
+    ).toEqual([
+      ['Helena Batista Moura', '7', 'CENSO DO CTI'],
+      ['Luiza Prado', '8', ''],
+    ]);
+    // A phrase after the label is no name: the block keeps it, and says it gives two.
+    expect(rows('Nome: Helena Batista Moura\nLeito: 7\nPaciente - em BEG, lúcida')[0][5]).toEqual(['name']);
+  });
+
+  it('marks a block that gives two beds or two admission days, which mixes two patients', () => {
+    expect(rows('ANA LIMA\n# Leito: 4\n# IH: 01/12\nbebê\n# Leito: 5\n# IH: 02/12')[0][5]).toEqual([
+      'bed',
+      'admission_date',
+    ]);
+    expect(rows('ANA LIMA\n# Leito: 4\n# IH: 01/12\n# Leito - 4\n# DIH 01/12/2026')[0][5]).toEqual([]);
   });
 });
 

@@ -19,9 +19,9 @@ export interface ParsedPatient {
 
 export type PatientField = keyof ParsedPatient;
 
-/** An identifier that one block gives more than once, with different values. */
+/** A field that tells one patient from another, given more than once by one block with different values. */
 export interface TwiceGiven {
-  field: 'name' | 'record_number';
+  field: 'name' | 'record_number' | 'bed' | 'admission_date';
   values: string[];
 }
 
@@ -139,6 +139,46 @@ const NOT_A_NAME = new Set(
     'RESPONSÁVEL',
   ].map(normalized),
 );
+// A title or a relation before a name: the line names the physician or a relative, not the patient
+// ("Dra Fernanda Costa", "Filha Ana Souza"); the same words after a first name are surnames
+// ("José da Silva Filho", "Antônio Carlos Neto").
+const NOT_A_FIRST_WORD = new Set(
+  [
+    'DR',
+    'DRA',
+    'DRª',
+    'ENF',
+    'ENFA',
+    'ENFª',
+    'SR',
+    'SRA',
+    'SRª',
+    'PROF',
+    'PROFA',
+    'PROFª',
+    'FILHA',
+    'FILHO',
+    'ESPOSA',
+    'ESPOSO',
+    'MARIDO',
+    'MÃE',
+    'PAI',
+    'IRMÃ',
+    'IRMÃO',
+    'NETA',
+    'NETO',
+    'SOBRINHA',
+    'SOBRINHO',
+    'ACOMPANHANTE',
+    'FAMILIAR',
+    'FAMILIARES',
+    'CUIDADORA',
+    'CUIDADOR',
+    'PLANTONISTA',
+    'RESIDENTE',
+    'EQUIPE',
+  ].map(normalized),
+);
 // The small words between the names of a person ("Maria da Conceição", "Pedro de Souza e Silva").
 const CONNECTIVES = new Set([
   'de',
@@ -162,12 +202,13 @@ const UPPER_NAME = /^[\p{Lu}\s'’-]+$/u;
 /**
  * Whether a trimmed line reads as a person's name: two to seven words of letters (apostrophes and
  * hyphens inside them), at least two of them more than a connective, none a word of the notes'
- * headings, nothing that a field label claims.
+ * headings, the first no title or relation, nothing that a field label claims.
  */
 export function readsAsName(line: string): boolean {
   if (line === '' || line.length > 90 || line.startsWith('#') || line.includes(':')) return false;
   const words = line.split(/\s+/);
   if (words.length < 2 || words.length > 7) return false;
+  if (NOT_A_FIRST_WORD.has(normalized(words[0]))) return false;
   let named = 0;
   for (const word of words) {
     if (!NAME_WORD.test(word) || NOT_A_NAME.has(normalized(word))) return false;
@@ -179,44 +220,117 @@ export function readsAsName(line: string): boolean {
 /** A line cleaned of its leading marks ("#", "*", "•", "-"), as the labels are read in. */
 const cleaned = (line: string): string => line.replace(/^[ \t#*•-]+/, '').trim();
 
+// A list's bullet or number before a name ("- ", "1. ", "2) ", "03 - "), and bold's asterisks around it.
+const LIST_MARK = /^(?:[-*•]+\s*|\d{1,3}\s*[.)]\s*|\d{1,3}\s+-\s+)/u;
+
+/** The name a header line holds, without a list's bullet or number or the asterisks of bold. */
+function nameText(line: string): string {
+  return line
+    .trim()
+    .replace(LIST_MARK, '')
+    .replace(/^[*_]+|[*_]+$/g, '')
+    .trim();
+}
+
+// A bed or record number written without the colon the labels take ("Leito 4", "Pront.: 123",
+// "Prontuário nº 123"): read as a patient's start, kept as written among the diagnoses.
+const LOOSE_IDENTITY =
+  /^(?:leito|lto\.?|prontu[áa]rio|pront\.?|registro|reg\.?)(?:\s*n[º°o]\.?)?\s*[:.-]?\s*\d/iu;
+
+/** Whether a line may follow a patient's name: a marked ("#"), labelled, or bed or record line. */
+const follower = (line: string): boolean =>
+  line.startsWith('#') || labelledLine(cleaned(line)) || LOOSE_IDENTITY.test(cleaned(line));
+
+/** Whether a (cleaned) line tells which patient it is about: a record number, bed, admission or birth day. */
+const identityLine = (line: string): boolean =>
+  LOOSE_IDENTITY.test(line) ||
+  FIELD_PATTERNS.some(({ field, pattern }) => IDENTITY_FIELDS.has(field) && pattern.test(line));
+
+interface SplitBlock {
+  text: string;
+  /** The name its header line gives, without a list's marks; none for a text without headers. */
+  header: string | null;
+}
+
+/** Whether what a "Nome:" label gives is a name (one word will do), not a phrase ("Paciente - em BEG"). */
+function labelledName(value: string): boolean {
+  const words = value.split(/\s+/);
+  return (
+    words.length <= 7 &&
+    !NOT_A_FIRST_WORD.has(normalized(words[0])) &&
+    words.every((word) => NAME_WORD.test(word) && !NOT_A_NAME.has(normalized(word)))
+  );
+}
+
 /**
- * Where each patient block starts: a line that reads as a name and is followed by a marked ("#")
- * or labelled line. A name in capitals starts one anywhere; a name in any other capitalisation
- * only where a block may start, at the top or after a blank line, so that a line of free text in
- * the middle of a patient's notes does not cut them in two. One pass over the lines.
+ * The text's patient blocks. A block starts at a line that reads as a name and is followed by a
+ * marked, labelled, bed or record line. A name in capitals starts one anywhere, and so does the
+ * first name of the text; a name in any other capitalisation at the top or after a blank line,
+ * or where the lines below it, up to the next name, give a bed, a record number or an admission
+ * or birth day: a patient written right under the previous one. A name in the middle of a
+ * patient's notes that says nothing of its own (a relative, a consultant) stays in them. A name
+ * given by its label ("Nome: …") starts a block when the block it would fall in gave one by label
+ * already. Two passes over the lines, each line looked at a bounded number of times.
  */
-function headerLines(lines: readonly string[]): number[] {
+function splitBlocks(text: string): SplitBlock[] {
+  const lines = text.replace(/\r\n/g, '\n').split('\n');
   const next = new Array<number>(lines.length);
   let following = -1;
   for (let i = lines.length - 1; i >= 0; i -= 1) {
     next[i] = following;
     if (lines[i].trim() !== '') following = i;
   }
-  const starts: number[] = [];
-  let previousBlank = true;
+  // Name lines (with the name they give) and labelled name lines, in order.
+  const candidates: number[] = [];
+  const names = new Map<number, string>();
   for (let i = 0; i < lines.length; i += 1) {
-    const line = lines[i].trim();
-    const atBoundary = previousBlank;
-    previousBlank = line === '';
-    if (line === '' || next[i] < 0 || !readsAsName(line)) continue;
-    const after = lines[next[i]].trim();
-    if (!after.startsWith('#') && !labelledLine(cleaned(after))) continue;
-    if (atBoundary || UPPER_NAME.test(line)) starts.push(i);
+    if (lines[i].trim() === '') continue;
+    const given = NAME_LABEL.exec(cleaned(lines[i]));
+    if (given) {
+      if (labelledName(given[1].trim())) candidates.push(i);
+      continue;
+    }
+    if (next[i] < 0) continue;
+    const name = nameText(lines[i]);
+    if (!readsAsName(name) || !follower(lines[next[i]].trim())) continue;
+    candidates.push(i);
+    names.set(i, name);
   }
-  return starts;
+  const starts: number[] = [];
+  // Whether the block being read gave its name by label already.
+  let labelled = false;
+  candidates.forEach((i, n) => {
+    const name = names.get(i);
+    if (name === undefined) {
+      if (labelled) {
+        if (starts.length === 0) starts.push(0);
+        starts.push(i);
+      }
+      labelled = true;
+      return;
+    }
+    const atBoundary = i === 0 || lines[i - 1].trim() === '';
+    let opens = starts.length === 0 || atBoundary || UPPER_NAME.test(name);
+    for (let j = i + 1, end = candidates[n + 1] ?? lines.length; !opens && j < end; j += 1)
+      opens = identityLine(cleaned(lines[j]));
+    if (opens) {
+      starts.push(i);
+      labelled = false;
+    }
+  });
+  if (starts.length === 0) return text.trim() === '' ? [] : [{ text: lines.join('\n').trim(), header: null }];
+  return starts.map((start, n) => ({
+    text: lines
+      .slice(start, starts[n + 1] ?? lines.length)
+      .join('\n')
+      .trim(),
+    header: names.get(start) ?? null,
+  }));
 }
 
 /** The text of each patient block, in order. */
 export function blockTexts(text: string): string[] {
-  const lines = text.replace(/\r\n/g, '\n').split('\n');
-  const starts = headerLines(lines);
-  if (starts.length === 0) return text.trim() === '' ? [] : [lines.join('\n').trim()];
-  return starts.map((start, n) =>
-    lines
-      .slice(start, starts[n + 1] ?? lines.length)
-      .join('\n')
-      .trim(),
-  );
+  return splitBlocks(text).map((b) => b.text);
 }
 
 // ---- dates
@@ -247,8 +361,10 @@ interface FieldPattern {
 const labelled = (labels: string, separator = SEP) =>
   new RegExp(`^(?:${labels})${END}${separator}(.*)$`, 'iu');
 
+const NAME_LABEL = labelled('nome completo|nome|paciente');
+
 const FIELD_PATTERNS: readonly FieldPattern[] = [
-  { field: 'name', pattern: labelled('nome completo|nome|paciente') },
+  { field: 'name', pattern: NAME_LABEL },
   { field: 'record_number', pattern: labelled('prontu[áa]rio|registro') },
   {
     field: 'age',
@@ -286,6 +402,13 @@ const FIELD_PATTERNS: readonly FieldPattern[] = [
   { field: 'comorbidities', pattern: labelled('comorbidades?|antecedentes|hpp') },
 ];
 
+const IDENTITY_FIELDS: ReadonlySet<PatientField> = new Set([
+  'record_number',
+  'bed',
+  'admission_date',
+  'birth_date',
+]);
+
 /** Whether one of the field labels claims the (cleaned) line. */
 function labelledLine(line: string): boolean {
   return FIELD_PATTERNS.some(({ pattern }) => pattern.test(line));
@@ -293,56 +416,69 @@ function labelledLine(line: string): boolean {
 
 /** One block's lines read into a patient; what no label claims goes to the diagnoses. */
 export function readBlock(block: string, now: Date): ParsedPatient {
-  return readPatient(block, now).patient;
+  return readPatient(block, null, now).patient;
 }
 
 const sameValue = (a: string, b: string) =>
   a.normalize('NFC').toLocaleUpperCase('pt-BR').replace(/\s+/g, ' ') ===
   b.normalize('NFC').toLocaleUpperCase('pt-BR').replace(/\s+/g, ' ');
 
+type Telling = TwiceGiven['field'];
+const TELLING: readonly Telling[] = ['name', 'record_number', 'bed', 'admission_date'];
+
 /**
- * The patient of one block, and the identifiers the block gives twice with different values: a
- * block holding two names or two record numbers mixes two patients, and is never registered.
+ * The patient of one block, and the fields that tell patients apart that the block gives twice
+ * with different values (two names, record numbers, beds or admission days): such a block mixes
+ * two patients, and is never registered. `header` is the name its first line gives.
  */
-function readPatient(block: string, now: Date): { patient: ParsedPatient; twice: TwiceGiven[] } {
+function readPatient(
+  block: string,
+  header: string | null,
+  now: Date,
+): { patient: ParsedPatient; twice: TwiceGiven[] } {
   const patient = emptyPatient();
   const unlabelled: string[] = [];
   const seen = new Set<string>();
-  const given: Record<'name' | 'record_number', string[]> = { name: [], record_number: [] };
-  for (const raw of block.split('\n')) {
-    const line = cleaned(raw);
-    if (line === '') continue;
+  // Per field: the values as written, and the forms they are compared in.
+  const given = new Map<Telling, { written: string[]; keys: string[] }>(
+    TELLING.map((f) => [f, { written: [], keys: [] }]),
+  );
+  block.split('\n').forEach((raw, index) => {
+    const line = index === 0 && header !== null ? header : cleaned(raw);
+    if (line === '') return;
     const hit = FIELD_PATTERNS.find(({ pattern }) => pattern.test(line));
     if (!hit) {
       unlabelled.push(line);
-      continue;
+      return;
     }
     const value = (hit.pattern.exec(line)?.[1] ?? '').trim();
-    patient[hit.field] = hit.date ? normaliseEntryDate(value, now) : value;
-    if ((hit.field === 'name' || hit.field === 'record_number') && value !== '') {
-      const values = given[hit.field];
-      if (!values.some((v) => sameValue(v, value))) values.push(value);
+    const stored = hit.date ? normaliseEntryDate(value, now) : value;
+    patient[hit.field] = stored;
+    const telling = given.get(hit.field as Telling);
+    const key = hit.date ? stored : value;
+    if (telling && key !== '' && !telling.keys.some((k) => sameValue(k, key))) {
+      telling.keys.push(key);
+      telling.written.push(value);
     }
     // An age line usually says more (sex, origin): it stays readable among the diagnoses.
     if (hit.field === 'age' && !seen.has(line)) {
       seen.add(line);
       unlabelled.push(line);
     }
-  }
+  });
   if (patient.name === '' && unlabelled.length > 0) patient.name = unlabelled.shift() as string;
   if (unlabelled.length > 0)
     patient.active_diagnoses = [patient.active_diagnoses, ...unlabelled].filter(Boolean).join('\n');
   const twice: TwiceGiven[] = [];
-  if (given.name.length > 1) twice.push({ field: 'name', values: given.name });
-  if (given.record_number.length > 1) twice.push({ field: 'record_number', values: given.record_number });
+  for (const [field, { written }] of given) if (written.length > 1) twice.push({ field, values: written });
   return { patient, twice };
 }
 
 /** The text's patient blocks, those without a name left out. */
 export function patientBlocks(text: string, now: Date): PatientBlock[] {
   const blocks: PatientBlock[] = [];
-  for (const block of blockTexts(text)) {
-    const { patient, twice } = readPatient(block, now);
+  for (const { text: block, header } of splitBlocks(text)) {
+    const { patient, twice } = readPatient(block, header, now);
     if (patient.name.trim() !== '') blocks.push({ text: block, patient, twice });
   }
   return blocks;

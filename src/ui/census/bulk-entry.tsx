@@ -94,6 +94,7 @@ export function BulkEntry({ ref, text, onTextChange, busy, guarded, onRegistered
         (index, row) =>
           setReview((r) => r && { ...r, rows: r.rows.map((old, i) => (i === index ? row : old)) }),
         (census) => setReview((r) => r && { ...r, census }),
+        review.census,
       );
       setReview(null);
       onTextChange('');

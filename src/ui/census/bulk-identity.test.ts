@@ -59,6 +59,15 @@ describe('who a pasted patient is', () => {
     expect(identify([patient], CENSUS)[0]).toEqual(expected);
   });
 
+  it('reads the admission day of a census patient whose admission carries its time', () => {
+    const census = [{ ...CENSUS[0], admission_date: '2026-03-01T09:40:00-03:00' }];
+    expect(identify([pasted('João da Silva', '100234')], census)[0].status).toBe('duplicate');
+    expect(identify([pasted('João da Silva', '100234', '2026-03-04')], census)[0]).toEqual({
+      status: 'flagged',
+      reason: 'João da Silva já está no censo com internação em 01/03/2026.',
+    });
+  });
+
   it('compares each patient with those before it in the same text', () => {
     const text = [
       pasted('Rosa Fontes', '200111'),

@@ -12,6 +12,11 @@ export const nameKey = (name: string): string =>
   accentFold(name)
     .replace(/[^a-z0-9]+/g, ' ')
     .trim();
+/** The admission's day: the service may send it with its time ("2026-03-01T09:40:00-03:00"). */
+export const admissionDay = (admission: string): string => {
+  const text = admission.trim();
+  return /^\d{4}-\d{2}-\d{2}/.exec(text)?.[0] ?? text;
+};
 
 /** What the census holds of a patient, for the comparison. */
 interface Known {
@@ -38,7 +43,7 @@ function compare(patient: ParsedPatient, known: Known): Identity {
   const record = recordKey(patient.record_number);
   const sameRecord = record !== '' && record === recordKey(known.record);
   const sameName = nameKey(patient.name) !== '' && nameKey(patient.name) === nameKey(known.name);
-  if (sameRecord && sameName && patient.admission_date === known.admission)
+  if (sameRecord && sameName && admissionDay(patient.admission_date) === admissionDay(known.admission))
     return {
       status: 'duplicate',
       reason: known.pasted
@@ -62,7 +67,7 @@ function compare(patient: ParsedPatient, known: Known): Identity {
   if (sameName && sameRecord)
     return {
       status: 'flagged',
-      reason: `${known.name} já está no censo com internação em ${dayText(known.admission)}.`,
+      reason: `${known.name} já está no censo com internação em ${dayText(admissionDay(known.admission))}.`,
     };
   return { status: 'new' };
 }
@@ -107,6 +112,8 @@ export function identify(patients: readonly ParsedPatient[], census: readonly Ce
 const FIELD_WORDS: Record<TwiceGiven['field'], string> = {
   name: 'dois nomes',
   record_number: 'dois prontuários',
+  bed: 'dois leitos',
+  admission_date: 'duas datas de internação',
 };
 
 /** What keeps a pasted patient from being registered, by field; `text` for the block as a whole. */

@@ -4,6 +4,7 @@ import { StandinStore, type Account, type JsonRecord } from '../../../standin/st
 import type { JsonValue } from '../../shared/types.js';
 import { patientBlocks } from './bulk-entry-rules.js';
 import { CENSUS_CHANGED, registerRound, reviewRow, type ReviewRow } from './bulk-registration.js';
+import type { CensusPatient } from './census-rules.js';
 
 const NOW = new Date('2026-03-05T12:00:00.000Z');
 const NOTES = [
@@ -42,18 +43,23 @@ async function send(action: string, payload: Record<string, JsonValue>): Promise
   return answer;
 }
 
-/** Rounds until one succeeds (at most `tries`), as a user pressing the button again would. */
-async function registerAll(rows: ReviewRow[], tries = 3) {
+/**
+ * Rounds until one succeeds (at most `tries`), as a user pressing the button again would; each
+ * round is given the census the one before it read, as the screen keeps it.
+ */
+async function registerAll(rows: ReviewRow[], tries = 3, through = send) {
   let current = rows;
   let failures = 0;
+  let census: CensusPatient[] = [];
   for (;;) {
     const seen = [...current];
     try {
       const outcome = await registerRound(
         current,
-        send,
+        through,
         (i, row) => (seen[i] = row),
-        () => undefined,
+        (read) => (census = read),
+        census,
       );
       return { outcome, failures, rows: seen };
     } catch (error) {
@@ -111,6 +117,28 @@ describe('a registration round', () => {
       expect(evolutionsOf(name), name).toHaveLength(1);
     }
   });
+
+  it.each(['oldest first', 'newest first'])(
+    "gives a lost create's update to the patient it made, not to a namesake listed before (%s)",
+    async (order) => {
+      // A namesake without a record number on the census already; the user ticked the pasted one.
+      const old = routineAction(store, account, '', 'create', { name: 'Ana Paula Reis' }) as { id: string };
+      const [row] = rowsOf('Ana Paula Reis\n# Leito: 9');
+      faults = [{ action: 'create', kind: 'lost-answer', nth: 1 }];
+      const listed = async (action: string, payload: Record<string, JsonValue>) => {
+        const answer = await send(action, payload);
+        if (action !== 'dashboard' || order === 'oldest first') return answer;
+        const { patients } = answer as { patients: JsonValue[] };
+        return { ...(answer as object), patients: [...patients].reverse() } as JsonValue;
+      };
+      const { rows } = await registerAll([{ ...row, confirmed: true }], 3, listed);
+      const made = patientsNamed('Ana Paula Reis').filter((p) => p.id !== old.id);
+      expect(made).toHaveLength(1);
+      expect(rows[0].patientId).toBe(made[0].id);
+      expect(store.records('Evolution').filter((e) => e.patient_id === old.id)).toEqual([]);
+      expect(evolutionsOf('Ana Paula Reis')).toHaveLength(1);
+    },
+  );
 
   it('stops before sending anything when the census changed and a patient now needs a look', async () => {
     const rows = rowsOf(NOTES);

@@ -5,7 +5,7 @@
 
 import type { JsonValue as Json } from '../../shared/types.js';
 import type { ParsedPatient, TwiceGiven } from './bulk-entry-rules.js';
-import { identify, nameKey, recordKey, type Identity } from './bulk-identity.js';
+import { admissionDay, identify, nameKey, recordKey, type Identity } from './bulk-identity.js';
 import { field, hospitalToday, patientsOf, type CensusPatient } from './census-rules.js';
 
 /** Where a request of one patient stands: not sent, answered, or sent without an answer. */
@@ -50,14 +50,23 @@ const idOf = (answer: Json): string => {
   return typeof id === 'string' ? id : typeof id === 'number' ? String(id) : '';
 };
 
-/** The census patient a "create" without an answer made, if it did: the same identifiers and day. */
-function madeBy(row: ReviewRow, census: readonly CensusPatient[], taken: ReadonlySet<string>) {
+/**
+ * The census patient a "create" without an answer made, if it did: the same identifiers and day,
+ * not another row's, and not listed before the create went (a namesake registered earlier).
+ */
+function madeBy(
+  row: ReviewRow,
+  census: readonly CensusPatient[],
+  taken: ReadonlySet<string>,
+  listedBefore: ReadonlySet<string>,
+) {
   const matches = census.filter(
     (p) =>
       !taken.has(field(p, 'id')) &&
+      !listedBefore.has(field(p, 'id')) &&
       recordKey(field(p, 'record_number')) === recordKey(row.patient.record_number) &&
       nameKey(field(p, 'name')) === nameKey(row.patient.name) &&
-      field(p, 'admission_date') === row.patient.admission_date,
+      admissionDay(field(p, 'admission_date')) === admissionDay(row.patient.admission_date),
   );
   return matches.at(-1);
 }
@@ -88,13 +97,16 @@ export interface RoundOutcome {
 /**
  * One registration round over the rows. `update` is told of every change of a row's state before
  * the next request goes, so a failure leaves the screen showing what the service holds; the round
- * then fails with the request's message. `census` gets the service's list as read for the round.
+ * then fails with the request's message. `census` gets the service's list as read for the round;
+ * `before` is the list the previous round read (or the review), before any of its creates went:
+ * a patient on it is none that an unanswered create of that round made.
  */
 export async function registerRound(
   rows: readonly ReviewRow[],
   send: Send,
   update: (index: number, row: ReviewRow) => void,
   census: (patients: CensusPatient[]) => void,
+  before: readonly CensusPatient[] = [],
 ): Promise<RoundOutcome> {
   const current = rows.map((row) => ({ ...row }));
   const set = (index: number, change: Partial<ReviewRow>) => {
@@ -104,9 +116,10 @@ export async function registerRound(
   const loaded = patientsOf(await send('dashboard', {}));
   // A "create" that went unanswered: the patient it made, when it did, is this row's.
   const taken = new Set(current.filter((r) => r.patientId !== '').map((r) => r.patientId));
+  const listedBefore = new Set(before.map((p) => field(p, 'id')));
   current.forEach((row, index) => {
     if (row.created !== 'unknown') return;
-    const made = madeBy(row, loaded, taken);
+    const made = madeBy(row, loaded, taken, listedBefore);
     if (made) taken.add(field(made, 'id'));
     set(index, made ? { created: 'yes', patientId: field(made, 'id') } : { created: 'no' });
   });

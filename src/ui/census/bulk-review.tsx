@@ -1,5 +1,6 @@
-// What the bulk entry read from the pasted notes, one row per patient with every field, for the
-// user to confirm or correct before anything is registered. Each row says how it stands against
+// What the bulk entry read from the pasted notes, one row per patient with every field and the
+// text that becomes its first clinical update, for the user to confirm or correct before anything
+// is registered. Each row says how it stands against
 // the census: new, registered already (not sent again), or alike in one identifier only (sent only
 // when the user says so), and, after a round, whether the service has it.
 
@@ -26,6 +27,25 @@ const MULTI_LINE: readonly { key: PatientField; label: string }[] = [
   { key: 'comorbidities', label: 'Comorbidades' },
 ];
 
+export const UPDATE_MISSING = 'Informe o texto da primeira atualização clínica.';
+
+/**
+ * What keeps a row from going: its patient's problems, and an empty first clinical update (the
+ * block's text as pasted, which the user may trim of what belongs to somebody else).
+ */
+export function rowProblems(
+  row: ReviewRow,
+  today: string,
+): Partial<Record<PatientField | 'text' | 'update', string>> {
+  const problems: Partial<Record<PatientField | 'text' | 'update', string>> = patientProblems(
+    row.patient,
+    row.twice,
+    today,
+  );
+  if (row.text.trim() === '') problems.update = UPDATE_MISSING;
+  return problems;
+}
+
 /** Whether the confirmation may go: every row that would be sent is free of problems. */
 export function reviewBlocked(
   rows: readonly ReviewRow[],
@@ -34,9 +54,7 @@ export function reviewBlocked(
 ): boolean {
   return rows.some(
     (row, i) =>
-      row.created !== 'yes' &&
-      goes(row, identities[i]) &&
-      Object.keys(patientProblems(row.patient, row.twice, today)).length > 0,
+      row.created !== 'yes' && goes(row, identities[i]) && Object.keys(rowProblems(row, today)).length > 0,
   );
 }
 
@@ -130,8 +148,7 @@ function ReviewRowFields({
   busy: boolean;
   onChange(change: Partial<ReviewRow>): void;
 }) {
-  const problems =
-    row.removed || identity.status === 'duplicate' ? {} : patientProblems(row.patient, row.twice, today);
+  const problems = row.removed || identity.status === 'duplicate' ? {} : rowProblems(row, today);
   const state = standing(row, identity);
   const locked = busy || row.created !== 'no' || row.removed;
   const set = (key: PatientField) => (value: string) =>
@@ -167,6 +184,14 @@ function ReviewRowFields({
               onValueChange={set(key)}
             />
           ))}
+          <TextAreaField
+            className="bulk-review-wide"
+            label="Primeira atualização clínica"
+            rows={Math.min(8, Math.max(3, row.text.split('\n').length))}
+            value={row.text}
+            onValueChange={(text) => onChange({ text })}
+            problem={problems.update}
+          />
         </div>
       </fieldset>
       <div className="bulk-review-row-actions">

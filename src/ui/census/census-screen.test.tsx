@@ -499,6 +499,37 @@ describe('the bulk patient entry', () => {
     ]);
   });
 
+  it("shows each patient's first clinical update as it will go, and sends it as corrected", async () => {
+    const user = await openScreen();
+    await user.click(screen.getByRole('textbox', { name: 'Informações e dados dos pacientes internados' }));
+    // A relative's line in Helena's notes that the user moves out before confirming.
+    const pasted = TITLE_CASE_PASTED.replace('# Alergias: iodo', '# Alergias: iodo\n# Filha Luiza ciente');
+    await user.paste(pasted);
+    await user.click(screen.getByRole('button', { name: 'Cadastrar paciente(s)' }));
+    const review = await screen.findByRole('region', { name: 'Confira os pacientes antes de cadastrar' });
+    const [helena, luiza] = within(review).getAllByRole('group');
+    const update = (group: HTMLElement) => within(group).getByLabelText('Primeira atualização clínica');
+    expect(update(helena)).toHaveValue(
+      'Helena Batista Moura\n# Prontuário: 300101\n# Leito: 7\n# Alergias: iodo\n# Filha Luiza ciente',
+    );
+    expect(update(luiza)).toHaveValue(
+      "LUIZA D'ÁVILA PRADO\n# Prontuário: 300102\n# Leito: 8\n# MI: celulite em MIE",
+    );
+    const confirm = () => within(review).getByRole('button', { name: /^Confirmar cadastro/ });
+    await user.clear(update(luiza));
+    expect(within(luiza).getByText('Informe o texto da primeira atualização clínica.')).toBeVisible();
+    expect(confirm()).toBeDisabled();
+    await user.type(update(luiza), 'Celulite em MIE, D2 de cefazolina');
+    await user.clear(update(helena));
+    await user.type(update(helena), 'Pneumonia, estável');
+    await user.click(confirm());
+    expect(await screen.findByText(/^2 paciente\(s\) cadastrado\(s\)/)).toBeVisible();
+    expect((routineCalls('evolve') as { text: string }[]).map((e) => e.text)).toEqual([
+      'Pneumonia, estável',
+      'Celulite em MIE, D2 de cefazolina',
+    ]);
+  });
+
   it('refuses a paste over 1 MB with its own sentence, leaving the box as it was', async () => {
     const user = await openScreen();
     const box = screen.getByRole('textbox', { name: 'Informações e dados dos pacientes internados' });

@@ -20,7 +20,7 @@ import { routine } from '../components/routine-client.js';
 import { offerDownload } from '../components/download.js';
 import { SelectField } from '../components/fields.js';
 import { useShell } from '../shell/shell-context.js';
-import { PatientChart } from '../plan/patient-chart.js';
+import { PatientChart, type UnsavedWork } from '../plan/patient-chart.js';
 import { BulkEntry } from './bulk-entry.js';
 import {
   EDIT_FIELDS,
@@ -366,6 +366,8 @@ export function CensusScreen() {
   const running = useRef(false);
   const entry = useRef<HTMLElement>(null);
   const [today] = useState(() => new Date());
+  // Each patient's typed and unsent chart work, while another patient is open (the chart's).
+  const [unsaved] = useState(() => new Map<string, UnsavedWork>());
 
   const reload = useCallback(async () => {
     setPatients(patientsOf(await routine('dashboard', {})));
@@ -790,6 +792,7 @@ export function CensusScreen() {
             guarded={guarded}
             reloadPatients={reload}
             reloads={chartReloads}
+            unsaved={unsaved}
           />
         ) : (
           <p className="census-chart-note">{NO_PATIENT_OPEN}</p>

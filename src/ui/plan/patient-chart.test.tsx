@@ -51,6 +51,23 @@ async function openChart() {
 }
 
 const notice = () => document.querySelector('.notice-line') as HTMLElement;
+
+/** Another patient on the census, with a draft of its own. */
+function secondPatientWithDraft() {
+  routine.store.putRecord('Patient', {
+    id: 'pac-chart-2',
+    name: 'Otávio Segundo',
+    bed: '02',
+    status: 'active',
+  });
+  routine.store.putRecord('UpdateDraft', {
+    id: 'draft-otavio',
+    patient_id: 'pac-chart-2',
+    status: 'draft',
+    date: '2026-03-05',
+    text: 'Rascunho do Otávio.',
+  });
+}
 const button = (chart: HTMLElement, name: string) => within(chart).getByRole('button', { name });
 
 describe('patient chart', () => {
@@ -234,6 +251,74 @@ describe('patient chart', () => {
     await user.click(button(chart, 'Salvar rascunho'));
     await waitFor(() => expect(notice()).toHaveTextContent(DRAFT_SAVED));
     expect(editor()).toHaveValue('Febre às 14h; colhidas hemoculturas.');
+  });
+
+  it('leaves the editor of the patient opened since alone when an action for the one left ends', async () => {
+    secondPatientWithDraft();
+    let release = () => undefined as void;
+    let held = '';
+    routine.bridge.handle({
+      'routine:request': async (action, payload) => {
+        if (action === held) {
+          held = '';
+          await new Promise<void>((done) => (release = done));
+        }
+        return routine.answer(action as string, payload as never);
+      },
+    });
+    const { user, chart } = await openChart();
+    const editorOf = (name: string) =>
+      within(screen.getByRole('article', { name })).getByLabelText('NOVA ATUALIZAÇÃO CLÍNICA');
+    await user.type(within(chart).getByLabelText('NOVA ATUALIZAÇÃO CLÍNICA'), 'Evolução da Zuleica.');
+    for (const action of ['save-draft', 'finalize-update']) {
+      held = action;
+      await user.click(
+        button(
+          screen.getByRole('article', { name: 'Zuleica Prontuário' }),
+          action === 'save-draft' ? 'Salvar rascunho' : 'Registrar atualização definitiva e gerar plano',
+        ),
+      );
+      await waitFor(() => expect(held).toBe(''));
+      // Opened while the answer for Zuleica is on its way.
+      await user.click(screen.getByRole('button', { name: 'Otávio Segundo' }));
+      await waitFor(() => expect(editorOf('Otávio Segundo')).toHaveValue('Rascunho do Otávio.'));
+      release();
+      await waitFor(() => expect(screen.queryByText('Processando…')).toBeNull());
+      expect(editorOf('Otávio Segundo')).toHaveValue('Rascunho do Otávio.');
+      await user.click(button(screen.getByRole('article', { name: 'Otávio Segundo' }), 'Salvar rascunho'));
+      await waitFor(() => expect(notice()).toHaveTextContent(DRAFT_SAVED));
+      expect(routine.sent('save-draft').at(-1)).toMatchObject({
+        patient_id: 'pac-chart-2',
+        draft_id: 'draft-otavio',
+        text: 'Rascunho do Otávio.',
+      });
+      await user.click(screen.getByRole('button', { name: 'Zuleica Prontuário' }));
+      await screen.findByRole('article', { name: 'Zuleica Prontuário' });
+    }
+  });
+
+  it('keeps what was typed for each patient with that patient while another one is opened', async () => {
+    secondPatientWithDraft();
+    const { user, chart } = await openChart();
+    await user.type(within(chart).getByLabelText('NOVA ATUALIZAÇÃO CLÍNICA'), 'Evolução da Zuleica.');
+    await user.type(within(chart).getByLabelText('Descrição'), 'Ecocardiograma da Zuleica');
+    await user.click(screen.getByRole('button', { name: 'Otávio Segundo' }));
+    const otavio = await screen.findByRole('article', { name: 'Otávio Segundo' });
+    // Nothing of Zuleica's under Otávio's name, where a click would register it for him.
+    expect(within(otavio).getByLabelText('NOVA ATUALIZAÇÃO CLÍNICA')).toHaveValue('Rascunho do Otávio.');
+    expect(within(otavio).getByLabelText('Descrição')).toHaveValue('');
+    expect(button(otavio, 'Registrar pendência')).toBeDisabled();
+    await user.click(screen.getByRole('button', { name: 'Zuleica Prontuário' }));
+    const zuleica = await screen.findByRole('article', { name: 'Zuleica Prontuário' });
+    expect(within(zuleica).getByLabelText('NOVA ATUALIZAÇÃO CLÍNICA')).toHaveValue('Evolução da Zuleica.');
+    expect(within(zuleica).getByLabelText('Descrição')).toHaveValue('Ecocardiograma da Zuleica');
+    // Closed and opened again: the same.
+    await user.click(screen.getByRole('button', { name: 'Zuleica Prontuário' }));
+    await waitFor(() => expect(screen.queryByRole('article')).toBeNull());
+    await user.click(screen.getByRole('button', { name: 'Zuleica Prontuário' }));
+    const again = await screen.findByRole('article', { name: 'Zuleica Prontuário' });
+    expect(within(again).getByLabelText('NOVA ATUALIZAÇÃO CLÍNICA')).toHaveValue('Evolução da Zuleica.');
+    expect(routine.sent('save-draft')).toEqual([]);
   });
 
   it("refuses a care date after today, typed by keyboard, with the field's message", async () => {

@@ -79,8 +79,22 @@ const START_PENDENCY: PendencyForm = {
   priority: 'PROGRAMADA',
 };
 
+/** What was typed in a patient's chart and not sent: the clinical update, the pendency form. */
+export interface UnsavedWork {
+  editor?: Editor;
+  pendency?: PendencyForm;
+}
+
+const samePendency = (a: PendencyForm, b: PendencyForm): boolean =>
+  (Object.keys(a) as (keyof PendencyForm)[]).every((key) => a[key] === b[key]);
+
 export interface PatientChartProps {
   patientId: string;
+  /**
+   * What was typed for each patient and not sent, by patient id, kept by the screen while another
+   * patient is open or none: it comes back when that patient's chart opens again.
+   */
+  unsaved?: Map<string, UnsavedWork>;
   /** The census row of the open patient, for its daily status. */
   censusPatient: CensusPatient | undefined;
   busy: boolean;
@@ -102,6 +116,7 @@ export function PatientChart({
   guarded,
   reloadPatients,
   reloads = 0,
+  unsaved: kept,
 }: PatientChartProps) {
   const { setNotice } = useShell();
   const dialogs = useDialogs();
@@ -120,6 +135,11 @@ export function PatientChart({
   // it; once the user has typed, only the user's own actions (a draft saved, the update
   // registered) do, so another action of the chart never wipes an unsaved update.
   const loadedEditor = useRef<Editor | null>(null);
+  const [ownKept] = useState(() => new Map<string, UnsavedWork>());
+  const unsaved = kept ?? ownKept;
+  // What the last draw showed, for the moment the chart leaves its patient.
+  const typed = useRef({ editor, pendency });
+  typed.current = { editor, pendency };
   // A patient just opened: the chart is brought into view, with the focus at its title, once read.
   const arriving = useRef(false);
   const title = useRef<HTMLHeadingElement>(null);
@@ -136,10 +156,13 @@ export function PatientChart({
     setPlan(first ? planText(first, memberText(loaded.patient, 'name')) : '');
     const fresh = editorAfterLoad(loaded, hospitalToday(new Date()));
     const before = loadedEditor.current;
-    setEditor((current) => (before === null || sameEditor(current, before) ? fresh : current));
+    // Opened again with an update typed before another patient was opened: the typed one wins.
+    const back = before === null ? unsaved.get(wanted)?.editor : undefined;
+    if (back) unsaved.set(wanted, { ...unsaved.get(wanted), editor: undefined });
+    setEditor((current) => back ?? (before === null || sameEditor(current, before) ? fresh : current));
     loadedEditor.current = fresh;
     setApproved(false);
-  }, [patientId]);
+  }, [patientId, unsaved]);
 
   useEffect(() => {
     showing.current = patientId;
@@ -148,11 +171,24 @@ export function PatientChart({
     setChart(EMPTY_CHART);
     setSelection([]);
     setReviewed(false);
+    setPendency(unsaved.get(patientId)?.pendency ?? START_PENDENCY);
     if (patientId !== '')
       loadChart().catch((error: unknown) =>
         setNotice(error instanceof Error ? error.message : String(error)),
       );
-  }, [patientId, loadChart, setNotice]);
+    // Another patient opened, or none: what was typed for this one and not sent is kept for it,
+    // and never shown under the other's name.
+    return () => {
+      const { editor: left, pendency: form } = typed.current;
+      const loaded = loadedEditor.current;
+      const work: UnsavedWork = {
+        editor: loaded !== null && !sameEditor(left, loaded) ? left : unsaved.get(patientId)?.editor,
+        pendency: samePendency(form, START_PENDENCY) ? undefined : form,
+      };
+      if (work.editor || work.pendency) unsaved.set(patientId, work);
+      else unsaved.delete(patientId);
+    };
+  }, [patientId, loadChart, setNotice, unsaved]);
 
   const reloadsSeen = useRef(reloads);
   useEffect(() => {
@@ -187,13 +223,16 @@ export function PatientChart({
   const saveDraft = () =>
     guarded(async () => {
       if (dateRefused()) return;
+      const wanted = patientId;
       const answer = await routine('save-draft', draftFields());
       const id = memberText(answer && typeof answer === 'object' ? (answer as ChartRecord) : null, 'id');
-      setEditor((e) => {
-        const saved = { ...e, draftId: id };
-        loadedEditor.current = saved;
-        return saved;
-      });
+      // Another patient opened meanwhile: the editor is that one's now, and keeps its own draft.
+      if (showing.current === wanted)
+        setEditor((e) => {
+          const saved = { ...e, draftId: id };
+          loadedEditor.current = saved;
+          return saved;
+        });
       await loadChart();
       await reloadPatients();
       setNotice(DRAFT_SAVED);
@@ -202,18 +241,21 @@ export function PatientChart({
   const finalize = () =>
     guarded(async () => {
       if (dateRefused()) return;
+      const wanted = patientId;
       await routine('finalize-update', {
         ...draftFields(),
         exam_ids: [...selection],
         exams_reviewed: reviewed,
       });
-      setEditor((e) => {
-        const emptied = { ...e, text: '', draftId: '' };
-        loadedEditor.current = emptied;
-        return emptied;
-      });
-      setSelection([]);
-      setReviewed(false);
+      if (showing.current === wanted) {
+        setEditor((e) => {
+          const emptied = { ...e, text: '', draftId: '' };
+          loadedEditor.current = emptied;
+          return emptied;
+        });
+        setSelection([]);
+        setReviewed(false);
+      }
       // A failed generation leaves the update registered; the plan button tries again.
       await routine('generate', { patient_id: patientId });
       await loadChart();
@@ -285,8 +327,9 @@ export function PatientChart({
 
   const createPendency = () =>
     guarded(async () => {
+      const wanted = patientId;
       await routine('pendency-create', { patient_id: patientId, ...pendency });
-      setPendency(START_PENDENCY);
+      if (showing.current === wanted) setPendency(START_PENDENCY);
       await loadChart();
       await reloadPatients();
       setNotice(PENDENCY_REGISTERED);
