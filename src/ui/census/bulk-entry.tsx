@@ -2,7 +2,7 @@
 // patient for the user to confirm or correct, then registered each with its first clinical update,
 // strictly one request after another.
 
-import { useMemo, useState, type ClipboardEvent, type DragEvent, type Ref } from 'react';
+import { useMemo, useRef, useState, type ClipboardEvent, type DragEvent, type Ref } from 'react';
 import { routine } from '../components/routine-client.js';
 import { Button } from '../components/button.js';
 import { TextAreaField } from '../components/fields.js';
@@ -14,7 +14,7 @@ import {
   patientBlocks,
   utf8Length,
 } from './bulk-entry-rules.js';
-import { allDuplicatesMessage, identify, registeredMessage } from './bulk-identity.js';
+import { allDuplicatesMessage, identify, registeredMessage, sameAdmission } from './bulk-identity.js';
 import { registerRound, reviewRow, type ReviewRow } from './bulk-registration.js';
 import { BulkReview } from './bulk-review.js';
 import { field, hospitalToday, patientsOf, type CensusPatient } from './census-rules.js';
@@ -45,6 +45,27 @@ interface Review {
   census: CensusPatient[];
 }
 
+/**
+ * The rows of a new reading, each taking what an earlier review knew of the same admission: a
+ * patient a failed round registered (or may have) stays registered, with its first update as sent.
+ */
+function withEarlier(rows: ReviewRow[], earlier: readonly ReviewRow[]): ReviewRow[] {
+  const left = [...earlier];
+  return rows.map((row) => {
+    const at = left.findIndex((e) => sameAdmission(e.patient, row.patient));
+    if (at < 0) return row;
+    const [before] = left.splice(at, 1);
+    return {
+      ...row,
+      patient: before.patient,
+      created: before.created,
+      evolved: before.evolved,
+      patientId: before.patientId,
+      text: before.evolved === 'no' ? row.text : before.text,
+    };
+  });
+}
+
 /** The text a paste would leave in the box. */
 function afterPaste(box: HTMLTextAreaElement, pasted: string): string {
   return box.value.slice(0, box.selectionStart) + pasted + box.value.slice(box.selectionEnd);
@@ -53,6 +74,8 @@ function afterPaste(box: HTMLTextAreaElement, pasted: string): string {
 export function BulkEntry({ ref, text, onTextChange, busy, guarded, onRegistered }: BulkEntryProps) {
   const { setNotice } = useShell();
   const [review, setReview] = useState<Review | null>(null);
+  // The rows of a review left for the text after a round registered some of them.
+  const registered = useRef<ReviewRow[]>([]);
   const today = hospitalToday(new Date());
   const identities = useMemo(
     () =>
@@ -74,13 +97,15 @@ export function BulkEntry({ ref, text, onTextChange, busy, guarded, onRegistered
       const blocks = patientBlocks(text, new Date());
       if (blocks.length === 0) throw new Error(NO_PATIENT_BLOCK);
       const census = patientsOf(await routine('dashboard', {}));
-      const rows = blocks.map(reviewRow);
+      const rows = withEarlier(blocks.map(reviewRow), registered.current);
+      const ours = new Set(rows.map((r) => r.patientId).filter(Boolean));
       const found = identify(
         rows.map((r) => r.patient),
-        census,
+        census.filter((p) => !ours.has(field(p, 'id'))),
       );
       const clean = blocks.every((b) => b.twice.length === 0);
-      if (clean && found.every((f) => f.status === 'duplicate'))
+      const unfinished = rows.some((r) => r.created !== 'no' && r.evolved !== 'yes');
+      if (clean && !unfinished && found.every((f) => f.status === 'duplicate'))
         throw new Error(allDuplicatesMessage(found.length));
       setReview({ rows, census });
     });
@@ -97,6 +122,7 @@ export function BulkEntry({ ref, text, onTextChange, busy, guarded, onRegistered
         review.census,
       );
       setReview(null);
+      registered.current = [];
       onTextChange('');
       await onRegistered(outcome.lastId, registeredMessage(outcome.created, outcome.duplicates));
     });
@@ -148,7 +174,10 @@ export function BulkEntry({ ref, text, onTextChange, busy, guarded, onRegistered
               )
             }
             onConfirm={() => void confirm()}
-            onBack={() => setReview(null)}
+            onBack={() => {
+              registered.current = review.rows.filter((r) => r.created !== 'no');
+              setReview(null);
+            }}
           />
         ) : (
           <Button kind="primary" disabled={busy || text.trim() === ''} onClick={() => void read()}>

@@ -18,6 +18,12 @@ export const admissionDay = (admission: string): string => {
   return /^\d{4}-\d{2}-\d{2}/.exec(text)?.[0] ?? text;
 };
 
+/** Whether two pasted patients are the same admission: record number, name and admission day alike. */
+export const sameAdmission = (a: ParsedPatient, b: ParsedPatient): boolean =>
+  recordKey(a.record_number) === recordKey(b.record_number) &&
+  nameKey(a.name) === nameKey(b.name) &&
+  admissionDay(a.admission_date) === admissionDay(b.admission_date);
+
 /** What the census holds of a patient, for the comparison. */
 interface Known {
   name: string;

@@ -185,7 +185,7 @@ function ReviewRowFields({
             />
           ))}
           <TextAreaField
-            className="bulk-review-wide"
+            className="bulk-review-full"
             label="Primeira atualização clínica"
             rows={Math.min(8, Math.max(3, row.text.split('\n').length))}
             value={row.text}

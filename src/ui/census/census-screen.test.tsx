@@ -190,6 +190,21 @@ describe('the census panel', () => {
     expect(screen.getByRole('button', { name: 'Editar: João da Silva' })).toHaveFocus();
   });
 
+  it('keeps a field received with a line break a box of several lines while it is retyped', async () => {
+    const joao = store.records('Patient').find((p) => p.id === 'pac-0001')!;
+    store.putRecord('Patient', { ...joao, unit: 'Clínica Médica\nAla B' });
+    const user = await openScreen();
+    await user.click(screen.getByRole('button', { name: 'Editar: João da Silva' }));
+    const unit = screen.getByRole('textbox', { name: 'Unidade' });
+    await user.clear(unit);
+    await user.type(unit, 'Clínica Médica');
+    expect(screen.getByRole('textbox', { name: 'Unidade' })).toBe(unit);
+    expect(unit).toHaveFocus();
+    await user.keyboard('{Control>}{Enter}{/Control}');
+    expect(await screen.findByText('Dados do paciente atualizados.')).toBeVisible();
+    expect(routineCalls('update-patient')).toEqual([expect.objectContaining({ unit: 'Clínica Médica' })]);
+  });
+
   it("refuses an age out of range with the field's message; Escape leaves the edit unsent", async () => {
     const user = await openScreen();
     await user.click(screen.getByRole('button', { name: 'Editar: João da Silva' }));
@@ -357,6 +372,23 @@ describe('the census panel', () => {
 
 const PASTED = THREE_PASTED;
 
+/** The stand-in answers, but a request `fails` names a message for fails with that message. */
+function failWhere(fails: (action: string, payload: JsonRecord) => string | null) {
+  bridge.handle({
+    'routine:request': (action, payload) => {
+      const failure = fails(action as string, payload as JsonRecord);
+      if (failure !== null) throw new Error(failure);
+      return routineAction(
+        store,
+        store.accountByLabel('medico') as Account,
+        '',
+        action as string,
+        payload as JsonRecord,
+      ) as JsonValue;
+    },
+  });
+}
+
 describe('the bulk patient entry', () => {
   it('registers the new admissions one after another, skips the one already there and opens the last', async () => {
     const user = await openScreen();
@@ -433,19 +465,9 @@ describe('the bulk patient entry', () => {
 
   it('stops at a failure, keeping the patients created before it and the text in the box', async () => {
     const user = await openScreen();
-    bridge.handle({
-      'routine:request': (action, payload) => {
-        if (action === 'create' && (payload as { name: string }).name === 'GERALDO AUGUSTO LIMA')
-          throw new Error('Tempo de resposta esgotado.');
-        return routineAction(
-          store,
-          store.accountByLabel('medico') as Account,
-          '',
-          action,
-          payload as JsonRecord,
-        ) as JsonValue;
-      },
-    });
+    failWhere((action, payload) =>
+      action === 'create' && payload.name === 'GERALDO AUGUSTO LIMA' ? 'Tempo de resposta esgotado.' : null,
+    );
     const box = screen.getByRole('textbox', { name: 'Informações e dados dos pacientes internados' });
     await user.click(box);
     await user.paste(PASTED);
@@ -461,6 +483,39 @@ describe('the bulk patient entry', () => {
     expect(store.records('Patient').some((p) => p.name === 'ROSA MARIA FONTES')).toBe(true);
     // Not read again: the list still shows the census as it was loaded.
     expect(bodyRows()).toHaveLength(20);
+  });
+
+  it('remembers, back at the text, the patients a failed round registered, and finishes them once', async () => {
+    const user = await openScreen();
+    let evolveFailures = 1;
+    failWhere((action) =>
+      action === 'evolve' && evolveFailures-- > 0 ? 'Sem conexão com o servidor.' : null,
+    );
+    const box = screen.getByRole('textbox', { name: 'Informações e dados dos pacientes internados' });
+    await user.click(box);
+    // Neither has a record number: on the census, only the name would tell them.
+    await user.paste('Marta Regina Costa\n# Leito: 31\n\nOtávio Luiz Prates\n# Leito: 32');
+    await user.click(screen.getByRole('button', { name: 'Cadastrar paciente(s)' }));
+    await user.click(await screen.findByRole('button', { name: 'Confirmar cadastro de 2 paciente(s)' }));
+    expect(await screen.findByText('Sem conexão com o servidor.')).toBeVisible();
+    await user.click(screen.getByRole('button', { name: 'Voltar ao texto' }));
+    expect(box).toHaveValue('Marta Regina Costa\n# Leito: 31\n\nOtávio Luiz Prates\n# Leito: 32');
+    await user.click(screen.getByRole('button', { name: 'Cadastrar paciente(s)' }));
+    const review = await screen.findByRole('region', { name: 'Confira os pacientes antes de cadastrar' });
+    expect([...review.querySelectorAll('.bulk-review-state')].map((p) => p.textContent)).toEqual([
+      'Cadastrado; a primeira atualização clínica ainda não foi confirmada.',
+      'Novo cadastro.',
+    ]);
+    await user.click(within(review).getByRole('button', { name: 'Confirmar cadastro de 1 paciente(s)' }));
+    expect(await screen.findByText(/^2 paciente\(s\) cadastrado\(s\)/)).toBeVisible();
+    for (const name of ['Marta Regina Costa', 'Otávio Luiz Prates']) {
+      const patients = store.records('Patient').filter((p) => p.name === name);
+      expect(patients, name).toHaveLength(1);
+      expect(
+        store.records('Evolution').filter((e) => e.patient_id === patients[0].id),
+        name,
+      ).toHaveLength(1);
+    }
   });
 
   it('shows title-case patients as two, takes a correction, and sends a flagged one only when ticked', async () => {

@@ -293,7 +293,8 @@ function EditCells({
     };
     return (
       <td key={key} className={`census-edit census-edit-${key}`}>
-        {multiLine(key, working[key]) ? (
+        {/* Decided by the value as received: the box does not change kind (and lose the focus) as it is retyped. */}
+        {multiLine(key, field(patient, key)) ? (
           <textarea
             {...common}
             rows={Math.min(6, Math.max(2, working[key].split('\n').length))}

@@ -21,7 +21,7 @@ export const EDIT_FIELDS: readonly { key: EditKey; label: string }[] = [
 export const workingOf = (patient: CensusPatient): Working =>
   Object.fromEntries(EDIT_FIELDS.map(({ key }) => [key, field(patient, key)])) as Working;
 
-/** Edited as several lines: the diagnoses always, any other field that already holds a line break. */
+/** Edited as several lines: the diagnoses always, any other field received with a line break. */
 export const multiLine = (key: EditKey, value: string): boolean =>
   key === 'active_diagnoses' || value.includes('\n');
 
