@@ -2,7 +2,8 @@
 // payload of "create".
 
 import type { JsonValue } from '../../shared/types.js';
-import { ageFromDates, dayProblem, validDay } from '../census/census-rules.js';
+import { admissionDay, nameKey, recordKey } from '../census/bulk-identity.js';
+import { ageFromDates, dayProblem, field, validDay, type CensusPatient } from '../census/census-rules.js';
 
 export const ADMISSION_UNITS = ['CTI 1', 'CTI 2', 'CTI 3', 'CTI 4', 'CTI 5', 'UI', 'Unidade 8', 'Enfermaria'];
 
@@ -46,6 +47,33 @@ export function admissionProblem(form: AdmissionForm, today: string): string | n
 
 export function admissionPayload(form: AdmissionForm, today: string): Record<string, JsonValue> {
   return { ...form, age: admissionAge(form.birth_date, form.admission_date, today) };
+}
+
+const text = (value: JsonValue | undefined): string => (typeof value === 'string' ? value : '');
+
+/** Whether two payloads register the same admission: name, record number, admission day and time. */
+export function sameAdmission(a: Record<string, JsonValue>, b: Record<string, JsonValue>): boolean {
+  return (
+    nameKey(text(a.name)) === nameKey(text(b.name)) &&
+    recordKey(text(a.record_number)) === recordKey(text(b.record_number)) &&
+    text(a.admission_date) === text(b.admission_date) &&
+    text(a.admission_time) === text(b.admission_time)
+  );
+}
+
+/**
+ * Whether the census holds the admission of this payload: the same name, record number and
+ * admission day, and the same time when the census gives one. Read before a "create" whose
+ * answer never came is sent again, since the service may have carried it out.
+ */
+export function onCensus(payload: Record<string, JsonValue>, census: readonly CensusPatient[]): boolean {
+  return census.some(
+    (p) =>
+      nameKey(field(p, 'name')) === nameKey(text(payload.name)) &&
+      recordKey(field(p, 'record_number')) === recordKey(text(payload.record_number)) &&
+      admissionDay(field(p, 'admission_date')) === text(payload.admission_date) &&
+      [text(payload.admission_time), ''].includes(field(p, 'admission_time').trim()),
+  );
 }
 
 const CLOCK_TIME = new Intl.DateTimeFormat('pt-BR', {

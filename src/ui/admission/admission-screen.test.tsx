@@ -95,4 +95,35 @@ describe('admission screen', () => {
     await user.click(screen.getByRole('button', { name: 'Cancelar' }));
     expect(navigate).toHaveBeenCalledWith('routine');
   });
+
+  it.each([
+    ['carried out, its answer lost', true],
+    ['never arrived', false],
+  ])(
+    'registers the patient once when the save is pressed again after a create %s',
+    async (_case, carried) => {
+      let failures = 1;
+      routine.bridge.handle({
+        'routine:request': async (action, payload) => {
+          if (action === 'create' && failures > 0) {
+            failures -= 1;
+            if (carried) await routine.answer(action, payload as never);
+            throw new Error('Sem conexão com o servidor.');
+          }
+          return routine.answer(action as string, payload as never);
+        },
+      });
+      renderInShell(<AdmissionScreen />);
+      const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+      await user.type(field('Nome completo'), 'Rosa Amarela');
+      await user.type(field('Número do prontuário'), '700100');
+      const save = () => user.click(screen.getByRole('button', { name: 'Salvar internação' }));
+      await save();
+      await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent('Sem conexão com o servidor.'));
+      await save();
+      await screen.findByText('Internação registrada com sucesso.');
+      expect(routine.store.records('Patient').filter((p) => p.name === 'Rosa Amarela')).toHaveLength(1);
+      expect(routine.sent('create')).toHaveLength(carried ? 1 : 2);
+    },
+  );
 });

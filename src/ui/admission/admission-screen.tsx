@@ -3,7 +3,8 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { Button } from '../components/button.js';
 import { SelectField, TextAreaField, TextField } from '../components/fields.js';
-import { hospitalToday } from '../census/census-rules.js';
+import { hospitalToday, patientsOf } from '../census/census-rules.js';
+import type { JsonValue } from '../../shared/types.js';
 import { routine } from '../components/routine-client.js';
 import { useShell } from '../shell/shell-context.js';
 import {
@@ -13,6 +14,8 @@ import {
   admissionPayload,
   admissionProblem,
   hospitalTime,
+  onCensus,
+  sameAdmission,
   type AdmissionForm,
 } from './admission-rules.js';
 import './admission.css';
@@ -41,6 +44,9 @@ export function AdmissionScreen() {
   const [saving, setSaving] = useState(false);
   const [message, setMessage] = useState('');
   const leave = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // A "create" that failed may have been carried out (its answer lost on the way): the same
+  // admission is looked for on the census before it is sent again.
+  const unanswered = useRef<Record<string, JsonValue> | null>(null);
   useEffect(() => () => clearTimeout(leave.current), []);
 
   const set = (key: keyof AdmissionForm) => (value: string) => setForm((f) => ({ ...f, [key]: value }));
@@ -68,7 +74,13 @@ export function AdmissionScreen() {
     setSaving(true);
     setMessage('');
     try {
-      await routine('create', admissionPayload(form, today));
+      const payload = admissionPayload(form, today);
+      const again = unanswered.current !== null && sameAdmission(unanswered.current, payload);
+      if (!again || !onCensus(payload, patientsOf(await routine('dashboard', {})))) {
+        unanswered.current = payload;
+        await routine('create', payload);
+      }
+      unanswered.current = null;
       setMessage(ADMITTED);
       leave.current = setTimeout(() => navigate('routine'), AFTER_ADMISSION_MS);
     } catch (error) {

@@ -27,6 +27,9 @@ const MULTI_LINE: readonly { key: PatientField; label: string }[] = [
   { key: 'comorbidities', label: 'Comorbidades' },
 ];
 
+/** The fields a patient is told apart by, on the census and in the text. */
+const IDENTIFYING: ReadonlySet<PatientField> = new Set(['name', 'record_number', 'admission_date']);
+
 export const UPDATE_MISSING = 'Informe o texto da primeira atualização clínica.';
 
 /**
@@ -151,8 +154,12 @@ function ReviewRowFields({
   const problems = row.removed || identity.status === 'duplicate' ? {} : rowProblems(row, today);
   const state = standing(row, identity);
   const locked = busy || row.created !== 'no' || row.removed;
+  // A tick confirmed the patient as the identifiers then stood: changing one asks again.
   const set = (key: PatientField) => (value: string) =>
-    onChange({ patient: { ...row.patient, [key]: value } as ParsedPatient });
+    onChange({
+      patient: { ...row.patient, [key]: value } as ParsedPatient,
+      ...(IDENTIFYING.has(key) ? { confirmed: false } : {}),
+    });
   const title = row.patient.name.trim() || 'sem nome';
   return (
     <li className={`bulk-review-row bulk-review-${state.kind}`}>

@@ -585,6 +585,31 @@ describe('the bulk patient entry', () => {
     ]);
   });
 
+  it('asks again for a flagged patient whose name, record number or admission day is changed after the tick', async () => {
+    const user = await openScreen();
+    await user.click(screen.getByRole('textbox', { name: 'Informações e dados dos pacientes internados' }));
+    await user.paste(TITLE_CASE_PASTED.replace('300102', '098812'));
+    await user.click(screen.getByRole('button', { name: 'Cadastrar paciente(s)' }));
+    const review = await screen.findByRole('region', { name: 'Confira os pacientes antes de cadastrar' });
+    const luiza = within(review).getAllByRole('group')[1];
+    const confirm = () => within(review).getByRole('button', { name: /^Confirmar cadastro/ });
+    const tick = () => within(review).getByRole('checkbox', { name: 'Cadastrar mesmo assim' });
+    await user.click(tick());
+    expect(confirm()).toHaveTextContent('Confirmar cadastro de 2 paciente(s)');
+    // Another census patient's record number: what was confirmed no longer holds.
+    await user.clear(within(luiza).getByLabelText('Prontuário'));
+    await user.type(within(luiza).getByLabelText('Prontuário'), '098830');
+    expect(luiza.querySelector('.bulk-review-state')).toHaveTextContent(
+      'Confira: O prontuário 098830 já pertence a Lúcia Maria Barbosa no censo.',
+    );
+    expect(tick()).not.toBeChecked();
+    expect(confirm()).toHaveTextContent('Confirmar cadastro de 1 paciente(s)');
+    // A field that tells nobody apart keeps the tick.
+    await user.click(tick());
+    await user.type(within(luiza).getByLabelText('Leito'), 'A');
+    expect(tick()).toBeChecked();
+  });
+
   it('refuses a paste over 1 MB with its own sentence, leaving the box as it was', async () => {
     const user = await openScreen();
     const box = screen.getByRole('textbox', { name: 'Informações e dados dos pacientes internados' });
