@@ -12,7 +12,7 @@ import { freshBuild, printPeaks } from './measure.js';
 const measurer = fileURLToPath(new URL('../test/support/upload-memory.ts', import.meta.url));
 const megabytes = process.argv[2] ?? '30';
 
-type Measured = { seconds: number; peakRiseMb: number; peakMb: number };
+type Measured = { seconds: number; peakRiseMb: number; peakMb: number; heldRiseMb: number };
 
 function measure(mode: string): Measured {
   const output = execFileSync(
@@ -30,8 +30,12 @@ await freshBuild();
 const streamed = measure('stream');
 const whole = measure('naive');
 console.log(`PDF of ${megabytes} MB`);
-console.log(`streamed body:  ${streamed.seconds.toFixed(2)} s, peak memory +${streamed.peakRiseMb} MB`);
-console.log(`one JSON text:  ${whole.seconds.toFixed(2)} s, peak memory +${whole.peakRiseMb} MB`);
+console.log(
+  `streamed body:  ${streamed.seconds.toFixed(2)} s, peak memory +${streamed.peakRiseMb} MB, held +${streamed.heldRiseMb} MB`,
+);
+console.log(
+  `one JSON text:  ${whole.seconds.toFixed(2)} s, peak memory +${whole.peakRiseMb} MB, held +${whole.heldRiseMb} MB`,
+);
 console.log(`time ratio (streamed / one text): ${(streamed.seconds / whole.seconds).toFixed(2)}`);
 console.log(
   `memory rise: streamed +${streamed.peakRiseMb} MB, one text +${whole.peakRiseMb} MB ` +

@@ -1,9 +1,9 @@
 // A 30 MB PDF goes up within the upload time-out, and the core never holds the body whole: the
 // measurement runs in a process of its own with the stand-in in another, so only the upload counts.
-// Its JavaScript heap is kept small, so the collector takes each piece's garbage as the upload goes
-// and the peak tells what is held rather than how late the collector ran on a busy machine (without
-// it the streamed rise ranged from 10 to 42 MB with the machine's load); the Base64 text whole
-// (40 MB) would not fit in it at all.
+// What counts is what the process holds while the upload goes (its heap and buffers, sampled right
+// after full collections), not its peak resident memory, which also counts garbage the collector
+// had not yet taken and so followed the machine's load. Its JavaScript heap is kept small as well:
+// the Base64 text whole (40 MB) would not fit in it.
 
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -24,7 +24,8 @@ it('uploads a 30 MB PDF in time without holding its body whole', { timeout: 90_0
   expect(result.error).toBeUndefined();
   expect(result.remoteId).toEqual(expect.any(String));
   expect(result.seconds as number).toBeLessThan(60);
-  // The file is 30 MB and its Base64 text 40 MB: the peak stays below the text's size (streamed it
-  // rises by about 10-16 MB here; built as one JSON text, by about 310 MB).
-  expect(result.peakRiseMb as number).toBeLessThan(40);
+  // The file is 30 MB and its Base64 text 40 MB: what is held stays below the file's own size
+  // (streamed, a few pieces of 2 MB: about 3-6 MB here; built as one JSON text, about 230 MB).
+  expect(result.samples as number).toBeGreaterThan(0);
+  expect(result.heldRiseMb as number).toBeLessThan(30);
 });

@@ -3,6 +3,9 @@
 //
 // - Redirects are never followed: a 3xx comes back as the answer it is, an error status to every
 //   caller, so nothing (a sign-in's password least of all) leaves for an address we did not choose.
+//   A body sent as a stream is sent with redirects refused instead, and a 3xx fails with
+//   `RedirectRefused`: the fetch of Node.js copies any other request, and the copy of a streamed
+//   body keeps every piece sent until the answer (the whole of a large upload, nodejs/undici#4058).
 // - The time-out covers the whole exchange, body included.
 // - Once a status has arrived the request has been answered: a body that breaks off or stops
 //   arriving is handed back as an empty body (read like one that is not JSON), never as a failure
@@ -17,6 +20,13 @@ export class NoAnswer extends Error {
     cause: unknown,
   ) {
     super(cause instanceof Error ? cause.message : String(cause));
+  }
+}
+
+/** A redirect answered a request whose body went as a stream (see above). */
+export class RedirectRefused extends Error {
+  constructor() {
+    super('A redirect answered a streamed request.');
   }
 }
 
@@ -87,9 +97,17 @@ export async function fetchBounded(
   }, limits.timeoutMs);
   try {
     let response: Response;
+    const streamed = init.body instanceof ReadableStream;
     try {
-      response = await fetch(url, { ...init, redirect: 'manual', signal: controller.signal });
+      response = await fetch(url, {
+        ...init,
+        redirect: streamed ? 'error' : 'manual',
+        signal: controller.signal,
+      });
     } catch (error) {
+      const cause = (error as Error).cause;
+      if (streamed && cause instanceof Error && cause.message === 'unexpected redirect')
+        throw new RedirectRefused();
       throw new NoAnswer(timedOut, error);
     }
     const bytes = await boundedBody(response, limits.maxBytes);

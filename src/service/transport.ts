@@ -7,7 +7,7 @@ import { UserError } from '../shared/errors.js';
 import { ACCOUNT_INACTIVE_CODE } from '../shared/service-codes.js';
 import type { JsonObject, JsonValue } from '../shared/types.js';
 import { apiBase } from './base.js';
-import { AnswerTooLarge, fetchBounded, NoAnswer } from './http.js';
+import { AnswerTooLarge, fetchBounded, NoAnswer, RedirectRefused } from './http.js';
 
 export const TIMED_OUT = 'O servidor demorou para responder. Verifique sua internet e tente novamente.';
 export const UNREACHABLE =
@@ -101,6 +101,8 @@ export async function request(
       return response;
     } catch (error) {
       if (error instanceof AnswerTooLarge) throw new UserError(ANSWER_TOO_LARGE);
+      // As a redirect read as an answer fails (see readResponse).
+      if (error instanceof RedirectRefused) throw new UserError(ACCESS_NOT_VALIDATED);
       if (!(error instanceof NoAnswer)) throw error;
       if (n >= attempts) throw new UserError(error.timedOut ? TIMED_OUT : UNREACHABLE);
       await delay(RETRY_DELAY_MS);

@@ -1,7 +1,10 @@
 // Measures one upload of a large discharge PDF to the stand-in (its own process, so only the core's
-// memory is counted): the time it takes and how far the process's peak resident memory rose above
-// what it was before the upload. `--mode naive` sends the same body built as one JSON text, for
-// comparison. Prints one JSON line.
+// memory is counted): the time it takes, how far the process's peak resident memory rose above what
+// it was before the upload, and how far what the process holds rose: the heap and the memory outside
+// it (buffers) right after a full collection, taken every few milliseconds while the upload goes.
+// The resident peak also counts garbage not yet collected, whose amount follows when the collector
+// ran (buffers are freed only when it runs, and pieces of 2 MB pile up fast); what is held does not.
+// `--mode naive` sends the same body built as one JSON text, for comparison. Prints one JSON line.
 //
 //   node --expose-gc --import tsx test/support/upload-memory.ts [--mode stream|naive] [--mb 30]
 
@@ -29,6 +32,13 @@ const { values } = parseArgs({
 const megabytes = Number(values.mb);
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 const peakRssMb = () => process.resourceUsage().maxRSS / 1024;
+const heldMb = () => {
+  // The second collection finishes freeing the buffers the first found dead.
+  gc();
+  gc();
+  const { heapUsed, external } = process.memoryUsage();
+  return (heapUsed + external) / (1024 * 1024);
+};
 
 const standinBin = fileURLToPath(new URL('../../bin/kaldor-standin', import.meta.url));
 const standin = spawn(standinBin, [], { stdio: ['ignore', 'pipe', 'inherit'] });
@@ -40,6 +50,7 @@ const info = JSON.parse(line) as {
 
 const t = makeTestCore({ origin: info.origin });
 let outcome: Record<string, unknown>;
+let sampler: NodeJS.Timeout | undefined;
 try {
   const account = info.accounts.find((a) => a.label === 'medico')!;
   const online = await authenticateOnline(t.core, account.email, account.password);
@@ -77,6 +88,13 @@ try {
 
   gc();
   const before = peakRssMb();
+  const heldBefore = heldMb();
+  let heldPeak = heldBefore;
+  let samples = 0;
+  sampler = setInterval(() => {
+    heldPeak = Math.max(heldPeak, heldMb());
+    samples += 1;
+  }, 20);
   const started = performance.now();
   let remoteId: string;
   if (values.mode === 'naive') {
@@ -93,17 +111,21 @@ try {
   } else {
     remoteId = await synchronizeDesktopDischarge(t.core, online.token, row, record);
   }
+  clearInterval(sampler);
   outcome = {
     mode: values.mode,
     megabytes,
     seconds: Math.round(performance.now() - started) / 1000,
     peakRiseMb: Math.round(peakRssMb() - before),
     peakMb: Math.round(peakRssMb()),
+    heldRiseMb: Math.round(heldPeak - heldBefore),
+    samples,
     remoteId,
   };
 } catch (error) {
   outcome = { mode: values.mode, error: (error as Error).message };
 } finally {
+  clearInterval(sampler);
   standin.kill('SIGTERM');
   t.dispose();
 }
