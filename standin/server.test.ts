@@ -258,11 +258,15 @@ describe('finer faults', () => {
   it('are driven over HTTP too: latency of one path, a redirect, a body cut off, an oversized or dripping one', async () => {
     await control('latency', { path: '/updates/latest.json', ms: 250 });
     let started = Date.now();
-    await manifest();
+    // Asked together, the other path answers first: only the named one waits. (How long a plain
+    // answer takes depends on the machine's load; which comes first does not.)
+    const answered: string[] = [];
+    await Promise.all([
+      manifest().then(() => answered.push('manifest')),
+      fetch(`${standin.info.origin}/config/kaldor-med-config.json`).then(() => answered.push('config')),
+    ]);
     expect(Date.now() - started).toBeGreaterThanOrEqual(240);
-    started = Date.now();
-    await fetch(`${standin.info.origin}/config/kaldor-med-config.json`);
-    expect(Date.now() - started).toBeLessThan(240);
+    expect(answered).toEqual(['config', 'manifest']);
     await control('latency', { path: '/updates/latest.json', ms: 0 });
 
     await control('redirect', { path: '/updates/latest.json', status: 307, location: 'http://127.0.0.9/x' });
